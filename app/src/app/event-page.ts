@@ -1,0 +1,52 @@
+import { LitElement } from 'lit';
+import type { Navigation } from '../platform/navigation';
+import type { EventoId } from '../providers/records';
+import { eventKeys, hasEvent, type EventContext, type EventKeys } from './event-context';
+
+/**
+ * Base of every screen but HomePage: copies the event keys into fields of the same name
+ * and runs the guard once, when the instance first joins the page. Renders into the light
+ * DOM so Ionic's styles apply.
+ */
+export abstract class EventPage<S extends { navigation: Navigation }> extends LitElement {
+  services!: S;
+  keys: EventContext = {};
+
+  protected evento_id: EventoId | null | undefined;
+  protected evento_nombre = '';
+  protected evento_sitio = '';
+  protected evento_fecha = '';
+  protected evento_imagen = '';
+  protected evento_token = '';
+  private started = false;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.started) return;
+    this.started = true;
+    const k = this.keys ?? {};
+    this.evento_id = k.evento_id;
+    this.evento_nombre = k.evento_nombre ?? '';
+    this.evento_sitio = k.evento_sitio ?? '';
+    this.evento_fecha = k.evento_fecha ?? '';
+    this.evento_imagen = k.evento_imagen ?? '';
+    this.evento_token = k.evento_token ?? '';
+    if (!hasEvent(k)) {
+      this.services.navigation.setRootHome();
+      return;
+    }
+    this.iniciar();
+  }
+
+  /** Runs once the guard has passed: copy the screen's own keys and start its loads. */
+  protected abstract iniciar(): void;
+
+  /** The six event keys, passed on unchanged by every move. */
+  protected get eventContext(): EventKeys {
+    return eventKeys(this.keys ?? {});
+  }
+}

@@ -1,0 +1,8 @@
+export interface Subscription {
+  unsubscribe(): void;
+}
+
+/** Window key-down events; `key` is the UI Events key value ("a", "Enter", "Shift"...). */
+export interface KeyEvents {
+  onKeyDown(listener: (key: string) => void): Subscription;
+}
