@@ -1,0 +1,118 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { describe } from 'vitest';
+import { startServer, type RunningServer } from '../../../server/src/index';
+
+const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
+export const appDist = join(repoRoot, 'app', 'dist');
+
+/** Chromium from CHROMIUM_PATH or PATH; undefined when the machine has none. */
+export function chromiumPath(): string | undefined {
+  const fromSetting = process.env.CHROMIUM_PATH;
+  if (fromSetting) return fromSetting;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim() || undefined;
+    } catch {
+      // not on PATH under this name; try the next
+    }
+  }
+  return undefined;
+}
+
+function missingPrerequisite(): string | undefined {
+  if (!chromiumPath()) return 'no Chromium found (install Debian chromium or set CHROMIUM_PATH)';
+  if (!existsSync(join(appDist, 'index.html'))) return 'app/dist is not built (run `npm run build -w app`)';
+  return undefined;
+}
+
+/**
+ * `describe` for browser suites: skipped with a clear message when Chromium or the built app is
+ * missing, and failing instead of skipping in CI (BREVANTA_CI=1).
+ */
+export function browserDescribe(name: string, body: () => void): void {
+  const missing = missingPrerequisite();
+  if (!missing) return describe(name, body);
+  if (process.env.BREVANTA_CI === '1') {
+    return describe(name, () => {
+      throw new Error(`browser suite "${name}" cannot run in CI: ${missing}`);
+    });
+  }
+  console.warn(`SKIPPED browser suite "${name}": ${missing}`);
+  describe.skip(name, body);
+}
+
+export interface StackOptions {
+  /** A .y4m file that Chromium's fake camera plays. */
+  fakeCamera?: string;
+  /** Extra server settings (BREVANTA_* names). */
+  env?: Record<string, string>;
+}
+
+export interface Stack {
+  server: RunningServer;
+  browser: Browser;
+  /** A fresh context and page on the app's start address, with `navigator.vibrate` recorded. */
+  openApp(path?: string): Promise<AppPage>;
+  close(): Promise<void>;
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** Durations passed to navigator.vibrate since the page loaded. */
+  vibrations(): Promise<number[]>;
+}
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'brevanta-e2e-'));
+  const server = await startServer({
+    env: { BREVANTA_DATA_DIR: dataDir, BREVANTA_LISTEN: '127.0.0.1:0', BREVANTA_APP_DIR: appDist, ...options.env },
+  });
+  const camera = options.fakeCamera
+    ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${options.fakeCamera}`]
+    : [];
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, ...camera] });
+
+  return {
+    server,
+    browser,
+    async openApp(path = '/') {
+      const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 390, height: 780 }, hasTouch: true });
+      if (options.fakeCamera) await context.grantPermissions(['camera'], { origin: server.origin });
+      await context.addInitScript(() => {
+        const calls: number[] = [];
+        (window as unknown as { __vibrations: number[] }).__vibrations = calls;
+        navigator.vibrate = (pattern: VibratePattern) => {
+          calls.push(...(Array.isArray(pattern) ? pattern : [pattern]));
+          return true;
+        };
+      });
+      const page = await context.newPage();
+      await page.goto(server.origin + path);
+      return {
+        context,
+        page,
+        vibrations: () => page.evaluate(() => [...(window as unknown as { __vibrations: number[] }).__vibrations]),
+      };
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
