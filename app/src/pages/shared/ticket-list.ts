@@ -1,0 +1,102 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import { checkmarkCircle, people } from 'ionicons/icons';
+import '@lit-labs/virtualizer';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import type { Timers } from '../../platform/timers';
+import type { Ticket } from '../../providers/records';
+import './ticket-list.css';
+
+for (const define of [defineButton, defineButtons, defineFooter, defineIcon, defineItem, defineLabel, defineRefresher, defineRefresherContent, defineToggle, defineToolbar]) {
+  define();
+}
+
+export interface TicketListOptions {
+  items: readonly Ticket[];
+  /** A tap on a row, with its record. */
+  onTap: (ticket: Ticket) => void;
+  /** The validated tickets screen: `hora` as a fourth line, every row green with its switch on. */
+  validatedView?: boolean;
+}
+
+/**
+ * The virtually scrolled list of ticket rows: only the rows near view exist in the page. It is the
+ * scroll host of the ion-content around it (give that ion-content `.scrollY=${false}`), which
+ * lets `refresher` work. A record changed in place (its `hora`) shows at the screen's next render.
+ */
+export function ticketList({ items, onTap, validatedView = false }: TicketListOptions): TemplateResult {
+  // A new renderItem on every render makes the virtualizer redraw the rows in view, so records
+  // changed in place (hora) show without copying the list.
+  const renderItem = (ticket: Ticket) => ticketRow(ticket, onTap, validatedView);
+  return html`<lit-virtualizer scroller class="ion-content-scroll-host ticket-list" .items=${items} .renderItem=${renderItem}></lit-virtualizer>`;
+}
+
+/** One ticket row: nombre, tipo, codigo_qr (and hora in the validated view), a disabled switch, green when validated. */
+export function ticketRow(ticket: Ticket, onTap: (ticket: Ticket) => void, validatedView = false): TemplateResult {
+  const validated = validatedView || ticket.hora !== '';
+  return html`<ion-item
+    class="ticket-row ${validated ? 'ticket-row--validado' : ''}"
+    button
+    .detail=${false}
+    lines="full"
+    @click=${() => onTap(ticket)}
+  >
+    <ion-label>
+      <h2>${ticket.nombre}</h2>
+      <p>${ticket.tipo}</p>
+      <p>${ticket.codigo_qr}</p>
+      ${validatedView ? html`<p class="ticket-row__hora">${ticket.hora}</p>` : nothing}
+    </ion-label>
+    <ion-toggle slot="end" disabled .checked=${validated} aria-label="Validada"></ion-toggle>
+  </ion-item>`;
+}
+
+/** Closes a pull-to-refresh indicator 1000 ms after the pull, whether or not the reply has come. */
+export const REFRESH_CLOSE_MS = 1000;
+
+/** The handler of a pull: runs `onRefresh` at once and completes the indicator after `REFRESH_CLOSE_MS`. */
+export function pullToRefresh(onRefresh: () => void, timers: Timers): (event: Event) => void {
+  return (event) => {
+    const indicator = event.target as { complete(): unknown } | null;
+    onRefresh();
+    timers.setTimeout(() => indicator?.complete(), REFRESH_CLOSE_MS);
+  };
+}
+
+/** Pull-to-refresh for a list screen; place it first inside the ion-content. */
+export function refresher(onRefresh: () => void, timers: Timers): TemplateResult {
+  return html`<ion-refresher slot="fixed" @ionRefresh=${pullToRefresh(onRefresh, timers)}>
+    <ion-refresher-content></ion-refresher-content>
+  </ion-refresher>`;
+}
+
+export interface FooterCountsOptions {
+  evento_leido: number;
+  evento_total: number;
+  irALeidos: () => void;
+  irATotal: () => void;
+}
+
+/** The footer of the ticket list and the hardware reader screen: "N Leidos" and "N Total" buttons. */
+export function footerCounts({ evento_leido, evento_total, irALeidos, irATotal }: FooterCountsOptions): TemplateResult {
+  return html`<ion-footer>
+    <ion-toolbar color="primary" class="footer-counts">
+      <ion-buttons class="footer-counts__buttons">
+        <ion-button class="footer-counts__leidos" @click=${irALeidos}>
+          <ion-icon slot="start" .icon=${checkmarkCircle}></ion-icon>${evento_leido} Leidos
+        </ion-button>
+        <ion-button class="footer-counts__total" @click=${irATotal}>
+          <ion-icon slot="start" .icon=${people}></ion-icon>${evento_total} Total
+        </ion-button>
+      </ion-buttons>
+    </ion-toolbar>
+  </ion-footer>`;
+}

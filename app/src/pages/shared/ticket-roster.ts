@@ -1,0 +1,307 @@
+import type { Dialogs } from '../../platform/dialogs';
+import type { ErrorHandler } from '../../platform/error-handler';
+import { rich } from '../../platform/rich-text';
+import type { Vibration } from '../../platform/vibration';
+import { isSuccess, type EventoId, type ReaderKind, type ServiceReply, type Ticket } from '../../providers/records';
+import type { OnFailure } from '../../providers/service-client';
+import type { TicketProvider } from '../../providers/ticket/ticket.provider';
+
+/** The four screens that hold a roster. */
+export type RosterScreen = 'ListadoTicketsPage' | 'PistolaPage' | 'ListadoLeidosPage' | 'ListadoTicketeraPage';
+
+/** What one screen's roster does differently from the others. */
+export interface RosterSettings {
+  /** The list request of a load. */
+  listRequest: 'obtenerListadoDeTickets' | 'obtenerListadoDeTicketsLeidos' | 'obtenerListadoDeTicketera';
+  /** The counters recomputed right after a load reply. */
+  countStep: { total: boolean; leidos: boolean };
+  /** What a tap on a record whose `hora` is empty opens (a validated record always opens the removal). */
+  tapNotValidated: 'checkingManual' | 'unCheckingManual' | 'nothing';
+  /** `lector` written by "Validar"; undefined sends the record's own value. */
+  manualLector?: ReaderKind;
+  /** An accepted manual validation adds one to `evento_leido` and a removal takes one off. */
+  countsLeidos: boolean;
+  /** A removal reply reloads the roster (after the counter). */
+  reloadAfterRemoval: boolean;
+}
+
+/** The settings table, one column per screen. */
+export const ROSTER_SETTINGS: Readonly<Record<RosterScreen, Readonly<RosterSettings>>> = {
+  ListadoTicketsPage: {
+    listRequest: 'obtenerListadoDeTickets',
+    countStep: { total: true, leidos: true },
+    tapNotValidated: 'checkingManual',
+    manualLector: 2,
+    countsLeidos: true,
+    reloadAfterRemoval: false,
+  },
+  PistolaPage: {
+    listRequest: 'obtenerListadoDeTickets',
+    countStep: { total: true, leidos: true },
+    tapNotValidated: 'nothing',
+    countsLeidos: true,
+    reloadAfterRemoval: false,
+  },
+  ListadoLeidosPage: {
+    listRequest: 'obtenerListadoDeTicketsLeidos',
+    countStep: { total: false, leidos: true },
+    tapNotValidated: 'unCheckingManual',
+    countsLeidos: true,
+    reloadAfterRemoval: true,
+  },
+  ListadoTicketeraPage: {
+    listRequest: 'obtenerListadoDeTicketera',
+    countStep: { total: false, leidos: false },
+    tapNotValidated: 'checkingManual',
+    countsLeidos: false,
+    reloadAfterRemoval: false,
+  },
+};
+
+export type RosterTicketProvider = Pick<
+  TicketProvider,
+  'obtenerListadoDeTickets' | 'obtenerListadoDeTicketsLeidos' | 'obtenerListadoDeTicketera' | 'validarTicket' | 'uncheckTicket'
+>;
+
+/** What a roster needs from its screen. */
+export interface RosterDeps {
+  evento_id: EventoId | null | undefined;
+  evento_token: string;
+  /** Only ListadoTicketeraPage's request carries it. */
+  ticketera_nombre?: string;
+  ticketProvider: RosterTicketProvider;
+  dialogs: Dialogs;
+  vibration: Vibration;
+  /** Told about a load reply that is not a list of tickets. */
+  errorHandler: ErrorHandler;
+  /** Called after every change of the lists, the counters or a record's `hora`: the screen re-renders. */
+  onChange: () => void;
+  /** Screen follow-up after a removal reply, after the roster's own effects (PistolaPage reloads its reader list). */
+  afterRemoval?: (ticket: Ticket) => void;
+}
+
+/** How the screen reacts to the reply of a validation it sent through `validar`. */
+export interface ValidationOutcome {
+  /** `hora` already holds the reply's time; `wasValidated` tells whether it was set before the reply. */
+  accepted(ticket: Ticket, reply: ServiceReply, wasValidated: boolean): void;
+  refused(ticket: Ticket, reply: ServiceReply, wasValidated: boolean): void;
+  /** The request failed: nothing changed (the error handler has logged it). */
+  failed?: OnFailure;
+}
+
+/** The validation time a reply carries, as text ("" when it carries none). */
+export function replyHora(reply: ServiceReply | null | undefined): string {
+  const hora = reply?.hora;
+  return typeof hora === 'string' ? hora : hora === undefined || hora === null ? '' : String(hora);
+}
+
+/** A ticket id holding "-" is listed and validated but never counts in the total. */
+export function countsInTotal(ticket: Ticket): boolean {
+  return !ticket.id.includes('-');
+}
+
+const TEXT_FIELDS = ['id', 'nombre', 'tipo', 'codigo_qr', 'ticketera', 'hora'] as const;
+
+/** Makes the text fields of a received record texts, in place, so the roster never trips on a missing one. */
+function asTicket(record: unknown): record is Ticket {
+  if (typeof record !== 'object' || record === null) return false;
+  const fields = record as Record<string, unknown>;
+  for (const name of TEXT_FIELDS) {
+    const value = fields[name];
+    if (typeof value !== 'string') fields[name] = value === undefined || value === null ? '' : String(value);
+  }
+  return true;
+}
+
+/**
+ * A screen's loaded tickets: the full list `arrayTickets1`, the shown view `arrayTickets` over the
+ * same record objects, the footer counters, and the load, count, search, look-up and the
+ * validation and removal dialogs, set per screen by `ROSTER_SETTINGS`. Plain TypeScript: the
+ * screen re-renders on `onChange`. Every list change assigns a new array, so a Lit property
+ * holding it sees the change.
+ */
+export class TicketRoster {
+  arrayTickets1: Ticket[] = [];
+  arrayTickets: Ticket[] = [];
+  evento_leido = 0;
+  evento_total = 0;
+
+  /** Lower-cased `codigo_qr` and `nombre` of `arrayTickets1`, index by index, prepared once per load. */
+  private lowerCodes: string[] = [];
+  private lowerNames: string[] = [];
+
+  constructor(
+    readonly settings: Readonly<RosterSettings>,
+    private readonly deps: RosterDeps,
+  ) {}
+
+  /** Empties both lists at once, then fills them from the screen's list request and runs the count step. */
+  cargarTickets(): void {
+    this.replaceList([]);
+    this.changed();
+    const { evento_id, evento_token, ticketera_nombre, ticketProvider } = this.deps;
+    const onReply = (reply: unknown) => this.loaded(reply);
+    const id = evento_id ?? '';
+    switch (this.settings.listRequest) {
+      case 'obtenerListadoDeTickets':
+        return ticketProvider.obtenerListadoDeTickets(id, evento_token, onReply);
+      case 'obtenerListadoDeTicketsLeidos':
+        return ticketProvider.obtenerListadoDeTicketsLeidos(id, evento_token, onReply);
+      case 'obtenerListadoDeTicketera':
+        return ticketProvider.obtenerListadoDeTicketera(ticketera_nombre ?? '', id, evento_token, onReply);
+    }
+  }
+
+  /** `evento_total` = records of the shown view whose `id` holds no "-". */
+  calcularEventoTotal(): void {
+    let total = 0;
+    for (const ticket of this.arrayTickets) if (countsInTotal(ticket)) total++;
+    this.evento_total = total;
+  }
+
+  /** `evento_leido` = records of the shown view with a validation time. */
+  calcularTotalLeidos(): void {
+    let leidos = 0;
+    for (const ticket of this.arrayTickets) if (ticket.hora !== '') leidos++;
+    this.evento_leido = leidos;
+  }
+
+  /** The first record of the shown view whose `codigo_qr` is exactly `code` (no trimming, case kept). */
+  findIdByCode(code: string): Ticket | undefined {
+    for (const ticket of this.arrayTickets) if (ticket.codigo_qr === code) return ticket;
+    return undefined;
+  }
+
+  /**
+   * The search bar: a blank text shows the full list; otherwise the records whose lower-cased code or
+   * name contains the whole lower-cased text (untrimmed, accents kept), in list order.
+   */
+  filterItems(text: string | null | undefined): void {
+    const all = this.arrayTickets1;
+    if (text === null || text === undefined || text.trim() === '') {
+      this.arrayTickets = all;
+    } else {
+      const needle = text.toLowerCase();
+      const { lowerCodes, lowerNames } = this;
+      const shown: Ticket[] = [];
+      for (let i = 0; i < all.length; i++) {
+        if (lowerCodes[i]!.includes(needle) || lowerNames[i]!.includes(needle)) shown.push(all[i]!);
+      }
+      this.arrayTickets = shown;
+    }
+    this.changed();
+  }
+
+  /** A tap on a row: validation dialog, removal dialog or nothing, as the settings say. */
+  clickTicket(ticket: Ticket): void {
+    const action = ticket.hora !== '' ? 'unCheckingManual' : this.settings.tapNotValidated;
+    if (action === 'checkingManual') this.checkingManual(ticket);
+    else if (action === 'unCheckingManual') this.unCheckingManual(ticket);
+  }
+
+  /** "Validación de entrada": "Validar" sends the validation; a refusal shows "ticket ya scanneado". */
+  checkingManual(ticket: Ticket): void {
+    this.deps.dialogs.show({
+      title: 'Validación de entrada',
+      style: 'alert-warning',
+      message: rich`<p class="ion-text-center">Va a validar la entrada:<br><br>${ticket.nombre}<br>${ticket.tipo}<br>${ticket.codigo_qr}<br>${ticket.ticketera}</p>`,
+      buttons: [
+        { text: 'Cancelar', cssClass: 'buttonCancelar' },
+        { text: 'Validar', cssClass: 'buttonCeleste', handler: () => this.validarManual(ticket) },
+      ],
+    });
+  }
+
+  /** "Suprimir validación": "Suprimir" clears the validation whatever the reply says. */
+  unCheckingManual(ticket: Ticket): void {
+    this.deps.dialogs.show({
+      title: 'Suprimir validación',
+      style: 'alert-warning',
+      message: rich`<p class="ion-text-center">Va a suprimir la validación:<br><br>${ticket.nombre}<br>${ticket.tipo}<br>${ticket.codigo_qr}<br>${ticket.ticketera}<br>${ticket.hora}</p>`,
+      buttons: [
+        { text: 'Cancelar', cssClass: 'buttonCancelar' },
+        { text: 'Suprimir', cssClass: 'buttonRojo', handler: () => this.suprimir(ticket) },
+      ],
+    });
+  }
+
+  /**
+   * Sends `validarTicket` for the record with `lector` set to `lector` (undefined keeps the record's
+   * own). Either reply writes its `hora` into the record before `outcome` runs; the screen is
+   * told after. Used by the manual dialog, the camera scan and the hardware reader.
+   */
+  validar(ticket: Ticket, lector: ReaderKind | undefined, outcome: ValidationOutcome): void {
+    if (lector !== undefined) ticket.lector = lector;
+    this.deps.ticketProvider.validarTicket(
+      ticket,
+      this.deps.evento_token,
+      (reply) => {
+        const wasValidated = ticket.hora !== '';
+        ticket.hora = replyHora(reply);
+        if (isSuccess(reply)) outcome.accepted(ticket, reply, wasValidated);
+        else outcome.refused(ticket, reply, wasValidated);
+        this.changed();
+      },
+      outcome.failed,
+    );
+  }
+
+  /** Adds `step` to `evento_leido` (the screen is told by the operation that called it). */
+  contarLeido(step: 1 | -1): void {
+    this.evento_leido += step;
+  }
+
+  private validarManual(ticket: Ticket): void {
+    this.validar(ticket, this.settings.manualLector, {
+      accepted: () => {
+        if (this.settings.countsLeidos) this.contarLeido(1);
+      },
+      refused: (_ticket, reply) => {
+        this.deps.vibration.vibrate(500);
+        this.deps.dialogs.show({
+          title: 'ticket ya scanneado',
+          style: 'alert-error',
+          message: rich`el ticket se ha validado a las ${replyHora(reply)}`,
+          buttons: [{ text: 'Aceptar', cssClass: 'buttonCeleste' }],
+        });
+      },
+    });
+  }
+
+  private suprimir(ticket: Ticket): void {
+    this.deps.ticketProvider.uncheckTicket(ticket, this.deps.evento_token, () => {
+      ticket.hora = '';
+      if (this.settings.countsLeidos) this.contarLeido(-1);
+      this.changed();
+      if (this.settings.reloadAfterRemoval) this.cargarTickets();
+      this.deps.afterRemoval?.(ticket);
+    });
+  }
+
+  private loaded(reply: unknown): void {
+    if (!Array.isArray(reply)) {
+      this.deps.errorHandler.handleError(new Error('La lista de tickets recibida no es una lista'));
+      return;
+    }
+    const tickets = reply.filter(asTicket);
+    if (tickets.length !== reply.length) {
+      this.deps.errorHandler.handleError(new Error(`${reply.length - tickets.length} registros de la lista de tickets no son tickets`));
+    }
+    this.replaceList(tickets);
+    const { total, leidos } = this.settings.countStep;
+    if (total) this.calcularEventoTotal();
+    if (leidos) this.calcularTotalLeidos();
+    this.changed();
+  }
+
+  private replaceList(tickets: Ticket[]): void {
+    this.arrayTickets1 = tickets;
+    this.arrayTickets = tickets;
+    this.lowerCodes = tickets.map((ticket) => ticket.codigo_qr.toLowerCase());
+    this.lowerNames = tickets.map((ticket) => ticket.nombre.toLowerCase());
+  }
+
+  private changed(): void {
+    this.deps.onChange();
+  }
+}
