@@ -1,0 +1,350 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ROSTER_SETTINGS, TicketRoster, type RosterScreen } from '../../../src/pages/shared/ticket-roster';
+import type { Ticket } from '../../../src/providers/records';
+import { fakeTicketProvider, recordingDialogs, ticket } from './roster-fakes';
+
+function setup(screen: RosterScreen = 'ListadoTicketsPage') {
+  const provider = fakeTicketProvider();
+  const dialogs = recordingDialogs();
+  const vibration = { vibrate: vi.fn() };
+  const errorHandler = { handleError: vi.fn() };
+  const onChange = vi.fn();
+  const afterRemoval = vi.fn();
+  const roster = new TicketRoster(ROSTER_SETTINGS[screen], {
+    evento_id: 77,
+    evento_token: 'tok',
+    ticketera_nombre: 'Entradas Sur',
+    ticketProvider: provider,
+    dialogs,
+    vibration,
+    errorHandler,
+    onChange,
+    afterRemoval,
+  });
+  const load = (records: unknown) => {
+    roster.cargarTickets();
+    provider.last().reply(records);
+  };
+  return { roster, provider, dialogs, vibration, errorHandler, onChange, afterRemoval, load };
+}
+
+describe('TicketRoster load', () => {
+  it.each([
+    ['ListadoTicketsPage', 'obtenerListadoDeTickets', [77, 'tok']],
+    ['PistolaPage', 'obtenerListadoDeTickets', [77, 'tok']],
+    ['ListadoLeidosPage', 'obtenerListadoDeTicketsLeidos', [77, 'tok']],
+    ['ListadoTicketeraPage', 'obtenerListadoDeTicketera', ['Entradas Sur', 77, 'tok']],
+  ] as const)('%s asks %s', (screen, operation, args) => {
+    const { roster, provider } = setup(screen);
+    roster.cargarTickets();
+    expect(provider.sent).toEqual([expect.objectContaining({ operation, args })]);
+  });
+
+  const mixed = () => [ticket({ id: '1', hora: '10:00' }), ticket({ id: '2-1', hora: '10:05' }), ticket({ id: '3' })];
+
+  it.each([
+    ['ListadoTicketsPage', 2, 2],
+    ['PistolaPage', 2, 2],
+    ['ListadoLeidosPage', 9, 2],
+    ['ListadoTicketeraPage', 9, 9],
+  ] as const)('%s count step gives total %i and leidos %i', (screen, total, leidos) => {
+    const { roster, load } = setup(screen);
+    roster.evento_total = 9;
+    roster.evento_leido = 9;
+    load(mixed());
+    expect([roster.evento_total, roster.evento_leido]).toEqual([total, leidos]);
+  });
+
+  it('empties both lists while the request is out and keeps the counters', () => {
+    const { roster, provider, load, onChange } = setup();
+    load(mixed());
+    onChange.mockClear();
+    roster.filterItems('ana');
+    roster.cargarTickets();
+    expect([roster.arrayTickets1, roster.arrayTickets]).toEqual([[], []]);
+    expect([roster.evento_total, roster.evento_leido]).toEqual([2, 2]);
+    expect(onChange).toHaveBeenCalled();
+    provider.last().fail();
+    expect([roster.arrayTickets1, roster.arrayTickets, roster.evento_leido]).toEqual([[], [], 2]);
+  });
+
+  it('shows the reply as it came, full and shown view being the same records', () => {
+    const { roster, load } = setup();
+    const records = mixed();
+    load(records);
+    expect(roster.arrayTickets1).toBe(roster.arrayTickets);
+    expect(roster.arrayTickets1.map((t) => t.id)).toEqual(['1', '2-1', '3']);
+    expect(roster.arrayTickets1[0]).toBe(records[0]);
+  });
+
+  it('an empty reply gives empty lists and zero counters', () => {
+    const { roster, load } = setup();
+    load(mixed());
+    load([]);
+    expect([roster.arrayTickets.length, roster.evento_total, roster.evento_leido]).toEqual([0, 0, 0]);
+  });
+
+  it('a reply that is not a list is reported and leaves the lists empty', () => {
+    const { roster, load, errorHandler } = setup();
+    load({ status: '500' });
+    expect(roster.arrayTickets1).toEqual([]);
+    expect(errorHandler.handleError).toHaveBeenCalledWith(expect.any(Error));
+  });
+
+  it('drops and reports entries that are not records, and reads missing texts as empty', () => {
+    const { roster, load, errorHandler } = setup();
+    load([null, { id: 5, nombre: 'Luis', codigo_qr: 'Q5' }, 'x']);
+    expect(roster.arrayTickets1).toEqual([{ id: '5', nombre: 'Luis', tipo: '', codigo_qr: 'Q5', ticketera: '', hora: '' }]);
+    expect(roster.evento_leido).toBe(0);
+    expect(errorHandler.handleError).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the hyphen rule', () => {
+  it('lists, validates and counts as read a ticket whose id holds "-", but never in the total', () => {
+    const { roster, provider, dialogs, load } = setup();
+    load([ticket({ id: '1234-1', codigo_qr: 'H' }), ticket({ id: '7', codigo_qr: 'S' })]);
+    expect(roster.evento_total).toBe(1);
+    const hyphen = roster.findIdByCode('H')!;
+    roster.clickTicket(hyphen);
+    dialogs.tap('Validar');
+    provider.last().reply({ status: 200, hora: '11:00' });
+    expect([roster.evento_leido, roster.evento_total]).toEqual([1, 1]);
+    load(roster.arrayTickets1);
+    expect([roster.evento_leido, roster.evento_total]).toEqual([1, 1]);
+  });
+});
+
+describe('filterItems', () => {
+  const names = ['Ana Gómez', 'Juliana Ruiz', 'ANA TORRES', 'Pedro', 'Mariano', 'código azul'];
+  const records = () => names.map((nombre, i) => ticket({ id: String(i), nombre, codigo_qr: i === 3 ? 'XANA9' : `Q${i}` }));
+
+  it.each([
+    ['', names],
+    [undefined, names],
+    ['   ', names],
+    ['ana', ['Ana Gómez', 'Juliana Ruiz', 'ANA TORRES', 'Pedro']],
+    ['ANA', ['Ana Gómez', 'Juliana Ruiz', 'ANA TORRES', 'Pedro']],
+    [' ana', []],
+    [' torres', ['ANA TORRES']],
+    ['codigo', []],
+    ['código', ['código azul']],
+    ['q5', ['código azul']],
+  ])('%j shows %j', (text, shown) => {
+    const { roster, load } = setup();
+    load(records());
+    roster.filterItems(text);
+    expect(roster.arrayTickets.map((t) => t.nombre)).toEqual(shown);
+    expect(roster.arrayTickets.every((t) => roster.arrayTickets1.includes(t))).toBe(true);
+  });
+
+  it('a reload shows the full list even with text left in the search bar', () => {
+    const { roster, load } = setup();
+    load(records());
+    roster.filterItems('pedro');
+    load(records());
+    expect(roster.arrayTickets).toHaveLength(names.length);
+    roster.filterItems('pedro');
+    expect(roster.arrayTickets).toHaveLength(1);
+  });
+
+  it('each filter is a new array so the view re-renders', () => {
+    const { roster, load } = setup();
+    load(records());
+    const before = roster.arrayTickets;
+    roster.filterItems('ana');
+    expect(roster.arrayTickets).not.toBe(before);
+  });
+});
+
+describe('findIdByCode', () => {
+  it('matches the code exactly: case and spaces count; of two equal codes the first wins', () => {
+    const { roster, load } = setup();
+    const first = ticket({ id: '1', codigo_qr: 'ABC' });
+    load([ticket({ id: '0', codigo_qr: 'abc' }), ticket({ id: '9', codigo_qr: 'ABC ' }), first, ticket({ id: '2', codigo_qr: 'ABC' })]);
+    expect(roster.findIdByCode('ABC')).toBe(first);
+    expect(roster.findIdByCode('AB')).toBeUndefined();
+  });
+
+  it('searches the shown view only', () => {
+    const { roster, load } = setup();
+    load([ticket({ nombre: 'Ana', codigo_qr: 'A1' }), ticket({ nombre: 'Luis', codigo_qr: 'L1' })]);
+    roster.filterItems('ana');
+    expect(roster.findIdByCode('L1')).toBeUndefined();
+    expect(roster.findIdByCode('A1')?.nombre).toBe('Ana');
+  });
+
+  it('finds nothing while a load is out', () => {
+    const { roster, load } = setup();
+    load([ticket({ codigo_qr: 'A1' })]);
+    roster.cargarTickets();
+    expect(roster.findIdByCode('A1')).toBeUndefined();
+  });
+});
+
+describe('clickTicket', () => {
+  it.each([
+    ['ListadoTicketsPage', '', 'Validación de entrada'],
+    ['ListadoTicketsPage', '10:00', 'Suprimir validación'],
+    ['PistolaPage', '', undefined],
+    ['PistolaPage', '10:00', 'Suprimir validación'],
+    ['ListadoLeidosPage', '', 'Suprimir validación'],
+    ['ListadoLeidosPage', '10:00', 'Suprimir validación'],
+    ['ListadoTicketeraPage', '', 'Validación de entrada'],
+    ['ListadoTicketeraPage', '10:00', 'Suprimir validación'],
+  ] as const)('%s, hora %j, opens %s', (screen, hora, title) => {
+    const { roster, dialogs } = setup(screen);
+    roster.clickTicket(ticket({ hora }));
+    expect(dialogs.shown.map((d) => d.title)).toEqual(title ? [title] : []);
+  });
+
+  it('the validation dialog lists the record as plain text', () => {
+    const { roster, dialogs } = setup();
+    roster.clickTicket(ticket({ nombre: '<b>Eva</b>', tipo: 'VIP', codigo_qr: 'Q&1', ticketera: 'Sur' }));
+    const dialog = dialogs.last();
+    expect(dialog).toMatchObject({ style: 'alert-warning' });
+    expect(dialog.message?.html).toBe('<p class="ion-text-center">Va a validar la entrada:<br><br>&lt;b&gt;Eva&lt;/b&gt;<br>VIP<br>Q&amp;1<br>Sur</p>');
+    expect(dialog.buttons.map((b) => [b.text, b.cssClass])).toEqual([
+      ['Cancelar', 'buttonCancelar'],
+      ['Validar', 'buttonCeleste'],
+    ]);
+  });
+
+  it('the removal dialog ends with the validation time', () => {
+    const { roster, dialogs } = setup('ListadoLeidosPage');
+    roster.clickTicket(ticket({ hora: '' }));
+    expect(dialogs.last().message?.html).toBe('<p class="ion-text-center">Va a suprimir la validación:<br><br>Ana Pérez<br>General<br>QR1<br>Brevanta<br></p>');
+    expect(dialogs.last().buttons.map((b) => [b.text, b.cssClass])).toEqual([
+      ['Cancelar', 'buttonCancelar'],
+      ['Suprimir', 'buttonRojo'],
+    ]);
+  });
+
+  it('"Cancelar" sends nothing', () => {
+    const { roster, dialogs, provider } = setup();
+    roster.clickTicket(ticket());
+    dialogs.tap('Cancelar');
+    roster.clickTicket(ticket({ hora: '1' }));
+    dialogs.tap('Cancelar');
+    expect(provider.sent).toEqual([]);
+  });
+});
+
+describe('validation dialog replies', () => {
+  function validateOne(screen: RosterScreen, lector?: number) {
+    const s = setup(screen);
+    const record = ticket({ lector });
+    s.load([record]);
+    s.roster.clickTicket(record);
+    s.dialogs.tap('Validar');
+    return { ...s, record, request: s.provider.last('validarTicket') };
+  }
+
+  it.each([
+    ['ListadoTicketsPage', 1, 2],
+    ['ListadoTicketeraPage', 1, 1],
+    ['ListadoTicketeraPage', undefined, undefined],
+  ] as const)('%s sends a record whose lector was %j with lector %j', (screen, before, sent) => {
+    const { request, record } = validateOne(screen, before);
+    expect(request.args).toEqual([record, 'tok']);
+    expect(record.lector).toBe(sent);
+  });
+
+  it.each([
+    ['ListadoTicketsPage', 200, 1],
+    ['ListadoTicketsPage', '200', 1],
+    ['ListadoTicketeraPage', 200, 0],
+  ] as const)('%s accepted (status %j): hora from the reply, leidos +%i, no dialog', (screen, status, step) => {
+    const { request, record, roster, dialogs, onChange } = validateOne(screen);
+    const leidos = roster.evento_leido;
+    onChange.mockClear();
+    request.reply({ status, hora: '12:30' });
+    expect(record.hora).toBe('12:30');
+    expect(roster.evento_leido).toBe(leidos + step);
+    expect(dialogs.shown).toHaveLength(1);
+    expect(onChange).toHaveBeenCalled();
+  });
+
+  it.each(['ListadoTicketsPage', 'ListadoTicketeraPage'] as const)('%s refused: winner time, vibration, "ticket ya scanneado", count kept', (screen) => {
+    const { request, record, roster, dialogs, vibration } = validateOne(screen);
+    request.reply({ status: '409', hora: '09:15' });
+    expect(record.hora).toBe('09:15');
+    expect(roster.evento_leido).toBe(0);
+    expect(vibration.vibrate).toHaveBeenCalledWith(500);
+    expect(dialogs.last()).toMatchObject({ title: 'ticket ya scanneado', style: 'alert-error', message: { html: 'el ticket se ha validado a las 09:15' } });
+    expect(dialogs.last().buttons).toEqual([{ text: 'Aceptar', cssClass: 'buttonCeleste' }]);
+  });
+
+  it('a refusal without a time leaves the row unvalidated', () => {
+    const { request, record } = validateOne('ListadoTicketsPage');
+    request.reply({ status: 'error' });
+    expect(record.hora).toBe('');
+  });
+
+  it('a failed request changes nothing', () => {
+    const { request, record, roster, dialogs, vibration } = validateOne('ListadoTicketsPage');
+    request.fail();
+    expect([record.hora, roster.evento_leido, dialogs.shown.length]).toEqual(['', 0, 1]);
+    expect(vibration.vibrate).not.toHaveBeenCalled();
+  });
+});
+
+describe('removal replies', () => {
+  function removeOne(screen: RosterScreen) {
+    const s = setup(screen);
+    const record = ticket({ hora: '10:00' });
+    s.load([record, ticket({ id: '2', hora: '10:01' })]);
+    s.roster.evento_leido = 5;
+    s.roster.clickTicket(record);
+    s.dialogs.tap('Suprimir');
+    return { ...s, record, request: s.provider.last('uncheckTicket') };
+  }
+
+  it.each([
+    ['ListadoTicketsPage', 4, false],
+    ['PistolaPage', 4, false],
+    ['ListadoLeidosPage', 4, true],
+    ['ListadoTicketeraPage', 5, false],
+  ] as const)('%s: hora cleared, leidos %i, reload %s, even when the reply reports a failure', (screen, leidos, reloads) => {
+    const { request, record, roster, provider, afterRemoval } = removeOne(screen);
+    expect(request.args).toEqual([record, 'tok']);
+    const sentBefore = provider.sent.length;
+    request.reply({ status: '500' });
+    expect(record.hora).toBe('');
+    expect(roster.evento_leido).toBe(leidos);
+    expect(provider.sent.length - sentBefore).toBe(reloads ? 1 : 0);
+    expect(afterRemoval).toHaveBeenCalledWith(record);
+  });
+
+  it('ListadoLeidosPage: the count drops first, then the reload empties the list and recounts', () => {
+    const { request, roster, provider } = removeOne('ListadoLeidosPage');
+    request.reply(null);
+    expect([roster.evento_leido, roster.arrayTickets.length]).toEqual([4, 0]);
+    provider.last('obtenerListadoDeTicketsLeidos').reply([ticket({ hora: '10:01' })]);
+    expect(roster.evento_leido).toBe(1);
+  });
+
+  it('a failed removal request changes nothing', () => {
+    const { request, record, roster, afterRemoval } = removeOne('ListadoLeidosPage');
+    request.fail();
+    expect([record.hora, roster.evento_leido]).toEqual(['10:00', 5]);
+    expect(afterRemoval).not.toHaveBeenCalled();
+  });
+});
+
+describe('validar', () => {
+  it('tells the outcome whether the record was validated before the reply', () => {
+    const { roster, provider } = setup();
+    const record: Ticket = ticket();
+    const accepted = vi.fn();
+    const refused = vi.fn();
+    roster.validar(record, 0, { accepted, refused });
+    roster.validar(record, 0, { accepted, refused });
+    expect(record.lector).toBe(0);
+    const [first, second] = provider.sent;
+    first!.reply({ status: 200, hora: '08:00' });
+    second!.reply({ status: 0, hora: '08:00' });
+    expect(accepted).toHaveBeenCalledWith(record, { status: 200, hora: '08:00' }, false);
+    expect(refused).toHaveBeenCalledWith(record, { status: 0, hora: '08:00' }, true);
+  });
+});
