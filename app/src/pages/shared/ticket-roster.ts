@@ -103,7 +103,7 @@ export function countsInTotal(ticket: Ticket): boolean {
 const TEXT_FIELDS = ['id', 'nombre', 'tipo', 'codigo_qr', 'ticketera', 'hora'] as const;
 
 /** Makes the text fields of a received record texts, in place, so the roster never trips on a missing one. */
-function asTicket(record: unknown): record is Ticket {
+export function asTicket(record: unknown): record is Ticket {
   if (typeof record !== 'object' || record === null) return false;
   const fields = record as Record<string, unknown>;
   for (const name of TEXT_FIELDS) {
