@@ -114,6 +114,22 @@ export function asTicket(record: unknown): record is Ticket {
 }
 
 /**
+ * The tickets of a list reply, each made sound by `asTicket`. A reply that is not a list gives
+ * undefined, and it and any entry that is not a record are reported to `errorHandler`.
+ */
+export function ticketsOf(reply: unknown, errorHandler: ErrorHandler): Ticket[] | undefined {
+  if (!Array.isArray(reply)) {
+    errorHandler.handleError(new Error('La lista de tickets recibida no es una lista'));
+    return undefined;
+  }
+  const tickets = reply.filter(asTicket);
+  if (tickets.length !== reply.length) {
+    errorHandler.handleError(new Error(`${reply.length - tickets.length} registros de la lista de tickets no son tickets`));
+  }
+  return tickets;
+}
+
+/**
  * A screen's loaded tickets: the full list `arrayTickets1`, the shown view `arrayTickets` over the
  * same record objects, the footer counters, and the load, count, search, look-up and the
  * validation and removal dialogs, set per screen by `ROSTER_SETTINGS`. Plain TypeScript: the
@@ -279,14 +295,8 @@ export class TicketRoster {
   }
 
   private loaded(reply: unknown): void {
-    if (!Array.isArray(reply)) {
-      this.deps.errorHandler.handleError(new Error('La lista de tickets recibida no es una lista'));
-      return;
-    }
-    const tickets = reply.filter(asTicket);
-    if (tickets.length !== reply.length) {
-      this.deps.errorHandler.handleError(new Error(`${reply.length - tickets.length} registros de la lista de tickets no son tickets`));
-    }
+    const tickets = ticketsOf(reply, this.deps.errorHandler);
+    if (!tickets) return;
     this.replaceList(tickets);
     const { total, leidos } = this.settings.countStep;
     if (total) this.calcularEventoTotal();
