@@ -1,0 +1,184 @@
+import { html } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { EventPage } from '../../app/event-page';
+import { pageHeader } from '../../app/ui/page-header';
+import type { Dialogs } from '../../platform/dialogs';
+import type { ErrorHandler } from '../../platform/error-handler';
+import type { KeyEvents, Subscription } from '../../platform/key-events';
+import type { Direction, Navigation, PageName } from '../../platform/navigation';
+import type { Notices } from '../../platform/notices';
+import type { Timers } from '../../platform/timers';
+import type { Vibration } from '../../platform/vibration';
+import type { EventContext } from '../../app/event-context';
+import type { Ticket } from '../../providers/records';
+import type { TicketProvider } from '../../providers/ticket/ticket.provider';
+import { footerCounts, refresher, ticketList } from '../shared/ticket-list';
+import { asTicket, replyHora, ROSTER_SETTINGS, TicketRoster, type RosterTicketProvider } from '../shared/ticket-roster';
+import { handlertest } from './key-buffer';
+import { BANDA_INICIAL, BANDA_NO_ENCONTRADO, bandaAceptada, bandaRechazada, type BandOutcome, type StatusBand } from './status-band';
+import './pistola.css';
+
+export type PistolaTicketProvider = RosterTicketProvider & Pick<TicketProvider, 'obtenerListadoDeTicketsPistola'>;
+
+export interface PistolaServices {
+  navigation: Navigation;
+  dialogs: Dialogs;
+  vibration: Vibration;
+  notices: Notices;
+  keyEvents: KeyEvents;
+  timers: Timers;
+  errorHandler: ErrorHandler;
+  ticketProvider: PistolaTicketProvider;
+}
+
+/**
+ * Validates the codes that a keyboard-wedge barcode reader types, each ended by Enter, with no
+ * confirmation: the status band and a vibration are the whole feedback. The roster holds every
+ * ticket of the event for the look-up and the counts; the list on show is the reader list.
+ */
+@customElement('pistola-page')
+export class PistolaPage extends EventPage<PistolaServices> {
+  /** The reader list: the last reader-list reply, with each ticket validated here since put in front. */
+  @state() protected arrayTickets3: Ticket[] = [];
+  @state() protected band: StatusBand = BANDA_INICIAL;
+  protected roster?: TicketRoster;
+  /** Key buffer. Not reactive: a reader types a whole code in a few ms, and only an Enter shows anything. */
+  private valor = '';
+  private sub?: Subscription;
+
+  protected iniciar(): void {
+    const { ticketProvider, dialogs, vibration, errorHandler, keyEvents } = this.services;
+    this.roster = new TicketRoster(ROSTER_SETTINGS.PistolaPage, {
+      evento_id: this.evento_id,
+      evento_token: this.evento_token,
+      ticketProvider,
+      dialogs,
+      vibration,
+      errorHandler,
+      onChange: () => this.requestUpdate(),
+      afterRemoval: () => this.cargarTicketsPistola(),
+    });
+    this.roster.cargarTickets();
+    this.cargarTicketsPistola();
+    this.sub = keyEvents.onKeyDown((key) => this.handlertest(key));
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.terminarCaptura();
+  }
+
+  /** One key-down: gathers the code; at Enter looks it up and validates it. */
+  handlertest(key: string): void {
+    const step = handlertest(this.valor, key);
+    this.valor = step.valor;
+    if (step.code === undefined) return;
+    this.band = { ...this.band, qrHead: step.code };
+    this.scanearPistola(step.code);
+    this.services.notices.show({ message: '', duration: 1, position: 'top' });
+  }
+
+  /** Looks the code up among all the event's tickets and validates a match at once (reader kind 1). */
+  scanearPistola(code: string): void {
+    const { vibration } = this.services;
+    const roster = this.roster;
+    const ticket = roster?.findIdByCode(code);
+    if (!roster || !ticket) {
+      this.mostrar(BANDA_NO_ENCONTRADO);
+      vibration.vibrate(500);
+      return;
+    }
+    roster.validar(ticket, 1, {
+      accepted: (validated) => {
+        roster.contarLeido(1);
+        this.arrayTickets3 = [validated, ...this.arrayTickets3];
+        vibration.vibrate(100);
+        this.mostrar(bandaAceptada(validated));
+      },
+      refused: (_ticket, reply) => {
+        this.mostrar(bandaRechazada(replyHora(reply)));
+        vibration.vibrate(500);
+      },
+    });
+  }
+
+  /** Empties the reader list, then fills it from the reply. */
+  cargarTicketsPistola(): void {
+    const { ticketProvider, errorHandler } = this.services;
+    this.arrayTickets3 = [];
+    ticketProvider.obtenerListadoDeTicketsPistola(this.evento_id ?? '', this.evento_token, (reply) => {
+      if (!Array.isArray(reply)) {
+        errorHandler.handleError(new Error('La lista de tickets del lector recibida no es una lista'));
+        return;
+      }
+      const tickets = reply.filter(asTicket);
+      if (tickets.length !== reply.length) {
+        errorHandler.handleError(new Error(`${reply.length - tickets.length} registros de la lista de tickets del lector no son tickets`));
+      }
+      this.arrayTickets3 = tickets;
+    });
+  }
+
+  /** Only a validated row opens the removal; its reply reloads the reader list. */
+  clickTicket(ticket: Ticket): void {
+    this.roster?.clickTicket(ticket);
+  }
+
+  doRefresh(): void {
+    this.cargarTicketsPistola();
+  }
+
+  irAtras(): void {
+    this.salir('MostrarEventoPage', this.eventContext, 'back');
+  }
+
+  irALeidos(): void {
+    this.salir('ListadoLeidosPage', this.eventContext, 'forward');
+  }
+
+  irATotal(): void {
+    this.salir('ListadoTotalPage', { ...this.eventContext, evento_total: this.roster?.evento_total ?? 0 }, 'forward');
+  }
+
+  /** Every move out ends the capture first, so keys typed on the next screen start no look-up here. */
+  private salir(page: PageName, keys: EventContext, direction: Direction): void {
+    this.terminarCaptura();
+    this.services.navigation.open(page, keys, direction);
+  }
+
+  private terminarCaptura(): void {
+    this.sub?.unsubscribe();
+    this.sub = undefined;
+  }
+
+  /** A reply's outcome, shown next to the latest code read (replies may come out of order). */
+  private mostrar(outcome: BandOutcome): void {
+    this.band = { qrHead: this.band.qrHead, ...outcome };
+  }
+
+  override render() {
+    const { qrHead, messageHead, horaHead, colorHead } = this.band;
+    return html`${pageHeader({ title: this.evento_nombre, onBack: () => this.irAtras() })}
+      <div class="status-band ${colorHead}" role="status">
+        <div class="status-band__line status-band__qr">${qrHead}</div>
+        <div class="status-band__line status-band__message">${messageHead}</div>
+        <div class="status-band__line status-band__hora">${horaHead}</div>
+      </div>
+      <ion-content .scrollY=${false}>
+        ${refresher(() => this.doRefresh(), this.services.timers)}
+        ${ticketList({ items: this.arrayTickets3, onTap: (ticket) => this.clickTicket(ticket) })}
+      </ion-content>
+      ${footerCounts({
+        evento_leido: this.roster?.evento_leido ?? 0,
+        evento_total: this.roster?.evento_total ?? 0,
+        irALeidos: () => this.irALeidos(),
+        irATotal: () => this.irATotal(),
+      })}`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'pistola-page': PistolaPage;
+  }
+}

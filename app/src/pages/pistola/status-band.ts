@@ -1,0 +1,30 @@
+import type { Ticket } from '../../providers/records';
+
+/** The band's colour state; each name is also the CSS class that draws it. */
+export type ColorHead = 'toastBlanco' | 'toastVerde' | 'toastRojo';
+
+/** The status band under the title: the code looked up last and the latest outcome. */
+export interface StatusBand {
+  qrHead: string;
+  messageHead: string;
+  horaHead: string;
+  colorHead: ColorHead;
+}
+
+/** The outcome part of the band, which a reply (or a code not found) sets. */
+export type BandOutcome = Omit<StatusBand, 'qrHead'>;
+
+/** Neutral until the first code is looked up, and never again during the visit. */
+export const BANDA_INICIAL: StatusBand = { qrHead: '', messageHead: '', horaHead: '', colorHead: 'toastBlanco' };
+
+/** Accepted: the ticket's name and its type (not a time). */
+export function bandaAceptada(ticket: Ticket): BandOutcome {
+  return { colorHead: 'toastVerde', messageHead: ticket.nombre, horaHead: ticket.tipo };
+}
+
+/** Refused: validated before, at the time the reply carries. */
+export function bandaRechazada(hora: string): BandOutcome {
+  return { colorHead: 'toastRojo', messageHead: 'Ticket ya validado', horaHead: hora };
+}
+
+export const BANDA_NO_ENCONTRADO: BandOutcome = { colorHead: 'toastRojo', messageHead: 'Ticket no encontrado', horaHead: '' };
