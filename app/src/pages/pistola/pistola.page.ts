@@ -13,7 +13,7 @@ import type { EventContext } from '../../app/event-context';
 import type { Ticket } from '../../providers/records';
 import type { TicketProvider } from '../../providers/ticket/ticket.provider';
 import { footerCounts, refresher, ticketList } from '../shared/ticket-list';
-import { asTicket, replyHora, ROSTER_SETTINGS, TicketRoster, type RosterTicketProvider } from '../shared/ticket-roster';
+import { replyHora, ROSTER_SETTINGS, TicketRoster, ticketsOf, type RosterTicketProvider } from '../shared/ticket-roster';
 import { handlertest } from './key-buffer';
 import { BANDA_INICIAL, BANDA_NO_ENCONTRADO, bandaAceptada, bandaRechazada, type BandOutcome, type StatusBand } from './status-band';
 import './pistola.css';
@@ -107,15 +107,8 @@ export class PistolaPage extends EventPage<PistolaServices> {
     const { ticketProvider, errorHandler } = this.services;
     this.arrayTickets3 = [];
     ticketProvider.obtenerListadoDeTicketsPistola(this.evento_id ?? '', this.evento_token, (reply) => {
-      if (!Array.isArray(reply)) {
-        errorHandler.handleError(new Error('La lista de tickets del lector recibida no es una lista'));
-        return;
-      }
-      const tickets = reply.filter(asTicket);
-      if (tickets.length !== reply.length) {
-        errorHandler.handleError(new Error(`${reply.length - tickets.length} registros de la lista de tickets del lector no son tickets`));
-      }
-      this.arrayTickets3 = tickets;
+      const tickets = ticketsOf(reply, errorHandler);
+      if (tickets) this.arrayTickets3 = tickets;
     });
   }
 
