@@ -1,0 +1,188 @@
+import { html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { camera, infinite } from 'ionicons/icons';
+import { EventPage } from '../../app/event-page';
+import { pageHeader } from '../../app/ui/page-header';
+import type { BarcodeScanner, ScanOptions, ScanResult } from '../../platform/barcode-scanner';
+import type { Dialogs } from '../../platform/dialogs';
+import type { ErrorHandler } from '../../platform/error-handler';
+import type { Navigation } from '../../platform/navigation';
+import { rich } from '../../platform/rich-text';
+import type { Timers } from '../../platform/timers';
+import type { Vibration } from '../../platform/vibration';
+import type { Ticket } from '../../providers/records';
+import { footerCounts, refresher, ticketList } from '../shared/ticket-list';
+import { replyHora, ROSTER_SETTINGS, TicketRoster, type RosterTicketProvider } from '../shared/ticket-roster';
+import './listado-tickets.css';
+
+export interface ListadoTicketsServices {
+  navigation: Navigation;
+  dialogs: Dialogs;
+  vibration: Vibration;
+  timers: Timers;
+  errorHandler: ErrorHandler;
+  ticketProvider: RosterTicketProvider;
+  barcodeScanner: BarcodeScanner;
+}
+
+/** The camera scanner's settings for a ticket's QR code. */
+export const SCAN_OPTIONS: Readonly<ScanOptions> = {
+  preferFrontCamera: false,
+  showFlipCameraButton: false,
+  showTorchButton: true,
+  torchOn: false,
+  prompt: 'Ponga el código QR dentro del area de escaneo',
+  resultDisplayDuration: 0,
+  orientation: 'portrait',
+  disableAnimations: true,
+  beep: true,
+};
+
+/** Every ticket of the event: search, validation by tap or camera scan, continuous scanning. */
+@customElement('listado-tickets-page')
+export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
+  roster: TicketRoster | undefined;
+  @state() scaneoContinuo = false;
+  @state() miColorIcono: 'blanco' | 'morado' = 'blanco';
+  @state() miSolid = false;
+  @state() miOutline = true;
+
+  protected iniciar(): void {
+    const { ticketProvider, dialogs, vibration, errorHandler } = this.services;
+    this.roster = new TicketRoster(ROSTER_SETTINGS.ListadoTicketsPage, {
+      evento_id: this.evento_id,
+      evento_token: this.evento_token,
+      ticketProvider,
+      dialogs,
+      vibration,
+      errorHandler,
+      onChange: () => this.requestUpdate(),
+    });
+    this.cargarTickets();
+  }
+
+  cargarTickets(): void {
+    this.roster?.cargarTickets();
+  }
+
+  irAtras(): void {
+    this.services.navigation.open('MostrarEventoPage', this.eventContext, 'back');
+  }
+
+  irALeidos(): void {
+    this.services.navigation.open('ListadoLeidosPage', this.eventContext, 'forward');
+  }
+
+  irATotal(): void {
+    this.services.navigation.open('ListadoTotalPage', { ...this.eventContext, evento_total: this.roster?.evento_total ?? 0 }, 'forward');
+  }
+
+  infinito(): void {
+    if (this.miColorIcono === 'blanco') {
+      this.setContinuo(true);
+      this.services.dialogs.show({
+        title: 'Escaneo Continuo',
+        message: rich`Tras realizar una validación, la cámara se volverá a activar para seguir escaneando`,
+        style: 'alert-success',
+        buttons: [{ text: 'Aceptar', cssClass: 'buttonCeleste' }],
+      });
+    } else {
+      this.setContinuo(false);
+    }
+  }
+
+  /** One camera scan; the scanned code is validated when the shown list holds it. */
+  scanear(): void {
+    this.services.barcodeScanner.scan({ ...SCAN_OPTIONS }).then(
+      (result) => this.scanned(result),
+      (error: unknown) => this.services.errorHandler.handleError(error),
+    );
+  }
+
+  private scanned(result: ScanResult): void {
+    if (result.cancelled || !this.roster) return;
+    const ticket = this.roster.findIdByCode(result.text);
+    if (!ticket) {
+      this.fallo('Entrada Inexistente', rich`La entrada escaneada no existe`);
+      return;
+    }
+    const roster = this.roster;
+    roster.validar(ticket, 0, {
+      accepted: () => {
+        roster.contarLeido(1);
+        this.services.dialogs.show({
+          title: 'Entrada Validada',
+          message: rich`Entrada validada correctamente<br><br><b>${ticket.tipo}</b>`,
+          style: 'alert-success',
+          buttons: [{ text: 'Aceptar', cssClass: 'buttonCeleste', handler: () => this.siguienteScan() }],
+        });
+      },
+      refused: (_ticket, reply, wasValidated) => {
+        // A row already green is already in "Leidos"; counting it again would overstate attendance.
+        if (!wasValidated) roster.contarLeido(1);
+        this.fallo('Entrada ya validada', rich`La entrada se ha validado a las ${replyHora(reply)}`);
+      },
+    });
+  }
+
+  private siguienteScan(): void {
+    if (this.scaneoContinuo) this.scanear();
+  }
+
+  private fallo(title: string, message: ReturnType<typeof rich>): void {
+    this.services.vibration.vibrate(500);
+    this.services.dialogs.show({ title, message, style: 'alert-danger', buttons: [{ text: 'Aceptar', cssClass: 'buttonRojo' }] });
+  }
+
+  private setContinuo(on: boolean): void {
+    this.miColorIcono = on ? 'morado' : 'blanco';
+    this.miSolid = on;
+    this.miOutline = !on;
+    this.scaneoContinuo = on;
+  }
+
+  private clickTicket(ticket: Ticket): void {
+    this.roster?.clickTicket(ticket);
+  }
+
+  override render() {
+    const roster = this.roster;
+    if (!roster) return nothing;
+    const continuo = html`<ion-button
+      class="continuo continuo--${this.miColorIcono}"
+      shape="round"
+      fill=${this.miSolid ? 'solid' : 'outline'}
+      aria-label="Escaneo continuo"
+      aria-pressed=${this.scaneoContinuo ? 'true' : 'false'}
+      @click=${() => this.infinito()}
+    >
+      <ion-icon slot="icon-only" .icon=${infinite}></ion-icon>
+    </ion-button>`;
+    return html`${pageHeader({ title: this.evento_nombre, onBack: () => this.irAtras(), end: continuo })}
+      <ion-content .scrollY=${false} class="listado-tickets">
+        ${refresher(() => this.cargarTickets(), this.services.timers)}
+        <div class="listado-tickets__body">
+          <ion-searchbar
+            placeholder="Buscar por nombre o código"
+            @ionInput=${(event: Event) => roster.filterItems((event.target as HTMLInputElement | null)?.value)}
+          ></ion-searchbar>
+          ${ticketList({ items: roster.arrayTickets, onTap: (ticket) => this.clickTicket(ticket) })}
+        </div>
+        <ion-fab slot="fixed" vertical="bottom" horizontal="center" edge>
+          <ion-fab-button aria-label="Escanear" @click=${() => this.scanear()}><ion-icon .icon=${camera}></ion-icon></ion-fab-button>
+        </ion-fab>
+      </ion-content>
+      ${footerCounts({
+        evento_leido: roster.evento_leido,
+        evento_total: roster.evento_total,
+        irALeidos: () => this.irALeidos(),
+        irATotal: () => this.irATotal(),
+      })}`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'listado-tickets-page': ListadoTicketsPage;
+  }
+}
