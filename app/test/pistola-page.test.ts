@@ -1,0 +1,358 @@
+import './pages/shared/happy-dom-slots';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DialogOptions } from '../src/platform/dialogs';
+import type { EventContext } from '../src/app/event-context';
+import type { Direction, PageName } from '../src/platform/navigation';
+import type { NoticeOptions } from '../src/platform/notices';
+import type { Ticket } from '../src/providers/records';
+import type { PistolaServices, PistolaTicketProvider } from '../src/pages/pistola/pistola.page';
+
+// Ionic's scoped components patch firstChild in a way happy-dom's TreeWalker trips on while Lit
+// prepares a template; plain elements under their names keep Ionic out (it skips defined tags).
+for (const tag of ['header', 'toolbar', 'title', 'buttons', 'button', 'icon', 'content', 'refresher', 'refresher-content', 'footer', 'item', 'label', 'toggle']) {
+  customElements.define(`ion-${tag}`, class extends HTMLElement {});
+}
+await import('../src/pages/pistola/pistola.module');
+
+type Operation = keyof PistolaTicketProvider;
+
+interface Sent {
+  operation: Operation;
+  args: unknown[];
+  reply(value: unknown): void;
+  fail(): void;
+}
+
+/** A TicketProvider that records each request; the test answers it. */
+function fakeProvider() {
+  const sent: Sent[] = [];
+  const record =
+    (operation: Operation) =>
+    (...args: unknown[]) => {
+      const [onReply, onFailure] = args.filter((a): a is (value?: unknown) => void => typeof a === 'function');
+      sent.push({ operation, args: args.filter((a) => typeof a !== 'function' && a !== undefined), reply: (v) => onReply!(v), fail: () => onFailure?.() });
+    };
+  const of = (operation: Operation) => sent.filter((s) => s.operation === operation);
+  const provider: PistolaTicketProvider = {
+    obtenerListadoDeTickets: record('obtenerListadoDeTickets'),
+    obtenerListadoDeTicketsPistola: record('obtenerListadoDeTicketsPistola'),
+    obtenerListadoDeTicketsLeidos: record('obtenerListadoDeTicketsLeidos'),
+    obtenerListadoDeTicketera: record('obtenerListadoDeTicketera'),
+    validarTicket: record('validarTicket'),
+    uncheckTicket: record('uncheckTicket'),
+  };
+  return { provider, sent, of };
+}
+
+/** Window key-downs, typed by the test as a reader would ("\n" is Enter). */
+function fakeKeys() {
+  const listeners = new Set<(key: string) => void>();
+  return {
+    listening: () => listeners.size,
+    onKeyDown(listener: (key: string) => void) {
+      listeners.add(listener);
+      return { unsubscribe: () => void listeners.delete(listener) };
+    },
+    type(text: string) {
+      for (const char of text) for (const listener of [...listeners]) listener(char === '\n' ? 'Enter' : char);
+    },
+  };
+}
+
+function fakeServices() {
+  const ticketProvider = fakeProvider();
+  const keyEvents = fakeKeys();
+  const moves: { page: PageName | 'HomePage'; keys?: EventContext; direction?: Direction }[] = [];
+  const vibrations: number[] = [];
+  const notices: NoticeOptions[] = [];
+  const dialogs: DialogOptions[] = [];
+  const errors: unknown[] = [];
+  const timers: { callback: () => void; ms: number }[] = [];
+  const services: PistolaServices = {
+    ticketProvider: ticketProvider.provider,
+    keyEvents,
+    navigation: {
+      open: (page, keys, direction) => void moves.push({ page, keys, direction }),
+      setRootHome: () => void moves.push({ page: 'HomePage' }),
+    },
+    vibration: { vibrate: (ms) => void vibrations.push(ms) },
+    notices: { show: (options) => void notices.push(options) },
+    dialogs: {
+      show(options) {
+        dialogs.push(options);
+        return { setMessage() {}, dismiss() {}, closed: Promise.resolve() };
+      },
+    },
+    errorHandler: { handleError: (error) => void errors.push(error) },
+    timers: {
+      setTimeout: (callback, ms) => timers.push({ callback, ms }),
+      clearTimeout() {},
+    },
+  };
+  const tapDialogButton = (text: string) => dialogs.at(-1)!.buttons.find((b) => b.text === text)!.handler?.({});
+  return { services, ticketProvider, keyEvents, moves, vibrations, notices, dialogs, errors, timers, tapDialogButton };
+}
+
+const EVENT: EventContext = {
+  evento_id: 77,
+  evento_nombre: 'Concierto',
+  evento_sitio: 'Sala',
+  evento_fecha: '2026-12-24',
+  evento_imagen: 'https://img/x.png',
+  evento_token: 'tok',
+};
+
+const ticket = (fields: Partial<Ticket>): Ticket => ({ id: '1', nombre: 'Ana', tipo: 'General', codigo_qr: 'QR1', ticketera: 'Brevanta', hora: '', ...fields });
+
+/** The event's tickets: two to read, one read before, one that never counts in the total. */
+const roster = () => [
+  ticket({ id: '1', nombre: 'Ana', tipo: 'General', codigo_qr: 'A1' }),
+  ticket({ id: '2', nombre: 'Bruno', tipo: 'VIP', codigo_qr: 'B2' }),
+  ticket({ id: '3', nombre: 'Carla', tipo: 'General', codigo_qr: 'C3', hora: '20:01:00' }),
+  ticket({ id: '4-1', nombre: 'Dani', tipo: 'Invitado', codigo_qr: 'D4' }),
+];
+
+const mounted: HTMLElement[] = [];
+afterEach(() => {
+  for (const element of mounted.splice(0)) element.remove();
+});
+
+async function mount(keys: EventContext = EVENT) {
+  const fakes = fakeServices();
+  const page = document.createElement('pistola-page');
+  page.services = fakes.services;
+  page.keys = keys;
+  document.body.append(page);
+  mounted.push(page);
+  await page.updateComplete;
+  const settle = () => page.updateComplete;
+  const text = (selector: string) => page.querySelector(selector)?.textContent?.trim() ?? '';
+  const band = () => ({
+    colorHead: ['toastBlanco', 'toastVerde', 'toastRojo'].filter((c) => page.querySelector('.status-band')!.classList.contains(c)),
+    lines: [text('.status-band__qr'), text('.status-band__message'), text('.status-band__hora')],
+  });
+  const footer = () => [text('.footer-counts__leidos'), text('.footer-counts__total')];
+  const listed = () => (page.querySelector('lit-virtualizer') as unknown as { items: Ticket[] }).items;
+  const readerList = () => listed().map((t) => t.codigo_qr);
+  return { page, ...fakes, settle, band, footer, listed, readerList };
+}
+
+/** A page whose roster and reader list have both arrived. */
+async function loaded(readerList: Ticket[] = [ticket({ id: '9', codigo_qr: 'Z9', hora: '19:00:00' })]) {
+  const view = await mount();
+  view.ticketProvider.of('obtenerListadoDeTickets')[0]!.reply(roster());
+  view.ticketProvider.of('obtenerListadoDeTicketsPistola')[0]!.reply(readerList);
+  await view.settle();
+  return view;
+}
+
+describe('PistolaPage start', () => {
+  it('loads the roster, then the reader list, then starts the capture; counts come from the roster', async () => {
+    const view = await mount();
+    expect(view.ticketProvider.sent.map((s) => [s.operation, ...s.args])).toEqual([
+      ['obtenerListadoDeTickets', 77, 'tok'],
+      ['obtenerListadoDeTicketsPistola', 77, 'tok'],
+    ]);
+    expect(view.keyEvents.listening()).toBe(1);
+    expect(view.band()).toEqual({ colorHead: ['toastBlanco'], lines: ['', '', ''] });
+
+    view.ticketProvider.sent[0]!.reply(roster());
+    view.ticketProvider.sent[1]!.reply([ticket({ codigo_qr: 'Z9', hora: '19:00:00' })]);
+    await view.settle();
+    expect(view.footer()).toEqual(['1 Leidos', '3 Total']);
+    expect(view.readerList()).toEqual(['Z9']);
+  });
+
+  it.each<[string, EventContext]>([
+    ['no keys', {}],
+    ['an empty evento_id', { ...EVENT, evento_id: '' }],
+  ])('with %s gives way to HomePage with no request and no capture', async (_what, keys) => {
+    const view = await mount(keys);
+    expect(view.moves).toEqual([{ page: 'HomePage' }]);
+    expect(view.ticketProvider.sent).toEqual([]);
+    expect(view.keyEvents.listening()).toBe(0);
+  });
+});
+
+describe('PistolaPage reading a code', () => {
+  it('a first read turns the band green, counts it, lists it on top and vibrates 100 ms', async () => {
+    const view = await loaded();
+    view.keyEvents.type('A1\n');
+    await view.settle();
+    expect(view.band().lines[0]).toBe('A1');
+    const validation = view.ticketProvider.of('validarTicket')[0]!;
+    expect(validation.args).toEqual([expect.objectContaining({ id: '1', lector: 1 }), 'tok']);
+
+    validation.reply({ status: 200, hora: '21:15:00' });
+    await view.settle();
+    expect(view.band()).toEqual({ colorHead: ['toastVerde'], lines: ['A1', 'Ana', 'General'] });
+    expect(view.vibrations).toEqual([100]);
+    expect(view.footer()).toEqual(['2 Leidos', '3 Total']);
+    expect(view.readerList()).toEqual(['A1', 'Z9']);
+    expect(view.dialogs).toEqual([]);
+  });
+
+  it.each<[what: string, reply: unknown]>([
+    ['the text "500"', { status: '500', hora: '20:01:00' }],
+    ['no status', { hora: '20:01:00' }],
+  ])('a refusal with %s turns the band red with the time and vibrates 500 ms, list and count kept', async (_what, reply) => {
+    const view = await loaded();
+    view.keyEvents.type('C3\n');
+    view.ticketProvider.of('validarTicket')[0]!.reply(reply);
+    await view.settle();
+    expect(view.band()).toEqual({ colorHead: ['toastRojo'], lines: ['C3', 'Ticket ya validado', '20:01:00'] });
+    expect(view.vibrations).toEqual([500]);
+    expect(view.footer()).toEqual(['1 Leidos', '3 Total']);
+    expect(view.readerList()).toEqual(['Z9']);
+  });
+
+  it.each<[what: string, typed: string, looked: string]>([
+    ['an unknown code', 'NOPE\n', 'NOPE'],
+    ['a code in other case', 'a1\n', 'a1'],
+    ['an Enter alone', '\n', ''],
+    ['a code holding "Enter"', 'A1Enter\n', 'A1Enter'],
+  ])('%s is "Ticket no encontrado" at once, with no request', async (_what, typed, looked) => {
+    const view = await loaded();
+    view.keyEvents.type(typed);
+    await view.settle();
+    expect(view.band()).toEqual({ colorHead: ['toastRojo'], lines: [looked, 'Ticket no encontrado', ''] });
+    expect(view.vibrations).toEqual([500]);
+    expect(view.ticketProvider.of('validarTicket')).toEqual([]);
+  });
+
+  it('a code read before the roster has arrived is not found', async () => {
+    const view = await mount();
+    view.keyEvents.type('A1\n');
+    await view.settle();
+    expect(view.band().lines.slice(1)).toEqual(['Ticket no encontrado', '']);
+    expect(view.ticketProvider.of('validarTicket')).toEqual([]);
+  });
+
+  it('shows an empty 1 ms notice at the top at every Enter', async () => {
+    const view = await loaded();
+    view.keyEvents.type('A1\nXX\n');
+    expect(view.notices).toEqual([
+      { message: '', duration: 1, position: 'top' },
+      { message: '', duration: 1, position: 'top' },
+    ]);
+  });
+
+  it('a failed validation changes only the code line', async () => {
+    const view = await loaded();
+    view.keyEvents.type('NOPE\n');
+    view.keyEvents.type('A1\n');
+    view.ticketProvider.of('validarTicket')[0]!.fail();
+    await view.settle();
+    expect(view.band()).toEqual({ colorHead: ['toastRojo'], lines: ['A1', 'Ticket no encontrado', ''] });
+    expect(view.vibrations).toEqual([500]);
+    expect(view.footer()[0]).toBe('1 Leidos');
+  });
+});
+
+describe('PistolaPage at reader speed', () => {
+  it('sends every code typed back to back, and each reply acts on its own record', async () => {
+    const view = await loaded();
+    view.keyEvents.type('A1\nB2\nA1\n');
+    const validations = view.ticketProvider.of('validarTicket');
+    expect(validations.map((v) => (v.args[0] as Ticket).codigo_qr)).toEqual(['A1', 'B2', 'A1']);
+
+    // Replies out of order: the band shows the latest reply next to the latest code.
+    validations[1]!.reply({ status: '200', hora: '21:00:02' });
+    validations[0]!.reply({ status: 200, hora: '21:00:01' });
+    validations[2]!.reply({ status: 0, hora: '21:00:01' });
+    await view.settle();
+    expect(view.band()).toEqual({ colorHead: ['toastRojo'], lines: ['A1', 'Ticket ya validado', '21:00:01'] });
+    expect(view.readerList()).toEqual(['A1', 'B2', 'Z9']);
+    expect(view.footer()[0]).toBe('3 Leidos');
+    expect(view.vibrations).toEqual([100, 100, 500]);
+  });
+
+  it('does not render while a code is being typed', async () => {
+    const view = await loaded();
+    const renders = { count: 0 };
+    const render = view.page.render.bind(view.page);
+    view.page.render = () => (renders.count++, render());
+    view.keyEvents.type('A1B2C3D4');
+    await view.settle();
+    expect(renders.count).toBe(0);
+    view.keyEvents.type('\n');
+    await view.settle();
+    expect(renders.count).toBe(1);
+  });
+});
+
+describe('PistolaPage leaving', () => {
+  const click = (page: HTMLElement, selector: string) => (page.querySelector(selector) as HTMLElement).click();
+  const eventKeys = { ...EVENT };
+
+  it.each<[control: string, selector: string, page: PageName, keys: EventContext, direction: Direction]>([
+    ['the back arrow', 'ion-button[aria-label="Atrás"]', 'MostrarEventoPage', eventKeys, 'back'],
+    ['"Leidos"', '.footer-counts__leidos', 'ListadoLeidosPage', eventKeys, 'forward'],
+    ['"Total"', '.footer-counts__total', 'ListadoTotalPage', { ...eventKeys, evento_total: 3 }, 'forward'],
+  ])('%s opens its screen and ends the capture', async (_control, selector, target, keys, direction) => {
+    const view = await loaded();
+    click(view.page, selector);
+    expect(view.moves).toEqual([{ page: target, keys, direction }]);
+    expect(view.keyEvents.listening()).toBe(0);
+    view.keyEvents.type('A1\n');
+    expect(view.ticketProvider.of('validarTicket')).toEqual([]);
+  });
+
+  it('taking the screen out of the page ends the capture', async () => {
+    const view = await loaded();
+    view.page.remove();
+    expect(view.keyEvents.listening()).toBe(0);
+  });
+
+  it('a late reply still vibrates after the screen is left', async () => {
+    const view = await loaded();
+    view.keyEvents.type('A1\n');
+    click(view.page, '.footer-counts__leidos');
+    view.ticketProvider.of('validarTicket')[0]!.reply({ status: 200, hora: '21:00:00' });
+    expect(view.vibrations).toEqual([100]);
+  });
+});
+
+describe('PistolaPage reader list', () => {
+  it('a pull reloads only the reader list and closes the indicator after 1000 ms', async () => {
+    const view = await loaded();
+    const refresher = view.page.querySelector('ion-refresher')!;
+    const complete = { done: false };
+    (refresher as unknown as { complete(): void }).complete = () => void (complete.done = true);
+    refresher.dispatchEvent(new CustomEvent('ionRefresh'));
+    await view.settle();
+    expect(view.readerList()).toEqual([]);
+    expect(view.ticketProvider.of('obtenerListadoDeTickets')).toHaveLength(1);
+    expect(view.ticketProvider.of('obtenerListadoDeTicketsPistola')).toHaveLength(2);
+    expect(view.timers.map((t) => t.ms)).toEqual([1000]);
+    view.timers[0]!.callback();
+    expect(complete.done).toBe(true);
+    expect(view.footer()).toEqual(['1 Leidos', '3 Total']);
+  });
+
+  it('a tap on a validated row removes the validation and reloads the reader list', async () => {
+    const view = await loaded();
+    view.page.clickTicket(view.listed()[0]!);
+    expect(view.dialogs.map((d) => d.title)).toEqual(['Suprimir validación']);
+    view.tapDialogButton('Suprimir');
+    view.ticketProvider.of('uncheckTicket')[0]!.reply({ status: 'x' });
+    await view.settle();
+    expect(view.footer()[0]).toBe('0 Leidos');
+    expect(view.ticketProvider.of('obtenerListadoDeTicketsPistola')).toHaveLength(2);
+    expect(view.readerList()).toEqual([]);
+  });
+
+  it('a tap on a row not validated does nothing', async () => {
+    const view = await loaded([ticket({ codigo_qr: 'Y8', hora: '' })]);
+    view.page.clickTicket(view.listed()[0]!);
+    expect(view.dialogs).toEqual([]);
+  });
+
+  it('a reader list reply that is not a list leaves it empty and is reported', async () => {
+    const view = await mount();
+    view.ticketProvider.of('obtenerListadoDeTicketsPistola')[0]!.reply({ error: 'x' });
+    await view.settle();
+    expect(view.readerList()).toEqual([]);
+    expect(view.errors).toHaveLength(1);
+  });
+});
