@@ -11,6 +11,7 @@ import { rich } from '../../platform/rich-text';
 import type { Timers } from '../../platform/timers';
 import type { Vibration } from '../../platform/vibration';
 import type { Ticket } from '../../providers/records';
+import { searchableList } from '../shared/list-screen';
 import { footerCounts, refresher, ticketList } from '../shared/ticket-list';
 import { replyHora, ROSTER_SETTINGS, TicketRoster, type RosterTicketProvider } from '../shared/ticket-roster';
 import './listado-tickets.css';
@@ -159,15 +160,12 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
       <ion-icon slot="icon-only" .icon=${infinite}></ion-icon>
     </ion-button>`;
     return html`${pageHeader({ title: this.evento_nombre, onBack: () => this.irAtras(), end: continuo })}
-      <ion-content .scrollY=${false} class="listado-tickets">
+      <ion-content .scrollY=${false}>
         ${refresher(() => this.cargarTickets(), this.services.timers)}
-        <div class="listado-tickets__body">
-          <ion-searchbar
-            placeholder="Buscar por nombre o código"
-            @ionInput=${(event: Event) => roster.filterItems((event.target as HTMLInputElement | null)?.value)}
-          ></ion-searchbar>
-          ${ticketList({ items: roster.arrayTickets, onTap: (ticket) => this.clickTicket(ticket) })}
-        </div>
+        ${searchableList(
+          (text) => roster.filterItems(text),
+          ticketList({ items: roster.arrayTickets, onTap: (ticket) => this.clickTicket(ticket) }),
+        )}
         <ion-fab slot="fixed" vertical="bottom" horizontal="center" edge>
           <ion-fab-button aria-label="Escanear" @click=${() => this.scanear()}><ion-icon .icon=${camera}></ion-icon></ion-fab-button>
         </ion-fab>
