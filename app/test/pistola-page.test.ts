@@ -6,13 +6,7 @@ import type { Direction, PageName } from '../src/platform/navigation';
 import type { NoticeOptions } from '../src/platform/notices';
 import type { Ticket } from '../src/providers/records';
 import type { PistolaServices, PistolaTicketProvider } from '../src/pages/pistola/pistola.page';
-
-// Ionic's scoped components patch firstChild in a way happy-dom's TreeWalker trips on while Lit
-// prepares a template; plain elements under their names keep Ionic out (it skips defined tags).
-for (const tag of ['header', 'toolbar', 'title', 'buttons', 'button', 'icon', 'content', 'refresher', 'refresher-content', 'footer', 'item', 'label', 'toggle']) {
-  customElements.define(`ion-${tag}`, class extends HTMLElement {});
-}
-await import('../src/pages/pistola/pistola.module');
+import '../src/pages/pistola/pistola.page';
 
 type Operation = keyof PistolaTicketProvider;
 

@@ -3,10 +3,11 @@ import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import type { PageModule } from '../../app/services';
 import { TicketProvider } from '../../providers/ticket/ticket.provider';
+import { defineTicketListComponents } from '../shared/ticket-list-components';
 import type { PistolaServices } from './pistola.page';
 import './pistola.page';
 
-// The rows, refresher and footer define their own components (shared ticket list).
+defineTicketListComponents();
 for (const define of [defineContent, defineHeader, defineTitle]) define();
 
 export const PistolaPageModule: PageModule<PistolaServices> = {
