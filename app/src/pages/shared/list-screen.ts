@@ -1,27 +1,64 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import '@lit-labs/virtualizer';
-import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineThumbnail } from '@ionic/core/components/ion-thumbnail.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import type { AppServices } from '../../app/services';
 import type { ErrorHandler } from '../../platform/error-handler';
-import type { Timers } from '../../platform/timers';
-import { refresher, ticketList } from './ticket-list';
 import type { Navigation } from '../../platform/navigation';
+import type { Timers } from '../../platform/timers';
+import { TicketProvider } from '../../providers/ticket/ticket.provider';
+import { refresher, ticketList } from './ticket-list';
+import { defineTicketListComponents } from './ticket-list-components';
 import type { RosterDeps, TicketRoster } from './ticket-roster';
 import './list-screen.css';
 
-for (const define of [defineFooter, defineSearchbar, defineToolbar, defineIcon]) define();
+/**
+ * Defines the Ionic elements of the list screens built from these pieces. Called from a screen's
+ * module, not its page file, so unit tests render pages without Ionic (see ticket-list-components).
+ */
+export function defineListScreenComponents(): void {
+  defineTicketListComponents();
+  for (const define of [defineContent, defineHeader, defineSearchbar, defineThumbnail, defineTitle]) define();
+}
+
+/**
+ * The records of a list reply as received. A null reply is a list with no rows; a reply that is not
+ * a list gives undefined, and it and every element that fails `isRecord` are reported to `errorHandler`.
+ */
+export function recordsOf<T>(
+  reply: unknown,
+  what: string,
+  isRecord: (element: unknown) => element is T,
+  errorHandler: ErrorHandler,
+): T[] | undefined {
+  if (reply === null) return [];
+  if (!Array.isArray(reply)) {
+    errorHandler.handleError(new Error(`La lista de ${what} recibida no es una lista`));
+    return undefined;
+  }
+  const records = reply.filter(isRecord);
+  if (records.length !== reply.length) {
+    errorHandler.handleError(new Error(`${reply.length - records.length} elementos de la lista de ${what} no son registros`));
+  }
+  return records;
+}
+
+/** A field set, not a list or a plain value; the screens read its fields as received. */
+export function isRecord<T extends object>(element: unknown): element is T {
+  return typeof element === 'object' && element !== null && !Array.isArray(element);
+}
 
 /**
  * A virtually scrolled list of any rows: only the rows near view exist in the page. Like
  * `ticketList`, it is the scroll host of its ion-content (`.scrollY=${false}`), so `refresher` works.
- * Pass a new `renderItem` on every render to redraw rows whose records changed in place.
  */
-export function virtualList<T>(items: readonly T[], renderItem: (item: T) => TemplateResult, className = ''): TemplateResult {
+export function virtualList<T>(items: readonly T[], renderItem: (item: T) => TemplateResult): TemplateResult {
   return html`<lit-virtualizer
     scroller
-    class="ion-content-scroll-host virtual-list ${className}"
+    class="ion-content-scroll-host virtual-list"
     .items=${items}
     .renderItem=${renderItem}
   ></lit-virtualizer>`;
@@ -47,6 +84,18 @@ export type RosterScreenServices = Pick<RosterDeps, 'ticketProvider' | 'dialogs'
   timers: Timers;
 };
 
+/** `provide` of such a screen's unit: its own TicketProvider, shared by the screen's instances. */
+export function rosterScreenServices(app: AppServices): RosterScreenServices {
+  return {
+    navigation: app.navigation,
+    timers: app.timers,
+    dialogs: app.dialogs,
+    vibration: app.vibration,
+    errorHandler: app.errorHandler,
+    ticketProvider: new TicketProvider(app.serviceClient),
+  };
+}
+
 /**
  * The body of a screen that lists its roster's shown view: pull to refresh reloads the roster,
  * the search bar filters it, a tap goes to the roster's dialogs.
@@ -68,21 +117,4 @@ export function footerCaption(caption: TemplateResult | string, icon?: string): 
       <div class="footer-caption">${icon ? html`<ion-icon .icon=${icon}></ion-icon>` : nothing}${caption}</div>
     </ion-toolbar>
   </ion-footer>`;
-}
-
-/**
- * The records of a list reply as received. A null reply is a list with no rows; a reply that is not
- * a list, or elements that are not records, are reported to the error handler and left out.
- */
-export function receivedRecords<T extends object>(reply: unknown, what: string, errorHandler: ErrorHandler): T[] {
-  if (reply === null) return [];
-  if (!Array.isArray(reply)) {
-    errorHandler.handleError(new Error(`La lista de ${what} recibida no es una lista`));
-    return [];
-  }
-  const records = reply.filter((element): element is T => typeof element === 'object' && element !== null);
-  if (records.length !== reply.length) {
-    errorHandler.handleError(new Error(`${reply.length - records.length} elementos de la lista de ${what} no son registros`));
-  }
-  return records;
 }
