@@ -1,10 +1,25 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { checkmarkCircle, people } from 'ionicons/icons';
 import '@lit-labs/virtualizer';
+import { FlowLayout } from '@lit-labs/virtualizer/layouts/flow.js';
 import type { Timers } from '../../platform/timers';
 import type { Ticket } from '../../providers/records';
 import './ticket-list.css';
 
+
+/** Rows are prepared for this many times the visible height: the visible part and equal margins above and below. */
+export const BUFFER_RATIO = 3.1;
+
+class BufferedFlowLayout extends FlowLayout {
+  override _getActiveItems(): void {
+    // Until the viewport is measured the library's own margin stands.
+    if (this._viewDim1 > 0) this._overhang = (this._viewDim1 * (BUFFER_RATIO - 1)) / 2;
+    super._getActiveItems();
+  }
+}
+
+/** The virtualizer layout of every ticket list: vertical flow with the `BUFFER_RATIO` margin. */
+export const bufferedFlow = { type: BufferedFlowLayout };
 
 export interface TicketListOptions {
   items: readonly Ticket[];
@@ -23,7 +38,7 @@ export function ticketList({ items, onTap, validatedView = false }: TicketListOp
   // A new renderItem on every render makes the virtualizer redraw the rows in view, so records
   // changed in place (hora) show without copying the list.
   const renderItem = (ticket: Ticket) => ticketRow(ticket, onTap, validatedView);
-  return html`<lit-virtualizer scroller class="ion-content-scroll-host ticket-list" .items=${items} .renderItem=${renderItem}></lit-virtualizer>`;
+  return html`<lit-virtualizer scroller class="ion-content-scroll-host ticket-list" .layout=${bufferedFlow} .items=${items} .renderItem=${renderItem}></lit-virtualizer>`;
 }
 
 /** One ticket row: nombre, tipo, codigo_qr (and hora in the validated view), a disabled switch, green when validated. */
