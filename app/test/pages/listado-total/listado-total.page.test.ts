@@ -1,0 +1,100 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { render } from 'lit';
+import { ticketeraRow, type ListadoTotalPage } from '../../../src/pages/listado-total/listado-total.page';
+import '../../../src/pages/listado-total/listado-total.page';
+import { KEYS, answerable, drawnRows, footerText, mountPage, pull, screenFakes, text } from '../list-screens';
+
+async function mount(keys: object = { ...KEYS, evento_total: 7 }) {
+  const counts = answerable();
+  const services = {
+    ...screenFakes(),
+    ticketProvider: { obtenerListadoDeTicketsTicketera: counts.operation },
+    bootstrapHost: 'boot.example:8443',
+  };
+  const page = await mountPage<ListadoTotalPage>('listado-total-page', services, keys);
+  const answer = async (reply: unknown) => {
+    counts.last().reply(reply);
+    await page.updateComplete;
+  };
+  return { page, ...services, counts, answer };
+}
+
+afterEach(() => document.body.replaceChildren());
+
+const AGENCIES = [
+  { ticketera: 'Venta Del Norte', cantidades: 3 },
+  { ticketera: 'ÉXITO', cantidades: '12' },
+];
+
+describe('ListadoTotalPage', () => {
+  it('lists the agencies in the reply order with logo, name and count', async () => {
+    const { page, counts, answer } = await mount();
+    expect(counts.sent.map((r) => r.args)).toEqual([[31, 'tok']]);
+    await answer(AGENCIES);
+    expect(
+      drawnRows(page).map((row) => [row.querySelector('img')?.getAttribute('src'), text(row.querySelector('h2')), text(row.querySelector('.count-label'))]),
+    ).toEqual([
+      ['https://boot.example:8443/webservices/appv2/logos/ventadel%20norte.png', 'Venta Del Norte', '3'],
+      ['https://boot.example:8443/webservices/appv2/logos/%C3%A9xito.png', 'ÉXITO', '12'],
+    ]);
+  });
+
+  it('a row without a name gets no logo address and still opens', () => {
+    const host = document.createElement('div');
+    const onTap = vi.fn();
+    const row = { cantidades: 1 } as never;
+    render(ticketeraRow(row, 'boot.example', onTap), host);
+    expect(host.querySelector('img')?.hasAttribute('src')).toBe(false);
+    host.querySelector('ion-item')!.click();
+    expect(onTap).toHaveBeenCalledWith(row);
+  });
+
+  it('shows the total handed over, not the sum of the counts, through pulls', async () => {
+    const { page, answer } = await mount();
+    await answer(AGENCIES);
+    expect(footerText(page)).toBe('7 Total');
+    pull(page);
+    await answer([{ ticketera: 'Otra', cantidades: 100 }]);
+    expect(footerText(page)).toBe('7 Total');
+  });
+
+  it('reads 0 Total when the sender had no tickets yet', async () => {
+    const { page } = await mount({ ...KEYS, evento_total: 0 });
+    expect(footerText(page)).toBe('0 Total');
+  });
+
+  it('a tap on an agency (its count included) opens its tickets with the total and the agency keys', async () => {
+    const { page, answer, navigation } = await mount();
+    await answer(AGENCIES);
+    (drawnRows(page)[0]!.querySelector('.count-label') as HTMLElement).click();
+    expect(navigation.open).toHaveBeenCalledWith(
+      'ListadoTicketeraPage',
+      { ...KEYS, evento_total: 7, ticketera_nombre: 'Venta Del Norte', ticketera_cantidades: 3 },
+      'forward',
+    );
+  });
+
+  it('goes back to the ticket list with the six keys only', async () => {
+    const { page, navigation } = await mount();
+    page.irAtras();
+    expect(navigation.open).toHaveBeenCalledWith('ListadoTicketsPage', KEYS, 'back');
+  });
+
+  it('a pull empties the list at once and closes after 1000 ms; a failed load leaves it empty', async () => {
+    const { page, answer, counts, timers } = await mount();
+    await answer(AGENCIES);
+    const complete = pull(page);
+    await page.updateComplete;
+    expect(drawnRows(page)).toEqual([]);
+    counts.last().fail();
+    timers.advance(1000);
+    expect(complete).toHaveBeenCalledOnce();
+    expect(drawnRows(page)).toEqual([]);
+  });
+
+  it('without an event gives way to HomePage and asks nothing', async () => {
+    const { navigation, counts } = await mount({ evento_id: '', evento_total: 3 });
+    expect(navigation.setRootHome).toHaveBeenCalledOnce();
+    expect(counts.sent).toEqual([]);
+  });
+});
