@@ -1,14 +1,10 @@
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import type { PageModule } from '../../app/services';
 import { TicketProvider } from '../../providers/ticket/ticket.provider';
-import { defineTicketListComponents } from '../shared/ticket-list-components';
+import { defineListScreenComponents } from '../shared/list-screen';
 import type { PistolaServices } from './pistola.page';
 import './pistola.page';
 
-defineTicketListComponents();
-for (const define of [defineContent, defineHeader, defineTitle]) define();
+defineListScreenComponents();
 
 export const PistolaPageModule: PageModule<PistolaServices> = {
   tag: 'pistola-page',
