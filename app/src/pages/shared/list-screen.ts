@@ -84,16 +84,19 @@ export type RosterScreenServices = Pick<RosterDeps, 'ticketProvider' | 'dialogs'
   timers: Timers;
 };
 
-/** `provide` of such a screen's unit: its own TicketProvider, shared by the screen's instances. */
-export function rosterScreenServices(app: AppServices): RosterScreenServices {
+/** `provide` of a list screen's unit: its own TicketProvider, shared by the screen's instances. */
+export function listScreenServices(app: AppServices) {
   return {
     navigation: app.navigation,
     timers: app.timers,
-    dialogs: app.dialogs,
-    vibration: app.vibration,
     errorHandler: app.errorHandler,
     ticketProvider: new TicketProvider(app.serviceClient),
   };
+}
+
+/** `provide` of a unit whose screen lists a roster. */
+export function rosterScreenServices(app: AppServices): RosterScreenServices {
+  return { ...listScreenServices(app), dialogs: app.dialogs, vibration: app.vibration };
 }
 
 /**
