@@ -1,0 +1,54 @@
+import { CapacitorDevice } from '../platform/capacitor-device';
+import { ConsoleErrorHandler } from '../platform/console-error-handler';
+import { FetchHttpClient } from '../platform/fetch-http';
+import { HapticsVibration } from '../platform/haptics-vibration';
+import { IonNavNavigation } from '../platform/ion-nav-navigation';
+import { IonicDialogs } from '../platform/ionic-dialogs';
+import { IonicNotices } from '../platform/ionic-notices';
+import { browserTimers } from '../platform/timers';
+import { WindowKeyEvents } from '../platform/window-key-events';
+import { ConfigProvider } from '../providers/config/config.provider';
+import { EventServiceProvider } from '../providers/event-service/event-service.provider';
+import { ReporteProvider } from '../providers/reporte/reporte.provider';
+import { ServiceClient } from '../providers/service-client';
+import { PageRegistry } from './registry';
+import type { AppServices } from './services';
+import type { AppSettings } from './settings';
+
+export const HOME_TAG = 'home-page';
+
+/** The application's registry: the services that exist once for the run and the lazily loaded screens. */
+export class AppModule {
+  readonly services: AppServices;
+  readonly pages: PageRegistry;
+  readonly navigation: IonNavNavigation;
+
+  constructor(settings: AppSettings) {
+    const errorHandler = new ConsoleErrorHandler();
+    const http = new FetchHttpClient();
+    const config = new ConfigProvider(http, errorHandler, settings.bootstrapHost);
+    const serviceClient = new ServiceClient(http, config, errorHandler);
+    this.pages = new PageRegistry(() => this.services);
+    this.navigation = new IonNavNavigation(this.pages, { tag: HOME_TAG, props: () => this.homeProps() }, errorHandler);
+    this.services = {
+      http,
+      errorHandler,
+      config,
+      serviceClient,
+      eventService: new EventServiceProvider(serviceClient),
+      reporte: new ReporteProvider(serviceClient),
+      dialogs: new IonicDialogs(),
+      notices: new IonicNotices(),
+      navigation: this.navigation,
+      vibration: new HapticsVibration(errorHandler),
+      timers: browserTimers,
+      keyEvents: new WindowKeyEvents(),
+      device: new CapacitorDevice(errorHandler),
+    };
+  }
+
+  /** HomePage is built by the main code with the app-wide services. */
+  homeProps(): { services: AppServices } {
+    return { services: this.services };
+  }
+}

@@ -1,0 +1,54 @@
+import { LitElement, html } from 'lit';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { HOME_TAG, type AppModule } from './app.module';
+import { pageAtPath } from './registry';
+
+defineApp();
+defineNav();
+
+/** Priority above the framework's own back-key handling (which leaves screens), so that never runs. */
+const BACK_KEY_PRIORITY = 1;
+
+/** The application root: holds the navigation with HomePage as its root screen. */
+export class MyApp extends LitElement {
+  module!: AppModule;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  protected override render() {
+    return html`<ion-app><ion-nav .root=${HOME_TAG} .rootParams=${this.module.homeProps()}></ion-nav></ion-app>`;
+  }
+
+  protected override firstUpdated(): void {
+    const nav = this.querySelector('ion-nav');
+    if (!nav) throw new Error('ion-nav missing from the application root');
+    this.module.navigation.attach(nav);
+    this.openAddressedPage();
+    const { device, config } = this.module.services;
+    void device.ready().then(() => {
+      config.setRoot();
+      device.setStatusBarLight();
+      device.onBackButton(BACK_KEY_PRIORITY, () => {});
+      device.hideSplash();
+    });
+  }
+
+  /** A screen's address opened alone brings no keys: its guard lands the app on a new HomePage. */
+  private openAddressedPage(): void {
+    const page = pageAtPath(location.pathname);
+    if (!page) return;
+    history.replaceState(null, '', '/');
+    this.module.navigation.open(page, {});
+  }
+}
+
+customElements.define('my-app', MyApp);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'my-app': MyApp;
+  }
+}

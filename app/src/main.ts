@@ -1,0 +1,17 @@
+import './theme/global.css';
+import { initialize, iosTransitionAnimation } from '@ionic/core/components';
+import './pages/home/home.page';
+import { AppModule } from './app/app.module';
+import './app/my-app';
+import { buildSettings } from './app/settings';
+
+initialize({
+  mode: 'md',
+  navAnimation: iosTransitionAnimation,
+  // Dialog messages are formatted; every value in them is escaped by `rich` before it gets here.
+  innerHTMLTemplatesEnabled: true,
+});
+
+const app = document.createElement('my-app');
+app.module = new AppModule(buildSettings());
+document.body.appendChild(app);

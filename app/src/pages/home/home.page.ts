@@ -1,0 +1,186 @@
+import { LitElement, html } from 'lit';
+import { state } from 'lit/decorators.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { backspaceOutline, closeCircleOutline } from 'ionicons/icons';
+import type { AppServices } from '../../app/services';
+import { plain } from '../../platform/rich-text';
+import type { Evento } from '../../providers/records';
+import logo from '../../assets/imgs/logo.svg';
+import './digit-keypad';
+import type { KeypadKey, KeypadKeyEvent, KeypadSettings } from './digit-keypad';
+import './home.page.css';
+
+defineContent();
+defineHeader();
+defineTitle();
+defineToolbar();
+
+export type HomeServices = Pick<AppServices, 'navigation' | 'eventService' | 'dialogs' | 'vibration' | 'timers' | 'notices' | 'errorHandler'>;
+
+const BOXES = 7;
+const SUBMIT_DELAY_MS = 50;
+const NOT_FOUND_VIBRATION_MS = 500;
+const NO_SERVER_NOTICE_MS = 3000;
+
+export const NO_SERVER_NOTICE = 'No se ha podido conectar con el servidor. Inténtelo de nuevo.';
+
+const EMPTY_EVENTO = { id: null, nombre: null, sitio: null, fecha: null, imagen: null, token: null };
+
+/** The code-entry screen: seven boxes filled from the keypad; the seventh digit submits. */
+export class HomePage extends LitElement {
+  services!: HomeServices;
+
+  @state() codigo1 = '';
+  @state() codigo2 = '';
+  @state() codigo3 = '';
+  @state() codigo4 = '';
+  @state() codigo5 = '';
+  @state() codigo6 = '';
+  @state() codigo7 = '';
+  codigo = '';
+  sePuedeEscribir = true;
+  evento: Evento | typeof EMPTY_EVENTO = EMPTY_EVENTO;
+
+  readonly keyboardSettings: KeypadSettings = {
+    left: { icon: backspaceOutline, scale: 1.4, label: 'Borrar' },
+    right: { icon: closeCircleOutline, scale: 1.3, label: 'Borrar todo' },
+  };
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  /** The seven boxes, left to right. */
+  get codigos(): string[] {
+    return [this.codigo1, this.codigo2, this.codigo3, this.codigo4, this.codigo5, this.codigo6, this.codigo7];
+  }
+
+  private fill(values: readonly string[]): void {
+    const at = (i: number) => values[i] ?? '';
+    this.codigo1 = at(0);
+    this.codigo2 = at(1);
+    this.codigo3 = at(2);
+    this.codigo4 = at(3);
+    this.codigo5 = at(4);
+    this.codigo6 = at(5);
+    this.codigo7 = at(6);
+  }
+
+  onKeyboardButtonClick(key: KeypadKey): void {
+    if (!this.sePuedeEscribir) return;
+    const boxes = this.codigos;
+    const filled = boxes.filter((box) => box !== '').length;
+    if (key === 'right') {
+      this.fill([]);
+    } else if (key === 'left') {
+      if (filled > 0) boxes[filled - 1] = '';
+      this.fill(boxes);
+    } else {
+      boxes[filled] = String(key);
+      this.fill(boxes);
+      if (filled + 1 === BOXES) {
+        this.sePuedeEscribir = false;
+        this.services.timers.setTimeout(() => this.comprobarCodigo(), SUBMIT_DELAY_MS);
+      }
+    }
+  }
+
+  comprobarCodigo(): void {
+    this.codigo = this.codigos.join('');
+    this.cargarEvento(this.codigo);
+    this.codigo = '';
+    this.fill([]);
+  }
+
+  cargarEvento(codigo: string): void {
+    this.services.eventService.cargarEvento(
+      codigo,
+      (reply) => this.onEventoReply(reply),
+      () => this.onLookupFailed(),
+    );
+  }
+
+  private onEventoReply(reply: unknown): void {
+    if (!Array.isArray(reply) || reply.length === 0) {
+      if (!Array.isArray(reply)) this.services.errorHandler.handleError(new Error('La búsqueda del evento no respondió con una lista'));
+      this.onLookupFailed();
+      return;
+    }
+    const first: unknown = reply[0];
+    const evento = (typeof first === 'object' && first !== null ? first : {}) as Evento;
+    this.evento = evento;
+    if (evento.id === undefined || evento.id === null) {
+      this.codigo = '';
+      this.showNotFound();
+      this.services.vibration.vibrate(NOT_FOUND_VIBRATION_MS);
+      return;
+    }
+    this.sePuedeEscribir = true;
+    this.services.navigation.open(
+      'MostrarEventoPage',
+      {
+        evento_id: evento.id,
+        evento_nombre: evento.nombre,
+        evento_sitio: evento.sitio,
+        evento_fecha: evento.fecha,
+        evento_imagen: evento.imagen,
+        evento_token: evento.token,
+      },
+      'forward',
+    );
+  }
+
+  private showNotFound(): void {
+    this.services.dialogs.show({
+      title: 'Código Erróneo',
+      message: plain('No se ha encontrado ningún evento'),
+      style: 'alert-danger',
+      backdropDismiss: false,
+      buttons: [
+        {
+          text: 'Aceptar',
+          cssClass: 'buttonCeleste',
+          handler: () => {
+            this.sePuedeEscribir = true;
+          },
+        },
+      ],
+    });
+  }
+
+  /** The look-up brought no answer to judge: let the staff try again, and say why nothing happened. */
+  private onLookupFailed(): void {
+    this.sePuedeEscribir = true;
+    this.services.notices.show({ message: NO_SERVER_NOTICE, duration: NO_SERVER_NOTICE_MS, position: 'bottom' });
+  }
+
+  protected override render() {
+    return html`<ion-header>
+        <ion-toolbar color="primary"><ion-title>Brevanta v2.5</ion-title></ion-toolbar>
+      </ion-header>
+      <ion-content class="home-content">
+        <img class="home-logo" src=${logo} alt="Brevanta" />
+        <div class="codigo-boxes" role="group" aria-label="Código del evento">
+          ${this.codigos.map((digit, i) => html`<div class="codigo-box" data-box=${i + 1}>${digit}</div>`)}
+        </div>
+      </ion-content>
+      <digit-keypad
+        .settings=${this.keyboardSettings}
+        @keypad-key=${(event: KeypadKeyEvent) => this.onKeyboardButtonClick(event.key)}
+      ></digit-keypad>`;
+  }
+}
+
+customElements.define('home-page', HomePage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'home-page': HomePage;
+  }
+  interface HTMLElementEventMap {
+    'keypad-key': KeypadKeyEvent;
+  }
+}

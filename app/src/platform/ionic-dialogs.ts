@@ -1,0 +1,63 @@
+import type { AlertButton, AlertInput } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import type { DialogHandle, DialogOptions, Dialogs, DialogValues } from './dialogs';
+
+defineAlert();
+
+/** ion-alert answers a value map keyed by input name, or nothing when there are no inputs. */
+function valuesOf(raw: unknown): DialogValues {
+  const values: DialogValues = {};
+  if (raw && typeof raw === 'object') {
+    for (const [name, value] of Object.entries(raw)) values[name] = typeof value === 'string' ? value : String(value ?? '');
+  }
+  return values;
+}
+
+/**
+ * Dialogs as ion-alert elements. Messages are RichText only, whose values are escaped,
+ * so the alert may render them as markup (innerHTMLTemplatesEnabled).
+ */
+export class IonicDialogs implements Dialogs {
+  constructor(private readonly host: HTMLElement = document.body) {}
+
+  show(options: DialogOptions): DialogHandle {
+    const alert = document.createElement('ion-alert');
+    alert.header = options.title;
+    alert.message = options.message?.html;
+    alert.cssClass = ['brevanta-alert', options.style ?? 'alert-error'];
+    alert.backdropDismiss = options.backdropDismiss ?? true;
+    alert.inputs = (options.inputs ?? []).map(
+      (input): AlertInput => ({
+        name: input.name,
+        type: input.type ?? 'text',
+        placeholder: input.placeholder,
+        value: input.value,
+        attributes: { 'aria-label': input.placeholder ?? input.name },
+      }),
+    );
+    alert.buttons = options.buttons.map(
+      (button): AlertButton => ({
+        text: button.text,
+        cssClass: button.cssClass,
+        handler: button.handler ? (raw: unknown) => button.handler?.(valuesOf(raw)) : undefined,
+      }),
+    );
+    const closed = new Promise<void>((resolve) => {
+      alert.addEventListener('ionAlertDidDismiss', () => {
+        alert.remove();
+        resolve();
+      });
+    });
+    this.host.appendChild(alert);
+    void alert.present();
+    return {
+      setMessage: (message) => {
+        alert.message = message.html;
+      },
+      dismiss: () => {
+        void alert.dismiss();
+      },
+      closed,
+    };
+  }
+}

@@ -1,0 +1,10 @@
+import './ionic-setup';
+export * from './app-services';
+export * from './device';
+export * from './dialogs';
+export * from './http';
+export * from './mount';
+export * from './navigation';
+export * from './scanner';
+export * from './simple';
+export * from './timers';

@@ -1,0 +1,61 @@
+import type { ErrorHandler } from '../../src/platform/error-handler';
+import type { KeyEvents, Subscription } from '../../src/platform/key-events';
+import type { NoticeOptions, Notices } from '../../src/platform/notices';
+import type { Vibration } from '../../src/platform/vibration';
+
+export class FakeVibration implements Vibration {
+  /** Durations, in order. */
+  readonly calls: number[] = [];
+
+  vibrate(milliseconds: number): void {
+    this.calls.push(milliseconds);
+  }
+}
+
+export class FakeNotices implements Notices {
+  readonly shown: NoticeOptions[] = [];
+
+  show(options: NoticeOptions): void {
+    this.shown.push(options);
+  }
+
+  get messages(): string[] {
+    return this.shown.map((notice) => notice.message);
+  }
+}
+
+export class FakeErrorHandler implements ErrorHandler {
+  readonly errors: unknown[] = [];
+
+  handleError(error: unknown): void {
+    this.errors.push(error);
+  }
+
+  get messages(): string[] {
+    return this.errors.map((error) => (error instanceof Error ? error.message : String(error)));
+  }
+}
+
+/** Key-down events under the test's control. */
+export class FakeKeyEvents implements KeyEvents {
+  private readonly listeners = new Set<(key: string) => void>();
+
+  onKeyDown(listener: (key: string) => void): Subscription {
+    const own = (key: string) => listener(key);
+    this.listeners.add(own);
+    return { unsubscribe: () => this.listeners.delete(own) };
+  }
+
+  emit(...keys: string[]): void {
+    for (const key of keys) for (const listener of [...this.listeners]) listener(key);
+  }
+
+  /** Each character as one key, then "Enter": what a hardware reader sends. */
+  typeLine(text: string): void {
+    this.emit(...text, 'Enter');
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}

@@ -1,0 +1,44 @@
+import type { TimerHandle, Timers } from '../../src/platform/timers';
+
+/** Time stands still until the test advances it; due callbacks run in time order. */
+export class FakeTimers implements Timers {
+  now = 0;
+  private nextId = 1;
+  private readonly due = new Map<number, { at: number; callback: () => void }>();
+
+  setTimeout(callback: () => void, milliseconds: number): TimerHandle {
+    const id = this.nextId++;
+    this.due.set(id, { at: this.now + Math.max(0, milliseconds), callback });
+    return id;
+  }
+
+  clearTimeout(handle: TimerHandle): void {
+    this.due.delete(handle as number);
+  }
+
+  /** Moves time forward, running every timer that falls due on the way (also ones set meanwhile). */
+  advance(milliseconds: number): void {
+    const end = this.now + milliseconds;
+    for (;;) {
+      let nextId: number | undefined;
+      let nextAt = Infinity;
+      for (const [id, timer] of this.due) {
+        if (timer.at <= end && timer.at < nextAt) {
+          nextId = id;
+          nextAt = timer.at;
+        }
+      }
+      if (nextId === undefined) break;
+      const timer = this.due.get(nextId)!;
+      this.due.delete(nextId);
+      this.now = timer.at;
+      timer.callback();
+    }
+    this.now = end;
+  }
+
+  /** Timers set and not yet run or cleared. */
+  get pending(): number {
+    return this.due.size;
+  }
+}
