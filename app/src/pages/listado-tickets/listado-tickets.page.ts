@@ -4,27 +4,14 @@ import { camera, infinite } from 'ionicons/icons';
 import { EventPage } from '../../app/event-page';
 import { pageHeader } from '../../app/ui/page-header';
 import type { BarcodeScanner, ScanOptions, ScanResult } from '../../platform/barcode-scanner';
-import type { Dialogs } from '../../platform/dialogs';
-import type { ErrorHandler } from '../../platform/error-handler';
-import type { Navigation } from '../../platform/navigation';
 import { rich } from '../../platform/rich-text';
-import type { Timers } from '../../platform/timers';
-import type { Vibration } from '../../platform/vibration';
 import type { Ticket } from '../../providers/records';
-import { searchableList } from '../shared/list-screen';
+import { searchableList, type RosterScreenServices } from '../shared/list-screen';
 import { footerCounts, refresher, ticketList } from '../shared/ticket-list';
-import { replyHora, ROSTER_SETTINGS, TicketRoster, type RosterTicketProvider } from '../shared/ticket-roster';
+import { replyHora, ROSTER_SETTINGS, TicketRoster } from '../shared/ticket-roster';
 import './listado-tickets.css';
 
-export interface ListadoTicketsServices {
-  navigation: Navigation;
-  dialogs: Dialogs;
-  vibration: Vibration;
-  timers: Timers;
-  errorHandler: ErrorHandler;
-  ticketProvider: RosterTicketProvider;
-  barcodeScanner: BarcodeScanner;
-}
+export type ListadoTicketsServices = RosterScreenServices & { barcodeScanner: BarcodeScanner };
 
 /** The camera scanner's settings for a ticket's QR code. */
 export const SCAN_OPTIONS: Readonly<ScanOptions> = {
