@@ -1,7 +1,6 @@
 import './shared/happy-dom-slots';
 import { render, type TemplateResult } from 'lit';
 import { vi } from 'vitest';
-import type { EventContext } from '../../src/app/event-context';
 import { manualTimers } from './shared/roster-fakes';
 
 export const KEYS = {
@@ -35,20 +34,6 @@ export function answerable() {
     return request;
   };
   return { operation, sent, last };
-}
-
-/** Builds the screen as the navigation does: services and keys first, then attached. */
-export async function mountPage<P extends HTMLElement & { updateComplete: Promise<boolean> }>(
-  tag: string,
-  services: object,
-  keys: EventContext,
-): Promise<P> {
-  const page = document.createElement(tag) as P & { services: object; keys: EventContext };
-  page.services = services;
-  page.keys = keys;
-  document.body.append(page);
-  await page.updateComplete;
-  return page;
 }
 
 /**

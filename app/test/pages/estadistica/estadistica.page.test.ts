@@ -1,12 +1,14 @@
+import type { EventContext } from '../../../src/app/event-context';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EstadisticaPage } from '../../../src/pages/estadistica/estadistica.page';
 import '../../../src/pages/estadistica/estadistica.page';
-import { KEYS, answerable, drawnRows, footerText, mountPage, pull, screenFakes, text } from '../list-screens';
+import { mount } from '../../fakes/mount';
+import { KEYS, answerable, drawnRows, footerText, pull, screenFakes, text } from '../list-screens';
 
-async function mount(keys: object = KEYS) {
+async function openScreen(keys: EventContext = KEYS) {
   const obtenerEstadistica = answerable();
   const services = { ...screenFakes(), ticketProvider: { obtenerEstadistica: obtenerEstadistica.operation } };
-  const page = await mountPage<EstadisticaPage>('estadistica-page', services, keys);
+  const page = await mount('estadistica-page', { services, keys });
   const answer = async (reply: unknown) => {
     obtenerEstadistica.last().reply(reply);
     await page.updateComplete;
@@ -19,7 +21,7 @@ afterEach(() => document.body.replaceChildren());
 
 describe('EstadisticaPage', () => {
   it('asks for the event hours and shows them in the reply order, end hours derived', async () => {
-    const { obtenerEstadistica, answer, rows } = await mount();
+    const { obtenerEstadistica, answer, rows } = await openScreen();
     expect(obtenerEstadistica.sent.map((r) => r.args)).toEqual([[31, 'tok']]);
     await answer([
       { cortado: '23', cantidades: 4 },
@@ -38,7 +40,7 @@ describe('EstadisticaPage', () => {
   });
 
   it.each([[[]], [null]])('a reply of %j shows no rows under the title and the footer caption', async (reply) => {
-    const { page, answer, rows, errorHandler } = await mount();
+    const { page, answer, rows, errorHandler } = await openScreen();
     await answer(reply);
     expect(rows()).toEqual([]);
     expect(text(page.querySelector('ion-title'))).toBe('Festival');
@@ -47,7 +49,7 @@ describe('EstadisticaPage', () => {
   });
 
   it('a reply that is not a list of rows is reported and shows what can be shown', async () => {
-    const { answer, rows, errorHandler } = await mount();
+    const { answer, rows, errorHandler } = await openScreen();
     await answer({ error: 'x' });
     expect(rows()).toEqual([]);
     await answer([{ cortado: '1', cantidades: 3 }, 'basura', 7]);
@@ -56,7 +58,7 @@ describe('EstadisticaPage', () => {
   });
 
   it('a pull blanks the list at once, shows the new rows on the reply and closes after 1000 ms', async () => {
-    const { page, answer, rows, obtenerEstadistica, timers } = await mount();
+    const { page, answer, rows, obtenerEstadistica, timers } = await openScreen();
     await answer([{ cortado: '10', cantidades: 1 }]);
     const complete = pull(page);
     await page.updateComplete;
@@ -71,7 +73,7 @@ describe('EstadisticaPage', () => {
   });
 
   it('of overlapping loads the last reply to arrive stays', async () => {
-    const { page, obtenerEstadistica, rows } = await mount();
+    const { page, obtenerEstadistica, rows } = await openScreen();
     pull(page);
     const [first, second] = obtenerEstadistica.sent;
     second!.reply([{ cortado: '2', cantidades: 2 }]);
@@ -81,13 +83,13 @@ describe('EstadisticaPage', () => {
   });
 
   it('goes back to the event screen with the six keys, also before the reply', async () => {
-    const { page, navigation } = await mount({ ...KEYS, evento_total: 5 });
+    const { page, navigation } = await openScreen({ ...KEYS, evento_total: 5 });
     page.irAtras();
     expect(navigation.open).toHaveBeenCalledWith('MostrarEventoPage', KEYS, 'back');
   });
 
   it('without an event gives way to HomePage and asks nothing', async () => {
-    const { navigation, obtenerEstadistica } = await mount({ evento_nombre: 'x' });
+    const { navigation, obtenerEstadistica } = await openScreen({ evento_nombre: 'x' });
     expect(navigation.setRootHome).toHaveBeenCalledOnce();
     expect(obtenerEstadistica.sent).toEqual([]);
   });

@@ -1,13 +1,15 @@
+import type { EventContext } from '../../../src/app/event-context';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ListadoLeidosPage } from '../../../src/pages/listado-leidos/listado-leidos.page';
 import '../../../src/pages/listado-leidos/listado-leidos.page';
 import type { Ticket } from '../../../src/providers/records';
-import { KEYS, drawnRows, footerText, mountPage, pull, screenFakes, search, text } from '../list-screens';
+import { mount } from '../../fakes/mount';
+import { KEYS, drawnRows, footerText, pull, screenFakes, search, text } from '../list-screens';
 import { fakeTicketProvider, recordingDialogs, ticket } from '../shared/roster-fakes';
 
-async function mount(keys: object = KEYS) {
+async function openScreen(keys: EventContext = KEYS) {
   const services = { ...screenFakes(), ticketProvider: fakeTicketProvider(), dialogs: recordingDialogs(), vibration: { vibrate: () => {} } };
-  const page = await mountPage<ListadoLeidosPage>('listado-leidos-page', services, keys);
+  const page = await mount('listado-leidos-page', { services, keys });
   const load = async (records: Ticket[]) => {
     services.ticketProvider.last('obtenerListadoDeTicketsLeidos').reply(records);
     await page.updateComplete;
@@ -22,7 +24,7 @@ const operations = (provider: ReturnType<typeof fakeTicketProvider>) => provider
 
 describe('ListadoLeidosPage', () => {
   it('lists the validated tickets, four lines, all green; the footer counts those with a time', async () => {
-    const { page, ticketProvider, load } = await mount();
+    const { page, ticketProvider, load } = await openScreen();
     expect(operations(ticketProvider)).toEqual([['obtenerListadoDeTicketsLeidos', [31, 'tok']]]);
     await load([ticket({ nombre: 'Ana', hora: '10:00' }), ticket({ nombre: 'Luis', hora: '' })]);
     const rows = drawnRows(page);
@@ -36,7 +38,7 @@ describe('ListadoLeidosPage', () => {
   });
 
   it('a tap offers only the removal, also on a row without a time; "Cancelar" changes nothing', async () => {
-    const { page, load, dialogs, ticketProvider } = await mount();
+    const { page, load, dialogs, ticketProvider } = await openScreen();
     await load([ticket({ nombre: 'Luis', hora: '' })]);
     drawnRows(page)[0]!.click();
     expect(dialogs.last().title).toBe('Suprimir validación');
@@ -45,7 +47,7 @@ describe('ListadoLeidosPage', () => {
   });
 
   it('"Suprimir": on the reply the footer drops by one and the list reloads; the reload sets both', async () => {
-    const { page, load, dialogs, ticketProvider, names } = await mount();
+    const { page, load, dialogs, ticketProvider, names } = await openScreen();
     const ana = ticket({ id: '5', nombre: 'Ana', hora: '10:00' });
     await load([ana, ticket({ id: '6', nombre: 'Luis', hora: '10:01' })]);
     drawnRows(page)[0]!.click();
@@ -61,7 +63,7 @@ describe('ListadoLeidosPage', () => {
   });
 
   it('a removal that fails in transport changes nothing and reloads nothing', async () => {
-    const { page, load, dialogs, ticketProvider, names } = await mount();
+    const { page, load, dialogs, ticketProvider, names } = await openScreen();
     const ana = ticket({ nombre: 'Ana', hora: '10:00' });
     await load([ana]);
     drawnRows(page)[0]!.click();
@@ -72,7 +74,7 @@ describe('ListadoLeidosPage', () => {
   });
 
   it('searches by name or code; a reload shows the whole list with the text left in the bar', async () => {
-    const { page, load, names } = await mount();
+    const { page, load, names } = await openScreen();
     await load([ticket({ nombre: 'Ana', hora: '1' }), ticket({ nombre: 'Luis', codigo_qr: 'ZANA', hora: '2' }), ticket({ nombre: 'Eva', hora: '3' })]);
     search(page, 'ana');
     await page.updateComplete;
@@ -83,7 +85,7 @@ describe('ListadoLeidosPage', () => {
   });
 
   it('a pull reloads and closes after 1000 ms; an empty reply reads 0 Leidos', async () => {
-    const { page, load, ticketProvider, timers } = await mount();
+    const { page, load, ticketProvider, timers } = await openScreen();
     await load([ticket({ hora: '10:00' })]);
     const complete = pull(page);
     expect(ticketProvider.sent).toHaveLength(2);
@@ -94,13 +96,13 @@ describe('ListadoLeidosPage', () => {
   });
 
   it('goes back to the ticket list with the six keys', async () => {
-    const { page, navigation } = await mount();
+    const { page, navigation } = await openScreen();
     page.irAtras();
     expect(navigation.open).toHaveBeenCalledWith('ListadoTicketsPage', KEYS, 'back');
   });
 
   it('without an event gives way to HomePage and asks nothing', async () => {
-    const { navigation, ticketProvider } = await mount({});
+    const { navigation, ticketProvider } = await openScreen({});
     expect(navigation.setRootHome).toHaveBeenCalledOnce();
     expect(ticketProvider.sent).toEqual([]);
   });

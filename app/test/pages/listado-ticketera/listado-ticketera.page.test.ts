@@ -1,17 +1,19 @@
+import type { EventContext } from '../../../src/app/event-context';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ListadoTicketeraPage } from '../../../src/pages/listado-ticketera/listado-ticketera.page';
 import '../../../src/pages/listado-ticketera/listado-ticketera.page';
 import type { Ticket } from '../../../src/providers/records';
 import type { FormFields, ServiceClient } from '../../../src/providers/service-client';
 import { TicketProvider } from '../../../src/providers/ticket/ticket.provider';
-import { KEYS, drawnRows, footerText, mountPage, pull, screenFakes, search, text } from '../list-screens';
+import { mount } from '../../fakes/mount';
+import { KEYS, drawnRows, footerText, pull, screenFakes, search, text } from '../list-screens';
 import { fakeTicketProvider, recordingDialogs, ticket } from '../shared/roster-fakes';
 
 const AGENCY_KEYS = { ...KEYS, evento_total: 9, ticketera_nombre: 'Venta Del Norte', ticketera_cantidades: '12' };
 
-async function mount(keys: object = AGENCY_KEYS) {
+async function openScreen(keys: EventContext = AGENCY_KEYS) {
   const services = { ...screenFakes(), ticketProvider: fakeTicketProvider(), dialogs: recordingDialogs(), vibration: { vibrate: vi.fn() } };
-  const page = await mountPage<ListadoTicketeraPage>('listado-ticketera-page', services, keys);
+  const page = await mount('listado-ticketera-page', { services, keys });
   const load = async (records: Ticket[]) => {
     services.ticketProvider.last('obtenerListadoDeTicketera').reply(records);
     await page.updateComplete;
@@ -31,14 +33,14 @@ afterEach(() => document.body.replaceChildren());
 
 describe('ListadoTicketeraPage', () => {
   it('asks for the agency by the name as handed over and shows its caption', async () => {
-    const { page, ticketProvider } = await mount();
+    const { page, ticketProvider } = await openScreen();
     expect(ticketProvider.sent.map((r) => [r.operation, r.args])).toEqual([['obtenerListadoDeTicketera', ['Venta Del Norte', 31, 'tok']]]);
     expect(page.querySelector('ion-footer b')?.textContent).toBe('Venta Del Norte:');
     expect(footerText(page)).toBe('Venta Del Norte: 12 Tickets');
   });
 
   it('shows three-line rows, green only when validated', async () => {
-    const { page, load } = await mount();
+    const { page, load } = await openScreen();
     await load([ticket({ nombre: 'Ana', hora: '10:00' }), ticket({ nombre: 'Luis' })]);
     expect(drawnRows(page).map((row) => [text(row.querySelector('h2')), row.querySelectorAll('ion-label > *').length, row.classList.contains('ticket-row--validado')])).toEqual([
       ['Ana', 3, true],
@@ -47,7 +49,7 @@ describe('ListadoTicketeraPage', () => {
   });
 
   it('validates with the record\'s own lector; an accepted reply only sets the time', async () => {
-    const { page, load, tapRow, answer, dialogs, ticketProvider } = await mount();
+    const { page, load, tapRow, answer, dialogs, ticketProvider } = await openScreen();
     const record = ticket({ nombre: 'Ana', lector: 1 });
     await load([record]);
     await tapRow(0);
@@ -64,7 +66,7 @@ describe('ListadoTicketeraPage', () => {
   });
 
   it('a refused validation vibrates and shows "ticket ya scanneado" with the reply time', async () => {
-    const { load, tapRow, answer, dialogs, vibration } = await mount();
+    const { load, tapRow, answer, dialogs, vibration } = await openScreen();
     const record = ticket();
     await load([record]);
     await tapRow(0);
@@ -76,7 +78,7 @@ describe('ListadoTicketeraPage', () => {
   });
 
   it('a validated ticket offers the removal; the reply clears the time and reloads nothing', async () => {
-    const { page, load, tapRow, answer, dialogs, ticketProvider } = await mount();
+    const { page, load, tapRow, answer, dialogs, ticketProvider } = await openScreen();
     const record = ticket({ hora: '10:00' });
     await load([record]);
     await tapRow(0);
@@ -90,7 +92,7 @@ describe('ListadoTicketeraPage', () => {
   });
 
   it('searches, reloads on a pull and closes after 1000 ms; an empty agency shows no rows', async () => {
-    const { page, load, ticketProvider, timers } = await mount();
+    const { page, load, ticketProvider, timers } = await openScreen();
     await load([ticket({ nombre: 'Ana' }), ticket({ nombre: 'Luis' })]);
     search(page, 'LU');
     await page.updateComplete;
@@ -104,13 +106,13 @@ describe('ListadoTicketeraPage', () => {
   });
 
   it('goes back to the counts with the six keys and the total, without the agency keys', async () => {
-    const { page, navigation } = await mount();
+    const { page, navigation } = await openScreen();
     page.irAtras();
     expect(navigation.open).toHaveBeenCalledWith('ListadoTotalPage', { ...KEYS, evento_total: 9 }, 'back');
   });
 
   it('without an event gives way to HomePage and asks nothing', async () => {
-    const { navigation, ticketProvider } = await mount({ ticketera_nombre: 'X' });
+    const { navigation, ticketProvider } = await openScreen({ ticketera_nombre: 'X' });
     expect(navigation.setRootHome).toHaveBeenCalledOnce();
     expect(ticketProvider.sent).toEqual([]);
   });

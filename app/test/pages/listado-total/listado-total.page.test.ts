@@ -1,17 +1,19 @@
+import type { EventContext } from '../../../src/app/event-context';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'lit';
 import { ticketeraRow, type ListadoTotalPage } from '../../../src/pages/listado-total/listado-total.page';
 import '../../../src/pages/listado-total/listado-total.page';
-import { KEYS, answerable, drawnRows, footerText, mountPage, pull, screenFakes, text } from '../list-screens';
+import { mount } from '../../fakes/mount';
+import { KEYS, answerable, drawnRows, footerText, pull, screenFakes, text } from '../list-screens';
 
-async function mount(keys: object = { ...KEYS, evento_total: 7 }) {
+async function openScreen(keys: EventContext = { ...KEYS, evento_total: 7 }) {
   const counts = answerable();
   const services = {
     ...screenFakes(),
     ticketProvider: { obtenerListadoDeTicketsTicketera: counts.operation },
     bootstrapHost: 'boot.example:8443',
   };
-  const page = await mountPage<ListadoTotalPage>('listado-total-page', services, keys);
+  const page = await mount('listado-total-page', { services, keys });
   const answer = async (reply: unknown) => {
     counts.last().reply(reply);
     await page.updateComplete;
@@ -28,7 +30,7 @@ const AGENCIES = [
 
 describe('ListadoTotalPage', () => {
   it('lists the agencies in the reply order with logo, name and count', async () => {
-    const { page, counts, answer } = await mount();
+    const { page, counts, answer } = await openScreen();
     expect(counts.sent.map((r) => r.args)).toEqual([[31, 'tok']]);
     await answer(AGENCIES);
     expect(
@@ -50,7 +52,7 @@ describe('ListadoTotalPage', () => {
   });
 
   it('shows the total handed over, not the sum of the counts, through pulls', async () => {
-    const { page, answer } = await mount();
+    const { page, answer } = await openScreen();
     await answer(AGENCIES);
     expect(footerText(page)).toBe('7 Total');
     pull(page);
@@ -59,12 +61,12 @@ describe('ListadoTotalPage', () => {
   });
 
   it('reads 0 Total when the sender had no tickets yet', async () => {
-    const { page } = await mount({ ...KEYS, evento_total: 0 });
+    const { page } = await openScreen({ ...KEYS, evento_total: 0 });
     expect(footerText(page)).toBe('0 Total');
   });
 
   it('a tap on an agency (its count included) opens its tickets with the total and the agency keys', async () => {
-    const { page, answer, navigation } = await mount();
+    const { page, answer, navigation } = await openScreen();
     await answer(AGENCIES);
     (drawnRows(page)[0]!.querySelector('.count-label') as HTMLElement).click();
     expect(navigation.open).toHaveBeenCalledWith(
@@ -75,13 +77,13 @@ describe('ListadoTotalPage', () => {
   });
 
   it('goes back to the ticket list with the six keys only', async () => {
-    const { page, navigation } = await mount();
+    const { page, navigation } = await openScreen();
     page.irAtras();
     expect(navigation.open).toHaveBeenCalledWith('ListadoTicketsPage', KEYS, 'back');
   });
 
   it('a pull empties the list at once and closes after 1000 ms; a failed load leaves it empty', async () => {
-    const { page, answer, counts, timers } = await mount();
+    const { page, answer, counts, timers } = await openScreen();
     await answer(AGENCIES);
     const complete = pull(page);
     await page.updateComplete;
@@ -93,7 +95,7 @@ describe('ListadoTotalPage', () => {
   });
 
   it('without an event gives way to HomePage and asks nothing', async () => {
-    const { navigation, counts } = await mount({ evento_id: '', evento_total: 3 });
+    const { navigation, counts } = await openScreen({ evento_id: '', evento_total: 3 });
     expect(navigation.setRootHome).toHaveBeenCalledOnce();
     expect(counts.sent).toEqual([]);
   });
