@@ -1,0 +1,81 @@
+import compress from '@fastify/compress';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { constants as zlib } from 'node:zlib';
+import { Problem, type ProblemKind } from './domain/errors.js';
+import { apiRoutes } from './http/api.js';
+import { staticRoutes } from './http/static.js';
+import type { TlsFiles } from './http/tls.js';
+import type { Services } from './services.js';
+
+const BODY_LIMIT = 64 * 1024;
+const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+const problemStatus: Record<ProblemKind, number> = {
+  invalid: 400,
+  unauthorized: 401,
+  forbidden: 403,
+  'not-found': 404,
+  conflict: 409,
+};
+
+const statusNames: Record<number, string> = { 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict' };
+
+// Tokens, codes and addresses travel in bodies, so only method, path and status are logged.
+const logSerializers = {
+  req: (request: { method: string; url: string }) => ({ method: request.method, path: request.url.split('?')[0] }),
+  res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+};
+
+export interface AppOptions {
+  tls?: TlsFiles;
+  /** Where log lines go; standard output by default. */
+  logStream?: NodeJS.WritableStream;
+}
+
+function fastifyOptions(services: Services, { tls, logStream }: AppOptions): FastifyServerOptions & { https?: TlsFiles } {
+  return {
+    logger: { level: services.settings.logLevel, serializers: logSerializers, ...(logStream ? { stream: logStream } : {}) },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: services.settings.trustProxy,
+    ajv: { customOptions: { coerceTypes: false } },
+    ...(tls ? { https: tls } : {}),
+  };
+}
+
+/** The whole service as a Fastify instance; the caller decides whether and where it listens. */
+export async function buildApp(services: Services, options: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify(fastifyOptions(services, options));
+  const allowedOrigins = new Set([...CAPACITOR_ORIGINS, ...services.settings.corsOrigins]);
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin === undefined || allowedOrigins.has(origin) || origin === `https://${services.apiHost()}`),
+    methods: ['GET', 'POST'],
+  });
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip', 'deflate'],
+    // Quality 4 compresses a 50,000-ticket list nearly as well as 11 at a fraction of the time.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+  // The service speaks form bodies only; anything else is answered 415.
+  app.removeAllContentTypeParsers();
+  await app.register(formbody);
+  await app.register(rateLimit, { global: false });
+
+  app.setErrorHandler((error: FastifyError | Problem, request, reply) => {
+    if (error instanceof Problem) {
+      const statusCode = problemStatus[error.kind];
+      return reply.code(statusCode).send({ statusCode, error: statusNames[statusCode], message: error.message });
+    }
+    const statusCode = error.statusCode ?? 500;
+    if (statusCode < 500) return reply.code(statusCode).send({ statusCode, error: statusNames[statusCode] ?? 'Client Error', message: error.message });
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Internal Server Error' });
+  });
+
+  await apiRoutes(app, services);
+  await staticRoutes(app, services.settings);
+  return app;
+}

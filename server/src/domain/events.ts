@@ -1,0 +1,87 @@
+import { randomInt, randomUUID } from 'node:crypto';
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, EventTable } from '../db/schema.js';
+import { isValidTimeZone } from '../settings.js';
+import { Problem } from './errors.js';
+
+export type EventRow = Selectable<EventTable>;
+
+export interface NewEvent {
+  nombre: string;
+  sitio: string;
+  fecha: string;
+  imagen: string;
+  timeZone?: string;
+  /** Kept when the ticketing system already gave the event a code; otherwise a random one is drawn. */
+  code?: string;
+}
+
+export const EVENT_CODE = /^\d{7}$/;
+const MAX_TEXT = 500;
+
+function requireText(name: string, value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '') throw new Problem('invalid', `${name} is required`);
+  if (value.length > MAX_TEXT) throw new Problem('invalid', `${name} is longer than ${MAX_TEXT} characters`);
+  return value;
+}
+
+const randomCode = () => String(randomInt(0, 10_000_000)).padStart(7, '0');
+
+async function codeInUse(db: Kysely<Database>, code: string): Promise<boolean> {
+  return (await db.selectFrom('events').select('id').where('code', '=', code).executeTakeFirst()) !== undefined;
+}
+
+async function freeCode(db: Kysely<Database>): Promise<string> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const code = randomCode();
+    if (!(await codeInUse(db, code))) return code;
+  }
+  throw new Problem('conflict', 'no free event code found; too many events share the code space');
+}
+
+export async function createEvent(db: Kysely<Database>, input: NewEvent, defaultTimeZone: string): Promise<EventRow> {
+  const timeZone = input.timeZone ?? defaultTimeZone;
+  if (!isValidTimeZone(timeZone)) throw new Problem('invalid', `"${timeZone}" is not an IANA time zone`);
+  if (input.code !== undefined && !EVENT_CODE.test(input.code)) throw new Problem('invalid', 'the event code must be seven digits');
+  if (input.code !== undefined && (await codeInUse(db, input.code))) throw new Problem('conflict', `another event already has code ${input.code}`);
+  const row: EventRow = {
+    id: randomUUID(),
+    code: input.code ?? (await freeCode(db)),
+    nombre: requireText('nombre', input.nombre),
+    sitio: requireText('sitio', input.sitio),
+    fecha: requireText('fecha', input.fecha),
+    imagen: requireText('imagen', input.imagen),
+    time_zone: timeZone,
+    token_version: 1,
+    created_at: Date.now(),
+  };
+  await db.insertInto('events').values(row).execute();
+  return row;
+}
+
+export function findEventByCode(db: Kysely<Database>, code: string): Promise<EventRow | undefined> {
+  return db.selectFrom('events').selectAll().where('code', '=', code).executeTakeFirst();
+}
+
+export function findEventById(db: Kysely<Database>, id: string): Promise<EventRow | undefined> {
+  return db.selectFrom('events').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** An event named by its id or its seven-digit code, as an organiser types it. */
+export async function resolveEvent(db: Kysely<Database>, idOrCode: string): Promise<EventRow> {
+  const event = EVENT_CODE.test(idOrCode) ? await findEventByCode(db, idOrCode) : await findEventById(db, idOrCode);
+  if (!event) throw new Problem('not-found', `no event has the id or code "${idOrCode}"`);
+  return event;
+}
+
+export function listEvents(db: Kysely<Database>): Promise<EventRow[]> {
+  return db.selectFrom('events').selectAll().orderBy('created_at').orderBy('id').execute();
+}
+
+/** Invalidates every token handed out for the event. */
+export async function rotateToken(db: Kysely<Database>, eventId: string): Promise<EventRow> {
+  await db.updateTable('events').set((eb) => ({ token_version: eb('token_version', '+', 1) })).where('id', '=', eventId).execute();
+  const event = await findEventById(db, eventId);
+  if (!event) throw new Problem('not-found', `no event has the id "${eventId}"`);
+  return event;
+}

@@ -1,0 +1,76 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { EventRow } from './events.js';
+import { hourSlots, type HourSlot } from './statistics.js';
+import type { TicketRecord } from './tickets.js';
+
+export interface AgencyLine {
+  ticketera: string;
+  tickets: number;
+  validated: number;
+}
+
+export interface ReaderLine {
+  lector: number;
+  validated: number;
+}
+
+export interface EventReport {
+  nombre: string;
+  sitio: string;
+  fecha: string;
+  /** Tickets whose id has no "-", as the door app counts its total. */
+  total: number;
+  validated: number;
+  /** validated / total, in percent with one decimal; 0 for an event without tickets. */
+  attendance: number;
+  agencies: AgencyLine[];
+  hours: HourSlot[];
+  readers: ReaderLine[];
+  /** Latest first. */
+  validatedTickets: Array<TicketRecord & { validated_at: number }>;
+}
+
+export async function buildReport(db: Kysely<Database>, event: EventRow): Promise<EventReport> {
+  const agencyRows = await db
+    .selectFrom('tickets')
+    .select((eb) => [
+      'ticketera',
+      eb.fn.countAll<number>().as('tickets'),
+      eb.fn.count<number>('validated_at').as('validated'),
+      eb.fn.sum<number>(eb.case().when('id', 'not like', '%-%').then(1).else(0).end()).as('counted'),
+    ])
+    .where('event_id', '=', event.id)
+    .groupBy('ticketera')
+    .orderBy('ticketera')
+    .execute();
+  const validatedTickets = await validatedWithInstant(db, event.id);
+  const total = agencyRows.reduce((sum, row) => sum + Number(row.counted), 0);
+  const validated = validatedTickets.length;
+  const readers = [0, 1, 2].map((lector) => ({ lector, validated: validatedTickets.filter((ticket) => ticket.lector === lector).length }));
+  const chronological = validatedTickets.map((ticket) => ticket.validated_at).reverse();
+  return {
+    nombre: event.nombre,
+    sitio: event.sitio,
+    fecha: event.fecha,
+    total,
+    validated,
+    attendance: total === 0 ? 0 : Math.round((validated / total) * 1000) / 10,
+    agencies: agencyRows.map((row) => ({ ticketera: row.ticketera, tickets: Number(row.tickets), validated: Number(row.validated) })),
+    hours: hourSlots(chronological, event.time_zone),
+    readers,
+    validatedTickets,
+  };
+}
+
+async function validatedWithInstant(db: Kysely<Database>, eventId: string) {
+  const rows = await db
+    .selectFrom('tickets')
+    .select(['id', 'nombre', 'tipo', 'codigo_qr', 'ticketera', 'hora', 'lector', 'validated_at'])
+    .where('event_id', '=', eventId)
+    .where('validated_at', 'is not', null)
+    .orderBy('validated_at', 'desc')
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({ ...row, validated_at: row.validated_at! }));
+}

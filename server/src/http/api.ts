@@ -1,0 +1,147 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Problem } from '../domain/errors.js';
+import { EVENT_CODE, findEventByCode, findEventById, type EventRow } from '../domain/events.js';
+import { buildReport } from '../domain/report.js';
+import { eventStatistics } from '../domain/statistics.js';
+import { countByAgency, listAgencyTickets, listTickets, listValidated, MANUAL_READER, type ReaderKind } from '../domain/tickets.js';
+import { reportMail } from '../mail/report-mail.js';
+import { strictAddress } from '../mail/mailer.js';
+import type { Services } from '../services.js';
+import { formBody, ticketList } from './schemas.js';
+
+const API = '/webservices/appv2';
+
+interface EventFields {
+  evento_id?: string;
+  evento_token: string;
+}
+interface TicketFields extends EventFields {
+  ticket_id: string;
+  lector?: string;
+}
+type Request<Body> = FastifyRequest<{ Body: Body }>;
+
+function tooManyRequests(reply: FastifyReply, retryAfterSeconds: number, message: string) {
+  return reply.code(429).header('retry-after', retryAfterSeconds).send({ statusCode: 429, error: 'Too Many Requests', message });
+}
+
+/** Where a relative picture address in the event record points: this server. */
+function absoluteAddress(address: string, apiHost: string): string {
+  return address.startsWith('/') ? `https://${apiHost}${address}` : address;
+}
+
+export async function apiRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  const { db, signer, settings } = services;
+
+  async function authenticate(fields: EventFields): Promise<EventRow> {
+    const claimed = signer.claimedEvent(fields.evento_token);
+    const event = claimed === undefined ? undefined : await findEventById(db, claimed);
+    if (!event || !signer.verify(fields.evento_token, event.id, event.token_version)) {
+      throw new Problem('unauthorized', 'the event token is missing or not valid');
+    }
+    if (fields.evento_id !== undefined && fields.evento_id !== event.id) {
+      throw new Problem('forbidden', 'the event token belongs to another event');
+    }
+    return event;
+  }
+
+  app.get(`${API}/app_consulta_root.php`, async (_request, reply) => reply.type('application/json').send(JSON.stringify(services.apiHost())));
+
+  // Only failed look-ups use up the allowance: a door that types its right code is never held back.
+  const failedLookups = app.createRateLimit({ max: settings.lookupFailuresPerMinute, timeWindow: 60_000, keyGenerator: (request) => request.ip });
+  app.post(
+    `${API}/app_consulta_codigo_evento.php`,
+    { schema: { body: formBody(['codigo']) } },
+    async (request: Request<{ codigo: string }>, reply) => {
+      const limit = await failedLookups(request);
+      if (!limit.isAllowed && limit.isExceeded) return tooManyRequests(reply, limit.ttlInSeconds, 'too many wrong event codes from this address; wait a minute');
+      const code = request.body.codigo;
+      const event = EVENT_CODE.test(code) ? await findEventByCode(db, code) : undefined;
+      if (!event) return [{ id: null }];
+      await failedLookups(request, { refund: true });
+      return [
+        {
+          id: event.id,
+          nombre: event.nombre,
+          sitio: event.sitio,
+          fecha: event.fecha,
+          imagen: absoluteAddress(event.imagen, services.apiHost()),
+          token: signer.issue(event.id, event.token_version),
+        },
+      ];
+    },
+  );
+
+  type ListRequest = Request<EventFields & { ticketera?: string }>;
+  const listRoute = (path: string, options: { agency?: boolean; tickets?: boolean }, load: (event: EventRow, request: ListRequest) => Promise<unknown>) =>
+    app.post(
+      `${API}/${path}`,
+      {
+        schema: {
+          body: formBody(options.agency ? ['ticketera', 'evento_id', 'evento_token'] : ['evento_id', 'evento_token']),
+          response: options.tickets ? ticketList : undefined,
+        },
+      },
+      async (request: ListRequest) => load(await authenticate(request.body), request),
+    );
+
+  listRoute('app_consulta_tickets.php', { tickets: true }, (event) => listTickets(db, event.id));
+  listRoute('app_consulta_tickets_pistola.php', { tickets: true }, (event) => listValidated(db, event.id, 1));
+  listRoute('app_consulta_tickets_leidos.php', { tickets: true }, (event) => listValidated(db, event.id));
+  listRoute('app_consulta_tickets_ticketera.php', {}, (event) => countByAgency(db, event.id));
+  listRoute('app_consulta_ticketera.php', { agency: true, tickets: true }, (event, request) => listAgencyTickets(db, event.id, request.body.ticketera!));
+  listRoute('app_consulta_tickets_estadistica.php', {}, (event) => eventStatistics(db, event));
+
+  const ticketChange = (event: EventRow, request: Request<TicketFields>) => ({
+    eventId: event.id,
+    timeZone: event.time_zone,
+    ticketId: request.body.ticket_id,
+    client: request.ip,
+  });
+  const unknownTicket = () => new Problem('not-found', 'the event has no ticket with this id');
+
+  app.post(
+    `${API}/app_actualiza_hora_tickets.php`,
+    { schema: { body: formBody(['ticket_id', 'evento_token'], ['lector']) } },
+    async (request: Request<TicketFields>) => {
+      const event = await authenticate(request.body);
+      const lector = request.body.lector ? (Number(request.body.lector) as ReaderKind) : MANUAL_READER;
+      const outcome = await services.validations.validate({ ...ticketChange(event, request), lector });
+      if (outcome.kind === 'unknown-ticket') throw unknownTicket();
+      return { status: outcome.kind === 'validated' ? '200' : '409', hora: outcome.hora };
+    },
+  );
+
+  app.post(`${API}/app_borra_hora_tickets.php`, { schema: { body: formBody(['ticket_id', 'evento_token']) } }, async (request: Request<TicketFields>) => {
+    const event = await authenticate(request.body);
+    const outcome = await services.validations.remove(ticketChange(event, request));
+    if (outcome.kind === 'unknown-ticket') throw unknownTicket();
+    return { status: '200', hora: '' };
+  });
+
+  const reportsPerEvent = app.createRateLimit({
+    max: settings.reportsPerTenMinutes,
+    timeWindow: 600_000,
+    keyGenerator: (request) => (request.body as EventFields).evento_id ?? '',
+  });
+  app.post(
+    `${API}/app_enviar_reporte_email.php`,
+    { schema: { body: formBody(['email', 'evento_id', 'evento_token']) } },
+    async (request: Request<EventFields & { email: string }>, reply) => {
+      const event = await authenticate(request.body);
+      const limit = await reportsPerEvent(request);
+      if (!limit.isAllowed && limit.isExceeded) return tooManyRequests(reply, limit.ttlInSeconds, 'too many reports for this event; wait a few minutes');
+      // Refusals are replies the app shows ("not sent"), not transport failures.
+      const address = strictAddress(request.body.email);
+      if (!address) return { status: '422', message: 'the text is not one e-mail address' };
+      try {
+        await services.mailer.send(reportMail(await buildReport(db, event), address, settings.mailFrom));
+        return { status: '200' };
+      } catch (error) {
+        const { code, responseCode, command } = error as { code?: string; responseCode?: number; command?: string };
+        request.log.warn({ mail: { code, responseCode, command } }, 'report mail not accepted');
+        return { status: '502', message: 'the mail server did not accept the report' };
+      }
+    },
+  );
+}

@@ -1,0 +1,36 @@
+/** Form bodies and reply records, as JSON schemas (Fastify validates bodies and serialises replies with them). */
+
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+
+const fields = {
+  evento_id: text(100),
+  evento_token: text(300),
+  ticket_id: { type: 'string', minLength: 1, maxLength: 300 },
+  // Absent or empty: a record that carried no reader kind; stored as manual.
+  lector: { type: 'string', pattern: '^[012]?$' },
+  ticketera: text(300),
+  codigo: text(100),
+  email: text(1000),
+} as const;
+
+type Field = keyof typeof fields;
+
+export function formBody(required: Field[], optional: Field[] = []) {
+  const properties = Object.fromEntries([...required, ...optional].map((name) => [name, fields[name]]));
+  return { type: 'object', required, properties } as const;
+}
+
+const ticket = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    nombre: { type: 'string' },
+    tipo: { type: 'string' },
+    codigo_qr: { type: 'string' },
+    ticketera: { type: 'string' },
+    hora: { type: 'string' },
+    lector: { type: 'integer' },
+  },
+} as const;
+
+export const ticketList = { 200: { type: 'array', items: ticket } } as const;

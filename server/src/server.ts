@@ -1,0 +1,137 @@
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from './app.js';
+import { openDatabase, type DatabaseHandle } from './db/connect.js';
+import { migrateToLatest } from './db/migrate.js';
+import { createDemo } from './demo/demo.js';
+import { createEvent, findEventById, type EventRow, type NewEvent } from './domain/events.js';
+import { Problem } from './domain/errors.js';
+import { importTickets, type TicketImportRow } from './domain/tickets.js';
+import { createTokenSigner, loadSecret } from './domain/tokens.js';
+import { createValidationWriter } from './domain/validations.js';
+import { loadTls } from './http/tls.js';
+import { createMailer } from './mail/mailer.js';
+import type { Services } from './services.js';
+import { loadSettings, type Env, type Settings } from './settings.js';
+
+export interface StartOptions {
+  /** BREVANTA_* settings; when given, process.env is not read. */
+  env?: Env;
+  /** Where log lines go; standard output by default. */
+  logStream?: NodeJS.WritableStream;
+}
+
+export interface EventAccess {
+  id: string;
+  code: string;
+  token: string;
+}
+
+export interface RunningServer {
+  /** What a browser opens; the app is served at "/". */
+  origin: string;
+  /** The API host that discovery announces. */
+  host: string;
+  dataDir: string;
+  /** Where mails go as .eml files when no SMTP URL is set. */
+  outboxDir: string;
+  close(): Promise<void>;
+  createEvent(input: NewEvent): Promise<EventAccess>;
+  importTickets(eventId: string, rows: TicketImportRow[]): Promise<void>;
+  createDemo(options?: { tickets?: number }): Promise<EventAccess>;
+}
+
+/** Everything a server or a CLI command needs around the database, opened and migrated. */
+export interface Backend {
+  settings: Settings;
+  database: DatabaseHandle;
+  signer: ReturnType<typeof createTokenSigner>;
+  access(event: EventRow): EventAccess;
+}
+
+export async function openBackend(env: Env): Promise<Backend> {
+  const settings = loadSettings(env);
+  const database = openDatabase(settings.databaseUrl);
+  try {
+    await migrateToLatest(database.db);
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  const signer = createTokenSigner(loadSecret(settings.secret, settings.dataDir));
+  return { settings, database, signer, access: (event) => ({ id: event.id, code: event.code, token: signer.issue(event.id, event.token_version) }) };
+}
+
+const WILDCARDS = new Set(['0.0.0.0', '::', '']);
+
+function hostPort(host: string, port: number): string {
+  return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
+/** The first outside IPv4 address: what phones on the same network can reach when listening everywhere. */
+function reachableAddress(): string {
+  const outside = Object.values(networkInterfaces())
+    .flat()
+    .find((entry) => entry && entry.family === 'IPv4' && !entry.internal);
+  return outside?.address ?? '127.0.0.1';
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const backend = await openBackend(options.env ?? process.env);
+  const { settings, database, signer } = backend;
+  const outboxDir = join(settings.dataDir, 'outbox');
+  const mailer = createMailer(settings.smtpUrl, outboxDir);
+  let apiHost = settings.publicHost ?? '';
+  const services: Services = {
+    settings,
+    db: database.db,
+    signer,
+    validations: createValidationWriter(database.db),
+    mailer,
+    apiHost: () => apiHost,
+  };
+  const shutDown = async () => {
+    mailer.close();
+    await database.close();
+  };
+
+  let app;
+  try {
+    const tls = settings.tls.enabled ? await loadTls(settings) : undefined;
+    app = await buildApp(services, { tls, logStream: options.logStream });
+    await app.listen({ host: settings.listen.host, port: settings.listen.port });
+  } catch (error) {
+    await app?.close();
+    await shutDown();
+    throw error;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  const everywhere = WILDCARDS.has(settings.listen.host);
+  const local = hostPort(everywhere ? '127.0.0.1' : settings.listen.host, port);
+  if (!settings.publicHost) apiHost = everywhere ? hostPort(reachableAddress(), port) : local;
+  const listening = app;
+
+  return {
+    origin: `${settings.tls.enabled ? 'https' : 'http'}://${local}`,
+    host: apiHost,
+    dataDir: settings.dataDir,
+    outboxDir,
+    async close() {
+      await listening.close();
+      await shutDown();
+    },
+    async createEvent(input) {
+      return backend.access(await createEvent(database.db, input, settings.timeZone));
+    },
+    async importTickets(eventId, rows) {
+      const event = await findEventById(database.db, eventId);
+      if (!event) throw new Problem('not-found', `no event has the id "${eventId}"`);
+      await importTickets(database.db, event, rows);
+    },
+    async createDemo(demoOptions = {}) {
+      const event = await createDemo(database.db, { tickets: demoOptions.tickets, timeZone: settings.timeZone, logosDir: settings.logosDir });
+      return backend.access(event);
+    },
+  };
+}

@@ -1,0 +1,17 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema.js';
+import type { TokenSigner } from './domain/tokens.js';
+import type { ValidationWriter } from './domain/validations.js';
+import type { Mailer } from './mail/mailer.js';
+import type { Settings } from './settings.js';
+
+/** What the HTTP layer works with; built once per server. */
+export interface Services {
+  settings: Settings;
+  db: Kysely<Database>;
+  signer: TokenSigner;
+  validations: ValidationWriter;
+  mailer: Mailer;
+  /** The API host that discovery announces (known only once the server listens). */
+  apiHost(): string;
+}
