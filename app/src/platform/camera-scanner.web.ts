@@ -190,8 +190,8 @@ const CAMERA_FAULTS: Record<string, string> = {
 
 /** getUserMedia's DOMExceptions carry only a name; the log gets a sentence with the cause kept. */
 function cameraError(error: unknown): Error {
-  const name = error instanceof Error ? error.name : '';
-  const reason = CAMERA_FAULTS[name];
+  const name = typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
+  const reason = Object.hasOwn(CAMERA_FAULTS, name) ? CAMERA_FAULTS[name] : undefined;
   return reason ? new Error(`camera unavailable: ${reason}`, { cause: error }) : error instanceof Error ? error : new Error(String(error));
 }
 
