@@ -1,6 +1,6 @@
-import { existsSync, mkdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { createReadStream, existsSync, mkdirSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -35,17 +35,33 @@ function appHeaders(reply: Pick<FastifyReply, 'header'>, path: string): void {
   }
 }
 
+/**
+ * The app asks for "<agency name>.png" with every byte outside the unreserved set percent-encoded ("&" as %26),
+ * so the name is decoded here from the raw address, and only a plain file directly in the folder is served.
+ */
+async function logoRoute(app: FastifyInstance, logosDir: string): Promise<void> {
+  const root = resolve(logosDir);
+  mkdirSync(root, { recursive: true });
+  const prefix = '/webservices/appv2/logos/';
+  app.get(`${prefix}*`, async (request, reply) => {
+    const encoded = request.raw.url!.slice(prefix.length).split('?')[0]!;
+    let name: string;
+    try {
+      name = decodeURIComponent(encoded);
+    } catch {
+      return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'the logo name is not valid percent-encoding' });
+    }
+    const file = join(root, name);
+    const plain = name.endsWith('.png') && !/[\\/\0]/.test(name) && !name.startsWith('.') && dirname(file) === root;
+    const found = plain ? await stat(file).catch(() => undefined) : undefined;
+    if (!found?.isFile()) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'no logo of that name' });
+    return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(createReadStream(file));
+  });
+}
+
 /** Agency logos, the demo's pictures and, when it is built, the app with its address fallback. */
 export async function staticRoutes(app: FastifyInstance, settings: Settings): Promise<void> {
-  mkdirSync(settings.logosDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: settings.logosDir,
-    prefix: '/webservices/appv2/logos/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    maxAge: '1h',
-  });
+  await logoRoute(app, settings.logosDir);
   await app.register(fastifyStatic, { root: assetsDir, prefix: '/demo/', decorateReply: false, index: false, maxAge: '1d' });
 
   const indexFile = join(settings.appDir, 'index.html');

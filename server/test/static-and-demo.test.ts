@@ -1,0 +1,120 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { logoFileName } from '../src/demo/demo.js';
+import type { EventAccess } from '../src/index.js';
+import { send } from './support/client.js';
+import { dialects } from './support/dialects.js';
+import { API, startTestServer, type TestServer } from './support/server.js';
+
+const sqlite = dialects[0]!;
+
+describe('served files and the demo event', () => {
+  let t: TestServer;
+  let demo: EventAccess;
+  const appDir = mkdtempSync(join(tmpdir(), 'brevanta-app-'));
+
+  beforeAll(async () => {
+    mkdirSync(join(appDir, 'assets'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Brevanta</title>');
+    writeFileSync(join(appDir, 'assets', 'main-4f2a9c.js'), 'console.log("app")');
+    t = await startTestServer(sqlite, { BREVANTA_APP_DIR: appDir });
+    writeFileSync(join(t.server.dataDir, 'secret-note.txt'), 'not for the web');
+    demo = await t.server.createDemo({ tickets: 600 });
+  });
+  afterAll(async () => {
+    await t?.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  describe('the app', () => {
+    it.each(['/', '/listado-tickets', '/mostrar-evento?x=1'])('opens the app page at %s with its security policy', async (path) => {
+      const reply = await send(t.server.origin, path);
+      expect(reply.status).toBe(200);
+      expect(reply.text).toContain('<title>Brevanta</title>');
+      expect(reply.headers['content-security-policy']).toContain("default-src 'self'");
+      expect(reply.headers['cache-control']).toBe('no-cache');
+    });
+
+    it('caches content-named assets for good, and answers a missing file with 404', async () => {
+      expect((await send(t.server.origin, '/assets/main-4f2a9c.js')).headers['cache-control']).toContain('immutable');
+      expect((await send(t.server.origin, '/assets/gone-000000.js')).status).toBe(404);
+    });
+  });
+
+  describe('agency logos', () => {
+    it.each([
+      ['Venta Norte', 'ventanorte.png', 'ventanorte.png'],
+      ['Venta Del Norte', 'ventadel norte.png', 'ventadel%20norte.png'],
+      ['ÉXITO', 'éxito.png', '%C3%A9xito.png'],
+      ['Entradas & Más', 'entradas& más.png', 'entradas%26%20m%C3%A1s.png'],
+    ])('serves the demo logo of %s at the address the app forms', async (name, fileName, segment) => {
+      expect(logoFileName(name)).toBe(fileName);
+      const reply = await send(t.server.origin, `${API}/logos/${segment}`);
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-type']).toBe('image/png');
+      expect(reply.body.subarray(1, 4).toString('latin1')).toBe('PNG');
+    });
+
+    it.each(['..%2Fsecret-note.txt', '%2e%2e/secret-note.txt', '..%5Csecret-note.txt', '....//secret-note.txt', '%2e%2e%2f%2e%2e%2fsecret'])(
+      'never serves a file outside the logos folder (%s)',
+      async (segment) => {
+        const reply = await send(t.server.origin, `${API}/logos/${segment}`);
+        expect(reply.status).toBeGreaterThanOrEqual(400);
+        expect(reply.text).not.toContain('not for the web');
+      },
+    );
+  });
+
+  describe('the demo', () => {
+    const auth = () => ({ evento_id: demo.id, evento_token: demo.token });
+
+    it('announces a picture that this server serves', async () => {
+      const [event] = (await t.post('app_consulta_codigo_evento.php', { codigo: demo.code })).json();
+      expect(event.imagen).toBe(`https://${t.server.host}/demo/evento.svg`);
+      const picture = await send(t.server.origin, '/demo/evento.svg');
+      expect(picture.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    });
+
+    it('has five agencies, companion tickets with "-" ids, and validations over hours by every reader kind', async () => {
+      const tickets: Array<{ id: string; hora: string; lector: number }> = (await t.post('app_consulta_tickets.php', auth())).json();
+      expect(tickets).toHaveLength(600);
+      expect(tickets.some((ticket) => ticket.id.includes('-'))).toBe(true);
+      const validated = tickets.filter((ticket) => ticket.hora !== '');
+      expect(new Set(validated.map((ticket) => ticket.lector))).toEqual(new Set([0, 1, 2]));
+      expect((await t.post('app_consulta_tickets_ticketera.php', auth())).json()).toHaveLength(5);
+      expect((await t.post('app_consulta_tickets_estadistica.php', auth())).json().length).toBeGreaterThanOrEqual(4);
+    });
+  });
+});
+
+describe('rate limits', () => {
+  let t: TestServer;
+  let event: EventAccess;
+  beforeAll(async () => {
+    t = await startTestServer(sqlite, { BREVANTA_LOOKUP_FAILURES_PER_MINUTE: '3', BREVANTA_REPORTS_PER_TEN_MINUTES: '2' });
+    event = await t.seedEvent('7654321');
+  });
+  afterAll(() => t?.close());
+
+  it('lets a door look its right code up as often as it likes', async () => {
+    for (let attempt = 0; attempt < 6; attempt++) {
+      expect((await t.post('app_consulta_codigo_evento.php', { codigo: '7654321' })).json()[0].id).toBe(event.id);
+    }
+  });
+
+  it('answers 429 once an address has guessed wrong too often, right codes included', async () => {
+    for (const guess of ['0000001', '0000002', '0000003']) expect((await t.post('app_consulta_codigo_evento.php', { codigo: guess })).status).toBe(200);
+    const blocked = await t.post('app_consulta_codigo_evento.php', { codigo: '7654321' });
+    expect(blocked.status).toBe(429);
+    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+  });
+
+  it('limits the reports of one event', async () => {
+    const report = () => t.post('app_enviar_reporte_email.php', { email: 'staff@example.org', evento_id: event.id, evento_token: event.token });
+    expect((await report()).json().status).toBe('200');
+    expect((await report()).json().status).toBe('200');
+    expect((await report()).status).toBe(429);
+  });
+});
