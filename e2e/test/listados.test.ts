@@ -1,0 +1,177 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { browserDescribe, startStack, type AppPage, type Stack } from './support/stack.js';
+
+/** The newest instance of a screen: every move builds a new one and older ones stay beneath it. */
+const screen = (page: Page, tag: string): Locator => page.locator(tag).last();
+
+const footer = (view: Locator): Locator => view.locator('ion-footer');
+const squeezed = async (locator: Locator): Promise<string> => ((await locator.textContent()) ?? '').replace(/\s+/g, ' ').trim();
+
+/** A figure followed by `word` in a footer, once it is there ("12 Total" → 12). */
+async function count(view: Locator, word: string): Promise<number> {
+  let figure = Number.NaN;
+  await expect
+    .poll(async () => {
+      const match = new RegExp(`(\\d+) ${word}`).exec(await squeezed(footer(view)));
+      figure = match ? Number(match[1]) : Number.NaN;
+      return figure > 0;
+    })
+    .toBe(true);
+  return figure;
+}
+
+/** The row whose code line is exactly `code` (a hyphen id's code holds its main ticket's code). */
+const rowWithCode = (view: Locator, code: string): Locator =>
+  view.locator('.ticket-row').filter({ has: view.page().getByText(code, { exact: true }) });
+
+/** Taps a button of the dialog on top. */
+async function tapDialog(page: Page, title: string, button: string): Promise<void> {
+  const alert = page.locator('ion-alert').filter({ hasText: title }).last();
+  await alert.getByRole('button', { name: button, exact: true }).click();
+  await alert.waitFor({ state: 'hidden' });
+}
+
+/** Types into the screen's search bar, as the user does. */
+async function search(view: Locator, text: string): Promise<void> {
+  await view.locator('ion-searchbar input').fill(text);
+}
+
+browserDescribe('validated tickets, agency breakdown and statistics', () => {
+  let stack: Stack;
+  let demo: { id: string; code: string; token: string };
+  let app: AppPage;
+
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  /** A fresh demo event for each case, so removals and validations do not leak between them. */
+  beforeEach(async () => {
+    demo = await stack.server.createDemo();
+    app = await stack.openApp('/');
+    for (const digit of demo.code) await app.page.getByRole('button', { name: digit, exact: true }).click();
+    await screen(app.page, 'mostrar-evento-page').waitFor();
+    return () => app.context.close();
+  });
+
+  async function openTicketList(): Promise<Locator> {
+    await screen(app.page, 'mostrar-evento-page').getByRole('button', { name: 'Acceder' }).click();
+    const list = screen(app.page, 'listado-tickets-page');
+    await count(list, 'Total');
+    return list;
+  }
+
+  it('"Total" shows the agencies with the handed-over total; an agency validates and un-validates; back keeps the total', async () => {
+    const tickets = await openTicketList();
+    const total = await count(tickets, 'Total');
+    await tickets.locator('.footer-counts__total').click();
+
+    const counts = screen(app.page, 'listado-total-page');
+    await expect.poll(() => squeezed(footer(counts))).toBe(`${total} Total`);
+    const agency = counts.locator('.ticketera-row').first();
+    await agency.waitFor();
+    // A space and a capital accent in the name, both encoded in the logo address.
+    for (const logoOf of ['Venta Del Norte', 'ÉXITO']) {
+      const logo = counts.locator('.ticketera-row').filter({ has: app.page.getByText(logoOf, { exact: true }) }).locator('img');
+      await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    }
+    const name = await squeezed(agency.locator('h2'));
+    const sold = await squeezed(agency.locator('.count-label'));
+    await agency.click();
+
+    const agencyList = screen(app.page, 'listado-ticketera-page');
+    await expect.poll(() => squeezed(footer(agencyList))).toBe(`${name}: ${sold} Tickets`);
+    const open = agencyList.locator('.ticket-row:not(.ticket-row--validado)').first();
+    await open.waitFor();
+    const code = await squeezed(open.locator('p').nth(1));
+    await search(agencyList, code);
+    const row = rowWithCode(agencyList, code);
+    await row.waitFor();
+
+    await row.click();
+    await tapDialog(app.page, 'Validación de entrada', 'Validar');
+    await expect.poll(() => row.getAttribute('class')).toContain('ticket-row--validado');
+    await row.click();
+    await tapDialog(app.page, 'Suprimir validación', 'Suprimir');
+    await expect.poll(() => row.getAttribute('class')).not.toContain('ticket-row--validado');
+    expect(await squeezed(footer(agencyList))).toBe(`${name}: ${sold} Tickets`);
+
+    await agencyList.getByRole('button', { name: 'Atrás' }).click();
+    const countsAgain = screen(app.page, 'listado-total-page');
+    await expect.poll(() => app.page.locator('listado-total-page').count()).toBe(2);
+    await expect.poll(() => squeezed(footer(countsAgain))).toBe(`${total} Total`);
+    await expect.poll(() => countsAgain.locator('.ticketera-row').count()).toBeGreaterThan(0);
+
+    await countsAgain.getByRole('button', { name: 'Atrás' }).click();
+    await expect.poll(() => app.page.locator('listado-tickets-page').count()).toBe(2);
+    expect(await count(screen(app.page, 'listado-tickets-page'), 'Total')).toBe(total);
+  });
+
+  it('"Leidos" lists the validated tickets; a removal reloads the list without it', async () => {
+    const tickets = await openTicketList();
+    const leidos = await count(tickets, 'Leidos');
+    await tickets.locator('.footer-counts__leidos').click();
+
+    const validated = screen(app.page, 'listado-leidos-page');
+    await expect.poll(() => squeezed(footer(validated))).toBe(`${leidos} Leidos`);
+    const first = validated.locator('.ticket-row').first();
+    await first.waitFor();
+    expect(await first.getAttribute('class')).toContain('ticket-row--validado');
+    expect(await first.locator('ion-label > *').count()).toBe(4);
+    const code = await squeezed(first.locator('p').nth(1));
+
+    await first.click();
+    await tapDialog(app.page, 'Suprimir validación', 'Suprimir');
+    await expect.poll(() => squeezed(footer(validated))).toBe(`${leidos - 1} Leidos`);
+    await expect.poll(() => validated.locator('.ticket-row').count()).toBeGreaterThan(0);
+    await search(validated, code);
+    await expect.poll(() => rowWithCode(validated, code).count()).toBe(0);
+
+    await validated.getByRole('button', { name: 'Atrás' }).click();
+    await expect.poll(() => app.page.locator('listado-tickets-page').count()).toBe(2);
+    expect(await count(screen(app.page, 'listado-tickets-page'), 'Leidos')).toBe(leidos - 1);
+  });
+
+  it('"Estadística" shows the hours in the server\'s order and goes back to the event screen', async () => {
+    const reply = app.page.waitForResponse((response) => response.url().endsWith('/app_consulta_tickets_estadistica.php'));
+    await screen(app.page, 'mostrar-evento-page').getByText('Estadística', { exact: true }).click();
+    const rows = (await (await reply).json()) as { cortado: string | number; cantidades: string | number }[];
+    expect(rows.length).toBeGreaterThan(1);
+
+    const stats = screen(app.page, 'estadistica-page');
+    expect(await squeezed(footer(stats))).toBe('Estadística de asistentes');
+    const shown = stats.locator('.estadistica-row');
+    await expect.poll(() => shown.count()).toBeGreaterThan(0);
+    const drawn = Math.min(await shown.count(), rows.length);
+    const headings = await shown.evaluateAll((items) => items.map((item) => item.textContent?.replace(/\s+/g, ' ').trim()));
+    // The end hours themselves are the unit tests' business; here order and figures are the server's.
+    expect(headings.slice(0, drawn)).toEqual(
+      rows.slice(0, drawn).map((row) => expect.stringMatching(new RegExp(`^${row.cortado}:00 a \\d{2}:00 ${row.cantidades} Asistentes$`))),
+    );
+
+    await stats.getByRole('button', { name: 'Atrás' }).click();
+    await expect.poll(() => app.page.locator('mostrar-evento-page').count()).toBe(2);
+    expect(await squeezed(screen(app.page, 'mostrar-evento-page').locator('ion-title'))).toContain(await squeezed(stats.locator('ion-title')));
+  });
+
+  describe('opened from the hardware reader screen', () => {
+    it.each([
+      ['Total', '.footer-counts__total', 'listado-total-page'],
+      ['Leidos', '.footer-counts__leidos', 'listado-leidos-page'],
+    ])('"%s" leads back to the ticket list', async (_label, button, tag) => {
+      await screen(app.page, 'mostrar-evento-page').getByText('Lector', { exact: true }).click();
+      const reader = screen(app.page, 'pistola-page');
+      await count(reader, 'Total');
+      await reader.locator(button).click();
+      const opened = screen(app.page, tag);
+      await opened.getByRole('button', { name: 'Atrás' }).click();
+      const tickets = screen(app.page, 'listado-tickets-page');
+      await tickets.waitFor();
+      expect(await count(tickets, 'Total')).toBeGreaterThan(0);
+    });
+  });
+});
