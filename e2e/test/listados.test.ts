@@ -74,11 +74,11 @@ browserDescribe('validated tickets, agency breakdown and statistics', () => {
     await expect.poll(() => squeezed(footer(counts))).toBe(`${total} Total`);
     const agency = counts.locator('.ticketera-row').first();
     await agency.waitFor();
-    // A space and a capital accent in the name, both encoded in the logo address.
-    for (const logoOf of ['Venta Del Norte', 'ÉXITO']) {
-      const logo = counts.locator('.ticketera-row').filter({ has: app.page.getByText(logoOf, { exact: true }) }).locator('img');
-      await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-    }
+    // Every demo agency has a logo; their names hold spaces, capital accents and "&".
+    const logos = counts.locator('.ticketera-row img');
+    await expect
+      .poll(() => logos.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)))
+      .toBe(true);
     const name = await squeezed(agency.locator('h2'));
     const sold = await squeezed(agency.locator('.count-label'));
     await agency.click();
