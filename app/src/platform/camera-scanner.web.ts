@@ -1,7 +1,7 @@
 import { html, nothing, render, svg } from 'lit';
 import type { BarcodeScanner, ScanOptions, ScanResult } from './barcode-scanner';
 import { beep } from './camera-scanner.beep';
-import './camera-scanner.web.css';
+import styles from './camera-scanner.web.css?inline';
 
 /** Decodes the frame the video shows now; undefined while no code is in sight. */
 export interface FrameDecoder {
@@ -27,6 +27,7 @@ export function createWebBarcodeScanner(deps: WebScannerDeps = browserDeps()): B
 
 const DECODE_PAUSE_MS = 50;
 const HAVE_CURRENT_DATA = 2;
+const STYLE_ID = 'camera-scanner-styles';
 
 function browserDeps(): WebScannerDeps {
   return {
@@ -69,6 +70,7 @@ class ScanSession {
   }
 
   async run(): Promise<ScanResult> {
+    addStylesOnce(this.container.ownerDocument);
     this.deps.host.append(this.container);
     this.container.ownerDocument.addEventListener('keydown', this.onKey);
     this.render();
@@ -168,6 +170,15 @@ class ScanSession {
       this.container,
     );
   }
+}
+
+/** The view carries its own styles, so it looks right whoever loads it (no reliance on a bundler's CSS preloading). */
+function addStylesOnce(document: Document): void {
+  if (document.getElementById(STYLE_ID)) return;
+  const style = document.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = styles;
+  document.head.append(style);
 }
 
 function stopTracks(stream: MediaStream): void {
