@@ -119,6 +119,23 @@ describe.each(dialects)('web service on $name', (dialect) => {
     });
   });
 
+  it('counts a night that passes midnight in the order of the night, in the event\'s time zone', async () => {
+    const night = await t.seedEvent();
+    // Madrid is UTC+1 in winter: 21:30Z is 22:30 there.
+    const instants = { t1: '2026-12-24T21:30:00Z', t2: '2026-12-24T22:10:00Z', 't3-1': '2026-12-24T23:05:00Z', t4: '2026-12-25T00:40:00Z' };
+    for (const [id, instant] of Object.entries(instants)) {
+      await t.db.updateTable('tickets').set({ validated_at: Date.parse(instant), hora: 'x' }).where('event_id', '=', night.id).where('id', '=', id).execute();
+    }
+    await t.db.updateTable('tickets').set({ validated_at: Date.parse('2026-12-24T22:50:00Z') }).where('event_id', '=', night.id).where('id', '=', 't2').execute();
+    const slots = (await t.post('app_consulta_tickets_estadistica.php', { evento_id: night.id, evento_token: night.token })).json();
+    expect(slots).toEqual([
+      { cortado: '22', cantidades: 1 },
+      { cortado: '23', cantidades: 1 },
+      { cortado: '00', cantidades: 1 },
+      { cortado: '01', cantidades: 1 },
+    ]);
+  });
+
   describe('access', () => {
     const cases: Array<[string, () => Array<[string, string]>, number]> = [
       ['no token', () => [['evento_id', event.id]], 400],

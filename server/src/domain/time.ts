@@ -52,15 +52,24 @@ export function formatHora(epochMs: number, timeZone: string): string {
   return `${twoDigits(hour)}:${twoDigits(minute)}:${twoDigits(second)}`;
 }
 
-/** The instant at which the zone's clock shows the given wall time (the earlier one across a DST fold). */
+const SIX_HOURS = 6 * 3600 * 1000;
+
+/**
+ * The instant at which the zone's clock shows the given wall time: the earlier one when the clock passes it twice,
+ * and the time read with the offset before the change when the clock skips it.
+ */
 export function zonedTimeToEpoch(wall: LocalParts, timeZone: string): number {
   const asUtc = Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second);
   const offsetAt = (instant: number) => {
     const local = localParts(instant, timeZone);
     return Date.UTC(local.year, local.month - 1, local.day, local.hour, local.minute, local.second) - instant;
   };
-  const first = asUtc - offsetAt(asUtc);
-  return asUtc - offsetAt(first);
+  const candidates = [asUtc - offsetAt(asUtc - SIX_HOURS), asUtc - offsetAt(asUtc + SIX_HOURS)];
+  const shown = candidates.filter((instant) => {
+    const local = localParts(instant, timeZone);
+    return local.day === wall.day && local.hour === wall.hour && local.minute === wall.minute;
+  });
+  return shown.length > 0 ? Math.min(...shown) : candidates[0]!;
 }
 
 export const HORA_PATTERN = /^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from '../src/settings.js';
+
+describe('settings', () => {
+  it('has working defaults for an empty environment', () => {
+    const settings = loadSettings({}, '/srv/brevanta');
+    expect(settings).toMatchObject({
+      listen: { host: '127.0.0.1', port: 8443 },
+      tls: { enabled: true },
+      dataDir: '/srv/brevanta/data',
+      databaseUrl: 'sqlite:/srv/brevanta/data/brevanta.sqlite',
+      logosDir: '/srv/brevanta/data/logos',
+      publicHost: undefined,
+      trustProxy: false,
+      lookupFailuresPerMinute: 10,
+      reportsPerTenMinutes: 5,
+    });
+    expect(settings.appDir).toMatch(/app[\\/]dist$/);
+  });
+
+  it.each([
+    [{ BREVANTA_LISTEN: '[::1]:0' }, { listen: { host: '::1', port: 0 } }],
+    [{ BREVANTA_TLS: 'off' }, { tls: { enabled: false } }],
+    [{ BREVANTA_TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }, { trustProxy: ['10.0.0.0/8', '127.0.0.1'] }],
+    [{ BREVANTA_CORS_ORIGINS: 'https://a.example, https://b.example' }, { corsOrigins: ['https://a.example', 'https://b.example'] }],
+    [{ BREVANTA_DATABASE_URL: 'postgres://u:p@db/brevanta' }, { databaseUrl: 'postgres://u:p@db/brevanta' }],
+  ])('reads %o', (env, expected) => {
+    expect(loadSettings(env, '/srv')).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ BREVANTA_LISTEN: '8443' }, 'BREVANTA_LISTEN'],
+    [{ BREVANTA_LISTEN: 'localhost:99999' }, 'BREVANTA_LISTEN'],
+    [{ BREVANTA_TLS: 'yes' }, 'BREVANTA_TLS'],
+    [{ BREVANTA_TLS_CERT: '/c.pem' }, 'BREVANTA_TLS_KEY'],
+    [{ BREVANTA_DATABASE_URL: 'mysql://x' }, 'BREVANTA_DATABASE_URL'],
+    [{ BREVANTA_SECRET: 'short' }, 'BREVANTA_SECRET'],
+    [{ BREVANTA_TIME_ZONE: 'Mars/Olympus' }, 'BREVANTA_TIME_ZONE'],
+    [{ BREVANTA_PUBLIC_HOST: 'https://x.example/' }, 'BREVANTA_PUBLIC_HOST'],
+    [{ BREVANTA_LOOKUP_FAILURES_PER_MINUTE: '0' }, 'BREVANTA_LOOKUP_FAILURES_PER_MINUTE'],
+    [{ BREVANTA_LOG_LEVEL: 'loud' }, 'BREVANTA_LOG_LEVEL'],
+  ])('stops at %o with a message naming %s', (env, name) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(name);
+  });
+});

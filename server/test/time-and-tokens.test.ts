@@ -1,0 +1,65 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { hourSlots } from '../src/domain/statistics.js';
+import { formatHora, zonedTimeToEpoch } from '../src/domain/time.js';
+import { createTokenSigner } from '../src/domain/tokens.js';
+
+describe('local time', () => {
+  it.each([
+    ['2026-12-24T21:30:05Z', 'Europe/Madrid', '22:30:05'],
+    ['2026-07-01T23:59:59Z', 'America/Argentina/Buenos_Aires', '20:59:59'],
+    ['2026-07-01T00:00:00Z', 'Asia/Kolkata', '05:30:00'],
+    ['2026-03-29T01:00:00Z', 'Europe/Madrid', '03:00:00'],
+  ])('%s in %s reads %s', (instant, zone, hora) => {
+    expect(formatHora(Date.parse(instant), zone)).toBe(hora);
+  });
+
+  it.each([
+    [{ year: 2026, month: 12, day: 24, hour: 22, minute: 30, second: 0 }, 'Europe/Madrid', '2026-12-24T21:30:00.000Z'],
+    [{ year: 2026, month: 7, day: 1, hour: 22, minute: 30, second: 0 }, 'Europe/Madrid', '2026-07-01T20:30:00.000Z'],
+    [{ year: 2026, month: 10, day: 25, hour: 2, minute: 30, second: 0 }, 'Europe/Madrid', '2026-10-25T00:30:00.000Z'],
+    [{ year: 2026, month: 3, day: 29, hour: 2, minute: 30, second: 0 }, 'Europe/Madrid', '2026-03-29T01:30:00.000Z'],
+  ])('finds the instant of a wall time %o in %s', (wall, zone, expected) => {
+    expect(new Date(zonedTimeToEpoch(wall, zone)).toISOString()).toBe(expected);
+  });
+});
+
+describe('hourSlots', () => {
+  it('keeps slots of a half-hour zone on its own hours', () => {
+    const slots = hourSlots([Date.parse('2026-07-01T04:29:00Z'), Date.parse('2026-07-01T04:31:00Z')], 'Asia/Kolkata');
+    expect(slots).toEqual([
+      { cortado: '09', cantidades: 1 },
+      { cortado: '10', cantidades: 1 },
+    ]);
+  });
+
+  it('gives the same hour on two days two rows', () => {
+    const slots = hourSlots([Date.parse('2026-12-24T09:10:00Z'), Date.parse('2026-12-25T09:10:00Z')], 'UTC');
+    expect(slots).toEqual([
+      { cortado: '09', cantidades: 1 },
+      { cortado: '09', cantidades: 1 },
+    ]);
+  });
+});
+
+describe('event tokens', () => {
+  const signer = createTokenSigner('s'.repeat(32));
+  const token = signer.issue('ev-1', 1);
+
+  it('opens only its event at its version', () => {
+    expect(signer.claimedEvent(token)).toBe('ev-1');
+    expect(signer.verify(token, 'ev-1', 1)).toBe(true);
+    expect(signer.verify(token, 'ev-1', 2)).toBe(false);
+    expect(signer.verify(signer.issue('ev-2', 1), 'ev-1', 1)).toBe(false);
+    expect(createTokenSigner('t'.repeat(32)).verify(token, 'ev-1', 1)).toBe(false);
+  });
+
+  it('refuses every altered token', () => {
+    fc.assert(
+      fc.property(fc.string({ maxLength: 80 }), (altered) => {
+        fc.pre(altered !== token);
+        expect(signer.verify(altered, 'ev-1', 1)).toBe(false);
+      }),
+    );
+  });
+});
