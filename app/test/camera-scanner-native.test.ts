@@ -1,19 +1,10 @@
 import { BarcodeFormat, type Barcode, type CameraPermissionState } from '@capacitor-mlkit/barcode-scanning';
 import { describe, expect, it, vi } from 'vitest';
-import type { ScanOptions } from '../src/platform/barcode-scanner';
+import { SCAN_OPTIONS } from '../src/pages/listado-tickets/listado-tickets.page';
 import { createNativeBarcodeScanner, fromPluginResult, toPluginOptions, type NativeScannerDeps } from '../src/platform/camera-scanner.native';
 
-const OPTIONS: ScanOptions = {
-  preferFrontCamera: false,
-  showFlipCameraButton: false,
-  showTorchButton: true,
-  torchOn: false,
-  prompt: 'Ponga el código QR dentro del area de escaneo',
-  resultDisplayDuration: 0,
-  orientation: 'portrait',
-  disableAnimations: true,
-  beep: true,
-};
+/** The ticket list's own settings. */
+const OPTIONS = SCAN_OPTIONS;
 
 const barcode = (fields: Partial<Barcode>): Barcode => ({ displayValue: '', format: BarcodeFormat.QrCode, ...fields }) as Barcode;
 

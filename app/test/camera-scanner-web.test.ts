@@ -1,18 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SCAN_OPTIONS } from '../src/pages/listado-tickets/listado-tickets.page';
 import type { ScanOptions, ScanResult } from '../src/platform/barcode-scanner';
 import { createWebBarcodeScanner, type FrameDecoder, type WebScannerDeps } from '../src/platform/camera-scanner.web';
 
-const OPTIONS: ScanOptions = {
-  preferFrontCamera: false,
-  showFlipCameraButton: false,
-  showTorchButton: true,
-  torchOn: false,
-  prompt: 'Ponga el código QR dentro del area de escaneo',
-  resultDisplayDuration: 0,
-  orientation: 'portrait',
-  disableAnimations: true,
-  beep: true,
-};
+/** The ticket list's own settings. */
+const OPTIONS: ScanOptions = SCAN_OPTIONS;
 
 class FakeTrack extends EventTarget {
   readonly kind = 'video';

@@ -81,6 +81,21 @@ async function startScan(page: Page): Promise<{ outcome: () => Promise<Outcome> 
 const trackStates = (page: Page) => page.evaluate(() => (window as unknown as ScanWindow).__streams.flatMap((stream) => stream.getTracks().map((track) => track.readyState)));
 const loadedFiles = (page: Page) => page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name));
 
+/** A stack for the enclosing suite, with Chromium's fake camera playing the clip when one is given. */
+function stackWith(camera?: () => Promise<string>): () => Stack {
+  let stack: Stack | undefined;
+  beforeAll(async () => {
+    stack = await startStack(camera ? { fakeCamera: await camera() } : {});
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+  return () => {
+    if (!stack) throw new Error('the stack did not start');
+    return stack;
+  };
+}
+
 async function openApp(stack: Stack): Promise<Page> {
   const { page } = await stack.openApp();
   await page.locator('home-page').last().waitFor();
@@ -88,40 +103,28 @@ async function openApp(stack: Stack): Promise<Page> {
 }
 
 browserDescribe('browser camera scanner with a QR code in front of the camera', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack({ fakeCamera: await makeQrVideo(CODE, workDir) });
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = stackWith(() => makeQrVideo(CODE, workDir));
 
   it('reads the code with the bundled wasm, fetched from the app only once the scanner opens, and closes the camera', async () => {
-    const page = await openApp(stack);
+    const page = await openApp(stack());
     expect((await loadedFiles(page)).filter((name) => name.endsWith('.wasm'))).toEqual([]);
 
     const scan = await startScan(page);
     expect(await scan.outcome()).toEqual({ cancelled: false, text: CODE });
 
     const files = await loadedFiles(page);
-    expect(files.filter((name) => name.endsWith('.wasm'))).toEqual([expect.stringMatching(new RegExp(`^${stack.server.origin}/assets/zxing_reader-.*\\.wasm$`))]);
-    expect(files.filter((name) => !name.startsWith(stack.server.origin))).toEqual([]);
+    expect(files.filter((name) => name.endsWith('.wasm'))).toEqual([expect.stringMatching(new RegExp(`^${stack().server.origin}/assets/zxing_reader-.*\\.wasm$`))]);
+    expect(files.filter((name) => !name.startsWith(stack().server.origin))).toEqual([]);
     expect(await trackStates(page)).toEqual(['ended']);
     await expect(page.locator('.camera-scanner').count()).resolves.toBe(0);
   });
 });
 
 browserDescribe('browser camera scanner with nothing in front of the camera', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack({ fakeCamera: await makeBlankVideo(workDir) });
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = stackWith(() => makeBlankVideo(workDir));
 
   it('shows the prompt full screen, offers the torch only if the camera has one, and answers a cancellation on "Cancelar"', async () => {
-    const page = await openApp(stack);
+    const page = await openApp(stack());
     const scan = await startScan(page);
     const view = page.getByRole('dialog', { name: PROMPT });
     await expect(view.getByText(PROMPT).isVisible()).resolves.toBe(true);
@@ -143,16 +146,10 @@ browserDescribe('browser camera scanner with nothing in front of the camera', ()
 });
 
 browserDescribe('browser camera scanner without a camera', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = stackWith();
 
   it('rejects with the reason and leaves no view behind', async () => {
-    const page = await openApp(stack);
+    const page = await openApp(stack());
     const scan = await startScan(page);
     expect(await scan.outcome()).toEqual({ error: expect.stringMatching(/^camera unavailable: /) });
     await expect(page.locator('.camera-scanner').count()).resolves.toBe(0);
