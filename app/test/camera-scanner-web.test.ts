@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SCAN_OPTIONS } from '../src/pages/listado-tickets/listado-tickets.page';
 import type { ScanOptions, ScanResult } from '../src/platform/barcode-scanner';
-import { createWebBarcodeScanner, type FrameDecoder, type WebScannerDeps } from '../src/platform/camera-scanner.web';
+import { createWebBarcodeScanner, loadDecoder, type FrameDecoder, type WebScannerDeps } from '../src/platform/camera-scanner.web';
 
 /** The ticket list's own settings. */
 const OPTIONS: ScanOptions = SCAN_OPTIONS;
@@ -225,5 +225,29 @@ describe('browser camera scanner', () => {
     expect(torchButton(s.host)).toBeNull();
     s.show('T-2');
     await result;
+  });
+});
+
+describe("the browser's own barcode detector", () => {
+  afterEach(() => {
+    delete (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector;
+  });
+
+  it('is used where it reads QR codes, asked only for formats it supports, and only once the video has a frame', async () => {
+    const made: { formats: string[] }[] = [];
+    (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector = class {
+      static getSupportedFormats = async () => ['qr_code', 'code_128', 'upc_a'];
+      constructor(options: { formats: string[] }) {
+        made.push(options);
+      }
+      detect = async () => [{ rawValue: 'T-5' }];
+    };
+    const decoder = await loadDecoder();
+    expect(made).toEqual([{ formats: ['qr_code', 'code_128'] }]);
+
+    const video = document.createElement('video');
+    await expect(decoder.decode(video)).resolves.toBeUndefined();
+    Object.defineProperties(video, { readyState: { value: 4 }, videoWidth: { value: 640 } });
+    await expect(decoder.decode(video)).resolves.toBe('T-5');
   });
 });

@@ -241,7 +241,7 @@ interface BarcodeDetectorClass {
 const DETECTOR_FORMATS = ['qr_code', 'aztec', 'data_matrix', 'pdf417', 'code_128', 'ean_13'];
 
 /** The browser's own detector where it reads QR codes (not in Linux Chromium), else the bundled zxing wasm. */
-async function loadDecoder(): Promise<FrameDecoder> {
+export async function loadDecoder(): Promise<FrameDecoder> {
   const Detector = (globalThis as { BarcodeDetector?: BarcodeDetectorClass }).BarcodeDetector;
   const supported = Detector ? await Detector.getSupportedFormats() : [];
   if (Detector && supported.includes('qr_code')) {
