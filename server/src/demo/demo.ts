@@ -75,6 +75,8 @@ export function demoTickets(event: EventRow, count: number, now: number): Insert
   });
 }
 
+export const DEMO_NAME = 'Festival Brevanta';
+
 export interface DemoOptions {
   tickets?: number;
   timeZone: string;
@@ -87,7 +89,7 @@ export async function createDemo(db: Kysely<Database>, options: DemoOptions): Pr
   const event = await createEvent(
     db,
     {
-      nombre: 'Festival Brevanta',
+      nombre: DEMO_NAME,
       sitio: 'Parque de la Ciudad',
       fecha: new Intl.DateTimeFormat('es-ES', { dateStyle: 'long', timeZone: options.timeZone }).format(now),
       // Served by this server, so the demo needs no other address.

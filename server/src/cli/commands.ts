@@ -1,0 +1,185 @@
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { createDemo, DEMO_NAME } from '../demo/demo.js';
+import { Problem } from '../domain/errors.js';
+import { createEvent, listEvents, resolveEvent, rotateToken } from '../domain/events.js';
+import { importTickets } from '../domain/tickets.js';
+import { openBackend, startServer, type Backend, type RunningServer } from '../server.js';
+import { SettingsError, type Env } from '../settings.js';
+import { parseTicketCsv } from './csv.js';
+
+export interface Output {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+export const USAGE = `Usage: brevanta-server <command>
+
+  serve [--demo]                      run the service (--demo: add the demo event when there is none)
+  migrate                             bring the database schema up to date
+  event create --nombre N --sitio S --fecha F --imagen URL [--time-zone Z] [--code 1234567] [--json]
+  event list [--json]
+  event rotate-token <event id or code>
+  tickets import <event id or code> <file.csv>
+  demo [--tickets 3000] [--json]      add a demo event with tickets, validations and agency logos
+
+Settings come from BREVANTA_* environment variables (see server/README.md).`;
+
+class UsageError extends Error {}
+
+async function withBackend<T>(env: Env, work: (backend: Backend) => Promise<T>): Promise<T> {
+  const backend = await openBackend(env);
+  try {
+    return await work(backend);
+  } finally {
+    await backend.database.close();
+  }
+}
+
+function options(args: string[], spec: Record<string, { type: 'string' | 'boolean' }>) {
+  try {
+    return parseArgs({ args, options: spec, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+}
+
+function required(values: Record<string, unknown>, name: string): string {
+  const value = values[name];
+  if (typeof value !== 'string' || value === '') throw new UsageError(`--${name} is required`);
+  return value;
+}
+
+function waitForStopSignal(server: RunningServer, io: Output): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = (signal: string) => {
+      io.out(`${signal}: finishing the requests in flight`);
+      server.close().then(resolve, (error: Error) => {
+        io.err(`error while stopping: ${error.message}`);
+        resolve();
+      });
+    };
+    process.once('SIGINT', () => stop('SIGINT'));
+    process.once('SIGTERM', () => stop('SIGTERM'));
+  });
+}
+
+async function serve(args: string[], env: Env, io: Output): Promise<void> {
+  const { values } = options(args, { demo: { type: 'boolean' } });
+  const existing = values.demo ? await withBackend(env, (backend) => listEvents(backend.database.db)) : [];
+  const server = await startServer({ env });
+  io.out(`Brevanta is serving at ${server.origin} (discovery announces ${server.host})`);
+  if (values.demo) {
+    const code = existing.find((event) => event.nombre === DEMO_NAME)?.code ?? (existing.length === 0 ? (await server.createDemo()).code : undefined);
+    if (code) io.out(`Demo event code: ${code}`);
+  }
+  await waitForStopSignal(server, io);
+}
+
+async function eventCommand([action, ...args]: string[], env: Env, io: Output): Promise<void> {
+  if (action === 'create') {
+    const { values } = options(args, {
+      nombre: { type: 'string' },
+      sitio: { type: 'string' },
+      fecha: { type: 'string' },
+      imagen: { type: 'string' },
+      'time-zone': { type: 'string' },
+      code: { type: 'string' },
+      json: { type: 'boolean' },
+    });
+    const input = {
+      nombre: required(values, 'nombre'),
+      sitio: required(values, 'sitio'),
+      fecha: required(values, 'fecha'),
+      imagen: required(values, 'imagen'),
+      timeZone: values['time-zone'] as string | undefined,
+      code: values.code as string | undefined,
+    };
+    const event = await withBackend(env, (backend) => createEvent(backend.database.db, input, backend.settings.timeZone));
+    io.out(values.json ? JSON.stringify({ id: event.id, code: event.code }) : `Created event ${event.id} with code ${event.code}`);
+    return;
+  }
+  if (action === 'list') {
+    const { values } = options(args, { json: { type: 'boolean' } });
+    const events = await withBackend(env, (backend) => listEvents(backend.database.db));
+    const rows = events.map(({ id, code, nombre, sitio, fecha, time_zone }) => ({ id, code, nombre, sitio, fecha, timeZone: time_zone }));
+    if (values.json) io.out(JSON.stringify(rows));
+    else for (const row of rows) io.out(`${row.code}  ${row.id}  ${row.nombre} | ${row.sitio} | ${row.fecha} (${row.timeZone})`);
+    return;
+  }
+  if (action === 'rotate-token') {
+    const { positionals } = options(args, {});
+    if (positionals.length !== 1) throw new UsageError('event rotate-token needs one event id or code');
+    await withBackend(env, async (backend) => {
+      const event = await rotateToken(backend.database.db, (await resolveEvent(backend.database.db, positionals[0]!)).id);
+      io.out(`Event ${event.code}: earlier tokens no longer open it; doors must enter the code again`);
+    });
+    return;
+  }
+  throw new UsageError(`unknown event command "${action ?? ''}"`);
+}
+
+async function ticketsCommand([action, ...args]: string[], env: Env, io: Output): Promise<void> {
+  if (action !== 'import') throw new UsageError(`unknown tickets command "${action ?? ''}"`);
+  const { positionals } = options(args, {});
+  if (positionals.length !== 2) throw new UsageError('tickets import needs an event id or code and a CSV file');
+  const [eventName, file] = positionals as [string, string];
+  const rows = parseTicketCsv(readFileSync(file, 'utf8'));
+  const count = await withBackend(env, async (backend) => importTickets(backend.database.db, await resolveEvent(backend.database.db, eventName), rows));
+  io.out(`Imported ${count} tickets`);
+}
+
+async function demoCommand(args: string[], env: Env, io: Output): Promise<void> {
+  const { values } = options(args, { tickets: { type: 'string' }, json: { type: 'boolean' } });
+  const tickets = values.tickets === undefined ? undefined : Number(values.tickets);
+  if (tickets !== undefined && !(Number.isInteger(tickets) && tickets > 0 && tickets <= 1_000_000)) {
+    throw new UsageError('--tickets must be a whole number from 1 to 1000000');
+  }
+  const event = await withBackend(env, (backend) =>
+    createDemo(backend.database.db, { tickets, timeZone: backend.settings.timeZone, logosDir: backend.settings.logosDir }),
+  );
+  io.out(values.json ? JSON.stringify({ id: event.id, code: event.code }) : `Demo event created; its code is ${event.code}`);
+}
+
+/** Runs one command; the exit code is 0 on success, 1 on a failure, 2 on wrong usage. */
+export async function runCli(argv: string[], env: Env, io: Output): Promise<number> {
+  const [command, ...args] = argv;
+  try {
+    switch (command) {
+      case 'serve':
+        await serve(args, env, io);
+        break;
+      case 'migrate':
+        await withBackend(env, async () => io.out('The database is up to date'));
+        break;
+      case 'event':
+        await eventCommand(args, env, io);
+        break;
+      case 'tickets':
+        await ticketsCommand(args, env, io);
+        break;
+      case 'demo':
+        await demoCommand(args, env, io);
+        break;
+      case undefined:
+      case 'help':
+      case '--help':
+        io.out(USAGE);
+        break;
+      default:
+        throw new UsageError(`unknown command "${command}"`);
+    }
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(`${error.message}\n\n${USAGE}`);
+      return 2;
+    }
+    if (error instanceof Problem || error instanceof SettingsError) {
+      io.err(error.message);
+      return 1;
+    }
+    io.err(`failed: ${(error as Error).message}`);
+    return 1;
+  }
+}
