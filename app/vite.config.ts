@@ -1,5 +1,6 @@
 import { gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
+import { appShellCache } from './app-shell-cache.config.js';
 
 /** Settings read at build time; only these three reach the app's code. */
 function buildSettings(): Record<string, string> {
@@ -55,5 +56,5 @@ export default defineConfig({
     target: 'es2022',
     reportCompressedSize: true,
   },
-  plugins: [startBundleSize()],
+  plugins: [startBundleSize(), appShellCache()],
 });

@@ -4,6 +4,7 @@ import './pages/home/home.page';
 import { AppModule } from './app/app.module';
 import './app/my-app';
 import { buildSettings } from './app/settings';
+import { startAppShellCache } from './platform/app-shell-cache';
 
 initialize({
   mode: 'md',
@@ -15,3 +16,4 @@ initialize({
 const app = document.createElement('my-app');
 app.module = new AppModule(buildSettings());
 document.body.appendChild(app);
+void startAppShellCache(app.module.services.errorHandler);
