@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { describe } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/src/index';
+import { startServer, type RunningServer } from '../../../server/src/index.js';
 
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 export const appDist = join(repoRoot, 'app', 'dist');
@@ -36,14 +36,16 @@ function missingPrerequisite(): string | undefined {
  */
 export function browserDescribe(name: string, body: () => void): void {
   const missing = missingPrerequisite();
-  if (!missing) return describe(name, body);
-  if (process.env.BREVANTA_CI === '1') {
-    return describe(name, () => {
+  if (!missing) {
+    describe(name, body);
+  } else if (process.env.BREVANTA_CI === '1') {
+    describe(name, () => {
       throw new Error(`browser suite "${name}" cannot run in CI: ${missing}`);
     });
+  } else {
+    console.warn(`SKIPPED browser suite "${name}": ${missing}`);
+    describe.skip(name, body);
   }
-  console.warn(`SKIPPED browser suite "${name}": ${missing}`);
-  describe.skip(name, body);
 }
 
 export interface StackOptions {
