@@ -9,16 +9,10 @@ export type ReaderKind = (typeof READER_KINDS)[number];
 /** Stored with a ticket that has no validation, so a validation that sends the record's own value back counts as manual. */
 export const MANUAL_READER: ReaderKind = 2;
 
+const ticketColumns = ['id', 'nombre', 'tipo', 'codigo_qr', 'ticketera', 'hora', 'lector'] as const;
+
 /** The ticket as the app receives it. */
-export interface TicketRecord {
-  id: string;
-  nombre: string;
-  tipo: string;
-  codigo_qr: string;
-  ticketera: string;
-  hora: string;
-  lector: number;
-}
+export type TicketRecord = Pick<TicketTable, (typeof ticketColumns)[number]>;
 
 export interface TicketImportRow {
   id: string;
@@ -32,7 +26,6 @@ export interface TicketImportRow {
   line?: number;
 }
 
-const ticketColumns = ['id', 'nombre', 'tipo', 'codigo_qr', 'ticketera', 'hora', 'lector'] as const;
 const MAX_FIELD = 300;
 const INSERT_CHUNK = 500;
 

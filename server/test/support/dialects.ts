@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { describe } from 'vitest';
+import { describe, it } from 'vitest';
 
 export interface TestDatabase {
   /** BREVANTA_DATABASE_URL for the server; undefined: the SQLite file in the data folder. */
@@ -44,7 +44,9 @@ function available(): Dialect[] {
   if (postgresUrl) return [sqlite, postgres];
   if (process.env.BREVANTA_CI === '1') {
     describe('postgres', () => {
-      throw new Error('BREVANTA_TEST_DATABASE_URL is not set: the PostgreSQL suite cannot run in CI');
+      it('has a test database', () => {
+        throw new Error('BREVANTA_TEST_DATABASE_URL is not set: the PostgreSQL suite cannot run in CI');
+      });
     });
   } else {
     console.warn('SKIPPED the PostgreSQL suite: set BREVANTA_TEST_DATABASE_URL to a postgres:// database that tests may use');
