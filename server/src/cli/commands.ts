@@ -36,9 +36,9 @@ async function withBackend<T>(env: Env, work: (backend: Backend) => Promise<T>):
   }
 }
 
-function options(args: string[], spec: Record<string, { type: 'string' | 'boolean' }>) {
+function options(args: string[], optionTypes: Record<string, { type: 'string' | 'boolean' }>) {
   try {
-    return parseArgs({ args, options: spec, allowPositionals: true, strict: true });
+    return parseArgs({ args, options: optionTypes, allowPositionals: true, strict: true });
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
