@@ -24,7 +24,6 @@ export function appShellCache() {
       start_url: '/',
       scope: '/',
       display: 'standalone',
-      orientation: 'portrait',
       theme_color: '#8458a2',
       background_color: '#8458a2',
       icons: [
