@@ -22,6 +22,8 @@ export class IonicDialogs implements Dialogs {
 
   show(options: DialogOptions): DialogHandle {
     const alert = document.createElement('ion-alert');
+    // Owned like a controller-made alert: Ionic then neither moves it nor puts it back after closing.
+    alert.hasController = true;
     alert.header = options.title;
     alert.message = options.message?.html;
     alert.cssClass = ['brevanta-alert', options.style ?? 'alert-error'];
@@ -42,13 +44,8 @@ export class IonicDialogs implements Dialogs {
         handler: button.handler ? (raw: unknown) => button.handler?.(valuesOf(raw)) : undefined,
       }),
     );
-    const closed = new Promise<void>((resolve) => {
-      alert.addEventListener('ionAlertDidDismiss', () => {
-        alert.remove();
-        resolve();
-      });
-    });
     this.host.appendChild(alert);
+    const closed = alert.onDidDismiss().then(() => alert.remove());
     void alert.present();
     return {
       setMessage: (message) => {

@@ -8,12 +8,13 @@ export class IonicNotices implements Notices {
 
   show({ message, duration, position = 'bottom', cssClass }: NoticeOptions): void {
     const toast = document.createElement('ion-toast');
+    toast.hasController = true;
     toast.message = message;
     toast.duration = duration;
     toast.position = position;
     if (cssClass) toast.cssClass = cssClass;
-    toast.addEventListener('ionToastDidDismiss', () => toast.remove());
     this.host.appendChild(toast);
+    void toast.onDidDismiss().then(() => toast.remove());
     void toast.present();
   }
 }
