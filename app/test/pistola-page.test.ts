@@ -275,6 +275,18 @@ describe('PistolaPage at reader speed', () => {
   });
 });
 
+describe('PistolaPage and focus', () => {
+  it("takes focus off the tapped control at each key, so the reader's Enter cannot tap it again", async () => {
+    const view = await loaded();
+    const back = view.page.querySelector<HTMLElement>('ion-button[aria-label="Atrás"]')!;
+    back.tabIndex = 0;
+    back.focus();
+    expect(document.activeElement).toBe(back);
+    view.keyEvents.type('A');
+    expect(document.activeElement).toBe(document.body);
+  });
+});
+
 describe('PistolaPage leaving', () => {
   const click = (page: HTMLElement, selector: string) => (page.querySelector(selector) as HTMLElement).click();
   const eventKeys = { ...EVENT };

@@ -151,6 +151,28 @@ browserDescribe('hardware reader screen', () => {
     await app.context.close();
   });
 
+  it("after a removal dialog is cancelled, the reader's Enter does not tap the focused row again", async () => {
+    const app = await openPistola();
+    const view = pistola(app.page);
+    await read(app.page, 'BRV-0001');
+    await expect.poll(() => view.rows.first().textContent()).toContain('BRV-0001');
+    // A tap during the dialog's opening animation may be lost, so wait until it is up.
+    const presented = app.page.evaluate(
+      () => new Promise<void>((resolve) => document.addEventListener('ionAlertDidPresent', () => resolve(), { once: true })),
+    );
+    await view.rows.first().click();
+    await presented;
+    const alert = app.page.locator('ion-alert').filter({ hasText: 'Suprimir validación' });
+    await alert.getByRole('button', { name: 'Cancelar', exact: true }).click();
+    await alert.waitFor({ state: 'detached' });
+
+    await read(app.page, 'BRV-0003');
+    await expect.poll(() => view.line('message').textContent()).toBe('Carla Ruiz');
+    await app.page.waitForTimeout(300);
+    expect(await app.page.locator('ion-alert').count()).toBe(0);
+    await app.context.close();
+  });
+
   it('after leaving the screen, typing starts no look-up', async () => {
     const app = await openPistola();
     await pistola(app.page).leidos.click();

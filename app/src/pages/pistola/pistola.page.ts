@@ -70,6 +70,7 @@ export class PistolaPage extends EventPage<PistolaServices> {
 
   /** One key-down: gathers the code; at Enter looks it up and validates it. */
   handlertest(key: string): void {
+    this.soltarFoco();
     const step = handlertest(this.valor, key);
     this.valor = step.valor;
     if (step.code === undefined) return;
@@ -142,6 +143,15 @@ export class PistolaPage extends EventPage<PistolaServices> {
   private terminarCaptura(): void {
     this.sub?.unsubscribe();
     this.sub = undefined;
+  }
+
+  /**
+   * The reader's keys are not meant for the control that has focus: after a tap on a validated row,
+   * the Enter ending each code would tap it again and reopen its removal dialog (and Space would too).
+   */
+  private soltarFoco(): void {
+    const focused = this.ownerDocument.activeElement;
+    if (focused instanceof HTMLElement && focused !== this.ownerDocument.body) focused.blur();
   }
 
   /** A reply's outcome, shown next to the latest code read (replies may come out of order). */
