@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { isSuccess, type Ticket } from '../../src/providers/records';
+import { formBody } from '../../src/providers/service-client';
+import { TicketProvider } from '../../src/providers/ticket/ticket.provider';
+import { fakeApp, settle, type FakeApp } from '../fakes';
+
+const TICKET: Ticket = { id: '77-1', nombre: 'Ana', tipo: 'VIP', codigo_qr: 'QR1', ticketera: 'A&B', hora: '', lector: 1 };
+
+type Call = (app: FakeApp, tickets: TicketProvider, onReply: (reply: unknown) => void) => void;
+
+/** Each operation with the exact body it must send: order, names and form encoding. */
+const OPERATIONS: [string, Call, string, string][] = [
+  ['cargarEvento', (app, _t, r) => app.services.eventService.cargarEvento('0012345', r), 'app_consulta_codigo_evento.php', 'codigo=0012345'],
+  ['obtenerListadoDeTickets', (_a, t, r) => t.obtenerListadoDeTickets(41, 'tok', r), 'app_consulta_tickets.php', 'evento_id=41&evento_token=tok'],
+  ['obtenerListadoDeTicketsPistola', (_a, t, r) => t.obtenerListadoDeTicketsPistola('41', 'tok', r), 'app_consulta_tickets_pistola.php', 'evento_id=41&evento_token=tok'],
+  ['obtenerListadoDeTicketsLeidos', (_a, t, r) => t.obtenerListadoDeTicketsLeidos(41, 'tok', r), 'app_consulta_tickets_leidos.php', 'evento_id=41&evento_token=tok'],
+  ['obtenerListadoDeTicketsTicketera', (_a, t, r) => t.obtenerListadoDeTicketsTicketera(41, 'tok', r), 'app_consulta_tickets_ticketera.php', 'evento_id=41&evento_token=tok'],
+  ['obtenerListadoDeTicketera', (_a, t, r) => t.obtenerListadoDeTicketera('Río & Sol=1', 41, 'tok', r), 'app_consulta_ticketera.php', 'ticketera=R%C3%ADo+%26+Sol%3D1&evento_id=41&evento_token=tok'],
+  ['obtenerEstadistica', (_a, t, r) => t.obtenerEstadistica(41, 'tok', r), 'app_consulta_tickets_estadistica.php', 'evento_id=41&evento_token=tok'],
+  ['validarTicket', (_a, t, r) => t.validarTicket(TICKET, 't/k+=', r), 'app_actualiza_hora_tickets.php', 'ticket_id=77-1&lector=1&evento_token=t%2Fk%2B%3D'],
+  ['uncheckTicket', (_a, t, r) => t.uncheckTicket(TICKET, 'tok', r), 'app_borra_hora_tickets.php', 'ticket_id=77-1&evento_token=tok'],
+  ['sendReportePorEmail', (app, _t, r) => app.services.reporte.sendReportePorEmail('a+b@ñ.es', 41, 'tok', r), 'app_enviar_reporte_email.php', 'email=a%2Bb%40%C3%B1.es&evento_id=41&evento_token=tok'],
+];
+
+describe('web-service operations', () => {
+  it.each(OPERATIONS)('%s posts its fields in order to its path on the API host', async (_name, call, endpoint, body) => {
+    const app = fakeApp('api.example:8443');
+    const replies: unknown[] = [];
+    call(app, new TicketProvider(app.services.serviceClient), (reply) => replies.push(reply));
+    await settle();
+    const request = app.http.next(endpoint);
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe(`https://api.example:8443/webservices/appv2/${endpoint}`);
+    expect(request.body).toBe(body);
+    request.respond({ status: 200 });
+    await settle();
+    expect(replies).toEqual([{ status: 200 }]);
+  });
+
+  it.each(OPERATIONS)('%s: a failed request goes to the error handler, never to the callback, then to onFailure', async (_name, call, endpoint) => {
+    const app = fakeApp();
+    const replies: unknown[] = [];
+    call(app, new TicketProvider(app.services.serviceClient), (reply) => replies.push(reply));
+    await settle();
+    app.http.next(endpoint).fail();
+    await settle();
+    expect(replies).toEqual([]);
+    expect(app.errorHandler.errors).toHaveLength(1);
+  });
+
+  it('tells the caller after a failure, once it is logged', async () => {
+    const app = fakeApp();
+    const order: string[] = [];
+    app.services.eventService.cargarEvento('1234567', () => order.push('reply'), () => order.push(`failure after ${app.errorHandler.errors.length} logged`));
+    await settle();
+    app.http.next().fail();
+    await settle();
+    expect(order).toEqual(['failure after 1 logged']);
+  });
+
+  it('writes absent values as empty texts, numbers in plain decimals', () => {
+    expect(formBody([['a', undefined], ['b', null], ['c', 0], ['d', 1.5], ['e', ' x ']])).toBe('a=&b=&c=0&d=1.5&e=+x+');
+  });
+});
+
+describe('isSuccess', () => {
+  it.each([
+    [{ status: 200 }, true],
+    [{ status: '200' }, true],
+    [{ status: 201 }, false],
+    [{ status: ' 200' }, false],
+    [{ status: '200 ' }, false],
+    [{ status: 'OK' }, false],
+    [{ status: null }, false],
+    [{}, false],
+    [null, false],
+    [undefined, false],
+  ])('%j → %s', (reply, success) => {
+    expect(isSuccess(reply as never)).toBe(success);
+  });
+});
