@@ -105,7 +105,7 @@ export class TicketListScreen {
     const x = Math.round(box.x + box.width / 2);
     const top = Math.round(box.y + 10);
     const cdp = await this.app.context.newCDPSession(this.page);
-    const touch = (type: string, y?: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] });
     await touch('touchStart', top);
     for (let step = 1; step <= 20; step++) await touch('touchMove', top + step * 15);
