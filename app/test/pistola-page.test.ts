@@ -1,10 +1,14 @@
 import './pages/shared/happy-dom-slots';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DialogOptions } from '../src/platform/dialogs';
 import type { EventContext } from '../src/app/event-context';
 import type { Direction, PageName } from '../src/platform/navigation';
-import type { NoticeOptions } from '../src/platform/notices';
 import type { Ticket } from '../src/providers/records';
+import { FakeDialogs } from './fakes/dialogs';
+import { mount } from './fakes/mount';
+import { FakeNavigation } from './fakes/navigation';
+import { FakeErrorHandler, FakeKeyEvents, FakeNotices, FakeVibration } from './fakes/simple';
+import { FakeTimers } from './fakes/timers';
+import { drawnRows, pull } from './pages/list-screens';
 import type { PistolaServices, PistolaTicketProvider } from '../src/pages/pistola/pistola.page';
 import '../src/pages/pistola/pistola.page';
 
@@ -38,53 +42,21 @@ function fakeProvider() {
   return { provider, sent, of };
 }
 
-/** Window key-downs, typed by the test as a reader would ("\n" is Enter). */
-function fakeKeys() {
-  const listeners = new Set<(key: string) => void>();
-  return {
-    listening: () => listeners.size,
-    onKeyDown(listener: (key: string) => void) {
-      listeners.add(listener);
-      return { unsubscribe: () => void listeners.delete(listener) };
-    },
-    type(text: string) {
-      for (const char of text) for (const listener of [...listeners]) listener(char === '\n' ? 'Enter' : char);
-    },
-  };
-}
-
 function fakeServices() {
   const ticketProvider = fakeProvider();
-  const keyEvents = fakeKeys();
-  const moves: { page: PageName | 'HomePage'; keys?: EventContext; direction?: Direction }[] = [];
-  const vibrations: number[] = [];
-  const notices: NoticeOptions[] = [];
-  const dialogs: DialogOptions[] = [];
-  const errors: unknown[] = [];
-  const timers: { callback: () => void; ms: number }[] = [];
-  const services: PistolaServices = {
-    ticketProvider: ticketProvider.provider,
-    keyEvents,
-    navigation: {
-      open: (page, keys, direction) => void moves.push({ page, keys, direction }),
-      setRootHome: () => void moves.push({ page: 'HomePage' }),
-    },
-    vibration: { vibrate: (ms) => void vibrations.push(ms) },
-    notices: { show: (options) => void notices.push(options) },
-    dialogs: {
-      show(options) {
-        dialogs.push(options);
-        return { setMessage() {}, dismiss() {}, closed: Promise.resolve() };
-      },
-    },
-    errorHandler: { handleError: (error) => void errors.push(error) },
-    timers: {
-      setTimeout: (callback, ms) => timers.push({ callback, ms }),
-      clearTimeout() {},
-    },
+  const fakes = {
+    keyEvents: new FakeKeyEvents(),
+    navigation: new FakeNavigation(),
+    vibration: new FakeVibration(),
+    notices: new FakeNotices(),
+    dialogs: new FakeDialogs(),
+    errorHandler: new FakeErrorHandler(),
+    timers: new FakeTimers(),
   };
-  const tapDialogButton = (text: string) => dialogs.at(-1)!.buttons.find((b) => b.text === text)!.handler?.({});
-  return { services, ticketProvider, keyEvents, moves, vibrations, notices, dialogs, errors, timers, tapDialogButton };
+  const services: PistolaServices = { ...fakes, ticketProvider: ticketProvider.provider };
+  /** Keys as a reader types them: one per character, "\n" for Enter. */
+  const type = (text: string) => fakes.keyEvents.emit(...[...text].map((char) => (char === '\n' ? 'Enter' : char)));
+  return { services, ticketProvider, type, ...fakes };
 }
 
 const EVENT: EventContext = {
@@ -106,19 +78,11 @@ const roster = () => [
   ticket({ id: '4-1', nombre: 'Dani', tipo: 'Invitado', codigo_qr: 'D4' }),
 ];
 
-const mounted: HTMLElement[] = [];
-afterEach(() => {
-  for (const element of mounted.splice(0)) element.remove();
-});
+afterEach(() => document.body.replaceChildren());
 
-async function mount(keys: EventContext = EVENT) {
+async function openScreen(keys: EventContext = EVENT) {
   const fakes = fakeServices();
-  const page = document.createElement('pistola-page');
-  page.services = fakes.services;
-  page.keys = keys;
-  document.body.append(page);
-  mounted.push(page);
-  await page.updateComplete;
+  const page = await mount('pistola-page', { services: fakes.services, keys });
   const settle = () => page.updateComplete;
   const text = (selector: string) => page.querySelector(selector)?.textContent?.trim() ?? '';
   const band = () => ({
@@ -126,14 +90,13 @@ async function mount(keys: EventContext = EVENT) {
     lines: [text('.status-band__qr'), text('.status-band__message'), text('.status-band__hora')],
   });
   const footer = () => [text('.footer-counts__leidos'), text('.footer-counts__total')];
-  const listed = () => (page.querySelector('lit-virtualizer') as unknown as { items: Ticket[] }).items;
-  const readerList = () => listed().map((t) => t.codigo_qr);
-  return { page, ...fakes, settle, band, footer, listed, readerList };
+  const readerList = () => drawnRows(page).map((row) => row.querySelector('ion-label p:last-child')?.textContent);
+  return { page, ...fakes, settle, band, footer, readerList };
 }
 
 /** A page whose roster and reader list have both arrived. */
 async function loaded(readerList: Ticket[] = [ticket({ id: '9', codigo_qr: 'Z9', hora: '19:00:00' })]) {
-  const view = await mount();
+  const view = await openScreen();
   view.ticketProvider.of('obtenerListadoDeTickets')[0]!.reply(roster());
   view.ticketProvider.of('obtenerListadoDeTicketsPistola')[0]!.reply(readerList);
   await view.settle();
@@ -142,12 +105,12 @@ async function loaded(readerList: Ticket[] = [ticket({ id: '9', codigo_qr: 'Z9',
 
 describe('PistolaPage start', () => {
   it('loads the roster, then the reader list, then starts the capture; counts come from the roster', async () => {
-    const view = await mount();
+    const view = await openScreen();
     expect(view.ticketProvider.sent.map((s) => [s.operation, ...s.args])).toEqual([
       ['obtenerListadoDeTickets', 77, 'tok'],
       ['obtenerListadoDeTicketsPistola', 77, 'tok'],
     ]);
-    expect(view.keyEvents.listening()).toBe(1);
+    expect(view.keyEvents.listenerCount).toBe(1);
     expect(view.band()).toEqual({ colorHead: ['toastBlanco'], lines: ['', '', ''] });
 
     view.ticketProvider.sent[0]!.reply(roster());
@@ -161,17 +124,17 @@ describe('PistolaPage start', () => {
     ['no keys', {}],
     ['an empty evento_id', { ...EVENT, evento_id: '' }],
   ])('with %s gives way to HomePage with no request and no capture', async (_what, keys) => {
-    const view = await mount(keys);
-    expect(view.moves).toEqual([{ page: 'HomePage' }]);
+    const view = await openScreen(keys);
+    expect(view.navigation.moves).toEqual([{ kind: 'setRootHome' }]);
     expect(view.ticketProvider.sent).toEqual([]);
-    expect(view.keyEvents.listening()).toBe(0);
+    expect(view.keyEvents.listenerCount).toBe(0);
   });
 });
 
 describe('PistolaPage reading a code', () => {
   it('a first read turns the band green, counts it, lists it on top and vibrates 100 ms', async () => {
     const view = await loaded();
-    view.keyEvents.type('A1\n');
+    view.type('A1\n');
     await view.settle();
     expect(view.band().lines[0]).toBe('A1');
     const validation = view.ticketProvider.of('validarTicket')[0]!;
@@ -180,10 +143,10 @@ describe('PistolaPage reading a code', () => {
     validation.reply({ status: 200, hora: '21:15:00' });
     await view.settle();
     expect(view.band()).toEqual({ colorHead: ['toastVerde'], lines: ['A1', 'Ana', 'General'] });
-    expect(view.vibrations).toEqual([100]);
+    expect(view.vibration.calls).toEqual([100]);
     expect(view.footer()).toEqual(['2 Leidos', '3 Total']);
     expect(view.readerList()).toEqual(['A1', 'Z9']);
-    expect(view.dialogs).toEqual([]);
+    expect(view.dialogs.shown).toEqual([]);
   });
 
   it.each<[what: string, reply: unknown]>([
@@ -191,11 +154,11 @@ describe('PistolaPage reading a code', () => {
     ['no status', { hora: '20:01:00' }],
   ])('a refusal with %s turns the band red with the time and vibrates 500 ms, list and count kept', async (_what, reply) => {
     const view = await loaded();
-    view.keyEvents.type('C3\n');
+    view.type('C3\n');
     view.ticketProvider.of('validarTicket')[0]!.reply(reply);
     await view.settle();
     expect(view.band()).toEqual({ colorHead: ['toastRojo'], lines: ['C3', 'Ticket ya validado', '20:01:00'] });
-    expect(view.vibrations).toEqual([500]);
+    expect(view.vibration.calls).toEqual([500]);
     expect(view.footer()).toEqual(['1 Leidos', '3 Total']);
     expect(view.readerList()).toEqual(['Z9']);
   });
@@ -207,16 +170,16 @@ describe('PistolaPage reading a code', () => {
     ['a code holding "Enter"', 'A1Enter\n', 'A1Enter'],
   ])('%s is "Ticket no encontrado" at once, with no request', async (_what, typed, looked) => {
     const view = await loaded();
-    view.keyEvents.type(typed);
+    view.type(typed);
     await view.settle();
     expect(view.band()).toEqual({ colorHead: ['toastRojo'], lines: [looked, 'Ticket no encontrado', ''] });
-    expect(view.vibrations).toEqual([500]);
+    expect(view.vibration.calls).toEqual([500]);
     expect(view.ticketProvider.of('validarTicket')).toEqual([]);
   });
 
   it('a code read before the roster has arrived is not found', async () => {
-    const view = await mount();
-    view.keyEvents.type('A1\n');
+    const view = await openScreen();
+    view.type('A1\n');
     await view.settle();
     expect(view.band().lines.slice(1)).toEqual(['Ticket no encontrado', '']);
     expect(view.ticketProvider.of('validarTicket')).toEqual([]);
@@ -224,8 +187,8 @@ describe('PistolaPage reading a code', () => {
 
   it('shows an empty 1 ms notice at the top at every Enter', async () => {
     const view = await loaded();
-    view.keyEvents.type('A1\nXX\n');
-    expect(view.notices).toEqual([
+    view.type('A1\nXX\n');
+    expect(view.notices.shown).toEqual([
       { message: '', duration: 1, position: 'top' },
       { message: '', duration: 1, position: 'top' },
     ]);
@@ -233,12 +196,12 @@ describe('PistolaPage reading a code', () => {
 
   it('a failed validation changes only the code line', async () => {
     const view = await loaded();
-    view.keyEvents.type('NOPE\n');
-    view.keyEvents.type('A1\n');
+    view.type('NOPE\n');
+    view.type('A1\n');
     view.ticketProvider.of('validarTicket')[0]!.fail();
     await view.settle();
     expect(view.band()).toEqual({ colorHead: ['toastRojo'], lines: ['A1', 'Ticket no encontrado', ''] });
-    expect(view.vibrations).toEqual([500]);
+    expect(view.vibration.calls).toEqual([500]);
     expect(view.footer()[0]).toBe('1 Leidos');
   });
 });
@@ -246,7 +209,7 @@ describe('PistolaPage reading a code', () => {
 describe('PistolaPage at reader speed', () => {
   it('sends every code typed back to back, and each reply acts on its own record', async () => {
     const view = await loaded();
-    view.keyEvents.type('A1\nB2\nA1\n');
+    view.type('A1\nB2\nA1\n');
     const validations = view.ticketProvider.of('validarTicket');
     expect(validations.map((v) => (v.args[0] as Ticket).codigo_qr)).toEqual(['A1', 'B2', 'A1']);
 
@@ -258,7 +221,7 @@ describe('PistolaPage at reader speed', () => {
     expect(view.band()).toEqual({ colorHead: ['toastRojo'], lines: ['A1', 'Ticket ya validado', '21:00:01'] });
     expect(view.readerList()).toEqual(['A1', 'B2', 'Z9']);
     expect(view.footer()[0]).toBe('3 Leidos');
-    expect(view.vibrations).toEqual([100, 100, 500]);
+    expect(view.vibration.calls).toEqual([100, 100, 500]);
   });
 
   it('does not render while a code is being typed', async () => {
@@ -266,10 +229,10 @@ describe('PistolaPage at reader speed', () => {
     const renders = { count: 0 };
     const render = view.page.render.bind(view.page);
     view.page.render = () => (renders.count++, render());
-    view.keyEvents.type('A1B2C3D4');
+    view.type('A1B2C3D4');
     await view.settle();
     expect(renders.count).toBe(0);
-    view.keyEvents.type('\n');
+    view.type('\n');
     await view.settle();
     expect(renders.count).toBe(1);
   });
@@ -282,7 +245,7 @@ describe('PistolaPage and focus', () => {
     back.tabIndex = 0;
     back.focus();
     expect(document.activeElement).toBe(back);
-    view.keyEvents.type('A');
+    view.type('A');
     expect(document.activeElement).toBe(document.body);
   });
 });
@@ -298,49 +261,47 @@ describe('PistolaPage leaving', () => {
   ])('%s opens its screen and ends the capture', async (_control, selector, target, keys, direction) => {
     const view = await loaded();
     click(view.page, selector);
-    expect(view.moves).toEqual([{ page: target, keys, direction }]);
-    expect(view.keyEvents.listening()).toBe(0);
-    view.keyEvents.type('A1\n');
+    expect(view.navigation.moves).toEqual([{ kind: 'open', page: target, keys, direction }]);
+    expect(view.keyEvents.listenerCount).toBe(0);
+    view.type('A1\n');
     expect(view.ticketProvider.of('validarTicket')).toEqual([]);
   });
 
   it('taking the screen out of the page ends the capture', async () => {
     const view = await loaded();
     view.page.remove();
-    expect(view.keyEvents.listening()).toBe(0);
+    expect(view.keyEvents.listenerCount).toBe(0);
   });
 
   it('a late reply still vibrates after the screen is left', async () => {
     const view = await loaded();
-    view.keyEvents.type('A1\n');
+    view.type('A1\n');
     click(view.page, '.footer-counts__leidos');
     view.ticketProvider.of('validarTicket')[0]!.reply({ status: 200, hora: '21:00:00' });
-    expect(view.vibrations).toEqual([100]);
+    expect(view.vibration.calls).toEqual([100]);
   });
 });
 
 describe('PistolaPage reader list', () => {
   it('a pull reloads only the reader list and closes the indicator after 1000 ms', async () => {
     const view = await loaded();
-    const refresher = view.page.querySelector('ion-refresher')!;
-    const complete = { done: false };
-    (refresher as unknown as { complete(): void }).complete = () => void (complete.done = true);
-    refresher.dispatchEvent(new CustomEvent('ionRefresh'));
+    const complete = pull(view.page);
     await view.settle();
     expect(view.readerList()).toEqual([]);
     expect(view.ticketProvider.of('obtenerListadoDeTickets')).toHaveLength(1);
     expect(view.ticketProvider.of('obtenerListadoDeTicketsPistola')).toHaveLength(2);
-    expect(view.timers.map((t) => t.ms)).toEqual([1000]);
-    view.timers[0]!.callback();
-    expect(complete.done).toBe(true);
+    view.timers.advance(999);
+    expect(complete).not.toHaveBeenCalled();
+    view.timers.advance(1);
+    expect(complete).toHaveBeenCalledOnce();
     expect(view.footer()).toEqual(['1 Leidos', '3 Total']);
   });
 
   it('a tap on a validated row removes the validation and reloads the reader list', async () => {
     const view = await loaded();
-    view.page.clickTicket(view.listed()[0]!);
-    expect(view.dialogs.map((d) => d.title)).toEqual(['Suprimir validación']);
-    view.tapDialogButton('Suprimir');
+    drawnRows(view.page)[0]!.click();
+    expect(view.dialogs.titles).toEqual(['Suprimir validación']);
+    view.dialogs.last.tap('Suprimir');
     view.ticketProvider.of('uncheckTicket')[0]!.reply({ status: 'x' });
     await view.settle();
     expect(view.footer()[0]).toBe('0 Leidos');
@@ -350,15 +311,15 @@ describe('PistolaPage reader list', () => {
 
   it('a tap on a row not validated does nothing', async () => {
     const view = await loaded([ticket({ codigo_qr: 'Y8', hora: '' })]);
-    view.page.clickTicket(view.listed()[0]!);
-    expect(view.dialogs).toEqual([]);
+    drawnRows(view.page)[0]!.click();
+    expect(view.dialogs.shown).toEqual([]);
   });
 
   it('a reader list reply that is not a list leaves it empty and is reported', async () => {
-    const view = await mount();
+    const view = await openScreen();
     view.ticketProvider.of('obtenerListadoDeTicketsPistola')[0]!.reply({ error: 'x' });
     await view.settle();
     expect(view.readerList()).toEqual([]);
-    expect(view.errors).toHaveLength(1);
+    expect(view.errorHandler.messages).toEqual(['La lista de tickets recibida no es una lista']);
   });
 });
