@@ -116,6 +116,28 @@ browserDescribe('app frame, code entry and event screen', () => {
     });
   });
 
+  it('an address with markup shows literally in the outcome dialog and runs nothing', async () => {
+    const demo = await stack.server.createDemo();
+    const app = await openApp();
+    const { page } = app;
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await typeOnKeypad(page, demo.code);
+    const screen = page.locator('mostrar-evento-page');
+    await screen.getByRole('button', { name: 'Email' }).click();
+    const address = '<img src=x onerror=alert(1)>@yy.zz';
+    await topAlert(page, 'Enviar Reporte').locator('input').fill(address);
+    await tapDialog(page, 'Enviar Reporte', 'Enviar');
+    const outcome = page.locator('ion-alert').last();
+    await expect.poll(async () => ((await outcome.locator('.alert-message').textContent()) ?? '').endsWith(` a ${address}`), { timeout: 5000 }).toBe(true);
+    expect(await outcome.locator('.alert-message img').count()).toBe(0);
+    expect(dialogs).toEqual([]);
+    await app.context.close();
+  });
+
   it('a wrong code gives "Código Erróneo" with a 500 ms vibration, and a tap outside does not close it', async () => {
     const app = await openApp();
     const { page } = app;

@@ -1,0 +1,55 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import '../fakes/ionic-setup';
+import type { AppModule } from '../../src/app/app.module';
+import '../../src/app/my-app';
+import { FakeDevice, settle } from '../fakes';
+
+function fakeModule() {
+  const device = new FakeDevice();
+  const config = { setRoot: vi.fn(() => device.steps.push('setRoot')) };
+  const navigation = { attach: vi.fn(), open: vi.fn(), setRootHome: vi.fn() };
+  const module = { services: { device, config }, navigation, homeProps: () => ({ services: {} }) };
+  return { module: module as unknown as AppModule, device, navigation };
+}
+
+async function start(path = '/') {
+  history.replaceState(null, '', path);
+  const fake = fakeModule();
+  const app = document.createElement('my-app');
+  app.module = fake.module;
+  document.body.appendChild(app);
+  await app.updateComplete;
+  return fake;
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  history.replaceState(null, '', '/');
+});
+
+describe('MyApp start', () => {
+  it('holds the navigation before the device is ready and runs the ready steps in order, once', async () => {
+    const { device, navigation } = await start();
+    expect(navigation.attach).toHaveBeenCalledWith(document.querySelector('ion-nav'));
+    expect(device.steps).toEqual([]);
+    device.becomeReady();
+    await settle();
+    expect(device.steps).toEqual(['setRoot', 'statusBarLight', 'backButton:1', 'hideSplash']);
+    expect(navigation.open).not.toHaveBeenCalled();
+  });
+
+  it('the back-key handler does nothing', async () => {
+    const { device, navigation } = await start();
+    device.becomeReady();
+    await settle();
+    device.backHandlers.forEach(({ handler }) => handler());
+    expect(navigation.open).not.toHaveBeenCalled();
+    expect(navigation.setRootHome).not.toHaveBeenCalled();
+  });
+
+  it('a screen address opened alone opens that screen with no keys, so its guard lands on HomePage', async () => {
+    const { navigation } = await start('/listado-tickets');
+    expect(navigation.open).toHaveBeenCalledWith('ListadoTicketsPage', {});
+    expect(location.pathname).toBe('/');
+  });
+});
