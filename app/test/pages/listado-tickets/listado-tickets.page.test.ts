@@ -2,7 +2,8 @@ import '../shared/happy-dom-slots';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ListadoTicketsPage, SCAN_OPTIONS } from '../../../src/pages/listado-tickets/listado-tickets.page';
 import type { Ticket } from '../../../src/providers/records';
-import { fakeScanner, fakeTicketProvider, manualTimers, recordingDialogs, ticket } from '../shared/roster-fakes';
+import { FakeBarcodeScanner } from '../../fakes/scanner';
+import { fakeTicketProvider, manualTimers, recordingDialogs, ticket } from '../shared/roster-fakes';
 
 const KEYS = {
   evento_id: '31',
@@ -21,7 +22,7 @@ async function mount(keys: object = KEYS) {
     timers: manualTimers(),
     errorHandler: { handleError: vi.fn() },
     ticketProvider: fakeTicketProvider(),
-    barcodeScanner: fakeScanner(),
+    barcodeScanner: new FakeBarcodeScanner(),
   };
   const page = document.createElement('listado-tickets-page') as ListadoTicketsPage;
   page.services = services;
@@ -32,14 +33,17 @@ async function mount(keys: object = KEYS) {
     services.ticketProvider.last('obtenerListadoDeTickets').reply(records);
     await page.updateComplete;
   };
+  /** Lets the scanner's answer reach the screen. */
+  const settle = () => new Promise((resolve) => setTimeout(resolve));
   /** Scans `text` and answers its validation with `reply`. */
   const scanAndReply = async (text: string, reply?: object) => {
     page.scanear();
-    await services.barcodeScanner.answer({ cancelled: false, text });
+    services.barcodeScanner.read(text);
+    await settle();
     if (reply) services.ticketProvider.last('validarTicket').reply(reply);
     await page.updateComplete;
   };
-  return { page, ...services, load, scanAndReply };
+  return { page, ...services, load, scanAndReply, settle };
 }
 
 afterEach(() => {
@@ -105,7 +109,7 @@ describe('camera scan', () => {
   it('opens the scanner with the ticket settings', async () => {
     const { page, barcodeScanner } = await mount();
     page.scanear();
-    expect(barcodeScanner.pending[0]?.options).toEqual({
+    expect(barcodeScanner.scans).toEqual([{
       preferFrontCamera: false,
       showFlipCameraButton: false,
       showTorchButton: true,
@@ -115,7 +119,7 @@ describe('camera scan', () => {
       orientation: 'portrait',
       disableAnimations: true,
       beep: true,
-    });
+    }]);
     expect(SCAN_OPTIONS.prompt).toBe('Ponga el código QR dentro del area de escaneo');
   });
 
@@ -183,17 +187,17 @@ describe('camera scan', () => {
   });
 
   it('a cancelled scan or a failed validation changes nothing; a scanner failure goes to the error handler', async () => {
-    const { page, load, barcodeScanner, dialogs, ticketProvider, errorHandler } = await mount();
+    const { page, load, barcodeScanner, dialogs, ticketProvider, errorHandler, scanAndReply, settle } = await mount();
     const record = ticket({ codigo_qr: 'Q1' });
     await load([record]);
     page.scanear();
-    await barcodeScanner.answer({ cancelled: true });
-    page.scanear();
-    await barcodeScanner.answer({ cancelled: false, text: 'Q1' });
+    barcodeScanner.cancel();
+    await scanAndReply('Q1');
     ticketProvider.last('validarTicket').fail();
     const failure = new Error('no camera');
     page.scanear();
-    await barcodeScanner.answer(failure);
+    barcodeScanner.fail(failure);
+    await settle();
     expect([record.hora, page.roster!.evento_leido, dialogs.shown.length]).toEqual(['', 0, 0]);
     expect(errorHandler.handleError).toHaveBeenCalledWith(failure);
   });
@@ -216,7 +220,7 @@ describe('continuous mode', () => {
     expect(state()).toEqual([false, 'blanco', false, true]);
     page.infinito();
     expect(dialogs.shown.map((d) => d.title)).toEqual(['Escaneo Continuo', 'Escaneo Continuo']);
-    expect(barcodeScanner.pending).toEqual([]);
+    expect(barcodeScanner.isOpen).toBe(false);
   });
 
   it.each([
@@ -228,7 +232,7 @@ describe('continuous mode', () => {
     if (on) page.infinito();
     await scanAndReply('Q1', { status: 200, hora: '21:00' });
     dialogs.tap('Aceptar');
-    expect(barcodeScanner.pending).toHaveLength(next);
+    expect(barcodeScanner.isOpen).toBe(next === 1);
   });
 
   it.each([
@@ -240,7 +244,7 @@ describe('continuous mode', () => {
     page.infinito();
     await scanAndReply(text, reply);
     dialogs.tap('Aceptar');
-    expect(barcodeScanner.pending).toEqual([]);
+    expect(barcodeScanner.isOpen).toBe(false);
   });
 
   it('decides at "Aceptar": switched off meanwhile, no next scan', async () => {
@@ -249,8 +253,7 @@ describe('continuous mode', () => {
     page.infinito();
     await scanAndReply('Q1', { status: 200, hora: '21:00' });
     page.infinito();
-    dialogs.shown.splice(-1, 0);
     dialogs.shown.find((d) => d.title === 'Entrada Validada')!.buttons[0]!.handler?.({});
-    expect(barcodeScanner.pending).toEqual([]);
+    expect(barcodeScanner.isOpen).toBe(false);
   });
 });

@@ -69,26 +69,6 @@ export function ticket(fields: Partial<Ticket> = {}): Ticket {
 
 export type { ServiceReply };
 
-/** Scanner whose scans the test answers one by one. */
-export function fakeScanner() {
-  const pending: { options: unknown; resolve(result: import('../../../src/platform/barcode-scanner').ScanResult): void; reject(error: unknown): void }[] = [];
-  return {
-    pending,
-    scan(options: unknown) {
-      return new Promise<import('../../../src/platform/barcode-scanner').ScanResult>((resolve, reject) => pending.push({ options, resolve, reject }));
-    },
-    /** Answers the oldest open scan and lets its callbacks run. */
-    async answer(result: { cancelled: true } | { cancelled: false; text: string } | Error) {
-      const scan = pending.shift();
-      if (!scan) throw new Error('no scan open');
-      if (result instanceof Error) scan.reject(result);
-      else scan.resolve(result);
-      await Promise.resolve();
-      await Promise.resolve();
-    },
-  };
-}
-
 /** Timers run by hand. */
 export function manualTimers() {
   let queue: { at: number; run: () => void }[] = [];
