@@ -60,7 +60,7 @@ describe('IonNavNavigation', () => {
     const errorHandler = new FakeErrorHandler();
     const services = fakeApp().services;
     const nav = {
-      push: vi.fn(async () => true),
+      push: vi.fn(async (_tag: string, _props: unknown, _options: unknown) => true),
       setRoot: vi.fn(async () => true),
     };
     const ionNav = new IonNavNavigation(new PageRegistry(() => services, units), { tag: 'home-page', props: () => ({ services }) }, errorHandler);
