@@ -9,10 +9,13 @@ import './digit-keypad.css';
 defineIcon();
 
 // The page view of this start is recorded when the keypad unit loads, before the app is built.
-try {
-  recordPageView(buildSettings());
-} catch (error) {
-  new ConsoleErrorHandler().handleError(error);
+// The test on the build-time constant lets a build without an account drop the tracker code.
+if (import.meta.env.BREVANTA_ANALYTICS_ACCOUNT) {
+  try {
+    recordPageView(buildSettings());
+  } catch (error) {
+    new ConsoleErrorHandler().handleError(error);
+  }
 }
 
 export type KeypadKey = number | 'left' | 'right';
