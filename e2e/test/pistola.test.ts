@@ -151,18 +151,24 @@ browserDescribe('hardware reader screen', () => {
     await app.context.close();
   });
 
-  it("after a removal dialog is cancelled, the reader's Enter does not tap the focused row again", async () => {
-    const app = await openPistola();
+  /** Reads a code, waits for it on top of the reader list, taps that row and waits for its removal dialog. */
+  async function openRemoval(app: AppPage, code: string): Promise<Locator> {
     const view = pistola(app.page);
-    await read(app.page, 'BRV-0001');
-    await expect.poll(() => view.rows.first().textContent()).toContain('BRV-0001');
+    await read(app.page, code);
+    await expect.poll(() => view.rows.first().textContent()).toContain(code);
     // A tap during the dialog's opening animation may be lost, so wait until it is up.
     const presented = app.page.evaluate(
       () => new Promise<void>((resolve) => document.addEventListener('ionAlertDidPresent', () => resolve(), { once: true })),
     );
     await view.rows.first().click();
     await presented;
-    const alert = app.page.locator('ion-alert').filter({ hasText: 'Suprimir validación' });
+    return app.page.locator('ion-alert').filter({ hasText: 'Suprimir validación' });
+  }
+
+  it("after a removal dialog is cancelled, the reader's Enter does not tap the focused row again", async () => {
+    const app = await openPistola();
+    const view = pistola(app.page);
+    const alert = await openRemoval(app, 'BRV-0001');
     await alert.getByRole('button', { name: 'Cancelar', exact: true }).click();
     await alert.waitFor({ state: 'detached' });
 
@@ -170,6 +176,20 @@ browserDescribe('hardware reader screen', () => {
     await expect.poll(() => view.line('message').textContent()).toBe('Carla Ruiz');
     await app.page.waitForTimeout(300);
     expect(await app.page.locator('ion-alert').count()).toBe(0);
+    await app.context.close();
+  });
+
+  it('"Suprimir" on a read ticket lowers "Leidos" and reloads the reader list without it', async () => {
+    const app = await openPistola();
+    const view = pistola(app.page);
+    await read(app.page, 'BRV-0002');
+    await expect.poll(() => view.leidos.textContent()).toContain('1 Leidos');
+    const alert = await openRemoval(app, 'BRV-0001');
+    await expect.poll(() => view.leidos.textContent()).toContain('2 Leidos');
+    await alert.getByRole('button', { name: 'Suprimir', exact: true }).click();
+
+    await expect.poll(() => view.leidos.textContent()).toContain('1 Leidos');
+    await expect.poll(() => view.rows.allTextContents()).toEqual([expect.stringContaining('BRV-0002')]);
     await app.context.close();
   });
 
