@@ -177,7 +177,7 @@ browserDescribe('app frame, code entry and event screen', () => {
   it.each(['/listado-tickets', '/mostrar-evento', '/estadistica'])('%s opened alone lands on a new HomePage', async (path) => {
     const app = await openApp(path);
     const { page } = app;
-    await expect.poll(() => page.evaluate(() => [...document.querySelector('ion-nav')!.children].map((child) => child.localName)), { timeout: 5000 }).toEqual(['home-page']);
+    await expect.poll(() => page.evaluate(() => Array.from(document.querySelector('ion-nav')!.children, (child) => child.localName)), { timeout: 5000 }).toEqual(['home-page']);
     expect(await page.locator('home-page').count()).toBe(1);
     expect(new URL(page.url()).pathname).toBe('/');
     await app.context.close();
