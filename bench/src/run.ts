@@ -4,6 +4,7 @@ import { writeSection } from './report.js';
 type Suite = () => Promise<string>;
 
 const SUITES: Record<string, () => Promise<Suite>> = {
+  server: async () => (await import('./server/index.js')).run,
   app: async () => (await import('./app/index.js')).run,
 };
 

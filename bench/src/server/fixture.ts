@@ -1,0 +1,92 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import pg from 'pg';
+
+export interface EventAccess {
+  id: string;
+  code: string;
+  token: string;
+}
+
+export interface Host {
+  origin: string;
+  dataDir: string;
+  sqliteFile: string;
+  /** PostgreSQL URL with the bench's own schema on its search path; undefined on SQLite. */
+  databaseUrl?: string;
+  events: Record<string, EventAccess>;
+  /** Stops the service (SIGKILL: as a crash would); the data stays until `remove`. */
+  stop(signal?: 'SIGTERM' | 'SIGKILL'): Promise<void>;
+  remove(): Promise<void>;
+}
+
+/** Where the PostgreSQL bench runs: BREVANTA_BENCH_DATABASE_URL, else the machine's development database. */
+export const benchPostgresUrl = process.env.BREVANTA_BENCH_DATABASE_URL ?? 'postgres://brevanta:brevanta@127.0.0.1:5432/brevanta_dev';
+
+async function adminQuery(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: benchPostgresUrl });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
+}
+
+/** Starts the service in a child process on a fresh data folder (and a fresh schema on PostgreSQL), with the events made. */
+export async function startHost(
+  dialect: 'sqlite' | 'postgres',
+  plans: Array<{ name: string; tickets: number }>,
+  env: Record<string, string> = {},
+): Promise<Host> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'brevanta-bench-'));
+  const schema = `bench_${process.pid}_${Date.now()}`;
+  let databaseUrl: string | undefined;
+  if (dialect === 'postgres') {
+    await adminQuery(`create schema ${schema}`);
+    const url = new URL(benchPostgresUrl);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    databaseUrl = url.toString();
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', new URL('./host.ts', import.meta.url).pathname, JSON.stringify(plans)], {
+    env: {
+      ...process.env,
+      BREVANTA_DATA_DIR: dataDir,
+      BREVANTA_LISTEN: '127.0.0.1:0',
+      BREVANTA_LOG_LEVEL: 'warn',
+      BREVANTA_APP_DIR: join(dataDir, 'no-app'),
+      ...(databaseUrl ? { BREVANTA_DATABASE_URL: databaseUrl } : {}),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const firstLine = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the bench server exited with code ${code} before it was ready`)));
+  });
+  const ready = JSON.parse(firstLine) as { origin: string; events: Record<string, EventAccess> };
+  const stop = async (signal: 'SIGTERM' | 'SIGKILL' = 'SIGTERM') => {
+    child.kill(signal);
+    await exited(child);
+  };
+  return {
+    origin: ready.origin,
+    dataDir,
+    sqliteFile: join(dataDir, 'brevanta.sqlite'),
+    databaseUrl,
+    events: ready.events,
+    stop,
+    async remove() {
+      await stop();
+      if (dialect === 'postgres') await adminQuery(`drop schema ${schema} cascade`);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

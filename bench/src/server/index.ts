@@ -1,0 +1,94 @@
+import { goalTable, runHeader, type GoalRow } from '../report.js';
+import { measureList, type ListFigures } from './list.js';
+import { measureStorm, type StormFigures } from './storm.js';
+import { CONNECTIONS, SECONDS, measureValidations, type ValidationFigures } from './validations.js';
+
+const P99_GOAL_MS = 25;
+const LIST_P50_GOAL_MS = 150;
+const LIST_WIRE_GOAL = 1.5 * 1024 * 1024;
+/** "Normal latency" under the storm: the door's p99 within 2× of its p99 alone, plus 5 ms of timer noise. */
+const STORM_SLACK = 2;
+
+const round = (value: number) => Math.round(value).toLocaleString('en-US');
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+
+function validationRows(label: string, figures: ValidationFigures, goalRatio: number): GoalRow[] {
+  const { floor, validations } = figures;
+  const ratio = validations.perSecond / floor.perSecond;
+  const rows: GoalRow[] = [
+    {
+      goal: `${label} validations/s ≥ ${goalRatio} × HTTP floor`,
+      limit: `${round(floor.perSecond)} req/s floor (p99 ${floor.p99} ms)`,
+      measured: `${round(validations.perSecond)} "200"/s`,
+      ratio,
+      met: ratio >= goalRatio,
+    },
+    {
+      goal: `${label} validations vs single-commit limit (report)`,
+      limit: `${round(figures.singleCommitPerSecond)} commits/s`,
+      measured: `${round(validations.perSecond)} "200"/s`,
+      ratio: validations.perSecond / figures.singleCommitPerSecond,
+      met: true,
+    },
+    {
+      goal: `${label} every "200" durable (after SIGKILL)`,
+      limit: `${figures.validated.toLocaleString('en-US')} answered "200"`,
+      measured: `${figures.missing} missing`,
+      ratio: (figures.validated - figures.missing) / Math.max(1, figures.validated),
+      met: figures.missing === 0,
+    },
+  ];
+  if (figures.dialect === 'sqlite') {
+    rows.splice(1, 0, { goal: `${label} p99 ≤ ${P99_GOAL_MS} ms`, limit: `${P99_GOAL_MS} ms`, measured: `${validations.p99} ms`, ratio: validations.p99 / P99_GOAL_MS, met: validations.p99 <= P99_GOAL_MS });
+  } else {
+    rows.splice(1, 0, { goal: `${label} p99 (report)`, limit: `${P99_GOAL_MS} ms`, measured: `${validations.p99} ms`, ratio: validations.p99 / P99_GOAL_MS, met: true });
+  }
+  return rows;
+}
+
+function listRows(list: ListFigures): GoalRow[] {
+  return [
+    { goal: 'S2 full list of 50,000 tickets: p50 ≤ 150 ms', limit: `${LIST_P50_GOAL_MS} ms`, measured: `${list.p50.toFixed(1)} ms (p95 ${list.p95.toFixed(1)} ms)`, ratio: list.p50 / LIST_P50_GOAL_MS, met: list.p50 <= LIST_P50_GOAL_MS },
+    { goal: 'S2 on the wire ≤ 1.5 MB', limit: mb(LIST_WIRE_GOAL), measured: `${mb(list.wireBytes)} ${list.encoding} (${mb(list.jsonBytes)} JSON)`, ratio: list.wireBytes / LIST_WIRE_GOAL, met: list.wireBytes <= LIST_WIRE_GOAL },
+  ];
+}
+
+function stormRows(storm: StormFigures): GoalRow[] {
+  const allowed = storm.quietP99 * STORM_SLACK + 5;
+  return [
+    {
+      goal: 'S4 door look-up p99 during a storm from another address ≤ 2 × alone + 5 ms',
+      limit: `${allowed.toFixed(1)} ms (alone: p50 ${storm.quietP50.toFixed(1)}, p99 ${storm.quietP99.toFixed(1)} ms)`,
+      measured: `p50 ${storm.stormP50.toFixed(1)}, p99 ${storm.stormP99.toFixed(1)} ms; ${storm.doorRefused} refused`,
+      ratio: storm.stormP99 / allowed,
+      met: storm.stormP99 <= allowed && storm.doorRefused === 0,
+    },
+  ];
+}
+
+export async function run(): Promise<string> {
+  console.log('S1 validations on SQLite');
+  const sqlite = await measureValidations('sqlite');
+  console.log('S3 validations on PostgreSQL');
+  const postgres = await measureValidations('postgres');
+  console.log('S2 full list');
+  const list = await measureList();
+  console.log('S4 look-up storm');
+  const storm = await measureStorm();
+  return [
+    '## Server',
+    '',
+    runHeader('npm run bench -- server'),
+    '',
+    goalTable([...validationRows('S1 SQLite', sqlite, 0.6), ...listRows(list), ...validationRows('S3 PostgreSQL', postgres, 0.5), ...stormRows(storm)]),
+    '',
+    `How: the service runs in a child process over HTTPS (self-signed, TLS 1.3), SQLite in WAL with \`synchronous=FULL\`; autocannon keeps ${CONNECTIONS} connections busy for ${SECONDS} s. ` +
+      'S1/S3 send validations of distinct tickets of a 100,000-ticket event; only replies with `status` "200" count. ' +
+      'The HTTP floor is the event look-up with a code that cannot be one (not seven digits): the full request path (TLS, form parsing, body schema, the look-up limiters, JSON reply) answered without a query; the look-up limits are lifted on that host so it stays 200. ' +
+      'The single-commit limit is the same conditional UPDATE in a loop in the bench process, one commit each, on the same database. ' +
+      'Durability: the service is killed with SIGKILL after the load, then every ticket answered "200" is looked up in the database. ' +
+      `S2 times the full list on a kept-alive connection (request written to last byte read, on loopback), 30 rounds after a warm-up. S4: 32 connections from 127.0.0.2 guess codes while a door at 127.0.0.1 looks up its event's code 100 times.`,
+    '',
+    `Refusals during the load (tickets sent twice once the 100,000 ran out, or errors): SQLite ${sqlite.refusedOrFailed}, PostgreSQL ${postgres.refusedOrFailed}. Storm: ${storm.stormRequests} guesses, ${storm.stormRefused} answered 429.`,
+  ].join('\n');
+}

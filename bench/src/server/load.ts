@@ -1,0 +1,57 @@
+import autocannon from 'autocannon';
+
+export const API = '/webservices/appv2';
+export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+export interface LoadResult {
+  /** Replies per second with HTTP 2xx over the run. */
+  perSecond: number;
+  p50: number;
+  p99: number;
+  non2xx: number;
+  errors: number;
+}
+
+export interface LoadOptions {
+  origin: string;
+  path: string;
+  connections: number;
+  seconds: number;
+  /** The form body of the n-th request sent. */
+  body(n: number): string;
+  /** Sees each reply with the body of the request it answers. */
+  onReply?(sentBody: string, status: number, replyBody: string): void;
+}
+
+interface SentBody {
+  body: string;
+}
+
+/** Keeps `connections` keep-alive connections busy for `seconds` with form POSTs built by `body`. */
+export async function formLoad(options: LoadOptions): Promise<LoadResult> {
+  let sent = 0;
+  const result = await autocannon({
+    url: `${options.origin}${options.path}`,
+    connections: options.connections,
+    duration: options.seconds,
+    requests: [
+      {
+        method: 'POST',
+        headers: FORM,
+        setupRequest: (request, context) => {
+          const body = options.body(sent++);
+          (context as SentBody).body = body;
+          return { ...request, body };
+        },
+        onResponse: (status, replyBody, context) => options.onReply?.((context as SentBody).body, status, replyBody),
+      },
+    ],
+  });
+  return {
+    perSecond: result['2xx'] / options.seconds,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    non2xx: result.non2xx,
+    errors: result.errors + result.timeouts,
+  };
+}
