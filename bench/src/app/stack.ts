@@ -1,0 +1,79 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../../../server/src/index.js';
+import { repoRoot } from '../report.js';
+
+export const appDist = join(repoRoot, 'app', 'dist');
+
+/** The CPU slowdown of every measured page: a mid-range phone against this machine. */
+export const CPU_SLOWDOWN = 4;
+
+/** Builds the app as shipped, so the figures are those of the current code. */
+export function buildApp(): void {
+  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
+}
+
+export interface BenchStack {
+  server: RunningServer;
+  browser: Browser;
+  /** A fresh context (empty cache) and page, CPU slowed, not yet navigated. */
+  newPage(): Promise<ThrottledPage>;
+  close(): Promise<void>;
+}
+
+export interface ThrottledPage {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  /** JS heap in use after a full garbage collection, in bytes. */
+  heapAfterGc(): Promise<number>;
+}
+
+/** The real service on loopback over TLS, in a temporary data directory, and headless Chromium. */
+export async function startBenchStack(): Promise<BenchStack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'brevanta-bench-'));
+  const server = await startServer({
+    env: { BREVANTA_DATA_DIR: dataDir, BREVANTA_LISTEN: '127.0.0.1:0', BREVANTA_APP_DIR: appDist },
+    logStream: { write: () => true } as unknown as NodeJS.WritableStream,
+  });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return {
+    server,
+    browser,
+    async newPage() {
+      const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 390, height: 780 }, hasTouch: true });
+      // tsx keeps function names with a helper that page functions then call; give the page a stand-in.
+      await context.addInitScript('globalThis.__name = (target) => target;');
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      return {
+        context,
+        page,
+        cdp,
+        async heapAfterGc() {
+          await cdp.send('HeapProfiler.collectGarbage');
+          return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+        },
+      };
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Types the event code on HomePage, as staff do. */
+export async function enterEventCode(page: Page, code: string): Promise<void> {
+  const home = page.locator('home-page').last();
+  for (const digit of code) await home.getByRole('button', { name: digit, exact: true }).click();
+}
