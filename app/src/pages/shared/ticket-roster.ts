@@ -129,6 +129,69 @@ export function ticketsOf(reply: unknown, errorHandler: ErrorHandler): Ticket[] 
   return tickets;
 }
 
+/** Ends each searched field in the search text; a needle holding it is searched field by field. */
+const FIELD_END = '\u0000';
+
+/**
+ * The lower-cased `codigo_qr` and `nombre` of a list, each ended by `FIELD_END`, in one text, and
+ * where each record's part starts. One native scan of that text finds the matches of a search far
+ * faster than one `includes` per field on large lists.
+ */
+interface SearchIndex {
+  text: string;
+  starts: Int32Array;
+  lowerCodes: string[];
+  lowerNames: string[];
+}
+
+function buildSearchIndex(tickets: readonly Ticket[]): SearchIndex {
+  const lowerCodes = tickets.map((ticket) => ticket.codigo_qr.toLowerCase());
+  const lowerNames = tickets.map((ticket) => ticket.nombre.toLowerCase());
+  const starts = new Int32Array(tickets.length + 1);
+  const parts: string[] = [];
+  let offset = 0;
+  for (let i = 0; i < tickets.length; i++) {
+    starts[i] = offset;
+    const part = lowerCodes[i] + FIELD_END + lowerNames[i] + FIELD_END;
+    parts.push(part);
+    offset += part.length;
+  }
+  starts[tickets.length] = offset;
+  return { text: parts.join(''), starts, lowerCodes, lowerNames };
+}
+
+/** The index of the record whose part of the text holds `offset`. */
+function recordAt(starts: Int32Array, offset: number): number {
+  let low = 0;
+  let high = starts.length - 2;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (starts[middle]! <= offset) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
+/** The records of `all` (indexed by `index`) whose lower-cased code or name holds `needle`, in list order. */
+function searchMatches(index: SearchIndex, all: readonly Ticket[], needle: string): Ticket[] {
+  const shown: Ticket[] = [];
+  if (needle.includes(FIELD_END)) {
+    for (let i = 0; i < all.length; i++) {
+      if (index.lowerCodes[i]!.includes(needle) || index.lowerNames[i]!.includes(needle)) shown.push(all[i]!);
+    }
+    return shown;
+  }
+  const { text, starts } = index;
+  let from = 0;
+  for (;;) {
+    const found = text.indexOf(needle, from);
+    if (found < 0) return shown;
+    const record = recordAt(starts, found);
+    shown.push(all[record]!);
+    from = starts[record + 1]!;
+  }
+}
+
 /**
  * A screen's loaded tickets: the full list `arrayTickets1`, the shown view `arrayTickets` over the
  * same record objects, the footer counters, and the load, count, search, look-up and the
@@ -142,9 +205,10 @@ export class TicketRoster {
   evento_leido = 0;
   evento_total = 0;
 
-  /** Lower-cased `codigo_qr` and `nombre` of `arrayTickets1`, index by index, prepared once per load. */
-  private lowerCodes: string[] = [];
-  private lowerNames: string[] = [];
+  /** The search's view of `arrayTickets1`, prepared once per load. */
+  private searchIndex = buildSearchIndex([]);
+  /** The first record of `arrayTickets1` with each code, for look-ups while the full list is shown. */
+  private byCode = new Map<string, Ticket>();
 
   constructor(
     readonly settings: Readonly<RosterSettings>,
@@ -184,6 +248,7 @@ export class TicketRoster {
 
   /** The first record of the shown view whose `codigo_qr` is exactly `code` (no trimming, case kept). */
   findIdByCode(code: string): Ticket | undefined {
+    if (this.arrayTickets === this.arrayTickets1) return this.byCode.get(code);
     for (const ticket of this.arrayTickets) if (ticket.codigo_qr === code) return ticket;
     return undefined;
   }
@@ -197,13 +262,7 @@ export class TicketRoster {
     if (text === null || text === undefined || text.trim() === '') {
       this.arrayTickets = all;
     } else {
-      const needle = text.toLowerCase();
-      const { lowerCodes, lowerNames } = this;
-      const shown: Ticket[] = [];
-      for (let i = 0; i < all.length; i++) {
-        if (lowerCodes[i]!.includes(needle) || lowerNames[i]!.includes(needle)) shown.push(all[i]!);
-      }
-      this.arrayTickets = shown;
+      this.arrayTickets = searchMatches(this.searchIndex, all, text.toLowerCase());
     }
     this.changed();
   }
@@ -307,8 +366,9 @@ export class TicketRoster {
   private replaceList(tickets: Ticket[]): void {
     this.arrayTickets1 = tickets;
     this.arrayTickets = tickets;
-    this.lowerCodes = tickets.map((ticket) => ticket.codigo_qr.toLowerCase());
-    this.lowerNames = tickets.map((ticket) => ticket.nombre.toLowerCase());
+    this.searchIndex = buildSearchIndex(tickets);
+    this.byCode = new Map();
+    for (const ticket of tickets) if (!this.byCode.has(ticket.codigo_qr)) this.byCode.set(ticket.codigo_qr, ticket);
   }
 
   private changed(): void {

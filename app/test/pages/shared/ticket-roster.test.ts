@@ -130,6 +130,10 @@ describe('filterItems', () => {
     ['codigo', []],
     ['código', ['código azul']],
     ['q5', ['código azul']],
+    // A match never runs from a code into its name, nor from one record into the next.
+    ['q0ana', []],
+    ['gómezq1', []],
+    ['\u0000', []],
   ])('%j shows %j', (text, shown) => {
     const { roster, load } = setup();
     load(records());
