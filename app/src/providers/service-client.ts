@@ -26,9 +26,10 @@ export class ServiceClient {
 
   post<T>(path: string, fields: FormFields, onReply: OnReply<T>, onFailure?: OnFailure): void {
     const body = formBody(fields);
-    this.config
-      .apiHost()
-      .then((host) => this.http.postForm(`https://${host}${path}`, body))
+    const send = async (host: string) => this.http.postForm(`https://${host}${path}`, body);
+    // With the host known the request leaves now, not after whatever the caller does next.
+    const known = this.config.root;
+    (known !== undefined ? send(known) : this.config.apiHost().then(send))
       .then(
         (reply) => onReply(reply as T),
         (error: unknown) => {

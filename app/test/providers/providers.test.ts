@@ -58,6 +58,18 @@ describe('web-service operations', () => {
     expect(order).toEqual(['failure after 1 logged']);
   });
 
+  it('sends at once, within the call, once the API host is known', async () => {
+    const app = fakeApp('api.example:8443');
+    const tickets = new TicketProvider(app.services.serviceClient);
+    tickets.obtenerListadoDeTickets(41, 'tok', () => undefined);
+    await settle();
+    tickets.validarTicket(TICKET, 'tok', () => undefined);
+    expect(app.http.posts.map((request) => request.path)).toEqual([
+      '/webservices/appv2/app_consulta_tickets.php',
+      '/webservices/appv2/app_actualiza_hora_tickets.php',
+    ]);
+  });
+
   it('writes absent values as empty texts, numbers in plain decimals', () => {
     expect(formBody([['a', undefined], ['b', null], ['c', 0], ['d', 1.5], ['e', ' x ']])).toBe('a=&b=&c=0&d=1.5&e=+x+');
   });
