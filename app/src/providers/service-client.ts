@@ -32,10 +32,28 @@ export class ServiceClient {
     (known !== undefined ? send(known) : this.config.apiHost().then(send))
       .then(
         (reply) => onReply(reply as T),
-        (error: unknown) => {
-          this.errorHandler.handleError(error);
-          onFailure?.();
-        },
+        (error: unknown) => this.fail(error, onFailure),
       );
+  }
+
+  /**
+   * For a reply judged by its fields: one that is no record at all (null, a bare text or number,
+   * a list) is unreadable like a body that is not JSON, so it can never pass for an answer.
+   */
+  postRecord<T extends object>(path: string, fields: FormFields, onReply: OnReply<T>, onFailure?: OnFailure): void {
+    this.post<unknown>(
+      path,
+      fields,
+      (reply) => {
+        if (typeof reply === 'object' && reply !== null && !Array.isArray(reply)) onReply(reply as T);
+        else this.fail(new Error(`Respuesta que no es un registro: POST ${path}`), onFailure);
+      },
+      onFailure,
+    );
+  }
+
+  private fail(error: unknown, onFailure: OnFailure | undefined): void {
+    this.errorHandler.handleError(error);
+    onFailure?.();
   }
 }

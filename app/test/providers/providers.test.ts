@@ -48,6 +48,23 @@ describe('web-service operations', () => {
     expect(app.errorHandler.errors).toHaveLength(1);
   });
 
+  const JUDGED_BY_FIELDS = OPERATIONS.filter(([name]) => name === 'validarTicket' || name === 'sendReportePorEmail');
+  const NOT_RECORDS: unknown[] = [null, '200', 200, [{ status: 200 }], true];
+
+  it.each(JUDGED_BY_FIELDS.flatMap((operation) => NOT_RECORDS.map((reply) => [operation[0], operation, reply] as const)))(
+    '%s: a reply that is no record (%#) is logged and never reaches the callback',
+    async (_name, [, call, endpoint], reply) => {
+      const app = fakeApp();
+      const replies: unknown[] = [];
+      call(app, new TicketProvider(app.services.serviceClient), (r) => replies.push(r));
+      await settle();
+      app.http.next(endpoint).respond(reply);
+      await settle();
+      expect(replies).toEqual([]);
+      expect(app.errorHandler.errors).toHaveLength(1);
+    },
+  );
+
   it('tells the caller after a failure, once it is logged', async () => {
     const app = fakeApp();
     const order: string[] = [];

@@ -11,7 +11,7 @@ export class ReporteProvider {
     onReply: OnReply<ServiceReply>,
     onFailure?: OnFailure,
   ): void {
-    this.client.post(
+    this.client.postRecord(
       '/webservices/appv2/app_enviar_reporte_email.php',
       [
         ['email', email],

@@ -58,7 +58,7 @@ export class TicketProvider {
 
   /** Sends the record's `lector` as it stands; a record without one sends 2 (manual choice). */
   validarTicket(ticket: Ticket, evento_token: string, onReply: OnReply<ServiceReply>, onFailure?: OnFailure): void {
-    this.client.post(
+    this.client.postRecord(
       '/webservices/appv2/app_actualiza_hora_tickets.php',
       [
         ['ticket_id', ticket.id],

@@ -125,7 +125,8 @@ describe('validation from the agency list', () => {
     [1, 1],
   ])('a record with lector %j sends lector %j', (lector, sent) => {
     const posts: FormFields[] = [];
-    const client = { post: (_path: string, fields: FormFields) => void posts.push(fields) } as unknown as ServiceClient;
+    const send = (_path: string, fields: FormFields) => void posts.push(fields);
+    const client = { post: send, postRecord: send } as unknown as ServiceClient;
     new TicketProvider(client).validarTicket(ticket({ id: '8', lector }), 'tok', () => {});
     expect(new Map(posts[0]).get('lector')).toBe(sent);
   });
