@@ -1,3 +1,3 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
-// The build's own registration code, behind a module of its own so that only the browser build loads it.
+// The build's registration code, in a module of its own: loaded only when registering, never on a phone.
 export { registerSW } from 'virtual:pwa-register';

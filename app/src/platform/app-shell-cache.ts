@@ -19,8 +19,8 @@ const browserPlatform: AppShellCachePlatform = {
 /**
  * Registers the cache worker that keeps the browser build's own files, so the installed web app
  * starts at once. A phone build carries those files itself and never registers it. A new version
- * takes over as soon as it is installed and the page reloads onto it; update checks happen when
- * the app starts, so that reload comes while the code-entry screen is still the one on screen.
+ * takes over as soon as it is installed and the page reloads onto it, so old and new files never
+ * mix. Updates are looked for only at start, so that reload comes within the first moments of a run.
  */
 export async function startAppShellCache(
   errorHandler: ErrorHandler,
