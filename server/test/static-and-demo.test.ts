@@ -19,6 +19,8 @@ describe('served files and the demo event', () => {
     mkdirSync(join(appDir, 'assets'));
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Brevanta</title>');
     writeFileSync(join(appDir, 'assets', 'main-4f2a9c.js'), 'console.log("app")');
+    writeFileSync(join(appDir, 'sw.js'), 'self.skipWaiting()');
+    writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"Brevanta"}');
     t = await startTestServer(sqlite, { BREVANTA_APP_DIR: appDir });
     writeFileSync(join(t.server.dataDir, 'secret-note.txt'), 'not for the web');
     demo = await t.server.createDemo({ tickets: 600 });
@@ -40,6 +42,12 @@ describe('served files and the demo event', () => {
     it('caches content-named assets for good, and answers a missing file with 404', async () => {
       expect((await send(t.server.origin, '/assets/main-4f2a9c.js')).headers['cache-control']).toContain('immutable');
       expect((await send(t.server.origin, '/assets/gone-000000.js')).status).toBe(404);
+    });
+
+    it.each(['/sw.js', '/manifest.webmanifest'])('has browsers ask for %s again at every start, so a new version takes over', async (path) => {
+      const reply = await send(t.server.origin, path);
+      expect(reply.status).toBe(200);
+      expect(reply.headers['cache-control']).toBe('no-cache');
     });
   });
 

@@ -77,6 +77,8 @@ const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // The test server's certificate is self-signed; without this the cache worker refuses to register.
+  '--ignore-certificate-errors',
 ];
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {

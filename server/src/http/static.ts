@@ -23,9 +23,15 @@ const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+// The cache worker and the manifest keep their names across builds: a browser must ask for them
+// again at every start, or a new version would never take over.
+const UNVERSIONED = /[\\/](sw\.js|manifest\.webmanifest)$/;
+
 function appHeaders(reply: Pick<FastifyReply, 'header'>, path: string): void {
   if (path.endsWith('.html')) {
     reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    reply.header('cache-control', 'no-cache');
+  } else if (UNVERSIONED.test(path)) {
     reply.header('cache-control', 'no-cache');
   } else if (/[\\/]assets[\\/]/.test(path)) {
     // Vite names these files after their content, so a new build never reuses a name.
