@@ -21,6 +21,12 @@ class BufferedFlowLayout extends FlowLayout {
 /** The virtualizer layout of every ticket list: vertical flow with the `BUFFER_RATIO` margin. */
 export const bufferedFlow = { type: BufferedFlowLayout };
 
+/**
+ * Rows are kept by position, not by record: a search fills the rows already on screen with the
+ * new records instead of building and starting fresh Ionic items, which costs far more.
+ */
+const byPosition = (_ticket: Ticket, index: number): number => index;
+
 export interface TicketListOptions {
   items: readonly Ticket[];
   /** A tap on a row, with its record. */
@@ -38,7 +44,7 @@ export function ticketList({ items, onTap, validatedView = false }: TicketListOp
   // A new renderItem on every render makes the virtualizer redraw the rows in view, so records
   // changed in place (hora) show without copying the list.
   const renderItem = (ticket: Ticket) => ticketRow(ticket, onTap, validatedView);
-  return html`<lit-virtualizer scroller class="ion-content-scroll-host ticket-list" .layout=${bufferedFlow} .items=${items} .renderItem=${renderItem}></lit-virtualizer>`;
+  return html`<lit-virtualizer scroller class="ion-content-scroll-host ticket-list" .layout=${bufferedFlow} .keyFunction=${byPosition} .items=${items} .renderItem=${renderItem}></lit-virtualizer>`;
 }
 
 /** One ticket row: nombre, tipo, codigo_qr (and hora in the validated view), a disabled switch, green when validated. */

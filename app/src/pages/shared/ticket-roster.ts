@@ -160,18 +160,6 @@ function buildSearchIndex(tickets: readonly Ticket[]): SearchIndex {
   return { text: parts.join(''), starts, lowerCodes, lowerNames };
 }
 
-/** The index of the record whose part of the text holds `offset`. */
-function recordAt(starts: Int32Array, offset: number): number {
-  let low = 0;
-  let high = starts.length - 2;
-  while (low < high) {
-    const middle = (low + high + 1) >> 1;
-    if (starts[middle]! <= offset) low = middle;
-    else high = middle - 1;
-  }
-  return low;
-}
-
 /** The records of `all` (indexed by `index`) whose lower-cased code or name holds `needle`, in list order. */
 function searchMatches(index: SearchIndex, all: readonly Ticket[], needle: string): Ticket[] {
   const shown: Ticket[] = [];
@@ -182,13 +170,15 @@ function searchMatches(index: SearchIndex, all: readonly Ticket[], needle: strin
     return shown;
   }
   const { text, starts } = index;
+  // Matches come in text order, so the record holding each one is found by walking on from the last.
+  let record = 0;
   let from = 0;
   for (;;) {
     const found = text.indexOf(needle, from);
     if (found < 0) return shown;
-    const record = recordAt(starts, found);
+    while (starts[record + 1]! <= found) record++;
     shown.push(all[record]!);
-    from = starts[record + 1]!;
+    from = starts[++record]!;
   }
 }
 
@@ -204,6 +194,8 @@ export class TicketRoster {
   arrayTickets: Ticket[] = [];
   evento_leido = 0;
   evento_total = 0;
+  /** Where the last load stands, so a screen can tell an event with no tickets from a list that never came. */
+  carga: 'cargando' | 'cargada' | 'fallida' = 'cargando';
 
   /** The search's view of `arrayTickets1`, prepared once per load. */
   private searchIndex = buildSearchIndex([]);
@@ -218,17 +210,19 @@ export class TicketRoster {
   /** Empties both lists at once, then fills them from the screen's list request and runs the count step. */
   cargarTickets(): void {
     this.replaceList([]);
+    this.carga = 'cargando';
     this.changed();
     const { evento_id, evento_token, ticketera_nombre, ticketProvider } = this.deps;
     const onReply = (reply: unknown) => this.loaded(reply);
+    const onFailure = () => this.loadFailed();
     const id = evento_id ?? '';
     switch (this.settings.listRequest) {
       case 'obtenerListadoDeTickets':
-        return ticketProvider.obtenerListadoDeTickets(id, evento_token, onReply);
+        return ticketProvider.obtenerListadoDeTickets(id, evento_token, onReply, onFailure);
       case 'obtenerListadoDeTicketsLeidos':
-        return ticketProvider.obtenerListadoDeTicketsLeidos(id, evento_token, onReply);
+        return ticketProvider.obtenerListadoDeTicketsLeidos(id, evento_token, onReply, onFailure);
       case 'obtenerListadoDeTicketera':
-        return ticketProvider.obtenerListadoDeTicketera(ticketera_nombre ?? '', id, evento_token, onReply);
+        return ticketProvider.obtenerListadoDeTicketera(ticketera_nombre ?? '', id, evento_token, onReply, onFailure);
     }
   }
 
@@ -355,11 +349,17 @@ export class TicketRoster {
 
   private loaded(reply: unknown): void {
     const tickets = ticketsOf(reply, this.deps.errorHandler);
-    if (!tickets) return;
+    if (!tickets) return this.loadFailed();
     this.replaceList(tickets);
+    this.carga = 'cargada';
     const { total, leidos } = this.settings.countStep;
     if (total) this.calcularEventoTotal();
     if (leidos) this.calcularTotalLeidos();
+    this.changed();
+  }
+
+  private loadFailed(): void {
+    this.carga = 'fallida';
     this.changed();
   }
 
