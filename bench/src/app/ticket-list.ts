@@ -110,14 +110,21 @@ function armKeystroke(page: Page): Promise<void> {
   });
 }
 
-async function keystrokeLatencies(page: Page): Promise<number[]> {
+interface Keystroke {
+  /** The search text after the key. */
+  text: string;
+  latency: number;
+}
+
+async function keystrokeLatencies(page: Page): Promise<Keystroke[]> {
   const input = page.locator('listado-tickets-page ion-searchbar input');
   await input.click();
-  const latencies: number[] = [];
+  const latencies: Keystroke[] = [];
   const measure = async (key: string) => {
     await armKeystroke(page);
     await page.keyboard.press(key);
-    latencies.push(await page.evaluate(() => (window as unknown as BenchWindow).__keystroke!));
+    const latency = await page.evaluate(() => (window as unknown as BenchWindow).__keystroke!);
+    latencies.push({ text: await input.inputValue(), latency });
   };
   for (const text of SEARCHES) {
     for (const char of text) await measure(char);
@@ -215,14 +222,16 @@ export async function benchTicketList(stack: BenchStack, event: BenchEvent): Pro
     const heapEnd = await heapAfterGc();
     const maxRows = await page.evaluate(() => (window as unknown as BenchWindow).__maxRows);
 
-    const keyP95 = percentile(keystrokes, 95);
+    const keyTimes = keystrokes.map((key) => key.latency);
+    const keyP95 = percentile(keyTimes, 95);
+    const slowest = [...keystrokes].sort((a, b) => b.latency - a.latency).slice(0, 4);
     const worstFilter = Math.max(...filters.map((f) => f.filter));
     const worstRatio = Math.max(...filters.map((f) => f.filter / Math.max(f.loop, 0.1)));
     const heapMb = Math.max(heapLoaded, heapEnd) / 1024 ** 2;
     return {
       rows: [
         { goal: `C2 list reply → first rows painted (${event.tickets.toLocaleString('en')} tickets)`, limit: ms(FIRST_ROWS_LIMIT_MS), measured: ms(first.latency), ratio: first.latency / FIRST_ROWS_LIMIT_MS, met: first.latency <= FIRST_ROWS_LIMIT_MS },
-        { goal: `C2 search keystroke → filtered rows painted, p95 of ${keystrokes.length}`, limit: ms(KEYSTROKE_LIMIT_MS), measured: ms(keyP95), ratio: keyP95 / KEYSTROKE_LIMIT_MS, met: keyP95 <= KEYSTROKE_LIMIT_MS },
+        { goal: `C2 search keystroke → filtered rows painted, p95 of ${keyTimes.length}`, limit: ms(KEYSTROKE_LIMIT_MS), measured: ms(keyP95), ratio: keyP95 / KEYSTROKE_LIMIT_MS, met: keyP95 <= KEYSTROKE_LIMIT_MS },
         { goal: 'C2 filter alone, worst text (median of 15)', limit: ms(FILTER_LIMIT_MS), measured: ms(worstFilter), ratio: worstFilter / FILTER_LIMIT_MS, met: worstFilter <= FILTER_LIMIT_MS },
         { goal: 'C2 filter ÷ bare loop over the same data, worst text', limit: `${FILTER_VS_LOOP_LIMIT}×`, measured: `${worstRatio.toFixed(2)}×`, ratio: worstRatio / FILTER_VS_LOOP_LIMIT, met: worstRatio <= FILTER_VS_LOOP_LIMIT },
         { goal: 'C2 findIdByCode, worst case (median of 15)', limit: ms(LOOKUP_LIMIT_MS), measured: ms(lookup), ratio: lookup / LOOKUP_LIMIT_MS, met: lookup <= LOOKUP_LIMIT_MS },
@@ -231,7 +240,7 @@ export async function benchTicketList(stack: BenchStack, event: BenchEvent): Pro
       ],
       notes: [
         `C2 list reply: ${(first.bytes / 1024).toFixed(0)} KB on the wire.`,
-        `C2 keystrokes: median ${ms(median(keystrokes))}, worst ${ms(Math.max(...keystrokes))} (typing then erasing ${SEARCHES.map((s) => `"${s}"`).join(', ')}).`,
+        `C2 keystrokes: median ${ms(median(keyTimes))}, slowest ${slowest.map((key) => `${ms(key.latency)} at "${key.text}"`).join(', ')} (typing then erasing ${SEARCHES.map((text) => `"${text}"`).join(', ')}).`,
         `C2 filter per text (shown rows: filter / bare loop): ${filters.map((f) => `"${f.text}" ${f.shown}: ${ms(f.filter)} / ${ms(f.loop)}`).join('; ')}.`,
       ],
     };
