@@ -177,12 +177,37 @@ describe('PistolaPage reading a code', () => {
     expect(view.ticketProvider.of('validarTicket')).toEqual([]);
   });
 
-  it('a code read before the roster has arrived is not found', async () => {
+  it('a code read before the roster has arrived is "Entradas no cargadas", never "not found", and asks nothing more', async () => {
     const view = await openScreen();
     view.type('A1\n');
     await view.settle();
-    expect(view.band().lines.slice(1)).toEqual(['Ticket no encontrado', '']);
+    expect(view.band()).toEqual({ colorHead: ['toastRojo'], lines: ['A1', 'Entradas no cargadas', 'Vuelva a leer la entrada'] });
+    expect(view.vibration.calls).toEqual([500]);
     expect(view.ticketProvider.of('validarTicket')).toEqual([]);
+    expect(view.ticketProvider.of('obtenerListadoDeTickets')).toHaveLength(1);
+  });
+
+  it.each([
+    ['fails', (load: Sent) => load.fail()],
+    ['is no list', (load: Sent) => load.reply('<html>')],
+  ])('a roster load that %s is tried again at the next read and at a pull, and codes are found once it arrives', async (_what, failLoad) => {
+    const view = await openScreen();
+    failLoad(view.ticketProvider.of('obtenerListadoDeTickets')[0]!);
+    view.type('A1\n');
+    await view.settle();
+    expect(view.band().lines).toEqual(['A1', 'Entradas no cargadas', 'Vuelva a leer la entrada']);
+    const loads = view.ticketProvider.of('obtenerListadoDeTickets');
+    expect(loads).toHaveLength(2);
+    loads[1]!.fail();
+    pull(view.page);
+    expect(view.ticketProvider.of('obtenerListadoDeTickets')).toHaveLength(3);
+
+    view.ticketProvider.of('obtenerListadoDeTickets')[2]!.reply(roster());
+    view.type('A1\n');
+    view.ticketProvider.of('validarTicket')[0]!.reply({ status: 200, hora: '21:00:00' });
+    await view.settle();
+    expect(view.band()).toEqual({ colorHead: ['toastVerde'], lines: ['A1', 'Ana', 'General'] });
+    expect(view.footer()).toEqual(['2 Leidos', '3 Total']);
   });
 
   it('shows an empty 1 ms notice at the top at every Enter', async () => {
@@ -194,15 +219,17 @@ describe('PistolaPage reading a code', () => {
     ]);
   });
 
-  it('a failed validation changes only the code line', async () => {
+  it('a failed validation after a success turns the band red for the new code, with the count and list kept', async () => {
     const view = await loaded();
-    view.type('NOPE\n');
     view.type('A1\n');
-    view.ticketProvider.of('validarTicket')[0]!.fail();
+    view.ticketProvider.of('validarTicket')[0]!.reply({ status: 200, hora: '21:00:00' });
+    view.type('B2\n');
+    view.ticketProvider.of('validarTicket')[1]!.fail();
     await view.settle();
-    expect(view.band()).toEqual({ colorHead: ['toastRojo'], lines: ['A1', 'Ticket no encontrado', ''] });
-    expect(view.vibration.calls).toEqual([500]);
-    expect(view.footer()[0]).toBe('1 Leidos');
+    expect(view.band()).toEqual({ colorHead: ['toastRojo'], lines: ['B2', 'Sin respuesta del servidor', 'Vuelva a leer la entrada'] });
+    expect(view.vibration.calls).toEqual([100, 500]);
+    expect(view.footer()[0]).toBe('2 Leidos');
+    expect(view.readerList()).toEqual(['A1', 'Z9']);
   });
 });
 

@@ -15,7 +15,16 @@ import type { TicketProvider } from '../../providers/ticket/ticket.provider';
 import { footerCounts, refresher, ticketList } from '../shared/ticket-list';
 import { replyHora, ROSTER_SETTINGS, TicketRoster, ticketsOf, type RosterTicketProvider } from '../shared/ticket-roster';
 import { handlertest } from './key-buffer';
-import { BANDA_INICIAL, BANDA_NO_ENCONTRADO, bandaAceptada, bandaRechazada, type BandOutcome, type StatusBand } from './status-band';
+import {
+  BANDA_INICIAL,
+  BANDA_NO_ENCONTRADO,
+  BANDA_SIN_ENTRADAS,
+  BANDA_SIN_RESPUESTA,
+  bandaAceptada,
+  bandaRechazada,
+  type BandOutcome,
+  type StatusBand,
+} from './status-band';
 import './pistola.css';
 
 export type PistolaTicketProvider = RosterTicketProvider & Pick<TicketProvider, 'obtenerListadoDeTicketsPistola'>;
@@ -83,12 +92,14 @@ export class PistolaPage extends EventPage<PistolaServices> {
   scanearPistola(code: string): void {
     const { vibration } = this.services;
     const roster = this.roster;
-    const ticket = roster?.findIdByCode(code);
-    if (!roster || !ticket) {
-      this.mostrar(BANDA_NO_ENCONTRADO);
-      vibration.vibrate(500);
+    if (roster && roster.carga !== 'cargada') {
+      // "Not found" would turn away a ticket that merely has not arrived; a failed load is tried again.
+      this.fallo(BANDA_SIN_ENTRADAS);
+      if (roster.carga === 'fallida') roster.cargarTickets();
       return;
     }
+    const ticket = roster?.findIdByCode(code);
+    if (!roster || !ticket) return this.fallo(BANDA_NO_ENCONTRADO);
     roster.validar(ticket, 1, {
       accepted: (validated) => {
         roster.contarLeido(1);
@@ -96,10 +107,9 @@ export class PistolaPage extends EventPage<PistolaServices> {
         vibration.vibrate(100);
         this.mostrar(bandaAceptada(validated));
       },
-      refused: (_ticket, reply) => {
-        this.mostrar(bandaRechazada(replyHora(reply)));
-        vibration.vibrate(500);
-      },
+      refused: (_ticket, reply) => this.fallo(bandaRechazada(replyHora(reply))),
+      // Keeping the band as it was would show an earlier success next to this code.
+      failed: () => this.fallo(BANDA_SIN_RESPUESTA),
     });
   }
 
@@ -118,7 +128,9 @@ export class PistolaPage extends EventPage<PistolaServices> {
     this.roster?.clickTicket(ticket);
   }
 
+  /** Reloads the reader list, and the roster too when its load failed. */
   doRefresh(): void {
+    if (this.roster?.carga === 'fallida') this.roster.cargarTickets();
     this.cargarTicketsPistola();
   }
 
@@ -152,6 +164,11 @@ export class PistolaPage extends EventPage<PistolaServices> {
   private soltarFoco(): void {
     const focused = this.ownerDocument.activeElement;
     if (focused instanceof HTMLElement && focused !== this.ownerDocument.body) focused.blur();
+  }
+
+  private fallo(outcome: BandOutcome): void {
+    this.mostrar(outcome);
+    this.services.vibration.vibrate(500);
   }
 
   /** A reply's outcome, shown next to the latest code read (replies may come out of order). */

@@ -28,3 +28,9 @@ export function bandaRechazada(hora: string): BandOutcome {
 }
 
 export const BANDA_NO_ENCONTRADO: BandOutcome = { colorHead: 'toastRojo', messageHead: 'Ticket no encontrado', horaHead: '' };
+
+/** The validation brought no readable reply: whether it counted is unknown, so the code must be read again. */
+export const BANDA_SIN_RESPUESTA: BandOutcome = { colorHead: 'toastRojo', messageHead: 'Sin respuesta del servidor', horaHead: 'Vuelva a leer la entrada' };
+
+/** The event's tickets have not arrived, so no code can be told found or not. */
+export const BANDA_SIN_ENTRADAS: BandOutcome = { colorHead: 'toastRojo', messageHead: 'Entradas no cargadas', horaHead: 'Vuelva a leer la entrada' };
