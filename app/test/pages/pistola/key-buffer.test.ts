@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { filtrarTecla, handlertest } from '../src/pages/pistola/key-buffer';
+import { filtrarTecla, handlertest } from '../../../src/pages/pistola/key-buffer';
 
 describe('filtrarTecla', () => {
   it.each<[key: string, appended: string]>([

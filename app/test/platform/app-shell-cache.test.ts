@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RegisterSWOptions } from 'vite-plugin-pwa/types';
-import { startAppShellCache, type AppShellCachePlatform } from '../src/platform/app-shell-cache';
-import { FakeErrorHandler } from './fakes/simple';
+import { startAppShellCache, type AppShellCachePlatform } from '../../src/platform/app-shell-cache';
+import { FakeErrorHandler } from '../fakes/simple';
 
 /** A platform whose registration records what it was asked. */
 function fakePlatform(native: boolean, load?: () => Promise<never>) {

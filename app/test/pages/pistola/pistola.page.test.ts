@@ -1,15 +1,15 @@
-import './pages/shared/happy-dom-slots';
+import '../shared/happy-dom-slots';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { EventContext } from '../src/app/event-context';
-import type { Direction, PageName } from '../src/platform/navigation';
-import type { Ticket } from '../src/providers/records';
-import { FakeDialogs } from './fakes/dialogs';
-import { mount } from './fakes/mount';
-import { FakeNavigation } from './fakes/navigation';
-import { FakeErrorHandler, FakeKeyEvents, FakeNotices, FakeVibration } from './fakes/simple';
-import { FakeTimers } from './fakes/timers';
-import { drawnRows, pull } from './pages/list-screens';
-import type { PistolaServices, PistolaTicketProvider } from '../src/pages/pistola/pistola.page';
+import type { EventContext } from '../../../src/app/event-context';
+import type { Direction, PageName } from '../../../src/platform/navigation';
+import type { Ticket } from '../../../src/providers/records';
+import { FakeDialogs } from '../../fakes/dialogs';
+import { mount } from '../../fakes/mount';
+import { FakeNavigation } from '../../fakes/navigation';
+import { FakeErrorHandler, FakeKeyEvents, FakeNotices, FakeVibration } from '../../fakes/simple';
+import { FakeTimers } from '../../fakes/timers';
+import { drawnRows, pull } from '../list-screens';
+import type { PistolaServices, PistolaTicketProvider } from '../../../src/pages/pistola/pistola.page';
 import '../src/pages/pistola/pistola.page';
 
 type Operation = keyof PistolaTicketProvider;
