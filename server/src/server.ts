@@ -9,6 +9,7 @@ import { createEvent, findEventById, type EventRow, type NewEvent } from './doma
 import { Problem } from './domain/errors.js';
 import { importTickets, type TicketImportRow } from './domain/tickets.js';
 import { createTokenSigner, loadSecret } from './domain/tokens.js';
+import { threadCommitter } from './domain/validation-thread.js';
 import { createValidationWriter } from './domain/validations.js';
 import { loadTls } from './http/tls.js';
 import { createMailer } from './mail/mailer.js';
@@ -83,16 +84,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const outboxDir = join(settings.dataDir, 'outbox');
   const mailer = createMailer(settings.smtpUrl, outboxDir);
   let apiHost = settings.publicHost ?? '';
+  const writerThread = threadCommitter(settings.databaseUrl);
+  // SQLite has one writer; on PostgreSQL a few batches overlap their round trips.
+  const validations = createValidationWriter(writerThread.commit, { concurrency: database.dialect === 'sqlite' ? 1 : 4 });
   const services: Services = {
     settings,
     db: database.db,
     signer,
-    validations: createValidationWriter(database.db),
+    validations,
     mailer,
     apiHost: () => apiHost,
   };
   const shutDown = async () => {
     mailer.close();
+    await writerThread.close();
     await database.close();
   };
 

@@ -1,9 +1,11 @@
 import { Migrator, PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
 import { initial } from './migrations/2026_12_23_001_initial.js';
+import { partialValidationIndex } from './migrations/2026_12_23_002_partial_validation_index.js';
 import type { Database } from './schema.js';
 
 const migrations: Record<string, Migration> = {
   '2026_12_23_001_initial': initial,
+  '2026_12_23_002_partial_validation_index': partialValidationIndex,
 };
 
 /** Brings the schema up to date; a failed step rolls back and is reported with its name. */

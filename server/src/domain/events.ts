@@ -85,3 +85,26 @@ export async function rotateToken(db: Kysely<Database>, eventId: string): Promis
   if (!event) throw new Problem('not-found', `no event has the id "${eventId}"`);
   return event;
 }
+
+export interface EventCache {
+  /** The event as read at most `maxAgeMs` ago; an id not found is read again on every call. */
+  byId(id: string): Promise<EventRow | undefined>;
+}
+
+/**
+ * Every request of a door names its event; reading the row each time costs more than the rest of a
+ * validation. A token rotated or an event changed by the command line is seen within `maxAgeMs`.
+ */
+export function createEventCache(db: Kysely<Database>, maxAgeMs: number, clock: () => number = Date.now): EventCache {
+  const entries = new Map<string, { event: EventRow; readAt: number }>();
+  return {
+    async byId(id) {
+      const entry = entries.get(id);
+      if (entry && clock() - entry.readAt < maxAgeMs) return entry.event;
+      const event = await findEventById(db, id);
+      if (event) entries.set(id, { event, readAt: clock() });
+      else entries.delete(id);
+      return event;
+    },
+  };
+}

@@ -1,11 +1,15 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Insertable, Kysely, Transaction } from 'kysely';
+import type { Database, ValidationLogTable } from '../db/schema.js';
 import { MANUAL_READER, type ReaderKind } from './tickets.js';
 import { formatHora } from './time.js';
 
 /**
  * The one place that writes validations. Every change of a ticket's validation goes through here,
  * together with its entry in the validation log, in one transaction.
+ *
+ * Group commit: changes that arrive while a commit is under way wait and go together into the next
+ * transaction, so a burst of doors pays one disk flush instead of one each. Each change keeps its own
+ * outcome, and its promise settles only after the transaction that holds it has committed.
  */
 
 export interface TicketChange {
@@ -33,22 +37,27 @@ export interface ValidationWriter {
   remove(change: TicketChange): Promise<RemovalOutcome>;
 }
 
-type Clock = () => number;
 
-async function currentHora(trx: Transaction<Database>, change: TicketChange): Promise<string | undefined> {
-  const row = await trx
-    .selectFrom('tickets')
-    .select('hora')
+type Trx = Transaction<Database>;
+
+
+/**
+ * Takes the row lock and reads the ticket as it stands. On PostgreSQL an UPDATE waits for a concurrent
+ * writer and then sees its committed row, which a plain SELECT in read committed would not promise.
+ */
+async function lockedTicket(trx: Trx, change: TicketChange): Promise<{ hora: string; validated_at: number | null } | undefined> {
+  return trx
+    .updateTable('tickets')
+    .set((eb) => ({ hora: eb.ref('hora') }))
     .where('event_id', '=', change.eventId)
     .where('id', '=', change.ticketId)
+    .returning(['hora', 'validated_at'])
     .executeTakeFirst();
-  return row?.hora;
 }
 
-async function validateIn(trx: Transaction<Database>, request: ValidationRequest, now: number): Promise<ValidationOutcome> {
-  const hora = formatHora(now, request.timeZone);
+function stamp(trx: Trx, request: ValidationRequest, hora: string, now: number) {
   // One conditional update: of several doors sending the same ticket, exactly one matches.
-  const stamped = await trx
+  return trx
     .updateTable('tickets')
     .set({ hora, validated_at: now, lector: request.lector })
     .where('event_id', '=', request.eventId)
@@ -56,31 +65,110 @@ async function validateIn(trx: Transaction<Database>, request: ValidationRequest
     .where('validated_at', 'is', null)
     .returning('hora')
     .executeTakeFirst();
-  const outcome: ValidationOutcome = stamped
-    ? { kind: 'validated', hora }
-    : await currentHora(trx, request).then((standing) =>
-        standing === undefined ? { kind: 'unknown-ticket' as const } : { kind: 'refused' as const, hora: standing },
-      );
-  if (outcome.kind !== 'unknown-ticket') {
-    await trx
-      .insertInto('validation_log')
-      .values({
-        event_id: request.eventId,
-        ticket_id: request.ticketId,
-        action: outcome.kind === 'validated' ? 'validate' : 'refuse',
-        lector: request.lector,
-        hora: outcome.hora,
-        at: now,
-        client: request.client,
-      })
-      .execute();
+}
+
+async function validateIn(trx: Trx, request: ValidationRequest, now: number): Promise<ValidationOutcome> {
+  const hora = formatHora(now, request.timeZone);
+  let outcome: ValidationOutcome;
+  if (await stamp(trx, request, hora, now)) {
+    outcome = { kind: 'validated', hora };
+  } else {
+    const standing = await lockedTicket(trx, request);
+    if (!standing) return { kind: 'unknown-ticket' };
+    // A removal committed between the two statements: the row is ours now, so this stamp holds.
+    if (standing.validated_at === null) outcome = (await stamp(trx, request, hora, now)) ? { kind: 'validated', hora } : { kind: 'refused', hora: standing.hora };
+    else outcome = { kind: 'refused', hora: standing.hora };
   }
+  await trx.insertInto('validation_log').values(logEntry(request, outcome, now)).execute();
   return outcome;
 }
 
-async function removeIn(trx: Transaction<Database>, change: TicketChange, now: number): Promise<RemovalOutcome> {
-  const previousHora = await currentHora(trx, change);
-  if (previousHora === undefined) return { kind: 'unknown-ticket' };
+function logEntry(request: ValidationRequest, outcome: ValidationOutcome & { hora: string }, now: number): Insertable<ValidationLogTable> {
+  return {
+    event_id: request.eventId,
+    ticket_id: request.ticketId,
+    action: outcome.kind === 'validated' ? 'validate' : 'refuse',
+    lector: request.lector,
+    hora: outcome.hora,
+    at: now,
+    client: request.client,
+  };
+}
+
+const ticketKey = (change: TicketChange) => `${change.eventId}\n${change.ticketId}`;
+
+function groupBy<T>(items: T[], key: (item: T) => string): T[][] {
+  const groups = new Map<string, T[]>();
+  for (const item of items) {
+    const group = groups.get(key(item));
+    if (group) group.push(item);
+    else groups.set(key(item), [item]);
+  }
+  return [...groups.values()];
+}
+
+/**
+ * Many validations in a few statements: one conditional update per event and reader kind, one read of
+ * the tickets that it did not stamp, one insert into the log. Of the requests for one ticket, the first
+ * is the one that may stamp it; the others are refused with its time, as they would be one by one.
+ */
+async function validateMany(trx: Trx, requests: ValidationRequest[], now: number): Promise<ValidationOutcome[]> {
+  const first = new Map<string, ValidationRequest>();
+  for (const request of requests) if (!first.has(ticketKey(request))) first.set(ticketKey(request), request);
+  const stamped = new Set<string>();
+  for (const group of groupBy([...first.values()], (request) => `${request.eventId}\n${request.timeZone}\n${request.lector}`)) {
+    const { eventId, timeZone, lector } = group[0]!;
+    const rows = await trx
+      .updateTable('tickets')
+      .set({ hora: formatHora(now, timeZone), validated_at: now, lector })
+      .where('event_id', '=', eventId)
+      .where('id', 'in', group.map((request) => request.ticketId))
+      .where('validated_at', 'is', null)
+      .returning('id')
+      .execute();
+    for (const row of rows) stamped.add(ticketKey({ eventId, ticketId: row.id } as TicketChange));
+  }
+
+  const standing = new Map<string, { hora: string; validated_at: number | null }>();
+  const unstamped = requests.filter((request) => !stamped.has(ticketKey(request)));
+  for (const group of groupBy(unstamped, (request) => request.eventId)) {
+    const rows = await trx
+      .selectFrom('tickets')
+      .select(['id', 'hora', 'validated_at'])
+      .where('event_id', '=', group[0]!.eventId)
+      .where('id', 'in', [...new Set(group.map((request) => request.ticketId))])
+      .execute();
+    for (const row of rows) standing.set(ticketKey({ eventId: group[0]!.eventId, ticketId: row.id } as TicketChange), row);
+  }
+
+  const outcomes: ValidationOutcome[] = [];
+  const entries: Insertable<ValidationLogTable>[] = [];
+  for (const request of requests) {
+    const key = ticketKey(request);
+    let outcome: ValidationOutcome;
+    if (stamped.has(key) && first.get(key) === request) {
+      outcome = { kind: 'validated', hora: formatHora(now, request.timeZone) };
+    } else if (stamped.has(key)) {
+      outcome = { kind: 'refused', hora: formatHora(now, first.get(key)!.timeZone) };
+    } else {
+      const row = standing.get(key);
+      // Cleared by a removal that committed after the update (PostgreSQL only): decide it one by one.
+      if (row && row.validated_at === null) {
+        outcomes.push(await validateIn(trx, request, now));
+        continue;
+      }
+      outcome = row ? { kind: 'refused', hora: row.hora } : { kind: 'unknown-ticket' };
+    }
+    outcomes.push(outcome);
+    if (outcome.kind !== 'unknown-ticket') entries.push(logEntry(request, outcome, now));
+  }
+  if (entries.length > 0) await trx.insertInto('validation_log').values(entries).execute();
+  return outcomes;
+}
+
+async function removeIn(trx: Trx, change: TicketChange, now: number): Promise<RemovalOutcome> {
+  const standing = await lockedTicket(trx, change);
+  if (!standing) return { kind: 'unknown-ticket' };
   await trx
     .updateTable('tickets')
     .set({ hora: '', validated_at: null, lector: MANUAL_READER })
@@ -94,17 +182,96 @@ async function removeIn(trx: Transaction<Database>, change: TicketChange, now: n
       ticket_id: change.ticketId,
       action: 'remove',
       lector: null,
-      hora: previousHora,
+      hora: standing.hora,
       at: now,
       client: change.client,
     })
     .execute();
-  return { kind: 'removed', previousHora };
+  return { kind: 'removed', previousHora: standing.hora };
 }
 
-export function createValidationWriter(db: Kysely<Database>, clock: Clock = Date.now): ValidationWriter {
+export type Change = { kind: 'validate'; change: ValidationRequest } | { kind: 'remove'; change: TicketChange };
+export type Outcome = ValidationOutcome | RemovalOutcome;
+
+/** The batch's changes in order: each run of validations together, each removal on its own. */
+async function applyBatch(trx: Trx, batch: Change[], now: number): Promise<Outcome[]> {
+  const outcomes: Outcome[] = [];
+  for (let start = 0; start < batch.length; ) {
+    let end = start;
+    while (end < batch.length && batch[end]!.kind === 'validate') end++;
+    if (end > start) {
+      outcomes.push(...(await validateMany(trx, batch.slice(start, end).map((item) => item.change as ValidationRequest), now)));
+      start = end;
+    } else {
+      outcomes.push(await removeIn(trx, batch[start]!.change, now));
+      start++;
+    }
+  }
+  return outcomes;
+}
+
+/** Commits a batch of changes in one transaction and gives their outcomes, in order, once it is durable. */
+export type BatchCommitter = (batch: Change[]) => Promise<Outcome[]>;
+
+export function transactionCommitter(db: Kysely<Database>, clock: () => number = Date.now): BatchCommitter {
+  return (batch) => db.transaction().execute((trx) => applyBatch(trx, batch, clock()));
+}
+
+type Pending = Change & { resolve(outcome: Outcome): void; reject(error: unknown): void };
+
+export interface WriterOptions {
+  /** Batches in flight at once: 1 for SQLite's one writer; on PostgreSQL a few overlap their round trips. */
+  concurrency?: number;
+  /** Most changes in one transaction, so that one batch never holds the others up for long. */
+  maxBatch?: number;
+}
+
+export function createValidationWriter(commitBatch: BatchCommitter, options: WriterOptions = {}): ValidationWriter {
+  const { concurrency = 1, maxBatch = 256 } = options;
+  const queue: Pending[] = [];
+  let inFlight = 0;
+  let pumpScheduled = false;
+
+  async function commit(batch: Pending[]): Promise<void> {
+    let outcomes: Outcome[];
+    try {
+      outcomes = await commitBatch(batch.map(({ kind, change }) => ({ kind, change }) as Change));
+    } catch (error) {
+      if (batch.length === 1) return batch[0]!.reject(error);
+      // The batch rolled back whole (on PostgreSQL two batches may also deadlock): alone, each change
+      // gets its own outcome or its own error.
+      for (const pending of batch) await commit([pending]);
+      return;
+    }
+    batch.forEach((pending, index) => pending.resolve(outcomes[index]!));
+  }
+
+  function pump(): void {
+    pumpScheduled = false;
+    while (inFlight < concurrency && queue.length > 0) {
+      inFlight++;
+      void commit(queue.splice(0, maxBatch)).finally(() => {
+        inFlight--;
+        schedulePump();
+      });
+    }
+  }
+
+  // Waits for the current turn of the event loop to end, so the requests parsed in it share the next commit.
+  function schedulePump(): void {
+    if (pumpScheduled || inFlight >= concurrency || queue.length === 0) return;
+    pumpScheduled = true;
+    setImmediate(pump);
+  }
+
+  const enqueue = <T extends Outcome>(change: Change) =>
+    new Promise<T>((resolve, reject) => {
+      queue.push({ ...change, resolve: resolve as (outcome: Outcome) => void, reject });
+      schedulePump();
+    });
+
   return {
-    validate: (request) => db.transaction().execute((trx) => validateIn(trx, request, clock())),
-    remove: (change) => db.transaction().execute((trx) => removeIn(trx, change, clock())),
+    validate: (change) => enqueue<ValidationOutcome>({ kind: 'validate', change }),
+    remove: (change) => enqueue<RemovalOutcome>({ kind: 'remove', change }),
   };
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Problem } from '../domain/errors.js';
-import { EVENT_CODE, findEventByCode, findEventById, type EventRow } from '../domain/events.js';
+import { createEventCache, EVENT_CODE, findEventByCode, type EventRow } from '../domain/events.js';
 import { buildReport } from '../domain/report.js';
 import { eventStatistics } from '../domain/statistics.js';
 import { countByAgency, listAgencyTickets, listTickets, listValidated, MANUAL_READER, type ReaderKind } from '../domain/tickets.js';
@@ -10,6 +10,8 @@ import type { Services } from '../services.js';
 import { formBody, ticketList } from './schemas.js';
 
 const API = '/webservices/appv2';
+/** How stale an event's row (its token version) may be when a request is checked. */
+const EVENT_CACHE_MS = 1000;
 
 interface EventFields {
   evento_id?: string;
@@ -32,10 +34,11 @@ function absoluteAddress(address: string, apiHost: string): string {
 
 export async function apiRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const { db, signer, settings } = services;
+  const events = createEventCache(db, EVENT_CACHE_MS);
 
   async function authenticate(fields: EventFields): Promise<EventRow> {
     const claimed = signer.claimedEvent(fields.evento_token);
-    const event = claimed === undefined ? undefined : await findEventById(db, claimed);
+    const event = claimed === undefined ? undefined : await events.byId(claimed);
     if (!event || !signer.verify(fields.evento_token, event.id, event.token_version)) {
       throw new Problem('unauthorized', 'the event token is missing or not valid');
     }

@@ -1,0 +1,95 @@
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { openDatabase } from '../db/connect.js';
+import { transactionCommitter, type BatchCommitter, type Change, type Outcome } from './validations.js';
+
+/**
+ * The validation writer commits its batches on a thread of its own, with its own connection: SQLite
+ * blocks the thread that runs a commit for the write and the disk flush, and on PostgreSQL building
+ * and reading the statements costs as much as the rest of a request. Meanwhile the main thread goes on
+ * reading requests, which then make up the next batch.
+ */
+
+interface BatchMessage {
+  id: number;
+  batch: Change[];
+}
+type ReplyMessage = { id: number; outcomes: Outcome[] } | { id: number; error: string };
+
+interface WriterData {
+  validationWriter: true;
+  databaseUrl: string;
+  entry: string;
+}
+
+export interface ThreadCommitter {
+  commit: BatchCommitter;
+  close(): Promise<void>;
+}
+
+export function threadCommitter(databaseUrl: string): ThreadCommitter {
+  const waiting = new Map<number, { resolve(outcomes: Outcome[]): void; reject(error: Error): void }>();
+  let nextId = 0;
+  let worker: Worker | undefined;
+
+  const failAll = (error: Error) => {
+    for (const pending of waiting.values()) pending.reject(error);
+    waiting.clear();
+  };
+
+  function start(): Worker {
+    const data: WriterData = { validationWriter: true, databaseUrl, entry: import.meta.url };
+    // Run from the TypeScript sources (tests, tsx), the thread first needs the TypeScript loader.
+    const fromSources = import.meta.url.endsWith('.ts');
+    const started = new Worker(fromSources ? new URL('./typescript-worker.mjs', import.meta.url) : new URL(import.meta.url), { workerData: data });
+    started.on('message', (reply: ReplyMessage) => {
+      const pending = waiting.get(reply.id);
+      waiting.delete(reply.id);
+      if ('error' in reply) pending?.reject(new Error(`validation not committed: ${reply.error}`));
+      else pending?.resolve(reply.outcomes);
+    });
+    started.on('error', (error) => failAll(new Error(`the validation writer failed: ${error.message}`)));
+    // A writer that stopped is started again for the next batch.
+    started.on('exit', () => {
+      if (worker === started) worker = undefined;
+      failAll(new Error('the validation writer stopped'));
+    });
+    return started;
+  }
+
+  return {
+    commit(batch) {
+      worker ??= start();
+      const id = nextId++;
+      const message: BatchMessage = { id, batch };
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        worker!.postMessage(message);
+      });
+    },
+    async close() {
+      const running = worker;
+      worker = undefined;
+      if (!running) return;
+      const exited = new Promise((resolve) => running.once('exit', resolve));
+      running.postMessage('close');
+      await exited;
+    },
+  };
+}
+
+function serveBatches(data: WriterData): void {
+  const database = openDatabase(data.databaseUrl);
+  const commit = transactionCommitter(database.db);
+  parentPort!.on('message', (message: BatchMessage | 'close') => {
+    if (message === 'close') {
+      void database.close().finally(() => parentPort!.close());
+      return;
+    }
+    commit(message.batch).then(
+      (outcomes) => parentPort!.postMessage({ id: message.id, outcomes } satisfies ReplyMessage),
+      (error: Error) => parentPort!.postMessage({ id: message.id, error: error.message } satisfies ReplyMessage),
+    );
+  });
+}
+
+if (!isMainThread && (workerData as Partial<WriterData> | undefined)?.validationWriter) serveBatches(workerData as WriterData);
