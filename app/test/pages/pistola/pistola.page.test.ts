@@ -10,7 +10,7 @@ import { FakeErrorHandler, FakeKeyEvents, FakeNotices, FakeVibration } from '../
 import { FakeTimers } from '../../fakes/timers';
 import { drawnRows, pull } from '../list-screens';
 import type { PistolaServices, PistolaTicketProvider } from '../../../src/pages/pistola/pistola.page';
-import '../src/pages/pistola/pistola.page';
+import '../../../src/pages/pistola/pistola.page';
 
 type Operation = keyof PistolaTicketProvider;
 
