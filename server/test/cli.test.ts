@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli/commands.js';
-import { listTickets } from '../src/domain/tickets.js';
+import { allTickets, ticketsAsJson } from '../src/domain/tickets.js';
 import { findEventByCode } from '../src/domain/events.js';
 import { openBackend } from '../src/server.js';
 
@@ -26,7 +26,7 @@ describe('admin command line', () => {
     const backend = await openBackend(env);
     try {
       const event = await findEventByCode(backend.database.db, code);
-      return await listTickets(backend.database.db, event!.id);
+      return JSON.parse(await ticketsAsJson(backend.database.db, allTickets(backend.database.db, event!.id)));
     } finally {
       await backend.database.close();
     }

@@ -1,4 +1,4 @@
-import type { Insertable, Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Insertable, type Kysely } from 'kysely';
 import type { Database, TicketTable } from '../db/schema.js';
 import { Problem } from './errors.js';
 import type { EventRow } from './events.js';
@@ -97,20 +97,36 @@ export async function insertTicketRows(db: Kysely<Database>, rows: Insertable<Ti
 const tickets = (db: Kysely<Database>, eventId: string) =>
   db.selectFrom('tickets').select(ticketColumns).where('event_id', '=', eventId);
 
+export type TicketQuery = ReturnType<typeof tickets>;
+
 /** Every ticket of the event, by name then id. */
-export function listTickets(db: Kysely<Database>, eventId: string): Promise<TicketRecord[]> {
-  return tickets(db, eventId).orderBy('nombre').orderBy('id').execute();
+export function allTickets(db: Kysely<Database>, eventId: string): TicketQuery {
+  return tickets(db, eventId).orderBy('nombre').orderBy('id');
 }
 
-export function listAgencyTickets(db: Kysely<Database>, eventId: string, ticketera: string): Promise<TicketRecord[]> {
-  return tickets(db, eventId).where('ticketera', '=', ticketera).orderBy('nombre').orderBy('id').execute();
+export function agencyTickets(db: Kysely<Database>, eventId: string, ticketera: string): TicketQuery {
+  return tickets(db, eventId).where('ticketera', '=', ticketera).orderBy('nombre').orderBy('id');
 }
 
 /** Validated tickets, latest first; only those validated by a hardware reader when `reader` is given. */
-export function listValidated(db: Kysely<Database>, eventId: string, reader?: ReaderKind): Promise<TicketRecord[]> {
+export function validatedTickets(db: Kysely<Database>, eventId: string, reader?: ReaderKind): TicketQuery {
   let query = tickets(db, eventId).where('validated_at', 'is not', null);
   if (reader !== undefined) query = query.where('lector', '=', reader);
-  return query.orderBy('validated_at', 'desc').orderBy('id').execute();
+  return query.orderBy('validated_at', 'desc').orderBy('id');
+}
+
+/**
+ * The tickets as one JSON array of records, written by the database itself: for 50,000 tickets that is a
+ * fraction of the time of handing each row to JavaScript and serialising it there. The array keeps the
+ * order of the inner query (both databases aggregate an ordered subquery in its order; the tests hold them to it).
+ */
+export async function ticketsAsJson(db: Kysely<Database>, query: TicketQuery): Promise<string> {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const aggregate = postgres
+    ? sql<string>`coalesce(json_agg(t), '[]')::text`
+    : sql<string>`json_group_array(json_object(${sql.join(ticketColumns.flatMap((column) => [sql.lit(column), sql.ref(`t.${column}`)]))}))`;
+  const row = await db.selectFrom(query.as('t')).select(aggregate.as('list')).executeTakeFirstOrThrow();
+  return row.list;
 }
 
 export interface AgencyCount {

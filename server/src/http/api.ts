@@ -3,11 +3,11 @@ import { Problem } from '../domain/errors.js';
 import { createEventCache, EVENT_CODE, findEventByCode, type EventRow } from '../domain/events.js';
 import { buildReport } from '../domain/report.js';
 import { eventStatistics } from '../domain/statistics.js';
-import { countByAgency, listAgencyTickets, listTickets, listValidated, MANUAL_READER, type ReaderKind } from '../domain/tickets.js';
+import { agencyTickets, allTickets, countByAgency, MANUAL_READER, ticketsAsJson, validatedTickets, type ReaderKind, type TicketQuery } from '../domain/tickets.js';
 import { reportMail } from '../mail/report-mail.js';
 import { strictAddress } from '../mail/mailer.js';
 import type { Services } from '../services.js';
-import { formBody, ticketList } from './schemas.js';
+import { formBody } from './schemas.js';
 
 const API = '/webservices/appv2';
 /** How stale an event's row (its token version) may be when a request is checked. */
@@ -76,24 +76,19 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
   );
 
   type ListRequest = Request<EventFields & { ticketera?: string }>;
-  const listRoute = (path: string, options: { agency?: boolean; tickets?: boolean }, load: (event: EventRow, request: ListRequest) => Promise<unknown>) =>
-    app.post(
-      `${API}/${path}`,
-      {
-        schema: {
-          body: formBody(options.agency ? ['ticketera', 'evento_id', 'evento_token'] : ['evento_id', 'evento_token']),
-          response: options.tickets ? ticketList : undefined,
-        },
-      },
-      async (request: ListRequest) => load(await authenticate(request.body), request),
-    );
+  const listRoute = (path: string, fields: Parameters<typeof formBody>[0], load: (event: EventRow, request: ListRequest, reply: FastifyReply) => Promise<unknown>) =>
+    app.post(`${API}/${path}`, { schema: { body: formBody(fields) } }, async (request: ListRequest, reply) => load(await authenticate(request.body), request, reply));
+  const eventFields = ['evento_id', 'evento_token'] as const;
+  // Ticket lists arrive as JSON text from the database and go out as they are.
+  const ticketRoute = (path: string, fields: Parameters<typeof formBody>[0], query: (event: EventRow, request: ListRequest) => TicketQuery) =>
+    listRoute(path, fields, async (event, request, reply) => reply.type('application/json').send(await ticketsAsJson(db, query(event, request))));
 
-  listRoute('app_consulta_tickets.php', { tickets: true }, (event) => listTickets(db, event.id));
-  listRoute('app_consulta_tickets_pistola.php', { tickets: true }, (event) => listValidated(db, event.id, 1));
-  listRoute('app_consulta_tickets_leidos.php', { tickets: true }, (event) => listValidated(db, event.id));
-  listRoute('app_consulta_tickets_ticketera.php', {}, (event) => countByAgency(db, event.id));
-  listRoute('app_consulta_ticketera.php', { agency: true, tickets: true }, (event, request) => listAgencyTickets(db, event.id, request.body.ticketera!));
-  listRoute('app_consulta_tickets_estadistica.php', {}, (event) => eventStatistics(db, event));
+  ticketRoute('app_consulta_tickets.php', [...eventFields], (event) => allTickets(db, event.id));
+  ticketRoute('app_consulta_tickets_pistola.php', [...eventFields], (event) => validatedTickets(db, event.id, 1));
+  ticketRoute('app_consulta_tickets_leidos.php', [...eventFields], (event) => validatedTickets(db, event.id));
+  ticketRoute('app_consulta_ticketera.php', ['ticketera', ...eventFields], (event, request) => agencyTickets(db, event.id, request.body.ticketera!));
+  listRoute('app_consulta_tickets_ticketera.php', [...eventFields], (event) => countByAgency(db, event.id));
+  listRoute('app_consulta_tickets_estadistica.php', [...eventFields], (event) => eventStatistics(db, event));
 
   const ticketChange = (event: EventRow, request: Request<TicketFields>) => ({
     eventId: event.id,

@@ -1,4 +1,4 @@
-/** Form bodies and reply records, as JSON schemas (Fastify validates bodies and serialises replies with them). */
+/** Form bodies as JSON schemas (Fastify validates bodies with them). */
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
@@ -19,18 +19,3 @@ export function formBody(required: Field[], optional: Field[] = []) {
   const properties = Object.fromEntries([...required, ...optional].map((name) => [name, fields[name]]));
   return { type: 'object', required, properties } as const;
 }
-
-const ticket = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    nombre: { type: 'string' },
-    tipo: { type: 'string' },
-    codigo_qr: { type: 'string' },
-    ticketera: { type: 'string' },
-    hora: { type: 'string' },
-    lector: { type: 'integer' },
-  },
-} as const;
-
-export const ticketList = { 200: { type: 'array', items: ticket } } as const;
