@@ -36,7 +36,7 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
   @state() miOutline = true;
 
   protected iniciar(): void {
-    const { ticketProvider, dialogs, vibration, errorHandler } = this.services;
+    const { ticketProvider, dialogs, vibration, errorHandler, timers } = this.services;
     this.roster = new TicketRoster(ROSTER_SETTINGS.ListadoTicketsPage, {
       evento_id: this.evento_id,
       evento_token: this.evento_token,
@@ -44,6 +44,7 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
       dialogs,
       vibration,
       errorHandler,
+      timers,
       onChange: () => this.requestUpdate(),
     });
     this.cargarTickets();

@@ -56,7 +56,7 @@ export class PistolaPage extends EventPage<PistolaServices> {
   private sub?: Subscription;
 
   protected iniciar(): void {
-    const { ticketProvider, dialogs, vibration, errorHandler, keyEvents } = this.services;
+    const { ticketProvider, dialogs, vibration, errorHandler, keyEvents, timers } = this.services;
     this.roster = new TicketRoster(ROSTER_SETTINGS.PistolaPage, {
       evento_id: this.evento_id,
       evento_token: this.evento_token,
@@ -64,6 +64,7 @@ export class PistolaPage extends EventPage<PistolaServices> {
       dialogs,
       vibration,
       errorHandler,
+      timers,
       onChange: () => this.requestUpdate(),
       afterRemoval: () => this.cargarTicketsPistola(),
     });

@@ -1,10 +1,12 @@
 import type { Dialogs } from '../../platform/dialogs';
 import type { ErrorHandler } from '../../platform/error-handler';
 import { rich } from '../../platform/rich-text';
+import type { Timers } from '../../platform/timers';
 import type { Vibration } from '../../platform/vibration';
 import { isSuccess, type EventoId, type ReaderKind, type ServiceReply, type Ticket } from '../../providers/records';
 import type { OnFailure } from '../../providers/service-client';
 import type { TicketProvider } from '../../providers/ticket/ticket.provider';
+import { RosterIndex } from './roster-index';
 
 /** The four screens that hold a roster. */
 export type RosterScreen = 'ListadoTicketsPage' | 'PistolaPage' | 'ListadoLeidosPage' | 'ListadoTicketeraPage';
@@ -69,6 +71,11 @@ export interface RosterDeps {
   evento_token: string;
   /** Only ListadoTicketeraPage's request carries it. */
   ticketera_nombre?: string;
+  /**
+   * Given, a loaded list is indexed for look-up and search in the background from `INDEX_DELAY_MS`
+   * after its reply; without, at the first search (look-ups scan the list until then).
+   */
+  timers?: Timers;
   ticketProvider: RosterTicketProvider;
   dialogs: Dialogs;
   vibration: Vibration;
@@ -129,58 +136,8 @@ export function ticketsOf(reply: unknown, errorHandler: ErrorHandler): Ticket[] 
   return tickets;
 }
 
-/** Ends each searched field in the search text; a needle holding it is searched field by field. */
-const FIELD_END = '\u0000';
-
-/**
- * The lower-cased `codigo_qr` and `nombre` of a list, each ended by `FIELD_END`, in one text, and
- * where each record's part starts. One native scan of that text finds the matches of a search far
- * faster than one `includes` per field on large lists.
- */
-interface SearchIndex {
-  text: string;
-  starts: Int32Array;
-  lowerCodes: string[];
-  lowerNames: string[];
-}
-
-function buildSearchIndex(tickets: readonly Ticket[]): SearchIndex {
-  const lowerCodes = tickets.map((ticket) => ticket.codigo_qr.toLowerCase());
-  const lowerNames = tickets.map((ticket) => ticket.nombre.toLowerCase());
-  const starts = new Int32Array(tickets.length + 1);
-  const parts: string[] = [];
-  let offset = 0;
-  for (let i = 0; i < tickets.length; i++) {
-    starts[i] = offset;
-    const part = lowerCodes[i] + FIELD_END + lowerNames[i] + FIELD_END;
-    parts.push(part);
-    offset += part.length;
-  }
-  starts[tickets.length] = offset;
-  return { text: parts.join(''), starts, lowerCodes, lowerNames };
-}
-
-/** The records of `all` (indexed by `index`) whose lower-cased code or name holds `needle`, in list order. */
-function searchMatches(index: SearchIndex, all: readonly Ticket[], needle: string): Ticket[] {
-  const shown: Ticket[] = [];
-  if (needle.includes(FIELD_END)) {
-    for (let i = 0; i < all.length; i++) {
-      if (index.lowerCodes[i]!.includes(needle) || index.lowerNames[i]!.includes(needle)) shown.push(all[i]!);
-    }
-    return shown;
-  }
-  const { text, starts } = index;
-  // Matches come in text order, so the record holding each one is found by walking on from the last.
-  let record = 0;
-  let from = 0;
-  for (;;) {
-    const found = text.indexOf(needle, from);
-    if (found < 0) return shown;
-    while (starts[record + 1]! <= found) record++;
-    shown.push(all[record]!);
-    from = starts[++record]!;
-  }
-}
+/** After a load reply, how long the background indexing waits, so it does not hold back the first rows. */
+export const INDEX_DELAY_MS = 500;
 
 /**
  * A screen's loaded tickets: the full list `arrayTickets1`, the shown view `arrayTickets` over the
@@ -197,10 +154,8 @@ export class TicketRoster {
   /** Where the last load stands, so a screen can tell an event with no tickets from a list that never came. */
   carga: 'cargando' | 'cargada' | 'fallida' = 'cargando';
 
-  /** The search's view of `arrayTickets1`, prepared once per load. */
-  private searchIndex = buildSearchIndex([]);
-  /** The first record of `arrayTickets1` with each code, for look-ups while the full list is shown. */
-  private byCode = new Map<string, Ticket>();
+  /** Look-up and search over `arrayTickets1`, one per load. */
+  private index = new RosterIndex([]);
 
   constructor(
     readonly settings: Readonly<RosterSettings>,
@@ -242,7 +197,7 @@ export class TicketRoster {
 
   /** The first record of the shown view whose `codigo_qr` is exactly `code` (no trimming, case kept). */
   findIdByCode(code: string): Ticket | undefined {
-    if (this.arrayTickets === this.arrayTickets1) return this.byCode.get(code);
+    if (this.arrayTickets === this.arrayTickets1) return this.index.findByCode(code);
     for (const ticket of this.arrayTickets) if (ticket.codigo_qr === code) return ticket;
     return undefined;
   }
@@ -256,7 +211,7 @@ export class TicketRoster {
     if (text === null || text === undefined || text.trim() === '') {
       this.arrayTickets = all;
     } else {
-      this.arrayTickets = searchMatches(this.searchIndex, all, text.toLowerCase());
+      this.arrayTickets = this.index.search(text.toLowerCase());
     }
     this.changed();
   }
@@ -366,9 +321,9 @@ export class TicketRoster {
   private replaceList(tickets: Ticket[]): void {
     this.arrayTickets1 = tickets;
     this.arrayTickets = tickets;
-    this.searchIndex = buildSearchIndex(tickets);
-    this.byCode = new Map();
-    for (const ticket of tickets) if (!this.byCode.has(ticket.codigo_qr)) this.byCode.set(ticket.codigo_qr, ticket);
+    const index = new RosterIndex(tickets);
+    this.index = index;
+    if (tickets.length > 0 && this.deps.timers) index.buildInBackground(this.deps.timers, INDEX_DELAY_MS, () => this.index === index);
   }
 
   private changed(): void {

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ROSTER_SETTINGS, TicketRoster, type RosterScreen } from '../../../src/pages/shared/ticket-roster';
+import { INDEX_DELAY_MS, ROSTER_SETTINGS, TicketRoster, type RosterScreen } from '../../../src/pages/shared/ticket-roster';
 import type { Ticket } from '../../../src/providers/records';
+import { FakeTimers } from '../../fakes/timers';
 import { fakeTicketProvider, recordingDialogs, ticket } from './roster-fakes';
 
-function setup(screen: RosterScreen = 'ListadoTicketsPage') {
+function setup(screen: RosterScreen = 'ListadoTicketsPage', timers?: FakeTimers) {
   const provider = fakeTicketProvider();
   const dialogs = recordingDialogs();
   const vibration = { vibrate: vi.fn() };
@@ -14,6 +15,7 @@ function setup(screen: RosterScreen = 'ListadoTicketsPage') {
     evento_id: 77,
     evento_token: 'tok',
     ticketera_nombre: 'Entradas Sur',
+    timers,
     ticketProvider: provider,
     dialogs,
     vibration,
@@ -168,6 +170,21 @@ describe('findIdByCode', () => {
     load([ticket({ id: '0', codigo_qr: 'abc' }), ticket({ id: '9', codigo_qr: 'ABC ' }), first, ticket({ id: '2', codigo_qr: 'ABC' })]);
     expect(roster.findIdByCode('ABC')).toBe(first);
     expect(roster.findIdByCode('AB')).toBeUndefined();
+  });
+
+  it.each([
+    ['built at first use', undefined],
+    ['built after the load', new FakeTimers()],
+  ])('after a reload, looks up and searches the new list only (indexes %s)', (_how, timers) => {
+    const { roster, load } = setup('ListadoTicketsPage', timers);
+    load([ticket({ id: '1', nombre: 'Ana', codigo_qr: 'OLD' })]);
+    expect(roster.findIdByCode('OLD')?.id).toBe('1');
+    load([ticket({ id: '2', nombre: 'Luis', codigo_qr: 'NEW' }), ticket({ id: '3', nombre: 'Ana', codigo_qr: 'OLD' })]);
+    timers?.advance(INDEX_DELAY_MS);
+    expect(roster.findIdByCode('NEW')?.id).toBe('2');
+    expect(roster.findIdByCode('OLD')?.id).toBe('3');
+    roster.filterItems('ana');
+    expect(roster.arrayTickets.map((t) => t.id)).toEqual(['3']);
   });
 
   it('searches the shown view only', () => {
