@@ -22,6 +22,7 @@ export interface Settings {
   timeZone: string;
   logLevel: string;
   lookupFailuresPerMinute: number;
+  lookupFailuresTotalPerMinute: number;
   reportsPerTenMinutes: number;
 }
 
@@ -109,6 +110,11 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     timeZone: parseTimeZone(env.BREVANTA_TIME_ZONE),
     logLevel,
     lookupFailuresPerMinute: parseWholeNumber('BREVANTA_LOOKUP_FAILURES_PER_MINUTE', env.BREVANTA_LOOKUP_FAILURES_PER_MINUTE, 10),
+    lookupFailuresTotalPerMinute: parseWholeNumber(
+      'BREVANTA_LOOKUP_FAILURES_TOTAL_PER_MINUTE',
+      env.BREVANTA_LOOKUP_FAILURES_TOTAL_PER_MINUTE,
+      100,
+    ),
     reportsPerTenMinutes: parseWholeNumber('BREVANTA_REPORTS_PER_TEN_MINUTES', env.BREVANTA_REPORTS_PER_TEN_MINUTES, 5),
   };
 }

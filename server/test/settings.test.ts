@@ -13,6 +13,7 @@ describe('settings', () => {
       publicHost: undefined,
       trustProxy: false,
       lookupFailuresPerMinute: 10,
+      lookupFailuresTotalPerMinute: 100,
       reportsPerTenMinutes: 5,
     });
     expect(settings.appDir).toMatch(/app[\\/]dist$/);

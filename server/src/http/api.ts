@@ -7,6 +7,7 @@ import { agencyTickets, allTickets, countByAgency, MANUAL_READER, ticketsAsJson,
 import { reportMail } from '../mail/report-mail.js';
 import { strictAddress } from '../mail/mailer.js';
 import type { Services } from '../services.js';
+import { createLookupGuard } from './lookup-guard.js';
 import { formBody } from './schemas.js';
 
 const API = '/webservices/appv2';
@@ -51,6 +52,7 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
   app.get(`${API}/app_consulta_root.php`, async (_request, reply) => reply.type('application/json').send(JSON.stringify(services.apiHost())));
 
   // Only failed look-ups use up the allowance: a door that types its right code is never held back.
+  const lookupGuard = createLookupGuard(settings.lookupFailuresTotalPerMinute);
   const failedLookups = app.createRateLimit({ max: settings.lookupFailuresPerMinute, timeWindow: 60_000, keyGenerator: (request) => request.ip });
   app.post(
     `${API}/app_consulta_codigo_evento.php`,
@@ -58,10 +60,15 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
     async (request: Request<{ codigo: string }>, reply) => {
       const limit = await failedLookups(request);
       if (!limit.isAllowed && limit.isExceeded) return tooManyRequests(reply, limit.ttlInSeconds, 'too many wrong event codes from this address; wait a minute');
+      if (!lookupGuard.admits(request.ip)) return tooManyRequests(reply, 60, 'too many wrong event codes are being tried; wait a minute');
       const code = request.body.codigo;
       const event = EVENT_CODE.test(code) ? await findEventByCode(db, code) : undefined;
-      if (!event) return [{ id: null }];
+      if (!event) {
+        lookupGuard.failed();
+        return [{ id: null }];
+      }
       await failedLookups(request, { refund: true });
+      lookupGuard.succeeded(request.ip);
       return [
         {
           id: event.id,
