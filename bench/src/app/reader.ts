@@ -9,12 +9,16 @@ const LEAVE_LIMIT_MS = 10;
 const CODES = 200;
 /** Between two codes: a door far faster than people walk through, four scans a second. */
 const GAP_BETWEEN_CODES_MS = 250;
+/** Back-to-back codes, to see whether keys are lost when the page is still busy with the last one. */
+const BURST_GAP_MS = 50;
 const VALIDATION = '/app_actualiza_hora_tickets.php';
 const SETTLE_MS = 2000;
 
 interface ReaderWindow {
   __enters: number[];
   __sent: { at: number; body: string }[];
+  /** Validation requests answered or failed. */
+  __replied: number;
 }
 
 /** Records every Enter key-down's time stamp and every validation request as it leaves the page. */
@@ -23,12 +27,16 @@ function recordEntersAndRequests(page: Page): Promise<void> {
     const w = window as unknown as ReaderWindow;
     w.__enters = [];
     w.__sent = [];
+    w.__replied = 0;
     window.addEventListener('keydown', (event) => event.key === 'Enter' && w.__enters.push(event.timeStamp), { capture: true });
     const original = window.fetch;
     window.fetch = (input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-      if (url.endsWith(validation)) w.__sent.push({ at: performance.now(), body: String(init?.body ?? '') });
-      return original.call(window, input, init);
+      if (!url.endsWith(validation)) return original.call(window, input, init);
+      w.__sent.push({ at: performance.now(), body: String(init?.body ?? '') });
+      const reply = original.call(window, input, init);
+      void reply.finally(() => w.__replied++).catch(() => undefined);
+      return reply;
     };
   }, VALIDATION);
 }
@@ -60,13 +68,73 @@ async function validatedIds(page: Page, stack: BenchStack, event: BenchEvent): P
   return new Set((tickets ?? []).map((ticket) => ticket.id));
 }
 
+interface ReadRun {
+  codes: number;
+  /** Enter key-down → validation request, per code, when every code gave one request. */
+  leave: number[];
+  enters: number;
+  sent: number;
+  inOrder: number;
+  reachedServer: number;
+  intact: boolean;
+}
+
+/** Tickets from `first` on, every third, none a companion pass: every read is a first validation. */
+function ticketNumbers(first: number): number[] {
+  const numbers: number[] = [];
+  for (let n = first; numbers.length < CODES; n += 3) if (n % 50 !== 0) numbers.push(n);
+  return numbers;
+}
+
+/** Reads CODES codes with `gap` between them, then checks what left the page and what the service holds. */
+async function readCodes(stack: BenchStack, event: BenchEvent, page: Page, cdp: CDPSession, first: number, gap: number): Promise<ReadRun> {
+  await page.evaluate(() => {
+    const w = window as unknown as ReaderWindow;
+    w.__enters.length = 0;
+    w.__sent.length = 0;
+    w.__replied = 0;
+  });
+  const numbers = ticketNumbers(first);
+  for (const n of numbers) {
+    await readerTypes(cdp, codeOf(n));
+    await sleep(gap);
+  }
+  await page.waitForFunction((count) => (window as unknown as ReaderWindow).__sent.length >= count, numbers.length, { timeout: 30_000 }).catch(() => undefined);
+  const { enters, sent } = await page.evaluate(() => {
+    const w = window as unknown as ReaderWindow;
+    return { enters: [...w.__enters], sent: [...w.__sent] };
+  });
+  const expectedIds = numbers.map(String);
+  const sentIds = sent.map((request) => new URLSearchParams(request.body).get('ticket_id') ?? '');
+  // The replies may still be on their way; the service is asked once they have all come.
+  await page.waitForFunction(() => {
+    const w = window as unknown as ReaderWindow;
+    return w.__replied >= w.__sent.length;
+  });
+  const server = await validatedIds(page, stack, event);
+  const reachedServer = expectedIds.filter((id) => server.has(id)).length;
+  const inOrder = sentIds.filter((id, i) => id === expectedIds[i]).length;
+  return {
+    codes: numbers.length,
+    // Each request belongs to the Enter before it; only pair them when every code gave one.
+    leave: enters.length === sent.length ? sent.map((request, i) => request.at - enters[i]!) : [],
+    enters: enters.length,
+    sent: sent.length,
+    inOrder,
+    reachedServer,
+    intact: sentIds.length === expectedIds.length && inOrder === expectedIds.length && reachedServer === expectedIds.length,
+  };
+}
+
+const describeRun = (run: ReadRun, gap: number) =>
+  `${gap} ms between codes: Enter → request median ${ms(median(run.leave))}, p95 ${ms(percentile(run.leave, 95))}, worst ${ms(Math.max(...run.leave))}; ${run.enters} Enters seen, ${run.sent} requests sent, ${run.inOrder} in the right order, ${run.reachedServer} validated by the service`;
+
 export async function benchReader(stack: BenchStack, event: BenchEvent): Promise<{ rows: GoalRow[]; notes: string[] }> {
   const { page, context, cdp } = await stack.newPage();
   try {
     await page.goto(stack.server.origin + '/');
     await enterEventCode(page, event.code);
     await page.locator('mostrar-evento-page').last().getByText('Lector', { exact: true }).click();
-    const screen = page.locator('pistola-page');
     await page.waitForFunction(
       (total) => document.querySelector('pistola-page .footer-counts__total')?.textContent?.includes(`${total} Total`) ?? false,
       event.countedTotal,
@@ -76,50 +144,27 @@ export async function benchReader(stack: BenchStack, event: BenchEvent): Promise
     // Staff open the screen and then start reading: the first code comes a moment after the roster.
     await sleep(SETTLE_MS);
     await recordEntersAndRequests(page);
-
-    // Tickets from the middle of the list on, none a companion pass: every read is a first validation.
-    const numbers: number[] = [];
-    for (let n = 25_001; numbers.length < CODES; n += 3) if (n % 50 !== 0) numbers.push(n);
-    for (const n of numbers) {
-      await readerTypes(cdp, codeOf(n));
-      await sleep(GAP_BETWEEN_CODES_MS);
-    }
-    await page.waitForFunction((count) => (window as unknown as ReaderWindow).__sent.length >= count, numbers.length, { timeout: 30_000 }).catch(() => undefined);
-    await screen.locator('.footer-counts__leidos').filter({ hasText: `${numbers.length} Leidos` }).waitFor({ timeout: 30_000 }).catch(() => undefined);
-    const { enters, sent } = await page.evaluate(() => {
-      const w = window as unknown as ReaderWindow;
-      return { enters: w.__enters, sent: w.__sent };
-    });
-
-    const expectedIds = numbers.map(String);
-    const sentIds = sent.map((request) => new URLSearchParams(request.body).get('ticket_id') ?? '');
-    const server = await validatedIds(page, stack, event);
-    const reachedServer = expectedIds.filter((id) => server.has(id)).length;
-    const intact = sentIds.length === expectedIds.length && sentIds.every((id, i) => id === expectedIds[i]) && reachedServer === expectedIds.length;
-    // Each request belongs to the Enter before it; only pair them when every code gave one.
-    const leave = enters.length === sent.length ? sent.map((request, i) => request.at - enters[i]!) : [];
-    const leaveP95 = leave.length > 0 ? percentile(leave, 95) : Number.POSITIVE_INFINITY;
-    const leaveMax = leave.length > 0 ? Math.max(...leave) : Number.POSITIVE_INFINITY;
+    const door = await readCodes(stack, event, page, cdp, 25_001, GAP_BETWEEN_CODES_MS);
+    const burst = await readCodes(stack, event, page, cdp, 40_001, BURST_GAP_MS);
+    const leaveMax = door.leave.length > 0 ? Math.max(...door.leave) : Number.POSITIVE_INFINITY;
     return {
       rows: [
         {
-          goal: `C3 Enter → validation request leaves, worst of ${leave.length} (${event.tickets.toLocaleString('en')}-ticket roster)`,
+          goal: `C3 Enter → validation request leaves, worst of ${door.leave.length} (${event.tickets.toLocaleString('en')}-ticket roster, ${GAP_BETWEEN_CODES_MS} ms between codes)`,
           limit: ms(LEAVE_LIMIT_MS),
           measured: ms(leaveMax),
           ratio: leaveMax / LEAVE_LIMIT_MS,
           met: leaveMax <= LEAVE_LIMIT_MS,
         },
         {
-          goal: `C3 codes read in a row at 1 key/ms, every one validated by the service`,
-          limit: `${expectedIds.length} of ${expectedIds.length}`,
-          measured: `${reachedServer} of ${expectedIds.length}`,
-          ratio: reachedServer / expectedIds.length,
-          met: intact,
+          goal: `C3 codes read in a row at 1 key/ms, each sent once in order and validated by the service (${GAP_BETWEEN_CODES_MS} ms; ${BURST_GAP_MS} ms between codes)`,
+          limit: `${door.codes}; ${burst.codes}`,
+          measured: `${door.reachedServer}; ${burst.reachedServer}`,
+          ratio: (door.reachedServer + burst.reachedServer) / (door.codes + burst.codes),
+          met: door.intact && burst.intact,
         },
       ],
-      notes: [
-        `C3 Enter → request: median ${ms(median(leave))}, p95 ${ms(leaveP95)}; ${enters.length} Enters seen, ${sent.length} requests sent, ${sentIds.filter((id, i) => id === expectedIds[i]).length} in the right order; ${GAP_BETWEEN_CODES_MS} ms between codes, the first ${SETTLE_MS} ms after the roster arrived.`,
-      ],
+      notes: [`C3 ${describeRun(door, GAP_BETWEEN_CODES_MS)}. ${describeRun(burst, BURST_GAP_MS)}. The first code came ${SETTLE_MS} ms after the roster arrived.`],
     };
   } finally {
     await context.close();

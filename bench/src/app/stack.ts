@@ -19,8 +19,8 @@ export function buildApp(): void {
 export interface BenchStack {
   server: RunningServer;
   browser: Browser;
-  /** A fresh context (empty cache) and page, CPU slowed, not yet navigated. */
-  newPage(): Promise<ThrottledPage>;
+  /** A fresh context (empty cache) and page, CPU slowed unless told otherwise, not yet navigated. */
+  newPage(slowdown?: number): Promise<ThrottledPage>;
   close(): Promise<void>;
 }
 
@@ -47,13 +47,13 @@ export async function startBenchStack(): Promise<BenchStack> {
   return {
     server,
     browser,
-    async newPage() {
+    async newPage(slowdown = CPU_SLOWDOWN) {
       const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 390, height: 780 }, hasTouch: true });
       // tsx keeps function names with a helper that page functions then call; give the page a stand-in.
       await context.addInitScript('globalThis.__name = (target) => target;');
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
       return {
         context,
         page,
@@ -76,4 +76,30 @@ export async function startBenchStack(): Promise<BenchStack> {
 export async function enterEventCode(page: Page, code: string): Promise<void> {
   const home = page.locator('home-page').last();
   for (const digit of code) await home.getByRole('button', { name: digit, exact: true }).click();
+}
+
+/**
+ * How much slower the same script runs in a slowed page than in a plain one, both on the app's
+ * start address: shows that the slowdown holds after navigation.
+ */
+export async function measuredSlowdown(stack: BenchStack): Promise<number> {
+  const time = async (slowdown: number) => {
+    const { page, context } = await stack.newPage(slowdown);
+    try {
+      await page.goto(stack.server.origin + '/');
+      return await page.evaluate(() => {
+        const runs: number[] = [];
+        for (let r = 0; r < 5; r++) {
+          const start = performance.now();
+          let sum = 0;
+          for (let i = 0; i < 2_000_000; i++) sum += Math.sqrt(i) % 7;
+          runs.push(performance.now() - start + (sum < 0 ? 1 : 0));
+        }
+        return runs.sort((a, b) => a - b)[2]!;
+      });
+    } finally {
+      await context.close();
+    }
+  };
+  return (await time(CPU_SLOWDOWN)) / (await time(1));
 }
