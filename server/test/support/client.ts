@@ -1,4 +1,4 @@
-import { request as httpsRequest } from 'node:https';
+import { request as httpsRequest, type Agent } from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
 
 export interface Reply {
@@ -13,6 +13,10 @@ export interface RequestOptions {
   method?: string;
   headers?: Record<string, string>;
   body?: string | Buffer;
+  /** A keep-alive agent for many requests; by default each request opens its own connection. */
+  agent?: Agent;
+  /** The client address to send from (any of 127.0.0.0/8 on loopback). */
+  localAddress?: string;
 }
 
 /** A plain HTTPS request that accepts the test server's self-signed certificate. */
@@ -20,7 +24,13 @@ export function send(origin: string, path: string, options: RequestOptions = {})
   return new Promise((resolve, reject) => {
     const request = httpsRequest(
       new URL(path, origin),
-      { method: options.method ?? 'GET', headers: options.headers, rejectUnauthorized: false, agent: false },
+      {
+        method: options.method ?? 'GET',
+        headers: options.headers,
+        rejectUnauthorized: false,
+        agent: options.agent ?? false,
+        localAddress: options.agent ? undefined : options.localAddress,
+      },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -38,9 +48,15 @@ export function send(origin: string, path: string, options: RequestOptions = {})
 }
 
 /** A form POST with the fields in the given order, encoded as browsers do. */
-export function postForm(origin: string, path: string, fields: Record<string, string | number> | Array<[string, string]>): Promise<Reply> {
+export function postForm(
+  origin: string,
+  path: string,
+  fields: Record<string, string | number> | Array<[string, string]>,
+  options: Pick<RequestOptions, 'agent' | 'localAddress'> = {},
+): Promise<Reply> {
   const pairs = Array.isArray(fields) ? fields : Object.entries(fields).map(([name, value]) => [name, String(value)]);
   return send(origin, path, {
+    ...options,
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(pairs).toString(),

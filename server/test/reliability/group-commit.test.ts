@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { createValidationWriter, type Change, type Outcome, type ValidationRequest } from '../../src/domain/validations.js';
+
+const request = (ticketId: string): ValidationRequest => ({ eventId: 'e', timeZone: 'UTC', ticketId, client: 'door', lector: 1 });
+
+/** A committer that records its batches and answers each change with its ticket id, failing on "poison". */
+function recordingCommitter() {
+  const batches: string[][] = [];
+  const commit = async (batch: Change[]): Promise<Outcome[]> => {
+    batches.push(batch.map((item) => item.change.ticketId));
+    if (batch.some((item) => item.change.ticketId === 'poison')) throw new Error('constraint failed');
+    return batch.map((item) => ({ kind: 'validated', hora: item.change.ticketId }));
+  };
+  return { batches, commit };
+}
+
+describe('group commit', () => {
+  it('commits the changes that arrive together in one batch, each answered with its own outcome', async () => {
+    const { batches, commit } = recordingCommitter();
+    const writer = createValidationWriter(commit);
+    const outcomes = await Promise.all(['a', 'b', 'c'].map((id) => writer.validate(request(id))));
+    expect(batches).toEqual([['a', 'b', 'c']]);
+    expect(outcomes).toEqual(['a', 'b', 'c'].map((hora) => ({ kind: 'validated', hora })));
+  });
+
+  it('gathers what arrives during a commit into the next one, within the batch size', async () => {
+    const { batches, commit } = recordingCommitter();
+    const writer = createValidationWriter(commit, { maxBatch: 2 });
+    const first = writer.validate(request('a'));
+    await new Promise((resolve) => setImmediate(resolve));
+    await Promise.all([first, ...['b', 'c', 'd'].map((id) => writer.validate(request(id)))]);
+    expect(batches).toEqual([['a'], ['b', 'c'], ['d']]);
+  });
+
+  it('lets a change that fails its batch fail alone, the others committed one by one', async () => {
+    const { batches, commit } = recordingCommitter();
+    const writer = createValidationWriter(commit);
+    const results = await Promise.allSettled(['a', 'poison', 'c'].map((id) => writer.validate(request(id))));
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(batches).toEqual([['a', 'poison', 'c'], ['a'], ['poison'], ['c']]);
+  });
+});
