@@ -1,0 +1,71 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SMTPServer } from 'smtp-server';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Env } from '../../src/settings.js';
+import { postForm } from '../support/client.js';
+import { dialects, type TestDatabase } from '../support/dialects.js';
+import { API } from '../support/server.js';
+import { crashUnderLoad, prepareEvent, serveChild } from './scenarios/processes.js';
+
+describe.each(dialects)('the service stopped on $name', (dialect) => {
+  let dataDir: string;
+  let database: TestDatabase;
+  let env: Env;
+
+  beforeEach(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'brevanta-crash-'));
+    database = await dialect.create();
+    env = {
+      BREVANTA_DATA_DIR: dataDir,
+      BREVANTA_LISTEN: '127.0.0.1:0',
+      BREVANTA_APP_DIR: join(dataDir, 'no-app'),
+      BREVANTA_DATABASE_URL: database.url,
+      BREVANTA_LOG_LEVEL: 'warn',
+    };
+  });
+  afterEach(async () => {
+    await database.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps every validation it answered "200" when killed mid-load, passes its integrity check and answers at once after a restart', async () => {
+    const event = await prepareEvent(env, 5000);
+    const report = await crashUnderLoad(env, event, { doors: 8, killAfterMs: 1500, firstTicket: 0 });
+    expect(report.answered200).toBeGreaterThan(0);
+    expect(report).toMatchObject({ missing: [], integrity: dialect.name === 'sqlite' ? 'ok' : 'n/a', afterRestart: '200' });
+  });
+
+  it('finishes the requests in flight when stopped with SIGTERM, then exits cleanly', async () => {
+    let inFlight!: () => void;
+    const reportStarted = new Promise<void>((resolve) => (inFlight = resolve));
+    // A slow mail server holds the report request open while the stop arrives.
+    const smtp = new SMTPServer({
+      disabledCommands: ['STARTTLS', 'AUTH'],
+      logger: false,
+      onConnect: (_session, callback) => {
+        inFlight();
+        callback();
+      },
+      onData(stream, _session, callback) {
+        stream.resume();
+        stream.on('end', () => setTimeout(callback, 1000));
+      },
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+    try {
+      const event = await prepareEvent(env, 10);
+      const served = await serveChild({ ...env, BREVANTA_SMTP_URL: `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}` });
+      const report = postForm(served.origin, `${API}/app_enviar_reporte_email.php`, { email: 'jefa@example.org', evento_id: event.id, evento_token: event.token });
+      await reportStarted;
+      served.child.kill('SIGTERM');
+      const reply = await report;
+      expect(reply.json()).toEqual({ status: '200' });
+      expect(await served.exited).toBe(0);
+    } finally {
+      await new Promise<void>((resolve) => smtp.close(resolve));
+    }
+  });
+});
