@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from './app.js';
-import { openDatabase, type DatabaseHandle } from './db/connect.js';
+import { holdServerLock, openDatabase, type DatabaseHandle } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { createDemo } from './demo/demo.js';
 import { createEvent, findEventById, type EventRow, type NewEvent } from './domain/events.js';
@@ -79,7 +79,15 @@ function reachableAddress(): string {
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const backend = await openBackend(options.env ?? process.env);
+  const env = options.env ?? process.env;
+  const releaseLock = holdServerLock(loadSettings(env).databaseUrl);
+  let backend: Backend;
+  try {
+    backend = await openBackend(env);
+  } catch (error) {
+    releaseLock();
+    throw error;
+  }
   const { settings, database, signer } = backend;
   const outboxDir = join(settings.dataDir, 'outbox');
   const mailer = createMailer(settings.smtpUrl, outboxDir);
@@ -96,9 +104,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     apiHost: () => apiHost,
   };
   const shutDown = async () => {
-    mailer.close();
-    await writerThread.close();
-    await database.close();
+    try {
+      mailer.close();
+      await writerThread.close();
+      await database.close();
+    } finally {
+      releaseLock();
+    }
   };
 
   let app;

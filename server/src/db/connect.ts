@@ -63,6 +63,27 @@ function openPostgres(url: string): DatabaseHandle {
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
 
+/**
+ * Keeps a second server off the same SQLite file: its rate limits, caches and writer thread would not
+ * see the first one's. The lock is an exclusive transaction on a file beside the database, which the
+ * system releases when the process ends in any way, a crash included. Command-line tools do not take it.
+ */
+export function holdServerLock(url: string): () => void {
+  if (!url.startsWith('sqlite:')) return () => {};
+  const file = url.slice('sqlite:'.length);
+  mkdirSync(dirname(file), { recursive: true });
+  const lock = new SQLite(`${file}.server-lock`, { timeout: 0 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (error) {
+    lock.close();
+    if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
+    throw new Error(`another Brevanta server is already serving ${file}; stop it first, or give this one its own BREVANTA_DATA_DIR`);
+  }
+  return () => lock.close();
+}
+
 /** Opens the database that the URL names: "sqlite:<file>" or a postgres:// URL. */
 export function openDatabase(url: string): DatabaseHandle {
   if (url.startsWith('sqlite:')) return openSqlite(url.slice('sqlite:'.length));
