@@ -14,6 +14,7 @@ const HEAP_LIMIT_MB = 80;
 
 /** Typed into the search bar, then erased key by key: every result size from the whole list down to none. */
 const SEARCHES = ['carlos ruiz', '2612000000004', 'lucia gil'];
+const SEARCH_ROUNDS = 2;
 
 /** What the bench reads from the screen element; the roster's public face. */
 interface ScreenElement extends HTMLElement {
@@ -126,9 +127,11 @@ async function keystrokeLatencies(page: Page): Promise<Keystroke[]> {
     const latency = await page.evaluate(() => (window as unknown as BenchWindow).__keystroke!);
     latencies.push({ text: await input.inputValue(), latency });
   };
-  for (const text of SEARCHES) {
-    for (const char of text) await measure(char);
-    for (let i = 0; i < text.length; i++) await measure('Backspace');
+  for (let round = 0; round < SEARCH_ROUNDS; round++) {
+    for (const text of SEARCHES) {
+      for (const char of text) await measure(char);
+      for (let i = 0; i < text.length; i++) await measure('Backspace');
+    }
   }
   return latencies;
 }
@@ -240,7 +243,7 @@ export async function benchTicketList(stack: BenchStack, event: BenchEvent): Pro
       ],
       notes: [
         `C2 list reply: ${(first.bytes / 1024).toFixed(0)} KB on the wire.`,
-        `C2 keystrokes: median ${ms(median(keyTimes))}, slowest ${slowest.map((key) => `${ms(key.latency)} at "${key.text}"`).join(', ')} (typing then erasing ${SEARCHES.map((text) => `"${text}"`).join(', ')}).`,
+        `C2 keystrokes: median ${ms(median(keyTimes))}, slowest ${slowest.map((key) => `${ms(key.latency)} at "${key.text}"`).join(', ')} (typing then erasing ${SEARCHES.map((text) => `"${text}"`).join(', ')}, ${SEARCH_ROUNDS} rounds).`,
         `C2 filter per text (shown rows: filter / bare loop): ${filters.map((f) => `"${f.text}" ${f.shown}: ${ms(f.filter)} / ${ms(f.loop)}`).join('; ')}.`,
       ],
     };
