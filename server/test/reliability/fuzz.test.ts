@@ -1,28 +1,19 @@
-import { writeFileSync } from 'node:fs';
 import { connect } from 'node:tls';
-import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { send } from '../support/client.js';
 import { dialects } from '../support/dialects.js';
 import { API, SEED_TICKETS, startTestServer, type TestServer } from '../support/server.js';
-import { fuzzEndpoints, fuzzLogoPaths, type FuzzTarget } from './scenarios/fuzz.js';
+import { fuzzEndpoints, fuzzLogoPaths, INSIDE_LOGO, prepareFuzzTarget, type FuzzTarget } from './scenarios/fuzz.js';
 
 const RUNS = 150;
 
 describe.each(dialects)('bad input on $name', (dialect) => {
   let t: TestServer;
   let target: FuzzTarget;
-  const logo = Buffer.from('the one logo in the folder');
 
   beforeAll(async () => {
     t = await startTestServer(dialect);
-    const event = await t.seedEvent();
-    const other = await t.seedEvent();
-    target = { origin: t.server.origin, db: t.db, event, other, realTickets: SEED_TICKETS.map((ticket) => ticket.id) };
-    const logosDir = join(t.server.dataDir, 'logos');
-    writeFileSync(join(logosDir, 'inside.png'), logo);
-    // Next to the folder: a picture and the server secret that no address may reach.
-    writeFileSync(join(dirname(logosDir), 'secret.png'), 'outside');
+    target = await prepareFuzzTarget(t);
   });
   afterAll(() => t?.close());
 
@@ -38,8 +29,8 @@ describe.each(dialects)('bad input on $name', (dialect) => {
   });
 
   it('never serves a file outside the logos folder', async () => {
-    expect(await fuzzLogoPaths(t.server.origin, logo, RUNS)).toBe(RUNS);
-    expect((await send(t.server.origin, `${API}/logos/inside.png`)).body.equals(logo)).toBe(true);
+    expect(await fuzzLogoPaths(t.server.origin, RUNS)).toBe(RUNS);
+    expect((await send(t.server.origin, `${API}/logos/inside.png`)).body.equals(INSIDE_LOGO)).toBe(true);
   });
 
   it('keeps answering others while slow clients trickle their requests', async () => {

@@ -7,7 +7,7 @@ import { openDatabase, type DatabaseHandle } from '../../src/db/connect.js';
 import type { Database } from '../../src/db/schema.js';
 import { startServer, type EventAccess, type RunningServer } from '../../src/index.js';
 import { postForm, type Reply } from './client.js';
-import type { Dialect } from './dialects.js';
+import type { Dialect } from './databases.js';
 
 export const API = '/webservices/appv2';
 

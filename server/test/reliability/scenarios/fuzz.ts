@@ -1,9 +1,11 @@
+import { writeFileSync } from 'node:fs';
 import { request } from 'node:https';
+import { dirname, join } from 'node:path';
 import fc from 'fast-check';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../../src/db/schema.js';
 import type { EventAccess } from '../../../src/index.js';
-import { API } from '../../support/server.js';
+import { API, SEED_TICKETS, type TestServer } from '../../support/server.js';
 
 export interface FuzzTarget {
   origin: string;
@@ -12,6 +14,18 @@ export interface FuzzTarget {
   other: EventAccess;
   /** Ticket ids that exist: a fuzzed request never names one with a valid token, so nothing may change. */
   realTickets: string[];
+}
+
+export const INSIDE_LOGO = Buffer.from('the one logo in the folder');
+
+/** Two seeded events, the one logo in the folder, and beside the folder a picture no address may reach. */
+export async function prepareFuzzTarget(t: TestServer): Promise<FuzzTarget> {
+  const event = await t.seedEvent();
+  const other = await t.seedEvent();
+  const logosDir = join(t.server.dataDir, 'logos');
+  writeFileSync(join(logosDir, 'inside.png'), INSIDE_LOGO);
+  writeFileSync(join(dirname(logosDir), 'secret.png'), 'outside');
+  return { origin: t.server.origin, db: t.db, event, other, realTickets: SEED_TICKETS.map((ticket) => ticket.id) };
 }
 
 interface RawReply {
@@ -143,7 +157,7 @@ export async function fuzzEndpoints(target: FuzzTarget, numRuns: number, seed?: 
 const PATH_PIECES = ['..', '%2e%2e', '%2E%2E', '.%2e', '%2f', '%2F', '/', '%5c', '\\', '%00', '%252e%252e', 'logos', 'secret', 'secret.png', 'inside.png', '.', '%20', '..%c0%af', 'inside.png%00.txt'];
 
 /** Addresses under the logo route made of traversal pieces: a 200 only ever carries the one logo in the folder. */
-export async function fuzzLogoPaths(origin: string, insideLogo: Buffer, numRuns: number, seed?: number): Promise<number> {
+export async function fuzzLogoPaths(origin: string, numRuns: number, seed?: number): Promise<number> {
   let tried = 0;
   await fc.assert(
     fc.asyncProperty(fc.array(fc.constantFrom(...PATH_PIECES), { minLength: 1, maxLength: 8 }), async (pieces) => {
@@ -151,7 +165,7 @@ export async function fuzzLogoPaths(origin: string, insideLogo: Buffer, numRuns:
       const path = `${API}/logos/${pieces.join('')}`;
       const reply = await rawRequest(origin, 'GET', path);
       if (reply.status >= 500) throw new Error(`${path} answered ${reply.status}`);
-      if (reply.status === 200 && !reply.body.equals(insideLogo)) throw new Error(`${path} served something other than the folder's logo`);
+      if (reply.status === 200 && !reply.body.equals(INSIDE_LOGO)) throw new Error(`${path} served something other than the folder's logo`);
     }),
     { numRuns, seed },
   );

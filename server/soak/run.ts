@@ -1,0 +1,128 @@
+/**
+ * `npm run soak`: the reliability suite at full size on SQLite and PostgreSQL, its figures written to
+ * RELIABILITY.md at the repository root. Any broken promise (a second winner, a lost "200", a 5xx, a
+ * change from bad input) stops the run with a failure.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { postgres, postgresUrl, sqlite, type Dialect } from '../test/support/databases.js';
+import { startTestServer } from '../test/support/server.js';
+import { runDoors, sameTicket, type DoorsReport } from '../test/reliability/scenarios/doors.js';
+import { fuzzEndpoints, fuzzLogoPaths, prepareFuzzTarget } from '../test/reliability/scenarios/fuzz.js';
+import { crashUnderLoad, prepareEvent } from '../test/reliability/scenarios/processes.js';
+
+const DOORS = 20;
+const OPERATIONS_PER_DOOR = 10_000;
+const TICKETS = 2_000;
+const SAME_TICKET_DOORS = 50;
+const SAME_TICKET_ROUNDS = 20;
+const CRASHES = 5;
+const FUZZ_INPUTS = 5_000;
+const LOGO_PATHS = 2_000;
+
+interface Figures {
+  dialect: string;
+  sameTicket: { rounds: number; doors: number };
+  doors: DoorsReport & { seconds: number };
+  crashes: { survived: number; answered200: number };
+  fuzz: { inputs: number; logoPaths: number };
+}
+
+function fail(message: string): never {
+  throw new Error(`soak failed: ${message}`);
+}
+
+async function oneWinner(dialect: Dialect): Promise<Pick<Figures, 'sameTicket' | 'doors'>> {
+  const t = await startTestServer(dialect, { BREVANTA_LOG_LEVEL: 'warn' });
+  try {
+    const event = await t.server.createEvent({ nombre: 'Soak', sitio: 'Arena', fecha: '31/12/2026', imagen: 'https://example.org/s.png' });
+    const ids = Array.from({ length: TICKETS + SAME_TICKET_ROUNDS }, (_, i) => `s${i}`);
+    await t.server.importTickets(event.id, ids.map((id) => ({ id, nombre: `N ${id}`, tipo: 'General', codigo_qr: `Q-${id}`, ticketera: 'Taquilla' })));
+    for (let round = 0; round < SAME_TICKET_ROUNDS; round++) {
+      const report = await sameTicket(t.server.origin, event, ids[TICKETS + round]!, SAME_TICKET_DOORS);
+      if (report.winners !== 1 || report.wrongHora > 0 || report.others.length > 0) fail(`${dialect.name}: same ticket round ${round}: ${JSON.stringify(report)}`);
+    }
+    const started = Date.now();
+    const doors = await runDoors(t.server.origin, t.db, event, { doors: DOORS, operationsPerDoor: OPERATIONS_PER_DOOR, tickets: ids.slice(0, TICKETS), removals: 0.3, seed: 2026 });
+    if (doors.problems.length > 0) fail(`${dialect.name}: ${doors.problems.slice(0, 10).join('; ')}`);
+    return { sameTicket: { rounds: SAME_TICKET_ROUNDS, doors: SAME_TICKET_DOORS }, doors: { ...doors, seconds: (Date.now() - started) / 1000 } };
+  } finally {
+    await t.close();
+  }
+}
+
+async function crashes(dialect: Dialect): Promise<Figures['crashes']> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'brevanta-soak-'));
+  const database = await dialect.create();
+  const env = { BREVANTA_DATA_DIR: dataDir, BREVANTA_LISTEN: '127.0.0.1:0', BREVANTA_APP_DIR: join(dataDir, 'no-app'), BREVANTA_DATABASE_URL: database.url, BREVANTA_LOG_LEVEL: 'warn' };
+  let answered200 = 0;
+  try {
+    for (let crash = 0; crash < CRASHES; crash++) {
+      const event = await prepareEvent(env, 20_000);
+      const report = await crashUnderLoad(env, event, { doors: 16, killAfterMs: 1000 + crash * 700, firstTicket: 0 });
+      if (report.answered200 === 0 || report.missing.length > 0 || report.afterRestart !== '200' || !['ok', 'n/a'].includes(report.integrity)) {
+        fail(`${dialect.name}: crash ${crash + 1}: ${JSON.stringify({ ...report, missing: report.missing.slice(0, 10) })}`);
+      }
+      answered200 += report.answered200;
+    }
+    return { survived: CRASHES, answered200 };
+  } finally {
+    await database.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function fuzz(dialect: Dialect): Promise<Figures['fuzz']> {
+  const t = await startTestServer(dialect, { BREVANTA_LOG_LEVEL: 'warn' });
+  try {
+    const target = await prepareFuzzTarget(t);
+    return { inputs: await fuzzEndpoints(target, FUZZ_INPUTS), logoPaths: await fuzzLogoPaths(t.server.origin, LOGO_PATHS) };
+  } finally {
+    await t.close();
+  }
+}
+
+const count = (value: number) => value.toLocaleString('en-US');
+
+function markdown(all: Figures[], skipped: string[]): string {
+  const rows = all.map(
+    (f) =>
+      `| ${f.dialect} | ${f.sameTicket.rounds} × ${f.sameTicket.doors} doors: one winner each | ${count(f.doors.operations)} (${DOORS} doors, ${count(TICKETS)} tickets, ${f.doors.seconds.toFixed(0)} s): ${count(f.doors.validated)} validated, ${count(f.doors.refused)} refused, ${count(f.doors.removed)} removed; log and final state agree | ${f.crashes.survived} SIGKILLs mid-load, ${count(f.crashes.answered200)} "200"s, none lost | ${count(f.fuzz.inputs)} forms, ${count(f.fuzz.logoPaths)} logo paths: no 5xx, nothing changed |`,
+  );
+  return [
+    '# Reliability',
+    '',
+    'Figures of the latest `npm run soak` (the long part of the reliability suite in `server/test/reliability/`; `npm test` runs the same scenarios scaled down).',
+    '',
+    `- Date: ${new Date().toISOString()}`,
+    `- Machine: ${cpus()[0]?.model.trim()} × ${cpus().length}, Node ${process.version}`,
+    '',
+    '| database | same ticket at once | random validations and removals | crashes survived | bad input tried |',
+    '| --- | --- | --- | --- | --- |',
+    ...rows,
+    '',
+    ...skipped.map((line) => `${line}\n`),
+    'Nothing was lost: every validation answered "200" was in the database after each SIGKILL and restart (SQLite passed `pragma integrity_check` each time), every operation answered is in the validation log, and replaying the log in commit order gives the final state of every ticket.',
+    '',
+  ].join('\n');
+}
+
+const chosen: Dialect[] = [sqlite];
+const skipped: string[] = [];
+if (postgresUrl) chosen.push(postgres);
+else if (process.env.BREVANTA_CI === '1') fail('BREVANTA_TEST_DATABASE_URL is not set: the PostgreSQL soak cannot run in CI');
+else skipped.push('PostgreSQL: not run (BREVANTA_TEST_DATABASE_URL is not set).');
+
+const figures: Figures[] = [];
+for (const dialect of chosen) {
+  console.log(`${dialect.name}: one winner`);
+  const winners = await oneWinner(dialect);
+  console.log(`${dialect.name}: crashes`);
+  const crashFigures = await crashes(dialect);
+  console.log(`${dialect.name}: bad input`);
+  figures.push({ dialect: dialect.name, ...winners, crashes: crashFigures, fuzz: await fuzz(dialect) });
+}
+writeFileSync(new URL('../../RELIABILITY.md', import.meta.url), markdown(figures, skipped));
+console.log('RELIABILITY.md updated');
