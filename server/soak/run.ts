@@ -3,12 +3,10 @@
  * RELIABILITY.md at the repository root. Any broken promise (a second winner, a lost "200", a 5xx, a
  * change from bad input) stops the run with a failure.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { postgres, postgresUrl, sqlite, type Dialect } from '../test/support/databases.js';
-import { startTestServer } from '../test/support/server.js';
+import { freshServerFolder, startTestServer } from '../test/support/server.js';
 import { runDoors, sameTicket, type DoorsReport } from '../test/reliability/scenarios/doors.js';
 import { fuzzEndpoints, fuzzLogoPaths, prepareFuzzTarget } from '../test/reliability/scenarios/fuzz.js';
 import { crashUnderLoad, prepareEvent } from '../test/reliability/scenarios/processes.js';
@@ -54,9 +52,8 @@ async function oneWinner(dialect: Dialect): Promise<Pick<Figures, 'sameTicket' |
 }
 
 async function crashes(dialect: Dialect): Promise<Figures['crashes']> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'brevanta-soak-'));
-  const database = await dialect.create();
-  const env = { BREVANTA_DATA_DIR: dataDir, BREVANTA_LISTEN: '127.0.0.1:0', BREVANTA_APP_DIR: join(dataDir, 'no-app'), BREVANTA_DATABASE_URL: database.url, BREVANTA_LOG_LEVEL: 'warn' };
+  const folder = await freshServerFolder(dialect);
+  const { env } = folder;
   let answered200 = 0;
   try {
     for (let crash = 0; crash < CRASHES; crash++) {
@@ -69,8 +66,7 @@ async function crashes(dialect: Dialect): Promise<Figures['crashes']> {
     }
     return { survived: CRASHES, answered200 };
   } finally {
-    await database.drop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await folder.remove();
   }
 }
 

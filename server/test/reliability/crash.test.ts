@@ -1,35 +1,21 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Env } from '../../src/settings.js';
 import { postForm } from '../support/client.js';
-import { dialects, type TestDatabase } from '../support/dialects.js';
-import { API } from '../support/server.js';
+import { dialects } from '../support/dialects.js';
+import { API, freshServerFolder, type ServerFolder } from '../support/server.js';
 import { crashUnderLoad, prepareEvent, serveChild } from './scenarios/processes.js';
 
 describe.each(dialects)('the service stopped on $name', (dialect) => {
-  let dataDir: string;
-  let database: TestDatabase;
+  let folder: ServerFolder;
   let env: Env;
 
   beforeEach(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'brevanta-crash-'));
-    database = await dialect.create();
-    env = {
-      BREVANTA_DATA_DIR: dataDir,
-      BREVANTA_LISTEN: '127.0.0.1:0',
-      BREVANTA_APP_DIR: join(dataDir, 'no-app'),
-      BREVANTA_DATABASE_URL: database.url,
-      BREVANTA_LOG_LEVEL: 'warn',
-    };
+    folder = await freshServerFolder(dialect);
+    env = folder.env;
   });
-  afterEach(async () => {
-    await database.drop();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterEach(() => folder.remove());
 
   it('keeps every validation it answered "200" when killed mid-load, passes its integrity check and answers at once after a restart', async () => {
     const event = await prepareEvent(env, 5000);

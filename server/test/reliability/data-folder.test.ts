@@ -1,50 +1,35 @@
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/connect.js';
 import { startServer } from '../../src/index.js';
-import type { Env } from '../../src/settings.js';
 import { postForm } from '../support/client.js';
-import { dialects, type TestDatabase } from '../support/dialects.js';
-import { API } from '../support/server.js';
+import { sqlite } from '../support/databases.js';
+import { dialects } from '../support/dialects.js';
+import { API, freshServerFolder, type ServerFolder } from '../support/server.js';
 import { buildFirstSchema, FIRST_SCHEMA_CODE } from './scenarios/first-schema.js';
 import { serveChild } from './scenarios/processes.js';
 
 const FIXTURE = new URL('../fixtures/first-migration.sqlite', import.meta.url).pathname;
 
 describe.each(dialects)('the data folder on $name', (dialect) => {
-  let dataDir: string;
-  let database: TestDatabase;
-  let env: Env;
+  let folder: ServerFolder;
 
   beforeEach(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'brevanta-data-'));
-    database = await dialect.create();
-    env = {
-      BREVANTA_DATA_DIR: dataDir,
-      BREVANTA_LISTEN: '127.0.0.1:0',
-      BREVANTA_APP_DIR: join(dataDir, 'no-app'),
-      BREVANTA_DATABASE_URL: database.url,
-      BREVANTA_LOG_LEVEL: 'silent',
-      BREVANTA_SECRET: 'a fixed secret of at least thirty-two characters',
-    };
+    folder = await freshServerFolder(dialect);
   });
-  afterEach(async () => {
-    await database.drop();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterEach(() => folder.remove());
 
   it('migrates a database left by the first version forward, keeping its events, tickets and validations', async () => {
     if (dialect.name === 'sqlite') {
       // The file as the first version wrote it, kept in the repository.
-      copyFileSync(FIXTURE, join(dataDir, 'brevanta.sqlite'));
+      copyFileSync(FIXTURE, join(folder.dataDir, 'brevanta.sqlite'));
     } else {
-      const old = openDatabase(database.url!);
+      const old = openDatabase(folder.env.BREVANTA_DATABASE_URL!);
       await buildFirstSchema(old.db);
       await old.close();
     }
-    const server = await startServer({ env });
+    const server = await startServer({ env: folder.env });
     try {
       const post = (endpoint: string, fields: Record<string, string>) => postForm(server.origin, `${API}/${endpoint}`, fields);
       const [event] = (await post('app_consulta_codigo_evento.php', { codigo: FIRST_SCHEMA_CODE })).json();
@@ -60,16 +45,16 @@ describe.each(dialects)('the data folder on $name', (dialect) => {
 });
 
 describe('two servers on one SQLite file', () => {
-  let dataDir: string;
-  beforeEach(() => {
-    dataDir = mkdtempSync(join(tmpdir(), 'brevanta-two-'));
+  let folder: ServerFolder;
+  beforeEach(async () => {
+    folder = await freshServerFolder(sqlite);
   });
-  afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+  afterEach(() => folder.remove());
 
   it('lets the second refuse to start with a message naming the file, and a server start again once the first is gone', async () => {
-    const env = { BREVANTA_DATA_DIR: dataDir, BREVANTA_LISTEN: '127.0.0.1:0', BREVANTA_APP_DIR: join(dataDir, 'no-app'), BREVANTA_LOG_LEVEL: 'warn' };
+    const { env } = folder;
     const first = await serveChild(env);
-    await expect(serveChild(env)).rejects.toThrow(`another Brevanta server is already serving ${join(dataDir, 'brevanta.sqlite')}`);
+    await expect(serveChild(env)).rejects.toThrow(`another Brevanta server is already serving ${join(folder.dataDir, 'brevanta.sqlite')}`);
     // Killed, the first leaves no lock behind.
     first.child.kill('SIGKILL');
     await first.exited;

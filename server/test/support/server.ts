@@ -30,8 +30,7 @@ export const SEED_TICKETS = [
 ];
 
 export async function startTestServer(dialect: Dialect, env: Record<string, string> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'brevanta-server-'));
-  const database = await dialect.create();
+  const folder = await freshServerFolder(dialect, { BREVANTA_TIME_ZONE: 'Europe/Madrid', BREVANTA_LOG_LEVEL: 'info', ...env });
   const logs: string[] = [];
   const logStream = new Writable({
     write(chunk, _encoding, done) {
@@ -39,19 +38,8 @@ export async function startTestServer(dialect: Dialect, env: Record<string, stri
       done();
     },
   });
-  const server = await startServer({
-    env: {
-      BREVANTA_DATA_DIR: dataDir,
-      BREVANTA_LISTEN: '127.0.0.1:0',
-      BREVANTA_APP_DIR: join(dataDir, 'no-app'),
-      BREVANTA_DATABASE_URL: database.url,
-      BREVANTA_TIME_ZONE: 'Europe/Madrid',
-      BREVANTA_LOG_LEVEL: 'info',
-      ...env,
-    },
-    logStream,
-  });
-  const second: DatabaseHandle = openDatabase(database.url ?? `sqlite:${join(dataDir, 'brevanta.sqlite')}`);
+  const server = await startServer({ env: folder.env, logStream });
+  const second: DatabaseHandle = openDatabase(folder.env.BREVANTA_DATABASE_URL ?? `sqlite:${join(folder.dataDir, 'brevanta.sqlite')}`);
   return {
     server,
     db: second.db,
@@ -65,6 +53,32 @@ export async function startTestServer(dialect: Dialect, env: Record<string, stri
     async close() {
       await second.close();
       await server.close();
+      await folder.remove();
+    },
+  };
+}
+
+export interface ServerFolder {
+  /** BREVANTA_* settings for a server (in this process or a child) on a fresh data folder and database. */
+  env: Record<string, string | undefined>;
+  dataDir: string;
+  remove(): Promise<void>;
+}
+
+export async function freshServerFolder(dialect: Dialect, env: Record<string, string> = {}): Promise<ServerFolder> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'brevanta-server-'));
+  const database = await dialect.create();
+  return {
+    env: {
+      BREVANTA_DATA_DIR: dataDir,
+      BREVANTA_LISTEN: '127.0.0.1:0',
+      BREVANTA_APP_DIR: join(dataDir, 'no-app'),
+      BREVANTA_DATABASE_URL: database.url,
+      BREVANTA_LOG_LEVEL: 'warn',
+      ...env,
+    },
+    dataDir,
+    async remove() {
       await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
