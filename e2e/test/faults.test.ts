@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FAILING, notice, ServiceFaults, watchPage, type Fault, type PageWatch } from './support/faults.js';
 import { dialog, newEvent, tapDialog, TicketListScreen, type EventAccess } from './support/listado-tickets.js';
-import { browserDescribe, startStack, type AppPage, type Stack } from './support/stack.js';
+import { browserDescribe, useStack, type AppPage } from './support/stack.js';
 
 const NO_SERVER = 'No se ha podido conectar con el servidor. Inténtelo de nuevo.';
 const SUCCESS_TITLES = ['Entrada Validada', 'Email Enviado'];
@@ -33,18 +33,11 @@ async function refresherIdle(screen: TicketListScreen): Promise<void> {
 }
 
 browserDescribe('the app while the web service fails', () => {
-  let stack: Stack;
+  const stack = useStack();
   let event: EventAccess;
   let app: AppPage;
   let faults: ServiceFaults;
   let watch: PageWatch;
-
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
 
   beforeEach(async () => {
     event = await newEvent(stack);

@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserDescribe, startStack, type AppPage, type Stack } from './support/stack.js';
+import { browserDescribe, useStack, type AppPage } from './support/stack.js';
 
 const DISCOVERY = '/webservices/appv2/app_consulta_root.php';
 
@@ -38,14 +38,7 @@ function outboxMails(dir: string): string[] {
 }
 
 browserDescribe('app frame, code entry and event screen', () => {
-  let stack: Stack;
-
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   async function openApp(path = '/'): Promise<AppPage & { requests: string[] }> {
     const app = await stack.openApp();

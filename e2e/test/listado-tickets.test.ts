@@ -1,19 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { dialog, dialogMessage, newEvent, tapDialog, TicketListScreen, TICKETS, type EventAccess } from './support/listado-tickets.js';
-import { browserDescribe, startStack, type AppPage, type Stack } from './support/stack.js';
+import { browserDescribe, useStack, type AppPage } from './support/stack.js';
 
 browserDescribe('ticket list', () => {
-  let stack: Stack;
+  const stack = useStack();
   let event: EventAccess;
   let app: AppPage;
   let screen: TicketListScreen;
-
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
 
   beforeEach(async () => {
     event = await newEvent(stack);

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { browserDescribe, startStack, type AppPage, type Stack } from './support/stack.js';
+import { browserDescribe, useStack, type AppPage } from './support/stack.js';
 
 /** The newest instance of a screen: every move builds a new one and older ones stay beneath it. */
 const screen = (page: Page, tag: string): Locator => page.locator(tag).last();
@@ -38,16 +38,9 @@ async function search(view: Locator, text: string): Promise<void> {
 }
 
 browserDescribe('validated tickets, agency breakdown and statistics', () => {
-  let stack: Stack;
+  const stack = useStack();
   let demo: { id: string; code: string; token: string };
   let app: AppPage;
-
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
 
   /** A fresh demo event for each case, so removals and validations do not leak between them. */
   beforeEach(async () => {

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
 import type { Locator, Page, Request } from 'playwright-core';
-import { browserDescribe, startStack, type AppPage, type Stack } from './support/stack.js';
+import { browserDescribe, useStack, type AppPage } from './support/stack.js';
 
 const TICKETS = [
   { id: '101', nombre: 'Ana Pérez', tipo: 'General', codigo_qr: 'BRV-0001', ticketera: 'Brevanta' },
@@ -43,15 +43,8 @@ function pistola(page: Page) {
 }
 
 browserDescribe('hardware reader screen', () => {
-  let stack: Stack;
+  const stack = useStack();
   let event: { id: string; code: string; token: string };
-
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
 
   /** A fresh event for each case, so every read starts from unvalidated tickets. */
   beforeEach(async () => {
