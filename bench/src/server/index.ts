@@ -89,6 +89,8 @@ export async function run(): Promise<string> {
       'Durability: the service is killed with SIGKILL after the load, then every ticket answered "200" is looked up in the database. ' +
       `S2 times the full list on a kept-alive connection (request written to last byte read, on loopback), 30 rounds after a warm-up. S4: 32 connections from 127.0.0.2 guess codes while a door at 127.0.0.1 looks up its event's code 100 times.`,
     '',
+    `S2 parts, each alone in the bench process on the same file: the database writes the 50,000-ticket JSON in ${list.queryMs.toFixed(0)} ms, brotli 3 compresses it in ${list.compressMs.toFixed(0)} ms; the rest of the ${list.p50.toFixed(0)} ms is the request path, TLS and loopback transfer of the compressed reply.`,
+    '',
     `Refusals during the load (tickets sent twice once the 100,000 ran out, or errors): SQLite ${sqlite.refusedOrFailed}, PostgreSQL ${postgres.refusedOrFailed}. Storm: ${storm.stormRequests} guesses, ${storm.stormRefused} answered 429.`,
   ].join('\n');
 }

@@ -1,4 +1,7 @@
 import { Agent, request } from 'node:https';
+import { brotliCompressSync, constants } from 'node:zlib';
+import { openDatabase } from '../../../server/src/db/connect.js';
+import { allTickets, ticketsAsJson } from '../../../server/src/domain/tickets.js';
 import { startHost } from './fixture.js';
 import { API, FORM } from './load.js';
 
@@ -12,6 +15,9 @@ export interface ListFigures {
   wireBytes: number;
   jsonBytes: number;
   encoding: string;
+  /** The parts measured alone in this process (p50 of 5): the database writing the JSON, and brotli 3 on it. */
+  queryMs: number;
+  compressMs: number;
 }
 
 interface Timed {
@@ -41,6 +47,30 @@ function fetchList(origin: string, body: string, agent: Agent, acceptEncoding?: 
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
 
+async function medianMs(work: () => unknown): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const started = process.hrtime.bigint();
+    await work();
+    times.push(Number(process.hrtime.bigint() - started) / 1e6);
+  }
+  return percentile(times.sort((a, b) => a - b), 0.5);
+}
+
+/** Where the time goes: the same query and the same compression, each alone, on the same database file. */
+async function parts(sqliteFile: string, eventId: string): Promise<{ queryMs: number; compressMs: number }> {
+  const database = openDatabase(`sqlite:${sqliteFile}`);
+  try {
+    const json = await ticketsAsJson(database.db, allTickets(database.db, eventId));
+    return {
+      queryMs: await medianMs(() => ticketsAsJson(database.db, allTickets(database.db, eventId))),
+      compressMs: await medianMs(() => brotliCompressSync(json, { params: { [constants.BROTLI_PARAM_QUALITY]: 3 } })),
+    };
+  } finally {
+    await database.close();
+  }
+}
+
 /** The full ticket list of a 50,000-ticket event, as a door's phone asks for it (gzip, deflate or br accepted). */
 export async function measureList(): Promise<ListFigures> {
   const host = await startHost('sqlite', [{ name: 'list', tickets: TICKETS }]);
@@ -54,7 +84,14 @@ export async function measureList(): Promise<ListFigures> {
     for (let i = 0; i < ROUNDS; i++) runs.push(await fetchCompressed());
     const times = runs.map((run) => run.ms).sort((a, b) => a - b);
     const plain = await fetchList(host.origin, body, agent);
-    return { p50: percentile(times, 0.5), p95: percentile(times, 0.95), wireBytes: runs[0]!.wireBytes, jsonBytes: plain.wireBytes, encoding: runs[0]!.encoding };
+    return {
+      p50: percentile(times, 0.5),
+      p95: percentile(times, 0.95),
+      wireBytes: runs[0]!.wireBytes,
+      jsonBytes: plain.wireBytes,
+      encoding: runs[0]!.encoding,
+      ...(await parts(host.sqliteFile, id)),
+    };
   } finally {
     agent.destroy();
     await host.remove();

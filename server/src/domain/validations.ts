@@ -37,9 +37,7 @@ export interface ValidationWriter {
   remove(change: TicketChange): Promise<RemovalOutcome>;
 }
 
-
 type Trx = Transaction<Database>;
-
 
 /**
  * Takes the row lock and reads the ticket as it stands. On PostgreSQL an UPDATE waits for a concurrent
@@ -95,7 +93,7 @@ function logEntry(request: ValidationRequest, outcome: ValidationOutcome & { hor
   };
 }
 
-const ticketKey = (change: TicketChange) => `${change.eventId}\n${change.ticketId}`;
+const ticketKey = (eventId: string, ticketId: string) => `${eventId}\n${ticketId}`;
 
 function groupBy<T>(items: T[], key: (item: T) => string): T[][] {
   const groups = new Map<string, T[]>();
@@ -114,7 +112,7 @@ function groupBy<T>(items: T[], key: (item: T) => string): T[][] {
  */
 async function validateMany(trx: Trx, requests: ValidationRequest[], now: number): Promise<ValidationOutcome[]> {
   const first = new Map<string, ValidationRequest>();
-  for (const request of requests) if (!first.has(ticketKey(request))) first.set(ticketKey(request), request);
+  for (const request of requests) if (!first.has(ticketKey(request.eventId, request.ticketId))) first.set(ticketKey(request.eventId, request.ticketId), request);
   const stamped = new Set<string>();
   for (const group of groupBy([...first.values()], (request) => `${request.eventId}\n${request.timeZone}\n${request.lector}`)) {
     const { eventId, timeZone, lector } = group[0]!;
@@ -126,11 +124,11 @@ async function validateMany(trx: Trx, requests: ValidationRequest[], now: number
       .where('validated_at', 'is', null)
       .returning('id')
       .execute();
-    for (const row of rows) stamped.add(ticketKey({ eventId, ticketId: row.id } as TicketChange));
+    for (const row of rows) stamped.add(ticketKey(eventId, row.id));
   }
 
   const standing = new Map<string, { hora: string; validated_at: number | null }>();
-  const unstamped = requests.filter((request) => !stamped.has(ticketKey(request)));
+  const unstamped = requests.filter((request) => !stamped.has(ticketKey(request.eventId, request.ticketId)));
   for (const group of groupBy(unstamped, (request) => request.eventId)) {
     const rows = await trx
       .selectFrom('tickets')
@@ -138,13 +136,13 @@ async function validateMany(trx: Trx, requests: ValidationRequest[], now: number
       .where('event_id', '=', group[0]!.eventId)
       .where('id', 'in', [...new Set(group.map((request) => request.ticketId))])
       .execute();
-    for (const row of rows) standing.set(ticketKey({ eventId: group[0]!.eventId, ticketId: row.id } as TicketChange), row);
+    for (const row of rows) standing.set(ticketKey(group[0]!.eventId, row.id), row);
   }
 
   const outcomes: ValidationOutcome[] = [];
   const entries: Insertable<ValidationLogTable>[] = [];
   for (const request of requests) {
-    const key = ticketKey(request);
+    const key = ticketKey(request.eventId, request.ticketId);
     let outcome: ValidationOutcome;
     if (stamped.has(key) && first.get(key) === request) {
       outcome = { kind: 'validated', hora: formatHora(now, request.timeZone) };
