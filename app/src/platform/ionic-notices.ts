@@ -3,18 +3,74 @@ import type { NoticeOptions, Notices } from './notices';
 
 defineToast();
 
-export class IonicNotices implements Notices {
-  constructor(private readonly host: HTMLElement = document.body) {}
+type Stage = 'hidden' | 'entering' | 'shown' | 'leaving';
 
-  show({ message, duration, position = 'bottom', cssClass }: NoticeOptions): void {
-    const toast = document.createElement('ion-toast');
-    toast.hasController = true;
-    toast.message = message;
-    toast.duration = duration;
-    toast.position = position;
-    if (cssClass) toast.cssClass = cssClass;
-    this.host.appendChild(toast);
-    void toast.onDidDismiss().then(() => toast.remove());
-    void toast.present();
+/**
+ * One ion-toast serves every notice: building and starting a fresh element for each one cost the
+ * hardware reader screen a few milliseconds at every code, in the way of the next code's keys.
+ * A notice asked for while another is up takes its place (text, style and time on screen); one
+ * for another position, or asked for while the toast slides out, follows once it is gone.
+ */
+export class IonicNotices implements Notices {
+  private readonly toast: HTMLIonToastElement;
+  private stage: Stage = 'hidden';
+  /** The notice up (or sliding in). */
+  private current?: NoticeOptions;
+  private following?: NoticeOptions;
+  private timer?: ReturnType<typeof setTimeout>;
+
+  constructor(private readonly host: HTMLElement = document.body) {
+    this.toast = document.createElement('ion-toast');
+    // Closed by this class's own timer, so a notice that takes the place of another gets its full time.
+    this.toast.hasController = true;
+    this.toast.duration = 0;
+  }
+
+  show(options: NoticeOptions): void {
+    const samePlace = (options.position ?? 'bottom') === this.current?.position;
+    if (this.stage === 'hidden') return void this.enter(options);
+    if (this.stage === 'leaving' || !samePlace) {
+      this.following = options;
+      if (this.stage === 'shown') void this.leave();
+      return;
+    }
+    this.apply(options);
+    if (this.stage === 'shown') this.closeAfter(options.duration);
+  }
+
+  private async enter(options: NoticeOptions): Promise<void> {
+    this.stage = 'entering';
+    this.apply(options);
+    this.host.appendChild(this.toast);
+    await this.toast.present();
+    this.stage = 'shown';
+    // A notice for another position came while this one slid in.
+    if (this.following) return this.leave();
+    this.closeAfter(this.current?.duration ?? 0);
+  }
+
+  private async leave(): Promise<void> {
+    clearTimeout(this.timer);
+    this.stage = 'leaving';
+    this.current = undefined;
+    // The toast takes itself out of the page once gone; `enter` puts it back.
+    await this.toast.dismiss();
+    this.stage = 'hidden';
+    const next = this.following;
+    this.following = undefined;
+    if (next) await this.enter(next);
+  }
+
+  private apply(options: NoticeOptions): void {
+    const { message, position = 'bottom', cssClass } = options;
+    this.current = { ...options, position };
+    this.toast.message = message;
+    this.toast.position = position;
+    this.toast.cssClass = cssClass;
+  }
+
+  private closeAfter(milliseconds: number): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.leave(), milliseconds);
   }
 }

@@ -1,0 +1,55 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import '../fakes/ionic-setup';
+import { IonicNotices } from '../../src/platform/ionic-notices';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+function shownToast(): HTMLIonToastElement {
+  const toast = document.querySelector('ion-toast');
+  if (!toast) throw new Error('no ion-toast in the page');
+  return toast;
+}
+
+const next = (toast: HTMLIonToastElement, event: 'ionToastDidPresent' | 'ionToastDidDismiss') =>
+  new Promise((resolve) => toast.addEventListener(event, resolve, { once: true }));
+
+describe('IonicNotices', () => {
+  it('shows the notice as given and takes it out of the page after its time', async () => {
+    new IonicNotices().show({ message: 'Sin conexión', duration: 5, position: 'top', cssClass: 'aviso' });
+    const toast = shownToast();
+    expect(toast).toMatchObject({ message: 'Sin conexión', position: 'top', cssClass: 'aviso' });
+    await next(toast, 'ionToastDidPresent');
+    await next(toast, 'ionToastDidDismiss');
+    expect(document.querySelector('ion-toast')).toBeNull();
+  });
+
+  it('shows every notice through the same element, one at a time', async () => {
+    const notices = new IonicNotices();
+    notices.show({ message: 'uno', duration: 1 });
+    const toast = shownToast();
+    await next(toast, 'ionToastDidPresent');
+    notices.show({ message: 'dos', duration: 1 });
+    expect(document.querySelectorAll('ion-toast')).toHaveLength(1);
+    expect(toast.message).toBe('dos');
+    await next(toast, 'ionToastDidDismiss');
+    notices.show({ message: 'tres', duration: 1, cssClass: 'aviso' });
+    notices.show({ message: 'cuatro', duration: 1 });
+    await next(toast, 'ionToastDidPresent');
+    expect(shownToast()).toBe(toast);
+    expect(toast).toMatchObject({ message: 'cuatro', cssClass: undefined, position: 'bottom' });
+  });
+
+  it('lets a notice for another place wait until the one up has left', async () => {
+    const notices = new IonicNotices();
+    notices.show({ message: 'arriba', duration: 60_000, position: 'top' });
+    const toast = shownToast();
+    await next(toast, 'ionToastDidPresent');
+    notices.show({ message: 'abajo', duration: 1, position: 'bottom' });
+    expect(toast).toMatchObject({ message: 'arriba', position: 'top' });
+    await next(toast, 'ionToastDidDismiss');
+    await next(toast, 'ionToastDidPresent');
+    expect(shownToast()).toMatchObject({ message: 'abajo', position: 'bottom' });
+  });
+});
