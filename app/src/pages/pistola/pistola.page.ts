@@ -1,5 +1,6 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { guard } from 'lit/directives/guard.js';
 import { EventPage } from '../../app/event-page';
 import { pageHeader } from '../../app/ui/page-header';
 import type { Dialogs } from '../../platform/dialogs';
@@ -187,7 +188,11 @@ export class PistolaPage extends EventPage<PistolaServices> {
       </div>
       <ion-content .scrollY=${false}>
         ${refresher(() => this.doRefresh(), this.services.timers)}
-        ${ticketList({ items: this.arrayTickets3, onTap: (ticket) => this.clickTicket(ticket) })}
+        ${
+          // Redrawn only for a new reader list: a band change alone must not redraw the rows in view,
+          // the next code's keys wait behind it. Every change to the list comes as a new array.
+          guard([this.arrayTickets3], () => ticketList({ items: this.arrayTickets3, onTap: (ticket) => this.clickTicket(ticket) }))
+        }
       </ion-content>
       ${footerCounts({
         evento_leido: this.roster?.evento_leido ?? 0,
