@@ -3,13 +3,13 @@ import { initial } from './migrations/2026_12_23_001_initial.js';
 import { partialValidationIndex } from './migrations/2026_12_23_002_partial_validation_index.js';
 import type { Database } from './schema.js';
 
-const migrations: Record<string, Migration> = {
+export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_23_001_initial': initial,
   '2026_12_23_002_partial_validation_index': partialValidationIndex,
 };
 
 /** Brings the schema up to date; a failed step rolls back and is reported with its name. */
-export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
+export async function migrateToLatest(db: Kysely<Database>, migrations: Record<string, Migration> = MIGRATIONS): Promise<string[]> {
   // Named explicitly: otherwise the bookkeeping tables of another schema on the same server count as ours.
   const migrationTableSchema =
     db.getExecutor().adapter instanceof PostgresAdapter

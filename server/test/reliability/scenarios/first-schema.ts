@@ -1,14 +1,12 @@
-import { Migrator, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { migrateToLatest, MIGRATIONS } from '../../../src/db/migrate.js';
 import type { Database } from '../../../src/db/schema.js';
-import { initial } from '../../../src/db/migrations/2026_12_23_001_initial.js';
 
 export const FIRST_SCHEMA_CODE = '0101010';
 
 /** A database as the first version of the service left it: its one migration, an event, tickets, a validation. */
 export async function buildFirstSchema(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => ({ '2026_12_23_001_initial': initial }) } });
-  const { error } = await migrator.migrateToLatest();
-  if (error) throw error;
+  await migrateToLatest(db, { '2026_12_23_001_initial': MIGRATIONS['2026_12_23_001_initial']! });
   await db
     .insertInto('events')
     .values({ id: 'ev-old', code: FIRST_SCHEMA_CODE, nombre: 'Antiguo', sitio: 'Sala', fecha: '01/06/2026', imagen: 'https://example.org/a.png', time_zone: 'Europe/Madrid', token_version: 1, created_at: 1780000000000 })
