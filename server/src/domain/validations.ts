@@ -1,4 +1,4 @@
-import type { Insertable, Kysely, Transaction } from 'kysely';
+import { PostgresAdapter, type Insertable, type Kysely, type Transaction } from 'kysely';
 import type { Database, ValidationLogTable } from '../db/schema.js';
 import { MANUAL_READER, type ReaderKind } from './tickets.js';
 import { formatHora } from './time.js';
@@ -39,46 +39,37 @@ export interface ValidationWriter {
 
 type Trx = Transaction<Database>;
 
-/**
- * Takes the row lock and reads the ticket as it stands. On PostgreSQL an UPDATE waits for a concurrent
- * writer and then sees its committed row, which a plain SELECT in read committed would not promise.
- */
-async function lockedTicket(trx: Trx, change: TicketChange): Promise<{ hora: string; validated_at: number | null } | undefined> {
-  return trx
-    .updateTable('tickets')
-    .set((eb) => ({ hora: eb.ref('hora') }))
-    .where('event_id', '=', change.eventId)
-    .where('id', '=', change.ticketId)
-    .returning(['hora', 'validated_at'])
-    .executeTakeFirst();
-}
+const ticketKey = (eventId: string, ticketId: string) => `${eventId}\n${ticketId}`;
 
-function stamp(trx: Trx, request: ValidationRequest, hora: string, now: number) {
-  // One conditional update: of several doors sending the same ticket, exactly one matches.
-  return trx
-    .updateTable('tickets')
-    .set({ hora, validated_at: now, lector: request.lector })
-    .where('event_id', '=', request.eventId)
-    .where('id', '=', request.ticketId)
-    .where('validated_at', 'is', null)
-    .returning('hora')
-    .executeTakeFirst();
-}
-
-async function validateIn(trx: Trx, request: ValidationRequest, now: number): Promise<ValidationOutcome> {
-  const hora = formatHora(now, request.timeZone);
-  let outcome: ValidationOutcome;
-  if (await stamp(trx, request, hora, now)) {
-    outcome = { kind: 'validated', hora };
-  } else {
-    const standing = await lockedTicket(trx, request);
-    if (!standing) return { kind: 'unknown-ticket' };
-    // A removal committed between the two statements: the row is ours now, so this stamp holds.
-    if (standing.validated_at === null) outcome = (await stamp(trx, request, hora, now)) ? { kind: 'validated', hora } : { kind: 'refused', hora: standing.hora };
-    else outcome = { kind: 'refused', hora: standing.hora };
+function groupBy<T>(items: T[], key: (item: T) => string): T[][] {
+  const groups = new Map<string, T[]>();
+  for (const item of items) {
+    const group = groups.get(key(item));
+    if (group) group.push(item);
+    else groups.set(key(item), [item]);
   }
-  await trx.insertInto('validation_log').values(logEntry(request, outcome, now)).execute();
-  return outcome;
+  return [...groups.values()];
+}
+
+/**
+ * On PostgreSQL, batches commit side by side: each first locks every ticket it touches, in one order
+ * (event, then id) for all of them, so that two batches never wait on each other in a circle, and nothing
+ * can change a ticket between a batch's reading it and the batch's log entry for it: per ticket, the log is
+ * in commit order. SQLite has one writer at a time, which gives the same.
+ */
+async function lockTickets(trx: Trx, batch: Change[]): Promise<void> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  const byEvent = groupBy(batch, (item) => item.change.eventId).sort((a, b) => (a[0]!.change.eventId < b[0]!.change.eventId ? -1 : 1));
+  for (const group of byEvent) {
+    await trx
+      .selectFrom('tickets')
+      .select('id')
+      .where('event_id', '=', group[0]!.change.eventId)
+      .where('id', 'in', [...new Set(group.map((item) => item.change.ticketId))])
+      .orderBy('id')
+      .forUpdate()
+      .execute();
+  }
 }
 
 function logEntry(request: ValidationRequest, outcome: ValidationOutcome & { hora: string }, now: number): Insertable<ValidationLogTable> {
@@ -93,26 +84,18 @@ function logEntry(request: ValidationRequest, outcome: ValidationOutcome & { hor
   };
 }
 
-const ticketKey = (eventId: string, ticketId: string) => `${eventId}\n${ticketId}`;
-
-function groupBy<T>(items: T[], key: (item: T) => string): T[][] {
-  const groups = new Map<string, T[]>();
-  for (const item of items) {
-    const group = groups.get(key(item));
-    if (group) group.push(item);
-    else groups.set(key(item), [item]);
-  }
-  return [...groups.values()];
-}
-
 /**
- * Many validations in a few statements: one conditional update per event and reader kind, one read of
+ * Many validations in a few statements: one conditional update ("stamp where not yet validated", so of
+ * several doors sending one ticket exactly one matches) per event and reader kind, one read of
  * the tickets that it did not stamp, one insert into the log. Of the requests for one ticket, the first
  * is the one that may stamp it; the others are refused with its time, as they would be one by one.
  */
 async function validateMany(trx: Trx, requests: ValidationRequest[], now: number): Promise<ValidationOutcome[]> {
   const first = new Map<string, ValidationRequest>();
-  for (const request of requests) if (!first.has(ticketKey(request.eventId, request.ticketId))) first.set(ticketKey(request.eventId, request.ticketId), request);
+  for (const request of requests) {
+    const key = ticketKey(request.eventId, request.ticketId);
+    if (!first.has(key)) first.set(key, request);
+  }
   const stamped = new Set<string>();
   for (const group of groupBy([...first.values()], (request) => `${request.eventId}\n${request.timeZone}\n${request.lector}`)) {
     const { eventId, timeZone, lector } = group[0]!;
@@ -127,12 +110,12 @@ async function validateMany(trx: Trx, requests: ValidationRequest[], now: number
     for (const row of rows) stamped.add(ticketKey(eventId, row.id));
   }
 
-  const standing = new Map<string, { hora: string; validated_at: number | null }>();
+  const standing = new Map<string, { hora: string }>();
   const unstamped = requests.filter((request) => !stamped.has(ticketKey(request.eventId, request.ticketId)));
   for (const group of groupBy(unstamped, (request) => request.eventId)) {
     const rows = await trx
       .selectFrom('tickets')
-      .select(['id', 'hora', 'validated_at'])
+      .select(['id', 'hora'])
       .where('event_id', '=', group[0]!.eventId)
       .where('id', 'in', [...new Set(group.map((request) => request.ticketId))])
       .execute();
@@ -150,11 +133,6 @@ async function validateMany(trx: Trx, requests: ValidationRequest[], now: number
       outcome = { kind: 'refused', hora: formatHora(now, first.get(key)!.timeZone) };
     } else {
       const row = standing.get(key);
-      // Cleared by a removal that committed after the update (PostgreSQL only): decide it one by one.
-      if (row && row.validated_at === null) {
-        outcomes.push(await validateIn(trx, request, now));
-        continue;
-      }
       outcome = row ? { kind: 'refused', hora: row.hora } : { kind: 'unknown-ticket' };
     }
     outcomes.push(outcome);
@@ -165,7 +143,12 @@ async function validateMany(trx: Trx, requests: ValidationRequest[], now: number
 }
 
 async function removeIn(trx: Trx, change: TicketChange, now: number): Promise<RemovalOutcome> {
-  const standing = await lockedTicket(trx, change);
+  const standing = await trx
+    .selectFrom('tickets')
+    .select('hora')
+    .where('event_id', '=', change.eventId)
+    .where('id', '=', change.ticketId)
+    .executeTakeFirst();
   if (!standing) return { kind: 'unknown-ticket' };
   await trx
     .updateTable('tickets')
@@ -193,6 +176,7 @@ export type Outcome = ValidationOutcome | RemovalOutcome;
 
 /** The batch's changes in order: each run of validations together, each removal on its own. */
 async function applyBatch(trx: Trx, batch: Change[], now: number): Promise<Outcome[]> {
+  await lockTickets(trx, batch);
   const outcomes: Outcome[] = [];
   for (let start = 0; start < batch.length; ) {
     let end = start;

@@ -23,9 +23,9 @@ describe.each(dialects)('one winner per ticket on $name', (dialect) => {
   });
 
   it('ends, after random validations and removals from many doors, where the log replayed in commit order ends', async () => {
-    const report = await runDoors(t.server.origin, t.db, event, { doors: 8, operationsPerDoor: 60, tickets: TICKETS.slice(1), removals: 0.3, seed: 7 });
+    const report = await runDoors(t.server.origin, t.db, event, { doors: 16, operationsPerDoor: 150, tickets: TICKETS.slice(1, 9), removals: 0.4, seed: 7 });
     expect(report.problems).toEqual([]);
-    expect(report.operations).toBe(480);
+    expect(report.operations).toBe(2400);
     // The mix must have exercised each outcome, or the check above proves little.
     expect(Math.min(report.validated, report.refused, report.removed)).toBeGreaterThan(0);
   });
