@@ -158,12 +158,7 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
           <ion-fab-button aria-label="Escanear" @click=${() => this.scanear()}><ion-icon .icon=${camera}></ion-icon></ion-fab-button>
         </ion-fab>
       </ion-content>
-      ${footerCounts({
-        evento_leido: roster.evento_leido,
-        evento_total: roster.evento_total,
-        irALeidos: () => this.irALeidos(),
-        irATotal: () => this.irATotal(),
-      })}`;
+      ${footerCounts(roster, this)}`;
   }
 }
 

@@ -194,12 +194,7 @@ export class PistolaPage extends EventPage<PistolaServices> {
           guard([this.arrayTickets3], () => ticketList({ items: this.arrayTickets3, onTap: (ticket) => this.clickTicket(ticket) }))
         }
       </ion-content>
-      ${footerCounts({
-        evento_leido: this.roster?.evento_leido ?? 0,
-        evento_total: this.roster?.evento_total ?? 0,
-        irALeidos: () => this.irALeidos(),
-        irATotal: () => this.irATotal(),
-      })}`;
+      ${footerCounts(this.roster, this)}`;
   }
 }
 

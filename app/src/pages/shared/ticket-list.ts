@@ -86,22 +86,30 @@ export function refresher(onRefresh: () => void, timers: Timers): TemplateResult
   </ion-refresher>`;
 }
 
-export interface FooterCountsOptions {
+export interface FooterCounts {
   evento_leido: number;
   evento_total: number;
-  irALeidos: () => void;
-  irATotal: () => void;
 }
 
-/** The footer of the ticket list and the hardware reader screen: "N Leidos" and "N Total" buttons. */
-export function footerCounts({ evento_leido, evento_total, irALeidos, irATotal }: FooterCountsOptions): TemplateResult {
+/** The screen moves behind the two footer buttons. */
+export interface FooterMoves {
+  irALeidos(): void;
+  irATotal(): void;
+}
+
+/**
+ * The footer of the ticket list and the hardware reader screen: "N Leidos" and "N Total" buttons.
+ * Counts read 0 while the screen has no roster yet.
+ */
+export function footerCounts(counts: FooterCounts | undefined, moves: FooterMoves): TemplateResult {
+  const { evento_leido = 0, evento_total = 0 } = counts ?? {};
   return html`<ion-footer>
     <ion-toolbar color="primary" class="footer-counts">
       <ion-buttons class="footer-counts__buttons">
-        <ion-button class="footer-counts__leidos" @click=${irALeidos}>
+        <ion-button class="footer-counts__leidos" @click=${() => moves.irALeidos()}>
           <ion-icon slot="start" .icon=${checkmarkCircle}></ion-icon>${evento_leido} Leidos
         </ion-button>
-        <ion-button class="footer-counts__total" @click=${irATotal}>
+        <ion-button class="footer-counts__total" @click=${() => moves.irATotal()}>
           <ion-icon slot="start" .icon=${people}></ion-icon>${evento_total} Total
         </ion-button>
       </ion-buttons>
