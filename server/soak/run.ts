@@ -20,6 +20,16 @@ const CRASHES = 5;
 const FUZZ_INPUTS = 5_000;
 const LOGO_PATHS = 2_000;
 
+/** What the suite found and what was changed for it; each case stays in the suite. */
+const FAULTS_FOUND = [
+  '## Faults found and fixed',
+  '',
+  '- PostgreSQL, many doors on few tickets: a refusal read a ticket as validated, a removal of that ticket committed meanwhile, and the refusal\'s log entry came after the removal\'s, so the log replayed in order had a refusal of a ticket not validated (2 in 200,000 operations). Overlapping batches could also deadlock and stall a second. Each batch now first locks every ticket it touches, in one order; `one-winner.test.ts` sends 2,400 operations over 8 tickets to hold it.',
+  '- A removal read the standing hora before its update, so the removal\'s log entry could name a validation that a concurrent door had just replaced; it is now read under the same lock.',
+  '- Two servers could run on one SQLite file, each with its own rate limits and writer; the second now refuses to start with a message naming the file (`data-folder.test.ts`).',
+  '- Wrong event codes were limited only per address, so a guesser spread over many addresses was not held back; failed look-ups are now limited in total too, without holding back the addresses that opened an event (`access.test.ts`).',
+];
+
 interface Figures {
   dialect: string;
   sameTicket: { rounds: number; doors: number };
@@ -101,6 +111,8 @@ function markdown(all: Figures[], skipped: string[]): string {
     '',
     ...skipped.map((line) => `${line}\n`),
     'Nothing was lost: every validation answered "200" was in the database after each SIGKILL and restart (SQLite passed `pragma integrity_check` each time), every operation answered is in the validation log, and replaying the log in commit order gives the final state of every ticket.',
+    '',
+    ...FAULTS_FOUND,
     '',
   ].join('\n');
 }
