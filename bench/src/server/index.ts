@@ -91,6 +91,11 @@ export async function run(): Promise<string> {
     '',
     `S2 parts, each alone in the bench process on the same file: the database writes the 50,000-ticket JSON in ${list.queryMs.toFixed(0)} ms, brotli 3 compresses it in ${list.compressMs.toFixed(0)} ms; the rest of the ${list.p50.toFixed(0)} ms is the request path, TLS and loopback transfer of the compressed reply.`,
     '',
+    'What the figures rest on, and what was tried:',
+    '- S1/S3: validations that arrive together are committed in one transaction on a writer thread with its own connection (one disk flush per batch; each request answered after its commit); SQLite statements stay prepared; the index of validation times holds only validated tickets (over all tickets the planner walked every open ticket of the event for a batch of ids); a request reads its event\'s row at most once a second. Before, with one commit per request, the same load reached 859 "200"/s (0.14 of the floor, p99 154 ms).',
+    '- S2: the database writes the list as JSON text (rows handed to JavaScript and serialised there took 250–340 ms for 50,000); brotli 3 and gzip 1 in 256 KB chunks (brotli 4 and gzip 6 take about 100 ms each). A covering index in name order cut the query from about 70 to 40 ms but made each validation batch about four times as costly, so it was left out. Over the runs on this shared machine the p50 ranged from about 115 to 210 ms with the load of other work.',
+    '- S4: wrong codes are limited per address and in total; past the total only addresses that opened an event recently are looked up.',
+    '',
     `Refusals during the load (tickets sent twice once the 100,000 ran out, or errors): SQLite ${sqlite.refusedOrFailed}, PostgreSQL ${postgres.refusedOrFailed}. Storm: ${storm.stormRequests} guesses, ${storm.stormRefused} answered 429.`,
   ].join('\n');
 }
