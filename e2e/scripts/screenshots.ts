@@ -244,7 +244,7 @@ async function main(): Promise<void> {
   if (!existsSync(join(appDist, 'index.html'))) throw new Error('app/dist is not built: run `npm run build -w app`');
   const codes = openDemoCodes();
   const workDir = mkdtempSync(join(tmpdir(), 'brevanta-screenshots-'));
-  const stack = await startStack({ fakeCamera: await makeQrVideo(codes.camera, workDir), env: { BREVANTA_LOG_LEVEL: 'warn' } });
+  const stack = await startStack({ fakeCamera: await makeQrVideo(codes.camera, workDir) });
   try {
     const demo = await stack.server.createDemo();
     mkdirSync(outDir, { recursive: true });

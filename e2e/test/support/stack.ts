@@ -84,7 +84,8 @@ const CHROMIUM_ARGS = [
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'brevanta-e2e-'));
   const server = await startServer({
-    env: { BREVANTA_DATA_DIR: dataDir, BREVANTA_LISTEN: '127.0.0.1:0', BREVANTA_APP_DIR: appDist, ...options.env },
+    // Request lines would bury the test report; warnings and errors still show.
+    env: { BREVANTA_DATA_DIR: dataDir, BREVANTA_LISTEN: '127.0.0.1:0', BREVANTA_APP_DIR: appDist, BREVANTA_LOG_LEVEL: 'warn', ...options.env },
   });
   const camera = options.fakeCamera
     ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${options.fakeCamera}`]
