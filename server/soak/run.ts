@@ -25,7 +25,7 @@ const FAULTS_FOUND = [
   '## Faults found and fixed',
   '',
   '- PostgreSQL, many doors on few tickets: a refusal read a ticket as validated, a removal of that ticket committed meanwhile, and the refusal\'s log entry came after the removal\'s, so the log replayed in order had a refusal of a ticket not validated (2 in 200,000 operations). Overlapping batches could also deadlock and stall a second. Each batch now first locks every ticket it touches, in one order; `one-winner.test.ts` sends 2,400 operations over 8 tickets to hold it.',
-  '- Known since the service was written, fixed with the lock above: a removal read the standing hora before its update, so the removal\'s log entry could name a validation that a concurrent door had just replaced; it is now read under the ticket's lock.',
+  '- Known since the service was written, fixed with the lock above: a removal read the standing hora before its update, so the removal\'s log entry could name a validation that a concurrent door had just replaced; it is now read under the ticket\'s lock.',
   '- Two servers could run on one SQLite file, each with its own rate limits and writer; the second now refuses to start with a message naming the file (`data-folder.test.ts`).',
   '- Wrong event codes were limited only per address, so a guesser spread over many addresses was not held back; failed look-ups are now limited in total too, without holding back the addresses that opened an event (`access.test.ts`).',
 ];
