@@ -36,15 +36,10 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
   @state() miOutline = true;
 
   protected iniciar(): void {
-    const { ticketProvider, dialogs, vibration, errorHandler, timers } = this.services;
     this.roster = new TicketRoster(ROSTER_SETTINGS.ListadoTicketsPage, {
+      ...this.services,
       evento_id: this.evento_id,
       evento_token: this.evento_token,
-      ticketProvider,
-      dialogs,
-      vibration,
-      errorHandler,
-      timers,
       onChange: () => this.requestUpdate(),
     });
     this.cargarTickets();

@@ -57,21 +57,16 @@ export class PistolaPage extends EventPage<PistolaServices> {
   private sub?: Subscription;
 
   protected iniciar(): void {
-    const { ticketProvider, dialogs, vibration, errorHandler, keyEvents, timers } = this.services;
     this.roster = new TicketRoster(ROSTER_SETTINGS.PistolaPage, {
+      ...this.services,
       evento_id: this.evento_id,
       evento_token: this.evento_token,
-      ticketProvider,
-      dialogs,
-      vibration,
-      errorHandler,
-      timers,
       onChange: () => this.requestUpdate(),
       afterRemoval: () => this.cargarTicketsPistola(),
     });
     this.roster.cargarTickets();
     this.cargarTicketsPistola();
-    this.sub = keyEvents.onKeyDown((key) => this.handlertest(key));
+    this.sub = this.services.keyEvents.onKeyDown((key) => this.handlertest(key));
   }
 
   override disconnectedCallback(): void {
