@@ -1,9 +1,10 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { appDist, browserDescribe, chromiumPath, startStack, type Stack } from './support/stack.js';
+import { launchChromium } from './support/chromium.js';
+import { appDist, browserDescribe, startStack, type Stack } from './support/stack.js';
 
 interface WebManifest {
   name: string;
@@ -41,8 +42,7 @@ browserDescribe('installable web app', () => {
   beforeAll(async () => {
     cpSync(appDist, appDir, { recursive: true });
     stack = await startStack({ env: { BREVANTA_APP_DIR: appDir } });
-    // Workers are refused over a certificate the browser does not trust, whatever the page itself accepts.
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--ignore-certificate-errors'] });
+    browser = await launchChromium();
   });
 
   afterAll(async () => {

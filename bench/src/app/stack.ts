@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchChromium } from '../../../e2e/test/support/chromium.js';
 import { startServer, type RunningServer } from '../../../server/src/index.js';
 import { repoRoot } from '../report.js';
 
@@ -39,11 +40,7 @@ export async function startBenchStack(): Promise<BenchStack> {
     env: { BREVANTA_DATA_DIR: dataDir, BREVANTA_LISTEN: '127.0.0.1:0', BREVANTA_APP_DIR: appDist },
     logStream: { write: () => true } as unknown as NodeJS.WritableStream,
   });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   return {
     server,
     browser,

@@ -1,28 +1,16 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { startServer, type RunningServer } from '../../../server/src/index.js';
+import { chromiumPath, launchChromium } from './chromium.js';
+
+export { chromiumPath };
 
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 export const appDist = join(repoRoot, 'app', 'dist');
-
-/** Chromium from CHROMIUM_PATH or PATH; undefined when the machine has none. */
-export function chromiumPath(): string | undefined {
-  const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting) return fromSetting;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim() || undefined;
-    } catch {
-      // not on PATH under this name; try the next
-    }
-  }
-  return undefined;
-}
 
 function missingPrerequisite(): string | undefined {
   if (!chromiumPath()) return 'no Chromium found (install Debian chromium or set CHROMIUM_PATH)';
@@ -70,17 +58,6 @@ export interface AppPage {
   vibrations(): Promise<number[]>;
 }
 
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  // The test server's certificate is self-signed; without this the cache worker refuses to register.
-  '--ignore-certificate-errors',
-];
-
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'brevanta-e2e-'));
   const server = await startServer({
@@ -90,7 +67,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const camera = options.fakeCamera
     ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${options.fakeCamera}`]
     : [];
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, ...camera] });
+  const browser = await launchChromium(camera);
 
   return {
     server,
