@@ -3,16 +3,13 @@ import { customElement, state } from 'lit/decorators.js';
 import { guard } from 'lit/directives/guard.js';
 import { EventPage } from '../../app/event-page';
 import { pageHeader } from '../../app/ui/page-header';
-import type { Dialogs } from '../../platform/dialogs';
-import type { ErrorHandler } from '../../platform/error-handler';
 import type { KeyEvents, Subscription } from '../../platform/key-events';
-import type { Direction, Navigation, PageName } from '../../platform/navigation';
+import type { Direction, PageName } from '../../platform/navigation';
 import type { Notices } from '../../platform/notices';
-import type { Timers } from '../../platform/timers';
-import type { Vibration } from '../../platform/vibration';
 import type { EventContext } from '../../app/event-context';
 import type { Ticket } from '../../providers/records';
 import type { TicketProvider } from '../../providers/ticket/ticket.provider';
+import type { RosterScreenServices } from '../shared/list-screen';
 import { footerCounts, refresher, ticketList } from '../shared/ticket-list';
 import { replyHora, ROSTER_SETTINGS, TicketRoster, ticketsOf, type RosterTicketProvider } from '../shared/ticket-roster';
 import { handlertest } from './key-buffer';
@@ -30,16 +27,7 @@ import './pistola.css';
 
 export type PistolaTicketProvider = RosterTicketProvider & Pick<TicketProvider, 'obtenerListadoDeTicketsPistola'>;
 
-export interface PistolaServices {
-  navigation: Navigation;
-  dialogs: Dialogs;
-  vibration: Vibration;
-  notices: Notices;
-  keyEvents: KeyEvents;
-  timers: Timers;
-  errorHandler: ErrorHandler;
-  ticketProvider: PistolaTicketProvider;
-}
+export type PistolaServices = RosterScreenServices & { notices: Notices; keyEvents: KeyEvents; ticketProvider: PistolaTicketProvider };
 
 /**
  * Validates the codes that a keyboard-wedge barcode reader types, each ended by Enter, with no

@@ -94,8 +94,8 @@ export function listScreenServices(app: AppServices) {
   };
 }
 
-/** `provide` of a unit whose screen lists a roster. */
-export function rosterScreenServices(app: AppServices): RosterScreenServices {
+/** `provide` of a unit whose screen lists a roster (the whole TicketProvider, for screens that ask more of it). */
+export function rosterScreenServices(app: AppServices) {
   return { ...listScreenServices(app), dialogs: app.dialogs, vibration: app.vibration };
 }
 
