@@ -96,18 +96,20 @@ async function validateMany(trx: Trx, requests: ValidationRequest[], now: number
     const key = ticketKey(request.eventId, request.ticketId);
     if (!first.has(key)) first.set(key, request);
   }
-  const stamped = new Set<string>();
+  /** Ticket key to the hora stamped on it in this batch. */
+  const stamped = new Map<string, string>();
   for (const group of groupBy([...first.values()], (request) => `${request.eventId}\n${request.timeZone}\n${request.lector}`)) {
     const { eventId, timeZone, lector } = group[0]!;
+    const hora = formatHora(now, timeZone);
     const rows = await trx
       .updateTable('tickets')
-      .set({ hora: formatHora(now, timeZone), validated_at: now, lector })
+      .set({ hora, validated_at: now, lector })
       .where('event_id', '=', eventId)
       .where('id', 'in', group.map((request) => request.ticketId))
       .where('validated_at', 'is', null)
       .returning('id')
       .execute();
-    for (const row of rows) stamped.add(ticketKey(eventId, row.id));
+    for (const row of rows) stamped.set(ticketKey(eventId, row.id), hora);
   }
 
   const standing = new Map<string, { hora: string }>();
@@ -126,11 +128,10 @@ async function validateMany(trx: Trx, requests: ValidationRequest[], now: number
   const entries: Insertable<ValidationLogTable>[] = [];
   for (const request of requests) {
     const key = ticketKey(request.eventId, request.ticketId);
+    const stampedHora = stamped.get(key);
     let outcome: ValidationOutcome;
-    if (stamped.has(key) && first.get(key) === request) {
-      outcome = { kind: 'validated', hora: formatHora(now, request.timeZone) };
-    } else if (stamped.has(key)) {
-      outcome = { kind: 'refused', hora: formatHora(now, first.get(key)!.timeZone) };
+    if (stampedHora !== undefined) {
+      outcome = { kind: first.get(key) === request ? 'validated' : 'refused', hora: stampedHora };
     } else {
       const row = standing.get(key);
       outcome = row ? { kind: 'refused', hora: row.hora } : { kind: 'unknown-ticket' };
