@@ -31,9 +31,19 @@ export const SCAN_OPTIONS: Readonly<ScanOptions> = {
 export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
   roster: TicketRoster | undefined;
   @state() scaneoContinuo = false;
-  @state() miColorIcono: 'blanco' | 'morado' = 'blanco';
-  @state() miSolid = false;
-  @state() miOutline = true;
+
+  /** The continuous-mode button's look follows the mode. */
+  get miColorIcono(): 'blanco' | 'morado' {
+    return this.scaneoContinuo ? 'morado' : 'blanco';
+  }
+
+  get miSolid(): boolean {
+    return this.scaneoContinuo;
+  }
+
+  get miOutline(): boolean {
+    return !this.scaneoContinuo;
+  }
 
   protected iniciar(): void {
     this.roster = new TicketRoster(ROSTER_SETTINGS.ListadoTicketsPage, {
@@ -63,7 +73,7 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
 
   infinito(): void {
     if (this.miColorIcono === 'blanco') {
-      this.setContinuo(true);
+      this.scaneoContinuo = true;
       this.services.dialogs.show({
         title: 'Escaneo Continuo',
         message: rich`Tras realizar una validación, la cámara se volverá a activar para seguir escaneando`,
@@ -71,7 +81,7 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
         buttons: [{ text: 'Aceptar', cssClass: 'buttonCeleste' }],
       });
     } else {
-      this.setContinuo(false);
+      this.scaneoContinuo = false;
     }
   }
 
@@ -116,13 +126,6 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
   private fallo(title: string, message: ReturnType<typeof rich>): void {
     this.services.vibration.vibrate(500);
     this.services.dialogs.show({ title, message, style: 'alert-danger', buttons: [{ text: 'Aceptar', cssClass: 'buttonRojo' }] });
-  }
-
-  private setContinuo(on: boolean): void {
-    this.miColorIcono = on ? 'morado' : 'blanco';
-    this.miSolid = on;
-    this.miOutline = !on;
-    this.scaneoContinuo = on;
   }
 
   private clickTicket(ticket: Ticket): void {
