@@ -25,8 +25,8 @@ export function logoFileName(ticketera: string): string {
   return `${ticketera.replace(' ', '').toLowerCase()}.png`;
 }
 
-// Seeded, so every demo has the same tickets.
-function randomSource(seed: number): () => number {
+/** A small seeded generator: every demo has the same tickets, and a failing test run can be repeated with its seed. */
+export function seededRandom(seed: number): () => number {
   let state = seed;
   return () => {
     state = (state + 0x6d2b79f5) | 0;
@@ -52,7 +52,7 @@ function agencyFor(share: number): string {
 
 /** Tickets of a night that has been going for five hours: about half validated, by all three reader kinds. */
 export function demoTickets(event: EventRow, count: number, now: number): Insertable<TicketTable>[] {
-  const random = randomSource(20261223);
+  const random = seededRandom(20261223);
   const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)]!;
   const span = 5 * 3600 * 1000;
   return Array.from({ length: count }, (_, index) => {

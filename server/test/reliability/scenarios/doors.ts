@@ -1,10 +1,10 @@
 import { Agent } from 'node:https';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../../src/db/schema.js';
+import { seededRandom } from '../../../src/demo/demo.js';
 import type { EventAccess } from '../../../src/index.js';
 import { postForm } from '../../support/client.js';
 import { API } from '../../support/server.js';
-import { seededRandom } from './random.js';
 
 export interface DoorsPlan {
   doors: number;
