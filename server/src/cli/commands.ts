@@ -13,7 +13,7 @@ export interface Output {
   err(line: string): void;
 }
 
-export const USAGE = `Usage: brevanta-server <command>
+const USAGE = `Usage: brevanta-server <command>
 
   serve [--demo]                      run the service (--demo: add the demo event when there is none)
   migrate                             bring the database schema up to date

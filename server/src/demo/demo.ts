@@ -8,7 +8,7 @@ import { formatHora } from '../domain/time.js';
 import { drawBadge } from './png.js';
 
 /** The demo's agencies, chosen to show how logo file names are formed (spaces, capitals, accents, "&"). */
-export const DEMO_AGENCIES: Array<{ name: string; color: [number, number, number]; share: number }> = [
+const DEMO_AGENCIES: Array<{ name: string; color: [number, number, number]; share: number }> = [
   { name: 'Venta Norte', color: [0x2e, 0x86, 0xde], share: 0.3 },
   { name: 'Venta Del Norte', color: [0x27, 0xae, 0x60], share: 0.2 },
   { name: 'Taquilla', color: [0xe6, 0x7e, 0x22], share: 0.2 },
@@ -36,7 +36,7 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
-export function writeDemoLogos(logosDir: string): void {
+function writeDemoLogos(logosDir: string): void {
   mkdirSync(logosDir, { recursive: true });
   for (const agency of DEMO_AGENCIES) writeFileSync(join(logosDir, logoFileName(agency.name)), drawBadge(96, agency.color));
 }

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { EventRow } from './events.js';
 import { hourSlots, type HourSlot } from './statistics.js';
-import type { TicketRecord } from './tickets.js';
+import { READER_KINDS, type TicketRecord } from './tickets.js';
 
 export interface AgencyLine {
   ticketera: string;
@@ -47,7 +47,7 @@ export async function buildReport(db: Kysely<Database>, event: EventRow): Promis
   const validatedTickets = await validatedWithInstant(db, event.id);
   const total = agencyRows.reduce((sum, row) => sum + Number(row.counted), 0);
   const validated = validatedTickets.length;
-  const readers = [0, 1, 2].map((lector) => ({ lector, validated: validatedTickets.filter((ticket) => ticket.lector === lector).length }));
+  const readers = READER_KINDS.map((lector) => ({ lector, validated: validatedTickets.filter((ticket) => ticket.lector === lector).length }));
   const chronological = validatedTickets.map((ticket) => ticket.validated_at).reverse();
   return {
     nombre: event.nombre,

@@ -31,7 +31,7 @@ export function hourSlots(validatedAt: Iterable<number>, timeZone: string): Hour
   return [...counts.values()];
 }
 
-export async function validationInstants(db: Kysely<Database>, eventId: string): Promise<number[]> {
+async function validationInstants(db: Kysely<Database>, eventId: string): Promise<number[]> {
   const rows = await db
     .selectFrom('tickets')
     .select('validated_at')
