@@ -6,6 +6,7 @@ import type { Vibration } from '../../platform/vibration';
 import { isSuccess, type EventoId, type ReaderKind, type ServiceReply, type Ticket } from '../../providers/records';
 import type { OnFailure } from '../../providers/service-client';
 import type { TicketProvider } from '../../providers/ticket/ticket.provider';
+import { recordsOf } from './list-screen';
 import { RosterIndex } from './roster-index';
 
 /** The four screens that hold a roster. */
@@ -125,15 +126,8 @@ export function asTicket(record: unknown): record is Ticket {
  * undefined, and it and any entry that is not a record are reported to `errorHandler`.
  */
 export function ticketsOf(reply: unknown, errorHandler: ErrorHandler): Ticket[] | undefined {
-  if (!Array.isArray(reply)) {
-    errorHandler.handleError(new Error('La lista de tickets recibida no es una lista'));
-    return undefined;
-  }
-  const tickets = reply.filter(asTicket);
-  if (tickets.length !== reply.length) {
-    errorHandler.handleError(new Error(`${reply.length - tickets.length} registros de la lista de tickets no son tickets`));
-  }
-  return tickets;
+  // An event with no tickets answers [], so a null ticket list is unreadable, not empty.
+  return recordsOf(reply ?? undefined, 'tickets', asTicket, errorHandler);
 }
 
 /** After a load reply, how long the background indexing waits, so it does not hold back the first rows. */

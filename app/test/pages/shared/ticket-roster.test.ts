@@ -86,10 +86,10 @@ describe('TicketRoster load', () => {
     expect([roster.arrayTickets.length, roster.evento_total, roster.evento_leido]).toEqual([0, 0, 0]);
   });
 
-  it('a reply that is not a list is reported and leaves the lists empty', () => {
+  it.each([[{ status: '500' }], [null]])('a reply of %j is no list: it is reported, leaves the lists empty and the load failed', (reply) => {
     const { roster, load, errorHandler } = setup();
-    load({ status: '500' });
-    expect(roster.arrayTickets1).toEqual([]);
+    load(reply);
+    expect([roster.arrayTickets1, roster.carga]).toEqual([[], 'fallida']);
     expect(errorHandler.handleError).toHaveBeenCalledWith(expect.any(Error));
   });
 
