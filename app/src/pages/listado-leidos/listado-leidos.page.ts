@@ -29,7 +29,7 @@ export class ListadoLeidosPage extends EventPage<RosterScreenServices> {
     const roster = this.roster;
     if (!roster) return nothing;
     return html`${pageHeader({ title: this.evento_nombre, onBack: () => this.irAtras() })}
-      ${rosterContent(roster, this.services.timers, true)}
+      ${rosterContent(roster, this.services.timers, { validatedView: true })}
       ${footerCaption(`${roster.evento_leido} Leidos`, checkmark)}`;
   }
 }

@@ -5,9 +5,8 @@ import { EventPage } from '../../app/event-page';
 import { pageHeader } from '../../app/ui/page-header';
 import type { BarcodeScanner, ScanOptions, ScanResult } from '../../platform/barcode-scanner';
 import { rich } from '../../platform/rich-text';
-import type { Ticket } from '../../providers/records';
-import { searchableList, type RosterScreenServices } from '../shared/list-screen';
-import { footerCounts, refresher, ticketList } from '../shared/ticket-list';
+import { rosterContent, type RosterScreenServices } from '../shared/list-screen';
+import { footerCounts } from '../shared/ticket-list';
 import { replyHora, ROSTER_SETTINGS, TicketRoster } from '../shared/ticket-roster';
 import './listado-tickets.css';
 
@@ -128,10 +127,6 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
     this.services.dialogs.show({ title, message, style: 'alert-danger', buttons: [{ text: 'Aceptar', cssClass: 'buttonRojo' }] });
   }
 
-  private clickTicket(ticket: Ticket): void {
-    this.roster?.clickTicket(ticket);
-  }
-
   override render() {
     const roster = this.roster;
     if (!roster) return nothing;
@@ -145,17 +140,11 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
     >
       <ion-icon slot="icon-only" .icon=${infinite}></ion-icon>
     </ion-button>`;
+    const escanear = html`<ion-fab slot="fixed" vertical="bottom" horizontal="center" edge>
+      <ion-fab-button aria-label="Escanear" @click=${() => this.scanear()}><ion-icon .icon=${camera}></ion-icon></ion-fab-button>
+    </ion-fab>`;
     return html`${pageHeader({ title: this.evento_nombre, onBack: () => this.irAtras(), end: continuo })}
-      <ion-content .scrollY=${false}>
-        ${refresher(() => this.cargarTickets(), this.services.timers)}
-        ${searchableList(
-          (text) => roster.filterItems(text),
-          ticketList({ items: roster.arrayTickets, onTap: (ticket) => this.clickTicket(ticket) }),
-        )}
-        <ion-fab slot="fixed" vertical="bottom" horizontal="center" edge>
-          <ion-fab-button aria-label="Escanear" @click=${() => this.scanear()}><ion-icon .icon=${camera}></ion-icon></ion-fab-button>
-        </ion-fab>
-      </ion-content>
+      ${rosterContent(roster, this.services.timers, { fixed: escanear })}
       ${footerCounts(roster, this)}`;
   }
 }

@@ -99,17 +99,25 @@ export function rosterScreenServices(app: AppServices) {
   return { ...listScreenServices(app), dialogs: app.dialogs, vibration: app.vibration };
 }
 
+export interface RosterContentOptions {
+  /** Rows drawn as on the validated tickets screen (see `ticketList`). */
+  validatedView?: boolean;
+  /** Placed last inside the ion-content, such as a fixed ion-fab. */
+  fixed?: TemplateResult;
+}
+
 /**
  * The body of a screen that lists its roster's shown view: pull to refresh reloads the roster,
  * the search bar filters it, a tap goes to the roster's dialogs.
  */
-export function rosterContent(roster: TicketRoster, timers: Timers, validatedView = false): TemplateResult {
+export function rosterContent(roster: TicketRoster, timers: Timers, { validatedView = false, fixed }: RosterContentOptions = {}): TemplateResult {
   return html`<ion-content .scrollY=${false}>
     ${refresher(() => roster.cargarTickets(), timers)}
     ${searchableList(
       (text) => roster.filterItems(text),
       ticketList({ items: roster.arrayTickets, onTap: (ticket) => roster.clickTicket(ticket), validatedView }),
     )}
+    ${fixed ?? nothing}
   </ion-content>`;
 }
 
