@@ -8,7 +8,7 @@ import './ticket-list.css';
 
 
 /** Rows are prepared for this many times the visible height: the visible part and equal margins above and below. */
-export const BUFFER_RATIO = 3.1;
+const BUFFER_RATIO = 3.1;
 
 class BufferedFlowLayout extends FlowLayout {
   override _getActiveItems(): void {
@@ -19,7 +19,7 @@ class BufferedFlowLayout extends FlowLayout {
 }
 
 /** The virtualizer layout of every ticket list: vertical flow with the `BUFFER_RATIO` margin. */
-export const bufferedFlow = { type: BufferedFlowLayout };
+const bufferedFlow = { type: BufferedFlowLayout };
 
 /**
  * Rows are kept by position, not by record: a search fills the rows already on screen with the
@@ -68,10 +68,10 @@ export function ticketRow(ticket: Ticket, onTap: (ticket: Ticket) => void, valid
 }
 
 /** Closes a pull-to-refresh indicator 1000 ms after the pull, whether or not the reply has come. */
-export const REFRESH_CLOSE_MS = 1000;
+const REFRESH_CLOSE_MS = 1000;
 
 /** The handler of a pull: runs `onRefresh` at once and completes the indicator after `REFRESH_CLOSE_MS`. */
-export function pullToRefresh(onRefresh: () => void, timers: Timers): (event: Event) => void {
+function pullToRefresh(onRefresh: () => void, timers: Timers): (event: Event) => void {
   return (event) => {
     const indicator = event.target as { complete(): unknown } | null;
     onRefresh();

@@ -104,14 +104,14 @@ export function replyHora(reply: ServiceReply | null | undefined): string {
 }
 
 /** A ticket id holding "-" is listed and validated but never counts in the total. */
-export function countsInTotal(ticket: Ticket): boolean {
+function countsInTotal(ticket: Ticket): boolean {
   return !ticket.id.includes('-');
 }
 
 const TEXT_FIELDS = ['id', 'nombre', 'tipo', 'codigo_qr', 'ticketera', 'hora'] as const;
 
 /** Makes the text fields of a received record texts, in place, so the roster never trips on a missing one. */
-export function asTicket(record: unknown): record is Ticket {
+function asTicket(record: unknown): record is Ticket {
   if (typeof record !== 'object' || record === null) return false;
   const fields = record as Record<string, unknown>;
   for (const name of TEXT_FIELDS) {
