@@ -38,7 +38,7 @@ export class AppModule {
       eventService: new EventServiceProvider(serviceClient),
       reporte: new ReporteProvider(serviceClient),
       dialogs: new IonicDialogs(),
-      notices: new IonicNotices(),
+      notices: new IonicNotices(errorHandler),
       navigation: this.navigation,
       vibration: new HapticsVibration(errorHandler),
       timers: browserTimers,

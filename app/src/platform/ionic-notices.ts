@@ -1,4 +1,5 @@
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import type { ErrorHandler } from './error-handler';
 import type { NoticeOptions, Notices } from './notices';
 
 defineToast();
@@ -19,7 +20,10 @@ export class IonicNotices implements Notices {
   private following?: NoticeOptions;
   private timer?: ReturnType<typeof setTimeout>;
 
-  constructor(private readonly host: HTMLElement = document.body) {
+  constructor(
+    private readonly errorHandler: ErrorHandler,
+    private readonly host: HTMLElement = document.body,
+  ) {
     this.toast = document.createElement('ion-toast');
     // Closed by this class's own timer, so a notice that takes the place of another gets its full time.
     this.toast.hasController = true;
@@ -28,10 +32,10 @@ export class IonicNotices implements Notices {
 
   show(options: NoticeOptions): void {
     const samePlace = (options.position ?? 'bottom') === this.current?.position;
-    if (this.stage === 'hidden') return void this.enter(options);
+    if (this.stage === 'hidden') return this.run(this.enter(options));
     if (this.stage === 'leaving' || !samePlace) {
       this.following = options;
-      if (this.stage === 'shown') void this.leave();
+      if (this.stage === 'shown') this.run(this.leave());
       return;
     }
     this.apply(options);
@@ -71,6 +75,15 @@ export class IonicNotices implements Notices {
 
   private closeAfter(milliseconds: number): void {
     clearTimeout(this.timer);
-    this.timer = setTimeout(() => void this.leave(), milliseconds);
+    this.timer = setTimeout(() => this.run(this.leave()), milliseconds);
+  }
+
+  /** A toast that fails to slide in or out is logged, and the next notice starts afresh. */
+  private run(step: Promise<void>): void {
+    step.catch((error: unknown) => {
+      this.stage = 'hidden';
+      this.following = undefined;
+      this.errorHandler.handleError(error);
+    });
   }
 }

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../fakes/ionic-setup';
 import { IonicNotices } from '../../src/platform/ionic-notices';
+import { FakeErrorHandler } from '../fakes/simple';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -17,7 +18,7 @@ const next = (toast: HTMLIonToastElement, event: 'ionToastDidPresent' | 'ionToas
 
 describe('IonicNotices', () => {
   it('shows the notice as given and takes it out of the page after its time', async () => {
-    new IonicNotices().show({ message: 'Sin conexión', duration: 5, position: 'top', cssClass: 'aviso' });
+    new IonicNotices(new FakeErrorHandler()).show({ message: 'Sin conexión', duration: 5, position: 'top', cssClass: 'aviso' });
     const toast = shownToast();
     expect(toast).toMatchObject({ message: 'Sin conexión', position: 'top', cssClass: 'aviso' });
     await next(toast, 'ionToastDidPresent');
@@ -26,7 +27,7 @@ describe('IonicNotices', () => {
   });
 
   it('shows every notice through the same element, one at a time', async () => {
-    const notices = new IonicNotices();
+    const notices = new IonicNotices(new FakeErrorHandler());
     notices.show({ message: 'uno', duration: 1 });
     const toast = shownToast();
     await next(toast, 'ionToastDidPresent');
@@ -42,7 +43,7 @@ describe('IonicNotices', () => {
   });
 
   it('lets a notice for another place wait until the one up has left', async () => {
-    const notices = new IonicNotices();
+    const notices = new IonicNotices(new FakeErrorHandler());
     notices.show({ message: 'arriba', duration: 60_000, position: 'top' });
     const toast = shownToast();
     await next(toast, 'ionToastDidPresent');
@@ -51,5 +52,17 @@ describe('IonicNotices', () => {
     await next(toast, 'ionToastDidDismiss');
     await next(toast, 'ionToastDidPresent');
     expect(shownToast()).toMatchObject({ message: 'abajo', position: 'bottom' });
+  });
+
+  it('logs a toast that fails to slide in, and shows the next notice all the same', async () => {
+    const errors = new FakeErrorHandler();
+    const toastClass = customElements.get('ion-toast') as unknown as { prototype: HTMLIonToastElement };
+    vi.spyOn(toastClass.prototype, 'present').mockRejectedValueOnce(new Error('overlay failed'));
+    const notices = new IonicNotices(errors);
+    notices.show({ message: 'uno', duration: 5 });
+    await vi.waitFor(() => expect(errors.errors).toHaveLength(1));
+    notices.show({ message: 'dos', duration: 5 });
+    await next(shownToast(), 'ionToastDidPresent');
+    expect(shownToast().message).toBe('dos');
   });
 });
