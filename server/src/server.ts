@@ -92,7 +92,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const outboxDir = join(settings.dataDir, 'outbox');
   const mailer = createMailer(settings.smtpUrl, outboxDir);
   let apiHost = settings.publicHost ?? '';
-  const writerThread = threadCommitter(settings.databaseUrl);
+  let app: Awaited<ReturnType<typeof buildApp>> | undefined;
+  // The service's logger exists only once the app is built; a writer failure before then is rethrown by its batch.
+  const writerThread = threadCommitter(settings.databaseUrl, (error) => app?.log.error({ err: error }, error.message));
   // SQLite has one writer; on PostgreSQL a few batches overlap their round trips.
   const validations = createValidationWriter(writerThread.commit, { concurrency: database.dialect === 'sqlite' ? 1 : 4 });
   const services: Services = {
@@ -113,7 +115,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
   };
 
-  let app;
   try {
     const tls = settings.tls.enabled ? await loadTls(settings) : undefined;
     app = await buildApp(services, { tls, logStream: options.logStream });

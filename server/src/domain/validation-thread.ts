@@ -26,7 +26,8 @@ export interface ThreadCommitter {
   close(): Promise<void>;
 }
 
-export function threadCommitter(databaseUrl: string): ThreadCommitter {
+/** `onError` hears every failure of the writer thread, also one that no waiting batch would report. */
+export function threadCommitter(databaseUrl: string, onError: (error: Error) => void): ThreadCommitter {
   const waiting = new Map<number, { resolve(outcomes: Outcome[]): void; reject(error: Error): void }>();
   let nextId = 0;
   let worker: Worker | undefined;
@@ -47,7 +48,11 @@ export function threadCommitter(databaseUrl: string): ThreadCommitter {
       if ('error' in reply) pending?.reject(new Error(`validation not committed: ${reply.error}`));
       else pending?.resolve(reply.outcomes);
     });
-    started.on('error', (error) => failAll(new Error(`the validation writer failed: ${error.message}`)));
+    started.on('error', (error) => {
+      const failure = new Error(`the validation writer failed: ${error.message}`, { cause: error });
+      onError(failure);
+      failAll(failure);
+    });
     // A writer that stopped is started again for the next batch.
     started.on('exit', () => {
       if (worker === started) worker = undefined;

@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { threadCommitter } from '../../src/domain/validation-thread.js';
 import { createValidationWriter, type Change, type Outcome, type ValidationRequest } from '../../src/domain/validations.js';
 
 const request = (ticketId: string): ValidationRequest => ({ eventId: 'e', timeZone: 'UTC', ticketId, client: 'door', lector: 1 });
@@ -38,5 +42,17 @@ describe('group commit', () => {
     const results = await Promise.allSettled(['a', 'poison', 'c'].map((id) => writer.validate(request(id))));
     expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(batches).toEqual([['a', 'poison', 'c'], ['a'], ['poison'], ['c']]);
+  });
+
+  it('reports a writer thread that cannot open its database, and fails the batch that waited for it', async () => {
+    const failures: Error[] = [];
+    // A data folder under a plain file can never be made.
+    const blocked = join(mkdtempSync(join(tmpdir(), 'brevanta-writer-')), 'file');
+    writeFileSync(blocked, '');
+    const writer = threadCommitter(`sqlite:${join(blocked, 'brevanta.sqlite')}`, (error) => failures.push(error));
+    await expect(writer.commit([])).rejects.toThrow(/validation writer (failed|stopped)/);
+    await writer.close();
+    rmSync(dirname(blocked), { recursive: true, force: true });
+    expect(failures.map((error) => error.message)).toEqual([expect.stringMatching(/^the validation writer failed: /)]);
   });
 });
