@@ -116,7 +116,8 @@ browserDescribe('hardware reader screen', () => {
     await expect.poll(() => view.line('message').textContent()).toBe('Ticket no encontrado');
     expect(await view.line('qr').textContent()).toBe(lookedUp);
     expect(await view.band.getAttribute('class')).toContain('toastRojo');
-    expect(await app.vibrations()).toEqual([500]);
+    // The browser's vibrator is loaded on first use, so the first vibration comes a moment after the band.
+    await expect.poll(() => app.vibrations()).toEqual([500]);
     expect(app.validations).toEqual([]);
     await app.context.close();
   });

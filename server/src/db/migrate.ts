@@ -1,4 +1,5 @@
-import { Migrator, PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { Migrator, type Migration } from 'kysely/migration';
 import { initial } from './migrations/2026_12_23_001_initial.js';
 import { partialValidationIndex } from './migrations/2026_12_23_002_partial_validation_index.js';
 import type { Database } from './schema.js';

@@ -59,18 +59,20 @@ export interface CrashReport {
 }
 
 /**
- * Validations of distinct tickets from `doors` connections until the service is killed with SIGKILL
- * after `killAfterMs`; then the service is started again on the same data and checked.
+ * Validations of distinct tickets c0..c<tickets-2> from `doors` connections until the service is killed with
+ * SIGKILL after `killAfterMs`; then the service is started again on the same data and checked, the last ticket
+ * kept for its first validation (a fast machine may use up the others before the kill).
  */
-export async function crashUnderLoad(env: Env, event: EventAccess, options: { doors: number; killAfterMs: number; firstTicket: number }): Promise<CrashReport> {
+export async function crashUnderLoad(env: Env, event: EventAccess, options: { doors: number; killAfterMs: number; tickets: number }): Promise<CrashReport> {
   const served = await serveChild(env);
   const answered: string[] = [];
-  let next = options.firstTicket;
+  const lastTicket = options.tickets - 1;
+  let next = 0;
   let running = true;
   const door = async () => {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     try {
-      while (running) {
+      while (running && next < lastTicket) {
         const ticket = `c${next++}`;
         const reply = await postForm(served.origin, `${API}/app_actualiza_hora_tickets.php`, { ticket_id: ticket, lector: 1, evento_token: event.token }, { agent });
         if (reply.status === 200 && reply.json().status === '200') answered.push(ticket);
@@ -90,7 +92,7 @@ export async function crashUnderLoad(env: Env, event: EventAccess, options: { do
 
   const restarted = await serveChild(env);
   try {
-    const first = await postForm(restarted.origin, `${API}/app_actualiza_hora_tickets.php`, { ticket_id: `c${next++}`, lector: 1, evento_token: event.token });
+    const first = await postForm(restarted.origin, `${API}/app_actualiza_hora_tickets.php`, { ticket_id: `c${lastTicket}`, lector: 1, evento_token: event.token });
     const afterRestart = first.status === 200 ? first.json().status : `HTTP ${first.status}`;
     const database = openDatabase(env.BREVANTA_DATABASE_URL ?? `sqlite:${env.BREVANTA_DATA_DIR}/brevanta.sqlite`);
     try {
