@@ -17,6 +17,9 @@ export default defineConfig({
         test: {
           name: 'app',
           environment: 'happy-dom',
+          // Scripts the app adds (the analytics tracker) count as loaded rather than print a stack each.
+          environmentOptions: { happyDOM: { settings: { handleDisabledFileLoadingAsSuccess: true } } },
+          setupFiles: ['app/test/setup/quiet-lit.ts'],
           include: ['app/test/**/*.test.ts'],
         },
       },

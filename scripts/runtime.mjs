@@ -58,3 +58,8 @@ export function ensureRuntime() {
   const child = spawnSync(join(dir, 'bin', 'node'), process.argv.slice(1), { stdio: 'inherit', env: envFor(dir) });
   process.exit(child.status ?? 1);
 }
+
+// `node scripts/runtime.mjs fetch <version>` prints the folder of that Node, fetching it first (used by CI).
+if (process.argv[1] === new URL(import.meta.url).pathname && process.argv[2] === 'fetch') {
+  console.log(fetchNode(process.argv[3] ?? PINNED_NODE));
+}

@@ -1,7 +1,7 @@
 import { goalTable, runHeader, type GoalRow } from '../report.js';
 import { measureList, type ListFigures } from './list.js';
 import { measureStorm, type StormFigures } from './storm.js';
-import { CONNECTIONS, SECONDS, measureValidations, type ValidationFigures } from './validations.js';
+import { CONNECTIONS, LOAD_TICKETS, SECONDS, measureValidations, type ValidationFigures } from './validations.js';
 
 const P99_GOAL_MS = 25;
 const LIST_P50_GOAL_MS = 150;
@@ -83,7 +83,7 @@ export async function run(): Promise<string> {
     goalTable([...validationRows('S1 SQLite', sqlite, 0.6), ...listRows(list), ...validationRows('S3 PostgreSQL', postgres, 0.5), ...stormRows(storm)]),
     '',
     `How: the service runs in a child process over HTTPS (self-signed, TLS 1.3), SQLite in WAL with \`synchronous=FULL\`; autocannon keeps ${CONNECTIONS} connections busy for ${SECONDS} s. ` +
-      'S1/S3 send validations of distinct tickets of a 100,000-ticket event; only replies with `status` "200" count. ' +
+      `S1/S3 send validations of distinct tickets of a ${LOAD_TICKETS.toLocaleString('en-US')}-ticket event; only replies with \`status\` "200" count. ` +
       'The HTTP floor is the event look-up with a code that cannot be one (not seven digits): the full request path (TLS, form parsing, body schema, the look-up limiters, JSON reply) answered without a query; the look-up limits are lifted on that host so it stays 200. ' +
       'The single-commit limit is the same conditional UPDATE in a loop in the bench process, one commit each, on the same database. ' +
       'Durability: the service is killed with SIGKILL after the load, then every ticket answered "200" is looked up in the database. ' +
@@ -96,6 +96,6 @@ export async function run(): Promise<string> {
     '- S2: the database writes the list as JSON text (rows handed to JavaScript and serialised there took 250–340 ms for 50,000); brotli 3 and gzip 1 in 256 KB chunks (brotli 4 and gzip 6 take about 100 ms each). A covering index in name order cut the query from about 70 to 40 ms but made each validation batch about four times as costly, so it was left out. Over the runs on this shared machine the p50 ranged from about 115 to 210 ms with the load of other work.',
     '- S4: wrong codes are limited per address and in total; past the total only addresses that opened an event recently are looked up.',
     '',
-    `Refusals during the load (tickets sent twice once the 100,000 ran out, or errors): SQLite ${sqlite.refusedOrFailed}, PostgreSQL ${postgres.refusedOrFailed}. Storm: ${storm.stormRequests} guesses, ${storm.stormRefused} answered 429.`,
+    `Refusals during the load (tickets sent twice once the ${LOAD_TICKETS.toLocaleString('en-US')} ran out, or errors): SQLite ${sqlite.refusedOrFailed}, PostgreSQL ${postgres.refusedOrFailed}. Storm: ${storm.stormRequests} guesses, ${storm.stormRefused} answered 429.`,
   ].join('\n');
 }

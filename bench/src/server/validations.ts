@@ -5,7 +5,9 @@ import { API, formLoad, type LoadResult } from './load.js';
 
 export const CONNECTIONS = 64;
 export const SECONDS = 10;
-const LOAD_TICKETS = 100_000;
+// Enough distinct tickets for the whole load at the HTTP floor's pace: a pool that runs out turns the rest into
+// refusals and caps the figure at LOAD_TICKETS / SECONDS.
+export const LOAD_TICKETS = 600_000;
 const LIMIT_TICKETS = 30_000;
 const LIMIT_SECONDS = 3;
 
