@@ -45,9 +45,9 @@ function parseListen(value: string): Settings['listen'] {
   return { host: match[1]!.replace(/^\[|\]$/g, ''), port };
 }
 
-function parseWholeNumber(name: string, value: string | undefined, fallback: number): number {
+function parseWholeNumber(name: string, value: string | undefined, fallback: number, least = 1): number {
   if (value === undefined || value === '') return fallback;
-  if (!/^\d+$/.test(value) || Number(value) < 1) throw new SettingsError(`${name} must be a whole number of at least 1, got "${value}"`);
+  if (!/^\d+$/.test(value) || Number(value) < least) throw new SettingsError(`${name} must be a whole number of at least ${least}, got "${value}"`);
   return Number(value);
 }
 
@@ -134,6 +134,6 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     ),
     reportsPerTenMinutes: parseWholeNumber('BREVANTA_REPORTS_PER_TEN_MINUTES', env.BREVANTA_REPORTS_PER_TEN_MINUTES, 5),
     metrics: parseMetrics(env),
-    drainSeconds: env.BREVANTA_DRAIN_SECONDS === '0' ? 0 : parseWholeNumber('BREVANTA_DRAIN_SECONDS', env.BREVANTA_DRAIN_SECONDS, 0),
+    drainSeconds: parseWholeNumber('BREVANTA_DRAIN_SECONDS', env.BREVANTA_DRAIN_SECONDS, 0, 0),
   };
 }
