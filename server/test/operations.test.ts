@@ -3,13 +3,17 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { openDatabase } from '../src/db/connect.js';
+import { threadCommitter } from '../src/domain/validation-thread.js';
 import type { ValidationWriter } from '../src/domain/validations.js';
 import { startServer, type EventAccess, type RunningServer } from '../src/index.js';
 import { createMetrics } from '../src/ops/metrics.js';
 import { postForm, send } from './support/client.js';
 import { dialects, type Dialect } from './support/dialects.js';
 import { sqlite } from './support/databases.js';
+import { prepareEvent } from './reliability/scenarios/processes.js';
 import { API, freshServerFolder, SEED_TICKETS, startTestServer, type ServerFolder, type TestServer } from './support/server.js';
 
 const TOKEN = 'metrics-token-0123456789abcdef0123456789';
@@ -140,6 +144,51 @@ describe.each(dialects)('health probes on $name', (dialect) => {
     const validation = await postForm(server.origin, `${API}/app_actualiza_hora_tickets.php`, { ticket_id: 't1', lector: 1, evento_token: event.token });
     expect(validation.json().status).toBe('200');
     await closing;
+  });
+});
+
+/** Holds every write to the database until released, as a long transaction of another program would. */
+async function holdWrites(dialect: Dialect, env: Record<string, string | undefined>): Promise<() => Promise<void>> {
+  if (dialect.name === 'sqlite') {
+    const other = new SQLite(join(env.BREVANTA_DATA_DIR!, 'brevanta.sqlite'));
+    other.exec('begin exclusive');
+    return async () => {
+      other.exec('commit');
+      other.close();
+    };
+  }
+  const other = new pg.Client({ connectionString: env.BREVANTA_DATABASE_URL });
+  await other.connect();
+  await other.query('begin');
+  await other.query('lock table tickets in exclusive mode');
+  return async () => {
+    await other.query('commit');
+    await other.end();
+  };
+}
+
+describe.each(dialects)('the validation writer on $name', (dialect) => {
+  it('reports itself stuck while a batch waits too long, and alive again once it commits', async () => {
+    const folder = await freshServerFolder(dialect);
+    const url = folder.env.BREVANTA_DATABASE_URL ?? `sqlite:${join(folder.dataDir, 'brevanta.sqlite')}`;
+    const failures: Error[] = [];
+    const writer = threadCommitter(url, (error) => failures.push(error), 300);
+    try {
+      const event = await prepareEvent(folder.env, 1);
+      await writer.alive();
+      const release = await holdWrites(dialect, folder.env);
+      const change = { eventId: event.id, timeZone: 'UTC', ticketId: 'c0', client: 'test', lector: 1 as const };
+      const committed = writer.commit([{ kind: 'validate', change }]);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await expect(writer.alive()).rejects.toThrow(/a batch has waited \d+ s for the validation writer/);
+      await release();
+      expect((await committed)[0]).toMatchObject({ kind: 'validated' });
+      await writer.alive();
+      expect(failures).toEqual([]);
+    } finally {
+      await writer.close();
+      await folder.remove();
+    }
   });
 });
 
