@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { constants as zlib } from 'node:zlib';
 import { Problem, type ProblemKind } from './domain/errors.js';
 import { apiRoutes } from './http/api.js';
+import { operationsRoutes } from './http/operations.js';
 import { staticRoutes } from './http/static.js';
 import type { TlsFiles } from './http/tls.js';
 import type { Services } from './services.js';
@@ -79,6 +80,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
     return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Internal Server Error' });
   });
 
+  await operationsRoutes(app, services);
   await apiRoutes(app, services);
   await staticRoutes(app, services.settings);
   return app;

@@ -3,7 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from './app.js';
 import { holdServerLock, openDatabase, type DatabaseHandle } from './db/connect.js';
-import { migrateToLatest } from './db/migrate.js';
+import { migrateToLatest, pendingMigrations } from './db/migrate.js';
 import { createDemo } from './demo/demo.js';
 import { createEvent, findEventById, type EventRow, type NewEvent } from './domain/events.js';
 import { Problem } from './domain/errors.js';
@@ -13,6 +13,8 @@ import { threadCommitter } from './domain/validation-thread.js';
 import { createValidationWriter } from './domain/validations.js';
 import { loadTls } from './http/tls.js';
 import { createMailer } from './mail/mailer.js';
+import { createMetrics } from './ops/metrics.js';
+import { createReadiness } from './ops/readiness.js';
 import type { Services } from './services.js';
 import { loadSettings, type Env, type Settings } from './settings.js';
 
@@ -51,9 +53,9 @@ export interface Backend {
   access(event: EventRow): EventAccess;
 }
 
-export async function openBackend(env: Env): Promise<Backend> {
+export async function openBackend(env: Env, onConnectionError?: (error: Error) => void): Promise<Backend> {
   const settings = loadSettings(env);
-  const database = openDatabase(settings.databaseUrl);
+  const database = openDatabase(settings.databaseUrl, { onConnectionError });
   try {
     await migrateToLatest(database.db);
   } catch (error) {
@@ -81,9 +83,10 @@ function reachableAddress(): string {
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const env = options.env ?? process.env;
   const releaseLock = holdServerLock(loadSettings(env).databaseUrl);
+  let app: Awaited<ReturnType<typeof buildApp>> | undefined;
   let backend: Backend;
   try {
-    backend = await openBackend(env);
+    backend = await openBackend(env, (error) => app?.log.warn({ err: error }, `database connection lost: ${error.message}`));
   } catch (error) {
     releaseLock();
     throw error;
@@ -92,17 +95,30 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const outboxDir = join(settings.dataDir, 'outbox');
   const mailer = createMailer(settings.smtpUrl, outboxDir);
   let apiHost = settings.publicHost ?? '';
-  let app: Awaited<ReturnType<typeof buildApp>> | undefined;
   // The service's logger exists only once the app is built; a writer failure before then is rethrown by its batch.
   const writerThread = threadCommitter(settings.databaseUrl, (error) => app?.log.error({ err: error }, error.message));
   // SQLite has one writer; on PostgreSQL a few batches overlap their round trips.
-  const validations = createValidationWriter(writerThread.commit, { concurrency: database.dialect === 'sqlite' ? 1 : 4 });
+  const metrics = createMetrics();
+  const validations = createValidationWriter(metrics.timeBatches(writerThread.commit), { concurrency: database.dialect === 'sqlite' ? 1 : 4 });
+  const readiness = createReadiness([
+    { failure: 'database not answering', run: database.check },
+    { failure: 'validation writer not answering', run: writerThread.alive },
+    {
+      failure: 'database schema not up to date',
+      run: async () => {
+        const pending = await pendingMigrations(database.db);
+        if (pending.length > 0) throw new Error(`migrations not applied: ${pending.join(', ')}`);
+      },
+    },
+  ]);
   const services: Services = {
     settings,
     db: database.db,
     signer,
-    validations,
+    validations: metrics.countValidations(validations),
     mailer,
+    metrics,
+    readiness,
     apiHost: () => apiHost,
   };
   const shutDown = async () => {
@@ -136,6 +152,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     dataDir: settings.dataDir,
     outboxDir,
     async close() {
+      readiness.drain();
+      if (settings.drainSeconds > 0) await new Promise((resolve) => setTimeout(resolve, settings.drainSeconds * 1000));
       await listening.close();
       await shutDown();
     },

@@ -3,6 +3,8 @@ import type { Database } from './db/schema.js';
 import type { TokenSigner } from './domain/tokens.js';
 import type { ValidationWriter } from './domain/validations.js';
 import type { Mailer } from './mail/mailer.js';
+import type { Metrics } from './ops/metrics.js';
+import type { ReadinessProbe } from './ops/readiness.js';
 import type { Settings } from './settings.js';
 
 /** What the HTTP layer works with; built once per server. */
@@ -12,6 +14,8 @@ export interface Services {
   signer: TokenSigner;
   validations: ValidationWriter;
   mailer: Mailer;
+  metrics: Metrics;
+  readiness: ReadinessProbe;
   /** The API host that discovery announces (known only once the server listens). */
   apiHost(): string;
 }

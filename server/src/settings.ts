@@ -1,3 +1,4 @@
+import proxyAddr from '@fastify/proxy-addr';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,6 +25,10 @@ export interface Settings {
   lookupFailuresPerMinute: number;
   lookupFailuresTotalPerMinute: number;
   reportsPerTenMinutes: number;
+  /** Who may read /metrics: a bearer token and/or client addresses; neither: nobody. */
+  metrics: { token?: string; allow: string[] };
+  /** How long a stopping server keeps serving while /readyz already answers 503. */
+  drainSeconds: number;
 }
 
 export class SettingsError extends Error {
@@ -40,10 +45,22 @@ function parseListen(value: string): Settings['listen'] {
   return { host: match[1]!.replace(/^\[|\]$/g, ''), port };
 }
 
-function parseWholeNumber(name: string, value: string | undefined, fallback: number): number {
+function parseWholeNumber(name: string, value: string | undefined, fallback: number, least = 1): number {
   if (value === undefined || value === '') return fallback;
-  if (!/^\d+$/.test(value) || Number(value) < 1) throw new SettingsError(`${name} must be a whole number of at least 1, got "${value}"`);
+  if (!/^\d+$/.test(value) || Number(value) < least) throw new SettingsError(`${name} must be a whole number of at least ${least}, got "${value}"`);
   return Number(value);
+}
+
+function parseMetrics(env: Env): Settings['metrics'] {
+  const token = env.BREVANTA_METRICS_TOKEN || undefined;
+  if (token !== undefined && token.length < 32) throw new SettingsError('BREVANTA_METRICS_TOKEN must be at least 32 characters long');
+  const allow = (env.BREVANTA_METRICS_ALLOW ?? '').split(',').map((part) => part.trim()).filter(Boolean);
+  try {
+    proxyAddr.compile(allow);
+  } catch (error) {
+    throw new SettingsError(`BREVANTA_METRICS_ALLOW must be addresses or CIDR ranges, comma separated: ${(error as Error).message}`);
+  }
+  return { token, allow };
 }
 
 function parseTrustProxy(value: string | undefined): Settings['trustProxy'] {
@@ -116,5 +133,7 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
       100,
     ),
     reportsPerTenMinutes: parseWholeNumber('BREVANTA_REPORTS_PER_TEN_MINUTES', env.BREVANTA_REPORTS_PER_TEN_MINUTES, 5),
+    metrics: parseMetrics(env),
+    drainSeconds: parseWholeNumber('BREVANTA_DRAIN_SECONDS', env.BREVANTA_DRAIN_SECONDS, 0, 0),
   };
 }

@@ -15,6 +15,8 @@ describe('settings', () => {
       lookupFailuresPerMinute: 10,
       lookupFailuresTotalPerMinute: 100,
       reportsPerTenMinutes: 5,
+      metrics: { token: undefined, allow: [] },
+      drainSeconds: 0,
     });
     expect(settings.appDir).toMatch(/app[\\/]dist$/);
   });
@@ -25,6 +27,8 @@ describe('settings', () => {
     [{ BREVANTA_TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }, { trustProxy: ['10.0.0.0/8', '127.0.0.1'] }],
     [{ BREVANTA_CORS_ORIGINS: 'https://a.example, https://b.example' }, { corsOrigins: ['https://a.example', 'https://b.example'] }],
     [{ BREVANTA_DATABASE_URL: 'postgres://u:p@db/brevanta' }, { databaseUrl: 'postgres://u:p@db/brevanta' }],
+    [{ BREVANTA_METRICS_ALLOW: 'loopback, 10.0.0.0/8' }, { metrics: { token: undefined, allow: ['loopback', '10.0.0.0/8'] } }],
+    [{ BREVANTA_DRAIN_SECONDS: '15' }, { drainSeconds: 15 }],
   ])('reads %o', (env, expected) => {
     expect(loadSettings(env, '/srv')).toMatchObject(expected);
   });
@@ -40,6 +44,9 @@ describe('settings', () => {
     [{ BREVANTA_PUBLIC_HOST: 'https://x.example/' }, 'BREVANTA_PUBLIC_HOST'],
     [{ BREVANTA_LOOKUP_FAILURES_PER_MINUTE: '0' }, 'BREVANTA_LOOKUP_FAILURES_PER_MINUTE'],
     [{ BREVANTA_LOG_LEVEL: 'loud' }, 'BREVANTA_LOG_LEVEL'],
+    [{ BREVANTA_METRICS_TOKEN: 'short' }, 'BREVANTA_METRICS_TOKEN'],
+    [{ BREVANTA_METRICS_ALLOW: '10.0.0.0/33' }, 'BREVANTA_METRICS_ALLOW'],
+    [{ BREVANTA_DRAIN_SECONDS: '-1' }, 'BREVANTA_DRAIN_SECONDS'],
   ])('stops at %o with a message naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);

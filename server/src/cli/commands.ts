@@ -1,11 +1,13 @@
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { backupSqlite, postgresAdvice, restoreSqlite, sqliteFile, type DatabaseSummary } from '../db/backup.js';
 import { createDemo, DEMO_NAME } from '../demo/demo.js';
 import { Problem } from '../domain/errors.js';
 import { createEvent, listEvents, resolveEvent, rotateToken } from '../domain/events.js';
 import { importTickets } from '../domain/tickets.js';
 import { openBackend, startServer, type Backend, type RunningServer } from '../server.js';
-import { SettingsError, type Env } from '../settings.js';
+import { loadSettings, SettingsError, type Env } from '../settings.js';
 import { parseTicketCsv } from './csv.js';
 
 export interface Output {
@@ -22,6 +24,8 @@ const USAGE = `Usage: brevanta-server <command>
   event rotate-token <event id or code>
   tickets import <event id or code> <file.csv>
   demo [--tickets 3000] [--json]      add a demo event with tickets, validations and agency logos
+  backup <file>                       copy the SQLite database into a new file while the service runs
+  restore <file>                      put a backup in place of the SQLite database (no server may be serving it)
 
 Settings come from BREVANTA_* environment variables (see server/README.md).`;
 
@@ -141,6 +145,25 @@ async function demoCommand(args: string[], env: Env, io: Output): Promise<void> 
   io.out(values.json ? JSON.stringify({ id: event.id, code: event.code }) : `Demo event created; its code is ${event.code}`);
 }
 
+const described = ({ events, tickets, validated }: DatabaseSummary) => `${events} events, ${tickets} tickets, ${validated} validated`;
+
+/** Backup and restore work on the SQLite file directly: no migration, so a backup never changes what it copies. */
+function backupCommand(command: 'backup' | 'restore', args: string[], env: Env, io: Output): void {
+  const { positionals } = options(args, {});
+  if (positionals.length !== 1) throw new UsageError(`${command} needs one file name`);
+  const given = resolve(positionals[0]!);
+  const { databaseUrl } = loadSettings(env);
+  const file = sqliteFile(databaseUrl);
+  if (file === undefined) throw new Problem('invalid', postgresAdvice(command, databaseUrl, given));
+  if (command === 'backup') {
+    io.out(`Backed up ${file} to ${given}: ${described(backupSqlite(file, given))}`);
+    return;
+  }
+  const { summary, keptAs } = restoreSqlite(given, file);
+  io.out(`Restored ${given} into ${file}: ${described(summary)}`);
+  if (keptAs) io.out(`The database it replaced is kept as ${keptAs}`);
+}
+
 /** Runs one command; the exit code is 0 on success, 1 on a failure, 2 on wrong usage. */
 export async function runCli(argv: string[], env: Env, io: Output): Promise<number> {
   const [command, ...args] = argv;
@@ -160,6 +183,10 @@ export async function runCli(argv: string[], env: Env, io: Output): Promise<numb
         break;
       case 'demo':
         await demoCommand(args, env, io);
+        break;
+      case 'backup':
+      case 'restore':
+        backupCommand(command, args, env, io);
         break;
       case undefined:
       case 'help':

@@ -1,7 +1,7 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 
@@ -10,7 +10,14 @@ export type DialectName = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: DialectName;
+  /** Fails when the database does not answer a query (or, for SQLite, its file is no longer where it was opened). */
+  check(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** Hears a broken idle PostgreSQL connection (the pool drops it and opens another when needed). */
+  onConnectionError?(error: Error): void;
 }
 
 // bigint columns hold epoch milliseconds and counts, all far below 2^53.
@@ -54,13 +61,26 @@ function openSqlite(file: string): DatabaseHandle {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const opened = statSync(file);
+  // A file deleted or replaced under an open connection still answers, but what is written there is lost.
+  const check = async () => {
+    await sql`select 1`.execute(db);
+    const now = statSync(file, { throwIfNoEntry: false });
+    if (now?.ino !== opened.ino || now.dev !== opened.dev) throw new Error(`the database file ${file} was moved or deleted while in use`);
+  };
+  return { db, dialect: 'sqlite', check, close: () => db.destroy() };
 }
 
-function openPostgres(url: string): DatabaseHandle {
+function openPostgres(url: string, { onConnectionError }: OpenOptions): DatabaseHandle {
   const pool = new pg.Pool({ connectionString: url, max: 20, types: numericTypes });
+  // Without a listener, an idle connection that the database server closes would end the process.
+  pool.on('error', (error) => (onConnectionError ? onConnectionError(error) : process.emitWarning(`database connection lost: ${error.message}`)));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return { db, dialect: 'postgres', check: async () => void (await sql`select 1`.execute(db)), close: () => db.destroy() };
+}
+
+export class DatabaseInUse extends Error {
+  override name = 'DatabaseInUse';
 }
 
 /**
@@ -79,13 +99,13 @@ export function holdServerLock(url: string): () => void {
   } catch (error) {
     lock.close();
     if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
-    throw new Error(`another Brevanta server is already serving ${file}; stop it first, or give this one its own BREVANTA_DATA_DIR`);
+    throw new DatabaseInUse(`another Brevanta server is already serving ${file}; stop it first, or give this one its own BREVANTA_DATA_DIR`);
   }
   return () => lock.close();
 }
 
 /** Opens the database that the URL names: "sqlite:<file>" or a postgres:// URL. */
-export function openDatabase(url: string): DatabaseHandle {
+export function openDatabase(url: string, options: OpenOptions = {}): DatabaseHandle {
   if (url.startsWith('sqlite:')) return openSqlite(url.slice('sqlite:'.length));
-  return openPostgres(url);
+  return openPostgres(url, options);
 }

@@ -9,14 +9,18 @@ export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_23_002_partial_validation_index': partialValidationIndex,
 };
 
-/** Brings the schema up to date; a failed step rolls back and is reported with its name. */
-export async function migrateToLatest(db: Kysely<Database>, migrations: Record<string, Migration> = MIGRATIONS): Promise<string[]> {
+async function migratorFor(db: Kysely<Database>, migrations: Record<string, Migration>): Promise<Migrator> {
   // Named explicitly: otherwise the bookkeeping tables of another schema on the same server count as ours.
   const migrationTableSchema =
     db.getExecutor().adapter instanceof PostgresAdapter
       ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
       : undefined;
-  const migrator = new Migrator({ db, migrationTableSchema, provider: { getMigrations: async () => migrations } });
+  return new Migrator({ db, migrationTableSchema, provider: { getMigrations: async () => migrations } });
+}
+
+/** Brings the schema up to date; a failed step rolls back and is reported with its name. */
+export async function migrateToLatest(db: Kysely<Database>, migrations: Record<string, Migration> = MIGRATIONS): Promise<string[]> {
+  const migrator = await migratorFor(db, migrations);
   const { error, results = [] } = await migrator.migrateToLatest();
   const failed = results.find((result) => result.status === 'Error');
   if (error) {
@@ -24,4 +28,10 @@ export async function migrateToLatest(db: Kysely<Database>, migrations: Record<s
     throw new Error(`database migration failed${step}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
   return results.map((result) => result.migrationName);
+}
+
+/** The steps of this version that the database has not had yet. */
+export async function pendingMigrations(db: Kysely<Database>, migrations: Record<string, Migration> = MIGRATIONS): Promise<string[]> {
+  const steps = await (await migratorFor(db, migrations)).getMigrations();
+  return steps.filter((step) => step.executedAt === undefined).map((step) => step.name);
 }

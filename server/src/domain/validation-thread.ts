@@ -13,7 +13,7 @@ interface BatchMessage {
   id: number;
   batch: Change[];
 }
-type ReplyMessage = { id: number; outcomes: Outcome[] } | { id: number; error: string };
+type ReplyMessage = { id: number; outcomes: Outcome[] } | { id: number; error: string } | { pong: number };
 
 interface WriterData {
   validationWriter: true;
@@ -23,18 +23,24 @@ interface WriterData {
 
 export interface ThreadCommitter {
   commit: BatchCommitter;
+  /** Resolves once the thread answers; fails at once when a batch has waited on it longer than `stuckAfterMs`. */
+  alive(): Promise<void>;
   close(): Promise<void>;
 }
 
+const STUCK_AFTER_MS = 10_000;
+
 /** `onError` hears every failure of the writer thread, also one that no waiting batch would report. */
-export function threadCommitter(databaseUrl: string, onError: (error: Error) => void): ThreadCommitter {
-  const waiting = new Map<number, { resolve(outcomes: Outcome[]): void; reject(error: Error): void }>();
+export function threadCommitter(databaseUrl: string, onError: (error: Error) => void, stuckAfterMs = STUCK_AFTER_MS): ThreadCommitter {
+  const waiting = new Map<number, { since: number; resolve(outcomes: Outcome[]): void; reject(error: Error): void }>();
+  const pings = new Map<number, { resolve(): void; reject(error: Error): void }>();
   let nextId = 0;
   let worker: Worker | undefined;
 
   const failAll = (error: Error) => {
-    for (const pending of waiting.values()) pending.reject(error);
+    for (const pending of [...waiting.values(), ...pings.values()]) pending.reject(error);
     waiting.clear();
+    pings.clear();
   };
 
   function start(): Worker {
@@ -43,6 +49,11 @@ export function threadCommitter(databaseUrl: string, onError: (error: Error) => 
     const fromSources = import.meta.url.endsWith('.ts');
     const started = new Worker(fromSources ? new URL('./typescript-worker.mjs', import.meta.url) : new URL(import.meta.url), { workerData: data });
     started.on('message', (reply: ReplyMessage) => {
+      if ('pong' in reply) {
+        pings.get(reply.pong)?.resolve();
+        pings.delete(reply.pong);
+        return;
+      }
       const pending = waiting.get(reply.id);
       waiting.delete(reply.id);
       if ('error' in reply) pending?.reject(new Error(`validation not committed: ${reply.error}`));
@@ -67,8 +78,21 @@ export function threadCommitter(databaseUrl: string, onError: (error: Error) => 
       const id = nextId++;
       const message: BatchMessage = { id, batch };
       return new Promise((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
+        waiting.set(id, { since: Date.now(), resolve, reject });
         worker!.postMessage(message);
+      });
+    },
+    alive() {
+      // Entries are in the order sent, so the first one has waited longest.
+      const oldest = waiting.values().next().value;
+      if (oldest && Date.now() - oldest.since > stuckAfterMs) {
+        return Promise.reject(new Error(`a batch has waited ${Math.round((Date.now() - oldest.since) / 1000)} s for the validation writer`));
+      }
+      worker ??= start();
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pings.set(id, { resolve, reject });
+        worker!.postMessage({ ping: id });
       });
     },
     async close() {
@@ -85,9 +109,13 @@ export function threadCommitter(databaseUrl: string, onError: (error: Error) => 
 function serveBatches(data: WriterData): void {
   const database = openDatabase(data.databaseUrl);
   const commit = transactionCommitter(database.db);
-  parentPort!.on('message', (message: BatchMessage | 'close') => {
+  parentPort!.on('message', (message: BatchMessage | { ping: number } | 'close') => {
     if (message === 'close') {
       void database.close().finally(() => parentPort!.close());
+      return;
+    }
+    if ('ping' in message) {
+      parentPort!.postMessage({ pong: message.ping } satisfies ReplyMessage);
       return;
     }
     commit(message.batch).then(

@@ -6,6 +6,7 @@ import { eventStatistics } from '../domain/statistics.js';
 import { agencyTickets, allTickets, countByAgency, MANUAL_READER, ticketsAsJson, validatedTickets, type ReaderKind, type TicketQuery } from '../domain/tickets.js';
 import { reportMail } from '../mail/report-mail.js';
 import { strictAddress } from '../mail/mailer.js';
+import type { RateLimitName } from '../ops/metrics.js';
 import type { Services } from '../services.js';
 import { createLookupGuard } from './lookup-guard.js';
 import { formBody } from './schemas.js';
@@ -24,7 +25,8 @@ interface TicketFields extends EventFields {
 }
 type Request<Body> = FastifyRequest<{ Body: Body }>;
 
-function tooManyRequests(reply: FastifyReply, retryAfterSeconds: number, message: string) {
+function tooManyRequests(reply: FastifyReply, limit: RateLimitName, retryAfterSeconds: number, message: string) {
+  reply.server.metrics.rateLimitRefused(limit);
   return reply.code(429).header('retry-after', retryAfterSeconds).send({ statusCode: 429, error: 'Too Many Requests', message });
 }
 
@@ -59,8 +61,8 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
     { schema: { body: formBody(['codigo']) } },
     async (request: Request<{ codigo: string }>, reply) => {
       const limit = await failedLookups(request);
-      if (!limit.isAllowed && limit.isExceeded) return tooManyRequests(reply, limit.ttlInSeconds, 'too many wrong event codes from this address; wait a minute');
-      if (!lookupGuard.admits(request.ip)) return tooManyRequests(reply, 60, 'too many wrong event codes are being tried; wait a minute');
+      if (!limit.isAllowed && limit.isExceeded) return tooManyRequests(reply, 'lookup_per_address', limit.ttlInSeconds, 'too many wrong event codes from this address; wait a minute');
+      if (!lookupGuard.admits(request.ip)) return tooManyRequests(reply, 'lookup_total', 60, 'too many wrong event codes are being tried; wait a minute');
       const code = request.body.codigo;
       const event = EVENT_CODE.test(code) ? await findEventByCode(db, code) : undefined;
       if (!event) {
@@ -88,7 +90,9 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
   const eventFields = ['evento_id', 'evento_token'] as const;
   // Ticket lists arrive as JSON text from the database and go out as they are.
   const ticketRoute = (path: string, fields: Parameters<typeof formBody>[0], query: (event: EventRow, request: ListRequest) => TicketQuery) =>
-    listRoute(path, fields, async (event, request, reply) => reply.type('application/json').send(await ticketsAsJson(db, query(event, request))));
+    listRoute(path, fields, async (event, request, reply) =>
+      reply.type('application/json').send(await services.metrics.listReply(path, () => ticketsAsJson(db, query(event, request)))),
+    );
 
   ticketRoute('app_consulta_tickets.php', [...eventFields], (event) => allTickets(db, event.id));
   ticketRoute('app_consulta_tickets_pistola.php', [...eventFields], (event) => validatedTickets(db, event.id, 1));
@@ -135,7 +139,7 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
     async (request: Request<EventFields & { email: string }>, reply) => {
       const event = await authenticate(request.body);
       const limit = await reportsPerEvent(request);
-      if (!limit.isAllowed && limit.isExceeded) return tooManyRequests(reply, limit.ttlInSeconds, 'too many reports for this event; wait a few minutes');
+      if (!limit.isAllowed && limit.isExceeded) return tooManyRequests(reply, 'reports_per_event', limit.ttlInSeconds, 'too many reports for this event; wait a few minutes');
       // Refusals are replies the app shows ("not sent"), not transport failures.
       const address = strictAddress(request.body.email);
       if (!address) return { status: '422', message: 'the text is not one e-mail address' };

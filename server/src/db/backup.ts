@@ -1,0 +1,127 @@
+import SQLite from 'better-sqlite3';
+import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, renameSync, rmSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { Problem } from '../domain/errors.js';
+import { DatabaseInUse, holdServerLock } from './connect.js';
+import { MIGRATIONS } from './migrate.js';
+
+/**
+ * Backups of the SQLite database while the service runs, and their restore into a data folder that no
+ * server holds. A backup is written beside its final name and renamed once complete and on disk, so a
+ * file with that name is always a whole backup. PostgreSQL has its own tools (pg_dump, pg_restore).
+ */
+
+export interface DatabaseSummary {
+  events: number;
+  tickets: number;
+  validated: number;
+}
+
+/** The file of a "sqlite:" database URL; undefined for PostgreSQL. */
+export function sqliteFile(url: string): string | undefined {
+  return url.startsWith('sqlite:') ? url.slice('sqlite:'.length) : undefined;
+}
+
+function syncToDisk(path: string): void {
+  const descriptor = openSync(path, 'r');
+  try {
+    fsyncSync(descriptor);
+  } finally {
+    closeSync(descriptor);
+  }
+}
+
+/** Renames `from` to `to` once `from` is on disk, and makes the rename itself durable. */
+function moveIntoPlace(from: string, to: string): void {
+  syncToDisk(from);
+  renameSync(from, to);
+  syncToDisk(dirname(to));
+}
+
+/** Checks that the file is a sound Brevanta database that this version can serve, and counts what it holds. */
+function inspect(file: string, name: string): DatabaseSummary {
+  let db: SQLite.Database | undefined;
+  try {
+    db = new SQLite(file, { fileMustExist: true });
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw new Error(`its integrity check says "${String(check)}"`);
+    const steps = db.prepare('select name from kysely_migration').pluck().all() as string[];
+    const unknown = steps.filter((step) => !(step in MIGRATIONS));
+    if (unknown.length > 0) throw new Error(`it comes from a newer version of Brevanta (schema step ${unknown[0]}); update this one first`);
+    const count = (query: string) => Number(db!.prepare(query).pluck().get());
+    return {
+      events: count('select count(*) from events'),
+      tickets: count('select count(*) from tickets'),
+      validated: count('select count(*) from tickets where validated_at is not null'),
+    };
+  } catch (error) {
+    throw new Problem('invalid', `${name} is not a Brevanta database: ${(error as Error).message}`);
+  } finally {
+    db?.close();
+  }
+}
+
+/** A consistent copy of the database into `target` (a new file), taken in one read transaction beside the running service. */
+export function backupSqlite(file: string, target: string): DatabaseSummary {
+  if (existsSync(target)) throw new Problem('conflict', `${target} already exists; give the backup a new file name`);
+  if (!existsSync(file)) throw new Problem('not-found', `there is no database at ${file}`);
+  const partial = `${target}.partial`;
+  rmSync(partial, { force: true });
+  const source = new SQLite(file, { fileMustExist: true });
+  try {
+    source.pragma('busy_timeout = 5000');
+    source.prepare('VACUUM INTO ?').run(partial);
+  } catch (error) {
+    rmSync(partial, { force: true });
+    throw new Problem('invalid', `could not write the backup to ${target}: ${(error as Error).message}`);
+  } finally {
+    source.close();
+  }
+  const summary = inspect(partial, target);
+  moveIntoPlace(partial, target);
+  return summary;
+}
+
+export interface RestoreResult {
+  summary: DatabaseSummary;
+  /** Where the database that the backup replaced was kept, with its WAL files beside it. */
+  keptAs?: string;
+}
+
+/** Puts a backup in place of the database, which no server may hold meanwhile; the replaced database is kept. */
+export function restoreSqlite(backup: string, file: string, now = new Date()): RestoreResult {
+  if (!existsSync(backup)) throw new Problem('not-found', `there is no backup at ${backup}`);
+  let release: () => void;
+  try {
+    release = holdServerLock(`sqlite:${file}`);
+  } catch (error) {
+    if (error instanceof DatabaseInUse) throw new Problem('conflict', `a Brevanta server is serving ${file}; stop it before restoring`);
+    throw error;
+  }
+  const incoming = `${file}.restoring`;
+  try {
+    copyFileSync(backup, incoming);
+    const summary = inspect(incoming, backup);
+    let keptAs: string | undefined;
+    if (existsSync(file)) {
+      keptAs = `${file}.before-restore-${now.toISOString().replace(/[:.]/g, '-')}`;
+      // The WAL files go along under the new name, so the kept copy opens with every change it had.
+      for (const suffix of ['', '-wal', '-shm']) if (existsSync(`${file}${suffix}`)) renameSync(`${file}${suffix}`, `${keptAs}${suffix}`);
+    }
+    moveIntoPlace(incoming, file);
+    return { summary, keptAs };
+  } finally {
+    rmSync(incoming, { force: true });
+    release();
+  }
+}
+
+/** What to run instead on PostgreSQL, with the URL's password left out. */
+export function postgresAdvice(command: 'backup' | 'restore', url: string, file: string): string {
+  const address = new URL(url);
+  address.password = '';
+  if (command === 'backup') {
+    return `the database is PostgreSQL: back it up with pg_dump, which takes a consistent copy while the service runs:\n  pg_dump --format=custom --file=${file} "${address}"`;
+  }
+  return `the database is PostgreSQL: restore with pg_restore into a new, empty database, then point BREVANTA_DATABASE_URL at it:\n  pg_restore --no-owner --dbname="<new database URL>" ${file}`;
+}
