@@ -7,7 +7,7 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { backspaceOutline, closeCircleOutline } from 'ionicons/icons';
 import type { AppServices } from '../../app/services';
 import { plain } from '../../platform/rich-text';
-import type { Evento } from '../../providers/records';
+import { eventoOf, type Evento } from '../../providers/records';
 import logo from '../../assets/imgs/logo.svg';
 import './digit-keypad';
 import type { KeypadKey, KeypadKeyEvent, KeypadSettings } from './digit-keypad';
@@ -104,14 +104,9 @@ export class HomePage extends LitElement {
   }
 
   private onEventoReply(reply: unknown): void {
-    if (!Array.isArray(reply) || reply.length === 0) {
-      if (!Array.isArray(reply)) this.services.errorHandler.handleError(new Error('La búsqueda del evento no respondió con una lista'));
-      this.onLookupFailed();
-      return;
-    }
-    const first: unknown = reply[0];
-    const evento = (typeof first === 'object' && first !== null ? first : {}) as Evento;
-    this.evento = evento;
+    const evento = eventoOf(reply, this.services.errorHandler);
+    if (!evento) return this.onLookupFailed();
+    this.evento = evento as Evento;
     if (evento.id === undefined || evento.id === null) {
       this.codigo = '';
       this.showNotFound();

@@ -7,11 +7,11 @@ import type { KeyEvents, Subscription } from '../../platform/key-events';
 import type { Direction, PageName } from '../../platform/navigation';
 import type { Notices } from '../../platform/notices';
 import type { EventContext } from '../../app/event-context';
-import type { Ticket } from '../../providers/records';
+import { ticketsOf, type Ticket } from '../../providers/records';
 import type { TicketProvider } from '../../providers/ticket/ticket.provider';
 import type { RosterScreenServices } from '../shared/list-screen';
 import { footerCounts, refresher, ticketList } from '../shared/ticket-list';
-import { replyHora, ROSTER_SETTINGS, TicketRoster, ticketsOf, type RosterTicketProvider } from '../shared/ticket-roster';
+import { replyHora, ROSTER_SETTINGS, TicketRoster, type RosterTicketProvider } from '../shared/ticket-roster';
 import { handlertest } from './key-buffer';
 import {
   BANDA_INICIAL,

@@ -3,10 +3,9 @@ import type { ErrorHandler } from '../../platform/error-handler';
 import { rich } from '../../platform/rich-text';
 import type { Timers } from '../../platform/timers';
 import type { Vibration } from '../../platform/vibration';
-import { isSuccess, type EventoId, type ReaderKind, type ServiceReply, type Ticket } from '../../providers/records';
+import { isSuccess, ticketsOf, type EventoId, type ReaderKind, type ServiceReply, type Ticket } from '../../providers/records';
 import type { OnFailure } from '../../providers/service-client';
 import type { TicketProvider } from '../../providers/ticket/ticket.provider';
-import { recordsOf } from './list-screen';
 import { RosterIndex } from './roster-index';
 
 /** The four screens that hold a roster. */
@@ -106,28 +105,6 @@ export function replyHora(reply: ServiceReply | null | undefined): string {
 /** A ticket id holding "-" is listed and validated but never counts in the total. */
 function countsInTotal(ticket: Ticket): boolean {
   return !ticket.id.includes('-');
-}
-
-const TEXT_FIELDS = ['id', 'nombre', 'tipo', 'codigo_qr', 'ticketera', 'hora'] as const;
-
-/** Makes the text fields of a received record texts, in place, so the roster never trips on a missing one. */
-function asTicket(record: unknown): record is Ticket {
-  if (typeof record !== 'object' || record === null) return false;
-  const fields = record as Record<string, unknown>;
-  for (const name of TEXT_FIELDS) {
-    const value = fields[name];
-    if (typeof value !== 'string') fields[name] = value === undefined || value === null ? '' : String(value);
-  }
-  return true;
-}
-
-/**
- * The tickets of a list reply, each made sound by `asTicket`. A reply that is not a list gives
- * undefined, and it and any entry that is not a record are reported to `errorHandler`.
- */
-export function ticketsOf(reply: unknown, errorHandler: ErrorHandler): Ticket[] | undefined {
-  // An event with no tickets answers [], so a null ticket list is unreadable, not empty.
-  return recordsOf(reply ?? undefined, 'tickets', asTicket, errorHandler);
 }
 
 /** After a load reply, how long the background indexing waits, so it does not hold back the first rows. */
