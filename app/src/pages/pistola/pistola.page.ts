@@ -87,7 +87,6 @@ export class PistolaPage extends EventPage<PistolaServices> {
     if (!roster || !ticket) return this.fallo(BANDA_NO_ENCONTRADO);
     roster.validar(ticket, 1, {
       accepted: (validated) => {
-        roster.contarLeido(1);
         this.arrayTickets3 = [validated, ...this.arrayTickets3];
         vibration.vibrate(100);
         this.mostrar(bandaAceptada(validated));

@@ -368,4 +368,23 @@ describe('validar', () => {
     expect(accepted).toHaveBeenCalledWith(record, { status: 200, hora: '08:00' }, false);
     expect(refused).toHaveBeenCalledWith(record, { status: 0, hora: '08:00' }, true);
   });
+
+  it.each([
+    ['ListadoTicketsPage', 0, 200, false, 1],
+    ['ListadoTicketsPage', 0, 200, true, 1],
+    ['ListadoTicketsPage', 0, '409', false, 1],
+    ['ListadoTicketsPage', 0, '409', true, 0],
+    ['ListadoTicketsPage', 2, '409', false, 0],
+    ['PistolaPage', 1, '200', false, 1],
+    ['PistolaPage', 1, '409', false, 0],
+    ['ListadoTicketeraPage', undefined, 200, false, 0],
+    ['ListadoTicketeraPage', undefined, '409', false, 0],
+  ] as const)('"Leidos" on %s, lector %j, status %j, validated before %s: +%i', (screen, lector, status, validatedBefore, step) => {
+    const { roster, provider } = setup(screen);
+    const record = ticket({ hora: validatedBefore ? '07:00' : '' });
+    roster.evento_leido = 3;
+    roster.validar(record, lector, { refused: () => {} });
+    provider.last('validarTicket').reply({ status, hora: '08:00' });
+    expect(roster.evento_leido).toBe(3 + step);
+  });
 });
