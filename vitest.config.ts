@@ -18,6 +18,7 @@ export default defineConfig({
           name: 'app',
           environment: 'happy-dom',
           include: ['app/test/**/*.test.ts'],
+          setupFiles: ['app/test/fakes/dom-setup.ts'],
         },
       },
       {
