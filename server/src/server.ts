@@ -3,6 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from './app.js';
 import { holdServerLock, openDatabase, type DatabaseHandle } from './db/connect.js';
+import { dialectOf } from './db/dialect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { createDemo } from './demo/demo.js';
 import { createEvent, findEventById, type EventRow, type NewEvent } from './domain/events.js';
@@ -95,8 +96,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let app: Awaited<ReturnType<typeof buildApp>> | undefined;
   // The service's logger exists only once the app is built; a writer failure before then is rethrown by its batch.
   const writerThread = threadCommitter(settings.databaseUrl, (error) => app?.log.error({ err: error }, error.message));
-  // SQLite has one writer; on PostgreSQL a few batches overlap their round trips.
-  const validations = createValidationWriter(writerThread.commit, { concurrency: database.dialect === 'sqlite' ? 1 : 4 });
+  const validations = createValidationWriter(writerThread.commit, { concurrency: dialectOf(database.db).writerConcurrency });
   const services: Services = {
     settings,
     db: database.db,
