@@ -68,7 +68,7 @@ async function crashes(dialect: Dialect): Promise<Figures['crashes']> {
   try {
     for (let crash = 0; crash < CRASHES; crash++) {
       const event = await prepareEvent(env, 20_000);
-      const report = await crashUnderLoad(env, event, { doors: 16, killAfterMs: 1000 + crash * 700, firstTicket: 0 });
+      const report = await crashUnderLoad(env, event, { doors: 16, killAfterMs: 1000 + crash * 700, tickets: 20_000 });
       if (report.answered200 === 0 || report.missing.length > 0 || report.afterRestart !== '200' || !['ok', 'n/a'].includes(report.integrity)) {
         fail(`${dialect.name}: crash ${crash + 1}: ${JSON.stringify({ ...report, missing: report.missing.slice(0, 10) })}`);
       }
