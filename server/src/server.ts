@@ -139,8 +139,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await listening.close();
       await shutDown();
     },
+    ...eventAdmin(backend),
+  };
+}
+
+/** What a running service offers its organisers beside the endpoints: events, ticket imports, the demo. */
+export function eventAdmin({ database, settings, access }: Backend): Pick<RunningServer, 'createEvent' | 'importTickets' | 'createDemo'> {
+  return {
     async createEvent(input) {
-      return backend.access(await createEvent(database.db, input, settings.timeZone));
+      return access(await createEvent(database.db, input, settings.timeZone));
     },
     async importTickets(eventId, rows) {
       const event = await findEventById(database.db, eventId);
@@ -149,7 +156,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     },
     async createDemo(demoOptions = {}) {
       const event = await createDemo(database.db, { tickets: demoOptions.tickets, timeZone: settings.timeZone, logosDir: settings.logosDir });
-      return backend.access(event);
+      return access(event);
     },
   };
 }

@@ -1,30 +1,28 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { send } from './support/client.js';
 import { dialects } from './support/dialects.js';
-import { API, startTestServer, type TestServer } from './support/server.js';
+import { API, startTestApp, type TestApp } from './support/server.js';
 import type { EventAccess } from '../src/index.js';
 
 const HORA = /^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 
 describe.each(dialects)('web service on $name', (dialect) => {
-  let t: TestServer;
+  let t: TestApp;
   let event: EventAccess;
   let other: EventAccess;
   const auth = () => ({ evento_id: event.id, evento_token: event.token });
 
   beforeAll(async () => {
-    t = await startTestServer(dialect);
+    t = await startTestApp(dialect);
     event = await t.seedEvent('0012345');
     other = await t.seedEvent();
   });
   afterAll(() => t?.close());
 
   describe('discovery and event look-up', () => {
-    it('announces the host it listens on as a JSON string', async () => {
-      const reply = await send(t.server.origin, `${API}/app_consulta_root.php`);
+    it('announces its host as a JSON string', async () => {
+      const reply = await t.request(`${API}/app_consulta_root.php`);
       expect(reply.headers['content-type']).toMatch(/^application\/json/);
       expect(reply.json()).toBe(t.server.host);
-      expect(t.server.origin).toBe(`https://${t.server.host}`);
     });
 
     it('finds an event by its seven digits, leading zeros kept, with a token that opens it', async () => {
@@ -58,7 +56,7 @@ describe.each(dialects)('web service on $name', (dialect) => {
     it('compresses lists on the wire', async () => {
       const many = await t.server.createEvent({ nombre: 'Grande', sitio: 'S', fecha: 'F', imagen: 'https://example.org/x.png' });
       await t.server.importTickets(many.id, Array.from({ length: 200 }, (_, i) => ({ id: `g${i}`, nombre: `N${i}`, tipo: 'General', codigo_qr: `C${i}`, ticketera: 'Taquilla' })));
-      const reply = await send(t.server.origin, `${API}/app_consulta_tickets.php`, {
+      const reply = await t.request(`${API}/app_consulta_tickets.php`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip' },
         body: new URLSearchParams({ evento_id: many.id, evento_token: many.token }).toString(),
@@ -170,13 +168,13 @@ describe.each(dialects)('web service on $name', (dialect) => {
       ['no body', 'app_consulta_codigo_evento.php', {}, '', 400],
     ];
     it.each(cases)('answers %s with a clear 4xx', async (_name, endpoint, headers, body, status) => {
-      const reply = await send(t.server.origin, `${API}/${endpoint}`, { method: 'POST', headers, body });
+      const reply = await t.request(`${API}/${endpoint}`, { method: 'POST', headers, body });
       expect(reply.status).toBe(status);
       expect(reply.json().message).toEqual(expect.any(String));
     });
 
     it('answers an unknown service address with 404 and no app page', async () => {
-      const reply = await send(t.server.origin, `${API}/app_nada.php`);
+      const reply = await t.request(`${API}/app_nada.php`);
       expect(reply.status).toBe(404);
       expect(reply.json().message).toContain('no such address');
     });
@@ -184,7 +182,7 @@ describe.each(dialects)('web service on $name', (dialect) => {
 
   it('allows the Capacitor web views and refuses other origins', async () => {
     const preflight = (origin: string) =>
-      send(t.server.origin, `${API}/app_consulta_tickets.php`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST' } });
+      t.request(`${API}/app_consulta_tickets.php`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST' } });
     expect((await preflight('capacitor://localhost')).headers['access-control-allow-origin']).toBe('capacitor://localhost');
     expect((await preflight('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
   });
