@@ -92,17 +92,7 @@ describe('camera scan', () => {
   it('opens the scanner with the ticket settings', async () => {
     const { page, barcodeScanner } = await openScreen();
     page.scanear();
-    expect(barcodeScanner.scans).toEqual([{
-      preferFrontCamera: false,
-      showFlipCameraButton: false,
-      showTorchButton: true,
-      torchOn: false,
-      prompt: 'Ponga el código QR dentro del area de escaneo',
-      resultDisplayDuration: 0,
-      orientation: 'portrait',
-      disableAnimations: true,
-      beep: true,
-    }]);
+    expect(barcodeScanner.scans).toEqual([SCAN_OPTIONS]);
     expect(SCAN_OPTIONS.prompt).toBe('Ponga el código QR dentro del area de escaneo');
   });
 
