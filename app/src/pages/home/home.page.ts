@@ -1,5 +1,5 @@
 import { LitElement, html } from 'lit';
-import { state } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
@@ -30,6 +30,7 @@ export const NO_SERVER_NOTICE = 'No se ha podido conectar con el servidor. Inté
 const EMPTY_EVENTO = { id: null, nombre: null, sitio: null, fecha: null, imagen: null, token: null };
 
 /** The code-entry screen: seven boxes filled from the keypad; the seventh digit submits. */
+@customElement('home-page')
 export class HomePage extends LitElement {
   services!: HomeServices;
 
@@ -168,8 +169,6 @@ export class HomePage extends LitElement {
       ></digit-keypad>`;
   }
 }
-
-customElements.define('home-page', HomePage);
 
 declare global {
   interface HTMLElementTagNameMap {
