@@ -78,10 +78,13 @@ export function isRecord<T extends object>(element: unknown): element is T {
 
 const TEXT_FIELDS = ['id', 'nombre', 'tipo', 'codigo_qr', 'ticketera', 'hora'] as const;
 
-/** Makes the text fields of a received record texts, in place, so the roster never trips on a missing one. */
-function asTicket(record: unknown): record is Ticket {
-  if (typeof record !== 'object' || record === null) return false;
-  const fields = record as Record<string, unknown>;
+/**
+ * Whether a received entry is a record, and if so makes its text fields texts, in place, so the roster
+ * never trips on a missing one.
+ */
+function fillTicketTexts(record: unknown): record is Ticket {
+  if (!isRecord<Record<string, unknown>>(record)) return false;
+  const fields = record;
   for (const name of TEXT_FIELDS) {
     const value = fields[name];
     if (typeof value !== 'string') fields[name] = value === undefined || value === null ? '' : String(value);
@@ -90,12 +93,12 @@ function asTicket(record: unknown): record is Ticket {
 }
 
 /**
- * The tickets of a list reply, each made sound by `asTicket`. A reply that is not a list gives
+ * The tickets of a list reply, each made sound by `fillTicketTexts`. A reply that is not a list gives
  * undefined, and it and any entry that is not a record are reported to `errorHandler`.
  */
 export function ticketsOf(reply: unknown, errorHandler: ErrorHandler): Ticket[] | undefined {
   // An event with no tickets answers [], so a null ticket list is unreadable, not empty.
-  return recordsOf(reply ?? undefined, 'tickets', asTicket, errorHandler);
+  return recordsOf(reply ?? undefined, 'tickets', fillTicketTexts, errorHandler);
 }
 
 /**

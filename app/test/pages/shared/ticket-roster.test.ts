@@ -94,7 +94,7 @@ describe('TicketRoster load', () => {
 
   it('drops and reports entries that are not records, and reads missing texts as empty', () => {
     const { roster, load, errorHandler } = setup();
-    load([null, { id: 5, nombre: 'Luis', codigo_qr: 'Q5' }, 'x']);
+    load([null, { id: 5, nombre: 'Luis', codigo_qr: 'Q5' }, 'x', ['T9', 'Ana']]);
     expect(roster.arrayTickets1).toEqual([{ id: '5', nombre: 'Luis', tipo: '', codigo_qr: 'Q5', ticketera: '', hora: '' }]);
     expect(roster.evento_leido).toBe(0);
     expect(errorHandler.handleError).toHaveBeenCalledOnce();
