@@ -70,6 +70,7 @@ export class PistolaPage extends EventPage<PistolaServices> {
     if (step.code === undefined) return;
     this.band = { ...this.band, qrHead: step.code };
     this.scanearPistola(step.code);
+    // Empty and gone at once, it takes the place of any notice still up at the top, so none outlasts the code it came with.
     this.services.notices.show({ message: '', duration: 1, position: 'top' });
   }
 
