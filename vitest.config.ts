@@ -28,7 +28,9 @@ export default defineConfig({
           include: ['e2e/test/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          // Each file starts its own service and Chromium, so files run side by side; a few at a time
+          // keep the timings of the animations they wait for close to a quiet machine's.
+          maxWorkers: 3,
         },
       },
     ],
