@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/src/index.js';
+import { startServer, type RunningServer } from '@brevanta/server';
 import { chromiumPath, launchChromium } from './chromium.js';
 
 export { chromiumPath };
