@@ -29,8 +29,10 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           // Each file starts its own service and Chromium, so files run side by side; a few at a time
-          // keep the timings of the animations they wait for close to a quiet machine's.
+          // keep the timings of the animations they wait for close to a quiet machine's. After the
+          // other projects: a worker count of its own needs a group of its own.
           maxWorkers: 3,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
