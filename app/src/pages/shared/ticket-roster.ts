@@ -108,7 +108,7 @@ export function replyHora(reply: ServiceReply | null | undefined): string {
  * but not yet counted here. A row already validated is already counted, and a refusal in the manual
  * dialog or on the hardware reader adds nothing.
  */
-export function leidosStep(lector: ReaderKind | undefined, accepted: boolean, wasValidated: boolean): 0 | 1 {
+function leidosStep(lector: ReaderKind | undefined, accepted: boolean, wasValidated: boolean): 0 | 1 {
   if (accepted) return 1;
   return lector === 0 && !wasValidated ? 1 : 0;
 }
