@@ -76,7 +76,7 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export const TEST_APP_HOST = 'brevanta.test';
+const TEST_APP_HOST = 'brevanta.test';
 
 export async function startTestApp(dialect: Dialect, env: Record<string, string> = {}): Promise<TestApp> {
   const folder = await freshServerFolder(dialect, { BREVANTA_TIME_ZONE: 'Europe/Madrid', BREVANTA_LOG_LEVEL: 'info', ...env });
