@@ -19,8 +19,8 @@ export default defineConfig({
           environment: 'happy-dom',
           // Scripts the app adds (the analytics tracker) count as loaded rather than print a stack each.
           environmentOptions: { happyDOM: { settings: { handleDisabledFileLoadingAsSuccess: true } } },
-          setupFiles: ['app/test/setup/quiet-lit.ts'],
           include: ['app/test/**/*.test.ts'],
+          setupFiles: ['app/test/fakes/dom-setup.ts'],
         },
       },
       {
@@ -30,7 +30,11 @@ export default defineConfig({
           include: ['e2e/test/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          // Each file starts its own service and Chromium, so files run side by side; a few at a time
+          // keep the timings of the animations they wait for close to a quiet machine's. After the
+          // other projects: a worker count of its own needs a group of its own.
+          maxWorkers: 3,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

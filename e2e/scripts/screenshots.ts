@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
-import { demoTickets } from '../../server/src/demo/demo.js';
-import type { EventRow } from '../../server/src/domain/events.js';
+import { demoTickets } from '@brevanta/server/demo/demo.js';
+import type { EventRow } from '@brevanta/server/domain/events.js';
 import { makeQrVideo } from '../test/support/fake-camera.js';
 import { appDist, chromiumPath, startStack, type Stack } from '../test/support/stack.js';
 

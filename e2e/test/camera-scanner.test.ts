@@ -98,7 +98,6 @@ function stackWith(camera?: () => Promise<string>): () => Stack {
 
 async function openApp(stack: Stack): Promise<Page> {
   const { page } = await stack.openApp();
-  await page.locator('home-page').last().waitFor();
   return page;
 }
 

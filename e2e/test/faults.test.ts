@@ -1,24 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FAILING, notice, ServiceFaults, watchPage, type Fault, type PageWatch } from './support/faults.js';
-import { dialog, newEvent, tapDialog, TicketListScreen, type EventAccess } from './support/listado-tickets.js';
+import { dialog, dialogTitles, tapDialog } from './support/dialogs.js';
+import { codeBoxes as boxes, homeScreen as home, typeOnKeypad } from './support/keypad.js';
+import { newEvent, TicketListScreen, type EventAccess } from './support/listado-tickets.js';
+import { read, readerScreen } from './support/pistola.js';
 import { browserDescribe, useStack, type AppPage } from './support/stack.js';
 
 const NO_SERVER = 'No se ha podido conectar con el servidor. Inténtelo de nuevo.';
 const SUCCESS_TITLES = ['Entrada Validada', 'Email Enviado'];
 
-const home = (page: Page) => page.locator('home-page').last();
-const boxes = (page: Page) => home(page).locator('.codigo-box');
 const eventScreen = (page: Page) => page.locator('mostrar-evento-page').last();
-
-async function typeOnKeypad(page: Page, keys: string): Promise<void> {
-  for (const key of keys) await home(page).getByRole('button', { name: key, exact: true }).click();
-}
-
-/** Dialogs on screen, by title. */
-function dialogTitles(page: Page): Promise<string[]> {
-  return page.locator('ion-alert .alert-title').allTextContents();
-}
 
 /** Pulls the list down and waits until the reload it starts has left. */
 async function pull(screen: TicketListScreen): Promise<void> {
@@ -44,7 +36,6 @@ browserDescribe('the app while the web service fails', () => {
     app = await stack.openApp('/');
     watch = watchPage(app.page);
     faults = await ServiceFaults.install(app.page);
-    await home(app.page).waitFor();
   });
 
   afterEach(async () => {
@@ -220,18 +211,13 @@ browserDescribe('the app while the web service fails', () => {
   });
 
   describe('hardware reader', () => {
-    const band = (page: Page) => page.locator('pistola-page .status-band');
-    const bandLine = (page: Page, name: 'qr' | 'message' | 'hora') => band(page).locator(`.status-band__${name}`);
-
-    async function read(page: Page, code: string): Promise<void> {
-      await page.keyboard.type(code);
-      await page.keyboard.press('Enter');
-    }
+    const band = (page: Page) => readerScreen(page).band;
+    const bandLine = (page: Page, name: 'qr' | 'message' | 'hora') => readerScreen(page).line(name);
 
     async function openReader(): Promise<void> {
       await typeOnKeypad(app.page, event.code);
       await eventScreen(app.page).getByText('Lector', { exact: true }).click();
-      await expect.poll(() => app.page.locator('pistola-page .footer-counts__total').textContent()).toContain('5 Total');
+      await expect.poll(() => readerScreen(app.page).total.textContent()).toContain('5 Total');
     }
 
     it.each([...FAILING, 'lost-reply'] as Fault[])('a read answered "%s" after a success shows no success for the new code, and reads work once the service is back', async (fault) => {
@@ -245,7 +231,7 @@ browserDescribe('the app while the web service fails', () => {
       await expect.poll(() => bandLine(app.page, 'message').textContent()).toBe('Sin respuesta del servidor');
       expect(await bandLine(app.page, 'qr').textContent()).toBe('QR-0002');
       expect(await band(app.page).getAttribute('class')).toContain('toastRojo');
-      expect(await app.page.locator('pistola-page .footer-counts__leidos').textContent()).toContain('2 Leidos');
+      expect(await readerScreen(app.page).leidos.textContent()).toContain('2 Leidos');
 
       faults.heal();
       await read(app.page, 'QR-0005');
@@ -259,17 +245,17 @@ browserDescribe('the app while the web service fails', () => {
       await eventScreen(app.page).getByText('Lector', { exact: true }).click();
       await app.page.locator('pistola-page').waitFor();
       await logged();
+      // That read asks for the tickets again while the service is still down: let that ask fail first.
+      const askedAgain = app.page.waitForEvent('requestfailed', (request) => request.url().endsWith('/app_consulta_tickets.php'));
       await read(app.page, 'QR-0001');
       await expect.poll(() => bandLine(app.page, 'message').textContent()).toBe('Entradas no cargadas');
       expect(await bandLine(app.page, 'qr').textContent()).toBe('QR-0001');
-      // That read asked for the tickets again while the service was still down: a read during that request
-      // would start none, so the service comes back only once it has failed too.
-      await expect.poll(() => watch.logged.length).toBeGreaterThan(1);
+      await askedAgain;
 
       // The next read after the service is back asks for the tickets again; the one after finds its code.
       faults.heal();
       await read(app.page, 'QR-0001');
-      await expect.poll(() => app.page.locator('pistola-page .footer-counts__total').textContent()).toContain('5 Total');
+      await expect.poll(() => readerScreen(app.page).total.textContent()).toContain('5 Total');
       await read(app.page, 'QR-0001');
       await expect.poll(() => bandLine(app.page, 'message').textContent()).toBe('Ana Gómez');
       expect(await band(app.page).getAttribute('class')).toContain('toastVerde');

@@ -2,6 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { dialog as topAlert, nextDialogPresented, tapDialog } from './support/dialogs.js';
+import { codeBoxes as boxes, homeScreen, typeOnKeypad } from './support/keypad.js';
 import { browserDescribe, useStack, type AppPage } from './support/stack.js';
 
 const DISCOVERY = '/webservices/appv2/app_consulta_root.php';
@@ -13,20 +15,14 @@ function watchRequests(page: Page): string[] {
   return paths;
 }
 
-async function typeOnKeypad(page: Page, code: string): Promise<void> {
-  for (const digit of code) await page.locator('home-page').last().getByRole('button', { name: digit, exact: true }).click();
-}
-
-const boxes = (page: Page) => page.locator('home-page').last().locator('.codigo-box');
-
-function topAlert(page: Page, title: string) {
-  return page.locator('ion-alert').filter({ hasText: title }).last();
-}
-
-async function tapDialog(page: Page, title: string, button: string): Promise<void> {
-  const alert = topAlert(page, title);
-  await alert.getByRole('button', { name: button, exact: true }).click();
-  await alert.waitFor({ state: 'detached' });
+/** Counts the page's history traversals, counted after the app's own handler has seen each. */
+async function countPopstates(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const counted = window as unknown as { popstates: number };
+    counted.popstates = 0;
+    window.addEventListener('popstate', () => counted.popstates++);
+  });
+  return () => page.evaluate(() => (window as unknown as { popstates: number }).popstates);
 }
 
 function outboxMails(dir: string): string[] {
@@ -44,7 +40,7 @@ browserDescribe('app frame, code entry and event screen', () => {
     const app = await stack.openApp();
     const requests = watchRequests(app.page);
     if (path !== '/') await app.page.goto(stack.server.origin + path);
-    await app.page.locator('home-page').last().waitFor();
+    await homeScreen(app.page).waitFor();
     return { ...app, requests };
   }
 
@@ -134,13 +130,19 @@ browserDescribe('app frame, code entry and event screen', () => {
   it('a wrong code gives "Código Erróneo" with a 500 ms vibration, and a tap outside does not close it', async () => {
     const app = await openApp();
     const { page } = app;
+    // Until its opening animation ends, a dialog lets a tap outside pass without closing.
+    const presented = nextDialogPresented(page);
     await typeOnKeypad(page, '0000000');
     const alert = topAlert(page, 'Código Erróneo');
-    await alert.waitFor();
+    await presented;
     expect(await alert.locator('.alert-message').textContent()).toBe('No se ha encontrado ningún evento');
     await expect.poll(() => app.vibrations()).toEqual([500]);
+    await alert.evaluate((element) => element.addEventListener('ionAlertWillDismiss', () => element.setAttribute('data-dismissing', ''), { once: true }));
+    const tapped = page.evaluate(() => new Promise<void>((resolve) => document.addEventListener('click', () => setTimeout(resolve), { once: true, capture: true })));
     await page.mouse.click(5, 5);
-    await page.waitForTimeout(400);
+    await tapped;
+    // A dismissal by the tap would have begun while the tap was handled.
+    expect(await alert.getAttribute('data-dismissing')).toBeNull();
     expect(await alert.isVisible()).toBe(true);
     // A press that reaches the keypad under the dialog changes nothing.
     await page.locator('home-page').getByRole('button', { name: '5', exact: true }).dispatchEvent('click');
@@ -157,12 +159,13 @@ browserDescribe('app frame, code entry and event screen', () => {
     const { page } = app;
     await typeOnKeypad(page, demo.code);
     await page.locator('mostrar-evento-page').waitFor();
+    const popstates = await countPopstates(page);
     await page.goBack().catch(() => undefined);
-    await page.waitForTimeout(300);
+    await expect.poll(popstates).toBe(1);
     expect(new URL(page.url()).origin).toBe(stack.server.origin);
     expect(await page.locator('mostrar-evento-page').count()).toBe(1);
     await page.goBack().catch(() => undefined);
-    await page.waitForTimeout(300);
+    await expect.poll(popstates).toBe(2);
     expect(await page.locator('mostrar-evento-page').isVisible()).toBe(true);
     await app.context.close();
   });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium.js';
+import { typeOnKeypad } from './support/keypad.js';
 import { appDist, browserDescribe, startStack, type Stack } from './support/stack.js';
 
 interface WebManifest {
@@ -89,7 +90,7 @@ browserDescribe('installable web app', () => {
 
     const event = await stack.server.createDemo({ tickets: 5 });
     const lookUp = page.waitForResponse((response) => response.url().includes('/webservices/'));
-    for (const digit of event.code) await page.getByRole('button', { name: digit, exact: true }).click();
+    await typeOnKeypad(page, event.code);
     expect((await lookUp).fromServiceWorker()).toBe(false);
     await page.locator('mostrar-evento-page').waitFor();
 

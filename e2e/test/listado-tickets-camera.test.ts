@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { makeQrVideo } from './support/fake-camera.js';
-import { dialog, dialogMessage, newEvent, tapDialog, TicketListScreen, TICKETS } from './support/listado-tickets.js';
+import { dialog, dialogMessage, tapDialog } from './support/dialogs.js';
+import { newEvent, TicketListScreen, TICKETS } from './support/listado-tickets.js';
 import { browserDescribe, startStack, type AppPage, type Stack } from './support/stack.js';
 
 /** The code that the fake camera shows: a ticket of the main event, unknown to the other one. */
@@ -55,7 +56,7 @@ browserDescribe('ticket list camera scan', () => {
     expect(second.hora).toBe(first.hora);
     await dialog(app.page, 'Entrada ya validada').waitFor();
     expect(await dialogMessage(app.page, 'Entrada ya validada')).toEqual([`La entrada se ha validado a las ${first.hora}`]);
-    expect(await app.vibrations()).toEqual([500]);
+    await expect.poll(() => app.vibrations()).toEqual([500]);
     expect(await screen.footer()).toBe('2 Leidos 6 Total');
   });
 
@@ -68,7 +69,7 @@ browserDescribe('ticket list camera scan', () => {
     await screen.view.getByRole('button', { name: 'Escanear' }).click();
     await dialog(app.page, 'Entrada Inexistente').waitFor();
     expect(await dialogMessage(app.page, 'Entrada Inexistente')).toEqual(['La entrada escaneada no existe']);
-    expect(await app.vibrations()).toEqual([500]);
+    await expect.poll(() => app.vibrations()).toEqual([500]);
     expect(validations).toEqual([]);
   });
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { dialog, dialogMessage, newEvent, tapDialog, TicketListScreen, TICKETS, type EventAccess } from './support/listado-tickets.js';
+import { dialog, dialogMessage, tapDialog } from './support/dialogs.js';
+import { newEvent, TicketListScreen, TICKETS, type EventAccess } from './support/listado-tickets.js';
 import { browserDescribe, useStack, type AppPage } from './support/stack.js';
 
 browserDescribe('ticket list', () => {
@@ -50,7 +51,7 @@ browserDescribe('ticket list', () => {
     await tapDialog(app.page, 'Validación de entrada', 'Validar');
     await dialog(app.page, 'ticket ya scanneado').waitFor();
     expect(await dialogMessage(app.page, 'ticket ya scanneado')).toEqual([`el ticket se ha validado a las ${winner.hora}`]);
-    expect(await app.vibrations()).toContain(500);
+    await expect.poll(() => app.vibrations()).toContain(500);
     await tapDialog(app.page, 'ticket ya scanneado', 'Aceptar');
     expect(await screen.isGreen('QR-0001')).toBe(true);
     expect(await screen.footer()).toBe('1 Leidos 5 Total');
@@ -90,7 +91,7 @@ browserDescribe('ticket list', () => {
     await expect.poll(() => screen.shownCodes()).toHaveLength(TICKETS.length);
     expect(await screen.isGreen('QR-0005')).toBe(true);
     expect(await screen.footer()).toBe('2 Leidos 5 Total');
-    // The indicator closes a second after the pull, then slides away.
+    // The indicator closes 1000 ms after the pull, then slides away: longer than a poll's default second.
     await expect.poll(() => screen.view.locator('ion-refresher').getAttribute('class'), { timeout: 5000 }).not.toMatch(/refresher-(refreshing|pulling)/);
     expect(await screen.view.locator('lit-virtualizer').evaluate((host) => getComputedStyle(host).overflowY)).toBe('auto');
   });

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { tapDialog } from './support/dialogs.js';
+import { typeOnKeypad } from './support/keypad.js';
 import { browserDescribe, useStack, type AppPage } from './support/stack.js';
 
 /** The newest instance of a screen: every move builds a new one and older ones stay beneath it. */
@@ -25,13 +27,6 @@ async function count(view: Locator, word: string): Promise<number> {
 const rowWithCode = (view: Locator, code: string): Locator =>
   view.locator('.ticket-row').filter({ has: view.page().getByText(code, { exact: true }) });
 
-/** Taps a button of the dialog on top. */
-async function tapDialog(page: Page, title: string, button: string): Promise<void> {
-  const alert = page.locator('ion-alert').filter({ hasText: title }).last();
-  await alert.getByRole('button', { name: button, exact: true }).click();
-  await alert.waitFor({ state: 'hidden' });
-}
-
 /** Types into the screen's search bar, as the user does. */
 async function search(view: Locator, text: string): Promise<void> {
   await view.locator('ion-searchbar input').fill(text);
@@ -46,7 +41,7 @@ browserDescribe('validated tickets, agency breakdown and statistics', () => {
   beforeEach(async () => {
     demo = await stack.server.createDemo();
     app = await stack.openApp('/');
-    for (const digit of demo.code) await app.page.getByRole('button', { name: digit, exact: true }).click();
+    await typeOnKeypad(app.page, demo.code);
     await screen(app.page, 'mostrar-evento-page').waitFor();
     return () => app.context.close();
   });

@@ -1,5 +1,8 @@
 import { beforeEach, expect, it } from 'vitest';
-import type { Locator, Page, Request } from 'playwright-core';
+import type { Locator, Request } from 'playwright-core';
+import { nextDialogPresented } from './support/dialogs.js';
+import { typeOnKeypad } from './support/keypad.js';
+import { read, readerScreen as pistola } from './support/pistola.js';
 import { browserDescribe, useStack, type AppPage } from './support/stack.js';
 
 const TICKETS = [
@@ -13,34 +16,6 @@ const TICKETS = [
 ];
 const TOTAL = TICKETS.filter((t) => !t.id.includes('-')).length;
 const VALIDATION = '**/webservices/appv2/app_actualiza_hora_tickets.php';
-
-/** Types as a keyboard-wedge reader does: Shift around each capital, every key at once, then Enter. */
-async function read(page: Page, code: string): Promise<void> {
-  for (const char of code) {
-    if (char >= 'A' && char <= 'Z') {
-      await page.keyboard.down('Shift');
-      await page.keyboard.press(`Key${char}`);
-      await page.keyboard.up('Shift');
-    } else {
-      await page.keyboard.type(char);
-    }
-  }
-  await page.keyboard.press('Enter');
-}
-
-/** The hardware reader screen's own parts (other screens stay in the page beneath it). */
-function pistola(page: Page) {
-  const screen = page.locator('pistola-page');
-  const band = screen.locator('.status-band');
-  return {
-    screen,
-    band,
-    line: (name: 'qr' | 'message' | 'hora'): Locator => band.locator(`.status-band__${name}`),
-    leidos: screen.locator('.footer-counts__leidos'),
-    total: screen.locator('.footer-counts__total'),
-    rows: screen.locator('.ticket-row'),
-  };
-}
 
 browserDescribe('hardware reader screen', () => {
   const stack = useStack();
@@ -59,8 +34,7 @@ browserDescribe('hardware reader screen', () => {
     app.page.on('request', (request) => {
       if (request.url().endsWith('/app_actualiza_hora_tickets.php')) validations.push(request);
     });
-    const home = app.page.locator('home-page').last();
-    for (const digit of event.code) await home.getByRole('button', { name: digit, exact: true }).click();
+    await typeOnKeypad(app.page, event.code);
     await app.page.locator('mostrar-evento-page').last().getByText('Lector', { exact: true }).click();
     await expect.poll(() => pistola(app.page).total.textContent()).toContain(`${TOTAL} Total`);
     return { ...app, validations };
@@ -84,7 +58,7 @@ browserDescribe('hardware reader screen', () => {
     ]);
     await expect.poll(() => view.leidos.textContent()).toContain('1 Leidos');
     await expect.poll(() => view.rows.first().textContent()).toContain('BRV-0002');
-    expect(await app.vibrations()).toEqual([100]);
+    await expect.poll(() => app.vibrations()).toEqual([100]);
     expect(app.validations.map((r) => new URLSearchParams(r.postData() ?? '').get('lector'))).toEqual(['1']);
     await app.context.close();
   });
@@ -102,7 +76,7 @@ browserDescribe('hardware reader screen', () => {
     expect(await view.line('hora').textContent()).toMatch(/^\d\d:\d\d:\d\d$/);
     expect(await view.leidos.textContent()).toContain('1 Leidos');
     expect(await view.rows.count()).toBe(1);
-    expect(await app.vibrations()).toEqual([100, 500]);
+    await expect.poll(() => app.vibrations()).toEqual([100, 500]);
     await app.context.close();
   });
 
@@ -116,7 +90,6 @@ browserDescribe('hardware reader screen', () => {
     await expect.poll(() => view.line('message').textContent()).toBe('Ticket no encontrado');
     expect(await view.line('qr').textContent()).toBe(lookedUp);
     expect(await view.band.getAttribute('class')).toContain('toastRojo');
-    // The browser's vibrator is loaded on first use, so the first vibration comes a moment after the band.
     await expect.poll(() => app.vibrations()).toEqual([500]);
     expect(app.validations).toEqual([]);
     await app.context.close();
@@ -150,10 +123,7 @@ browserDescribe('hardware reader screen', () => {
     const view = pistola(app.page);
     await read(app.page, code);
     await expect.poll(() => view.rows.first().textContent()).toContain(code);
-    // A tap during the dialog's opening animation may be lost, so wait until it is up.
-    const presented = app.page.evaluate(
-      () => new Promise<void>((resolve) => document.addEventListener('ionAlertDidPresent', () => resolve(), { once: true })),
-    );
+    const presented = nextDialogPresented(app.page);
     await view.rows.first().click();
     await presented;
     return app.page.locator('ion-alert').filter({ hasText: 'Suprimir validación' });
@@ -168,7 +138,7 @@ browserDescribe('hardware reader screen', () => {
 
     await read(app.page, 'BRV-0003');
     await expect.poll(() => view.line('message').textContent()).toBe('Carla Ruiz');
-    await app.page.waitForTimeout(300);
+    // A tap by the Enter would have added its dialog to the page at once, before this reply came.
     expect(await app.page.locator('ion-alert').count()).toBe(0);
     await app.context.close();
   });
@@ -192,8 +162,10 @@ browserDescribe('hardware reader screen', () => {
     await pistola(app.page).leidos.click();
     await app.page.locator('listado-leidos-page').waitFor();
     await read(app.page, 'BRV-0003');
-    // A look-up would send its request at the Enter; let any such request reach the page.
-    await app.page.waitForTimeout(500);
+    // A look-up would send its request at the Enter, so before a request the page sends after it.
+    const after = app.page.waitForRequest((request) => request.url().endsWith('/favicon.svg?after-typing'));
+    await app.page.evaluate(() => fetch('/favicon.svg?after-typing'));
+    await after;
     expect(app.validations).toEqual([]);
     await app.context.close();
   });

@@ -3,6 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from './app.js';
 import { holdServerLock, openDatabase, type DatabaseHandle } from './db/connect.js';
+import { dialectOf } from './db/dialect.js';
 import { migrateToLatest, pendingMigrations } from './db/migrate.js';
 import { createDemo } from './demo/demo.js';
 import { createEvent, findEventById, type EventRow, type NewEvent } from './domain/events.js';
@@ -99,7 +100,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const writerThread = threadCommitter(settings.databaseUrl, (error) => app?.log.error({ err: error }, error.message));
   // SQLite has one writer; on PostgreSQL a few batches overlap their round trips.
   const metrics = createMetrics();
-  const validations = createValidationWriter(metrics.timeBatches(writerThread.commit), { concurrency: database.dialect === 'sqlite' ? 1 : 4 });
+  const validations = createValidationWriter(metrics.timeBatches(writerThread.commit), { concurrency: dialectOf(database.db).writerConcurrency });
   const readiness = createReadiness([
     { failure: 'database not answering', run: database.check },
     { failure: 'validation writer not answering', run: writerThread.alive },
@@ -157,8 +158,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await listening.close();
       await shutDown();
     },
+    ...eventAdmin(backend),
+  };
+}
+
+/** What a running service offers its organisers beside the endpoints: events, ticket imports, the demo. */
+export function eventAdmin({ database, settings, access }: Backend): Pick<RunningServer, 'createEvent' | 'importTickets' | 'createDemo'> {
+  return {
     async createEvent(input) {
-      return backend.access(await createEvent(database.db, input, settings.timeZone));
+      return access(await createEvent(database.db, input, settings.timeZone));
     },
     async importTickets(eventId, rows) {
       const event = await findEventById(database.db, eventId);
@@ -167,7 +175,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     },
     async createDemo(demoOptions = {}) {
       const event = await createDemo(database.db, { tickets: demoOptions.tickets, timeZone: settings.timeZone, logosDir: settings.logosDir });
-      return backend.access(event);
+      return access(event);
     },
   };
 }

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { strictAddress } from '../src/mail/mailer.js';
 import type { EventAccess } from '../src/index.js';
 import { dialects } from './support/dialects.js';
-import { startTestServer, type TestServer } from './support/server.js';
+import { startTestApp, type TestApp } from './support/server.js';
 
 const sqlite = dialects[0]!;
 
@@ -43,13 +43,13 @@ async function closedPort(): Promise<number> {
 
 describe.each(dialects)('the emailed report on $name', (dialect) => {
   let smtp: Awaited<ReturnType<typeof startSmtp>>;
-  let t: TestServer;
+  let t: TestApp;
   let event: EventAccess;
   const report = (email: string, access = event) => t.post('app_enviar_reporte_email.php', { email, evento_id: access.id, evento_token: access.token });
 
   beforeAll(async () => {
     smtp = await startSmtp();
-    t = await startTestServer(dialect, { BREVANTA_SMTP_URL: smtp.url, BREVANTA_REPORTS_PER_TEN_MINUTES: '50' });
+    t = await startTestApp(dialect, { BREVANTA_SMTP_URL: smtp.url, BREVANTA_REPORTS_PER_TEN_MINUTES: '50' });
     event = await t.seedEvent();
     await t.post('app_actualiza_hora_tickets.php', { ticket_id: 't1', lector: 0, evento_token: event.token });
     await t.post('app_actualiza_hora_tickets.php', { ticket_id: 't3-1', lector: 1, evento_token: event.token });
@@ -96,7 +96,7 @@ describe.each(dialects)('the emailed report on $name', (dialect) => {
 
 describe('the report without a reachable mail server', () => {
   it('says "not sent" when the SMTP server is down', async () => {
-    const t = await startTestServer(sqlite, { BREVANTA_SMTP_URL: `smtp://127.0.0.1:${await closedPort()}` });
+    const t = await startTestApp(sqlite, { BREVANTA_SMTP_URL: `smtp://127.0.0.1:${await closedPort()}` });
     try {
       const event = await t.seedEvent();
       expect((await t.post('app_enviar_reporte_email.php', { email: 'a@example.org', evento_id: event.id, evento_token: event.token })).json().status).toBe('502');
@@ -106,7 +106,7 @@ describe('the report without a reachable mail server', () => {
   });
 
   it('writes the mail to the outbox when no SMTP server is configured', async () => {
-    const t = await startTestServer(sqlite);
+    const t = await startTestApp(sqlite);
     try {
       const event = await t.seedEvent();
       expect((await t.post('app_enviar_reporte_email.php', { email: 'a@example.org', evento_id: event.id, evento_token: event.token })).json().status).toBe('200');

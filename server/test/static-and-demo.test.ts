@@ -4,14 +4,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logoFileName } from '../src/demo/demo.js';
 import type { EventAccess } from '../src/index.js';
-import { send } from './support/client.js';
 import { dialects } from './support/dialects.js';
-import { API, startTestServer, type TestServer } from './support/server.js';
+import { API, startTestApp, type TestApp } from './support/server.js';
 
 const sqlite = dialects[0]!;
 
 describe('served files and the demo event', () => {
-  let t: TestServer;
+  let t: TestApp;
   let demo: EventAccess;
   const appDir = mkdtempSync(join(tmpdir(), 'brevanta-app-'));
 
@@ -21,7 +20,7 @@ describe('served files and the demo event', () => {
     writeFileSync(join(appDir, 'assets', 'main-4f2a9c.js'), 'console.log("app")');
     writeFileSync(join(appDir, 'sw.js'), 'self.skipWaiting()');
     writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"Brevanta"}');
-    t = await startTestServer(sqlite, { BREVANTA_APP_DIR: appDir });
+    t = await startTestApp(sqlite, { BREVANTA_APP_DIR: appDir });
     writeFileSync(join(t.server.dataDir, 'secret-note.txt'), 'not for the web');
     demo = await t.server.createDemo({ tickets: 600 });
   });
@@ -32,7 +31,7 @@ describe('served files and the demo event', () => {
 
   describe('the app', () => {
     it.each(['/', '/listado-tickets', '/mostrar-evento?x=1'])('opens the app page at %s with its security policy', async (path) => {
-      const reply = await send(t.server.origin, path);
+      const reply = await t.request(path);
       expect(reply.status).toBe(200);
       expect(reply.text).toContain('<title>Brevanta</title>');
       expect(reply.headers['content-security-policy']).toContain("default-src 'self'");
@@ -40,12 +39,12 @@ describe('served files and the demo event', () => {
     });
 
     it('caches content-named assets for good, and answers a missing file with 404', async () => {
-      expect((await send(t.server.origin, '/assets/main-4f2a9c.js')).headers['cache-control']).toContain('immutable');
-      expect((await send(t.server.origin, '/assets/gone-000000.js')).status).toBe(404);
+      expect((await t.request('/assets/main-4f2a9c.js')).headers['cache-control']).toContain('immutable');
+      expect((await t.request('/assets/gone-000000.js')).status).toBe(404);
     });
 
     it.each(['/sw.js', '/manifest.webmanifest'])('has browsers ask for %s again at every start, so a new version takes over', async (path) => {
-      const reply = await send(t.server.origin, path);
+      const reply = await t.request(path);
       expect(reply.status).toBe(200);
       expect(reply.headers['cache-control']).toBe('no-cache');
     });
@@ -59,7 +58,7 @@ describe('served files and the demo event', () => {
       ['Entradas & Más', 'entradas& más.png', 'entradas%26%20m%C3%A1s.png'],
     ])('serves the demo logo of %s at the address the app forms', async (name, fileName, segment) => {
       expect(logoFileName(name)).toBe(fileName);
-      const reply = await send(t.server.origin, `${API}/logos/${segment}`);
+      const reply = await t.request(`${API}/logos/${segment}`);
       expect(reply.status).toBe(200);
       expect(reply.headers['content-type']).toBe('image/png');
       expect(reply.body.subarray(1, 4).toString('latin1')).toBe('PNG');
@@ -68,7 +67,7 @@ describe('served files and the demo event', () => {
     it.each(['..%2Fsecret-note.txt', '%2e%2e/secret-note.txt', '..%5Csecret-note.txt', '....//secret-note.txt', '%2e%2e%2f%2e%2e%2fsecret'])(
       'never serves a file outside the logos folder (%s)',
       async (segment) => {
-        const reply = await send(t.server.origin, `${API}/logos/${segment}`);
+        const reply = await t.request(`${API}/logos/${segment}`);
         expect(reply.status).toBeGreaterThanOrEqual(400);
         expect(reply.text).not.toContain('not for the web');
       },
@@ -81,7 +80,7 @@ describe('served files and the demo event', () => {
     it('announces a picture that this server serves', async () => {
       const [event] = (await t.post('app_consulta_codigo_evento.php', { codigo: demo.code })).json();
       expect(event.imagen).toBe(`https://${t.server.host}/demo/evento.svg`);
-      const picture = await send(t.server.origin, '/demo/evento.svg');
+      const picture = await t.request('/demo/evento.svg');
       expect(picture.headers['content-type']).toMatch(/^image\/svg\+xml/);
     });
 
@@ -98,10 +97,10 @@ describe('served files and the demo event', () => {
 });
 
 describe('rate limits', () => {
-  let t: TestServer;
+  let t: TestApp;
   let event: EventAccess;
   beforeAll(async () => {
-    t = await startTestServer(sqlite, { BREVANTA_LOOKUP_FAILURES_PER_MINUTE: '3', BREVANTA_REPORTS_PER_TEN_MINUTES: '2' });
+    t = await startTestApp(sqlite, { BREVANTA_LOOKUP_FAILURES_PER_MINUTE: '3', BREVANTA_REPORTS_PER_TEN_MINUTES: '2' });
     event = await t.seedEvent('7654321');
   });
   afterAll(() => t?.close());

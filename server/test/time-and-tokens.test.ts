@@ -54,12 +54,20 @@ describe('event tokens', () => {
     expect(createTokenSigner('t'.repeat(32)).verify(token, 'ev-1', 1)).toBe(false);
   });
 
+  /** The real token with one character replaced, cut at a point, or with text inserted at a point. */
+  const alteredToken = fc.oneof(
+    fc.tuple(fc.nat(token.length - 1), fc.string({ minLength: 1, maxLength: 1 })).map(([at, char]) => token.slice(0, at) + char + token.slice(at + 1)),
+    fc.nat(token.length - 1).map((at) => token.slice(0, at)),
+    fc.tuple(fc.nat(token.length), fc.string({ minLength: 1, maxLength: 4 })).map(([at, text]) => token.slice(0, at) + text + token.slice(at)),
+  );
+
   it('refuses every altered token', () => {
     fc.assert(
-      fc.property(fc.string({ maxLength: 80 }), (altered) => {
+      fc.property(alteredToken, (altered) => {
         fc.pre(altered !== token);
         expect(signer.verify(altered, 'ev-1', 1)).toBe(false);
       }),
+      { numRuns: 2000 },
     );
   });
 });

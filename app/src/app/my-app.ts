@@ -1,4 +1,5 @@
 import { LitElement, html } from 'lit';
+import { customElement } from 'lit/decorators.js';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { HOME_TAG, type AppModule } from './app.module';
@@ -11,6 +12,7 @@ defineNav();
 const BACK_KEY_PRIORITY = 1;
 
 /** The application root: holds the navigation with HomePage as its root screen. */
+@customElement('my-app')
 export class MyApp extends LitElement {
   module!: AppModule;
 
@@ -44,8 +46,6 @@ export class MyApp extends LitElement {
     this.module.navigation.open(page, {});
   }
 }
-
-customElements.define('my-app', MyApp);
 
 declare global {
   interface HTMLElementTagNameMap {

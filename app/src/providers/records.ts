@@ -1,4 +1,6 @@
-/** Records of the web service's replies, kept as received (plain field sets). */
+/** Records of the web service's replies, kept as received (plain field sets), and the reading of list replies. */
+
+import type { ErrorHandler } from '../platform/error-handler';
 
 export type EventoId = string | number;
 
@@ -45,4 +47,70 @@ export interface ServiceReply {
 export function isSuccess(reply: ServiceReply | null | undefined): boolean {
   const status = reply?.status;
   return status === 200 || status === '200';
+}
+
+/**
+ * The records of a list reply as received. A null reply is a list with no rows; a reply that is not
+ * a list gives undefined, and it and every element that fails `isRecord` are reported to `errorHandler`.
+ */
+export function recordsOf<T>(
+  reply: unknown,
+  what: string,
+  isRecord: (element: unknown) => element is T,
+  errorHandler: ErrorHandler,
+): T[] | undefined {
+  if (reply === null) return [];
+  if (!Array.isArray(reply)) {
+    errorHandler.handleError(new Error(`La lista de ${what} recibida no es una lista`));
+    return undefined;
+  }
+  const records = reply.filter(isRecord);
+  if (records.length !== reply.length) {
+    errorHandler.handleError(new Error(`${reply.length - records.length} elementos de la lista de ${what} no son registros`));
+  }
+  return records;
+}
+
+/** A field set, not a list or a plain value; the screens read its fields as received. */
+export function isRecord<T extends object>(element: unknown): element is T {
+  return typeof element === 'object' && element !== null && !Array.isArray(element);
+}
+
+const TEXT_FIELDS = ['id', 'nombre', 'tipo', 'codigo_qr', 'ticketera', 'hora'] as const;
+
+/**
+ * Whether a received entry is a record, and if so makes its text fields texts, in place, so the roster
+ * never trips on a missing one.
+ */
+function fillTicketTexts(record: unknown): record is Ticket {
+  if (!isRecord<Record<string, unknown>>(record)) return false;
+  const fields = record;
+  for (const name of TEXT_FIELDS) {
+    const value = fields[name];
+    if (typeof value !== 'string') fields[name] = value === undefined || value === null ? '' : String(value);
+  }
+  return true;
+}
+
+/**
+ * The tickets of a list reply, each made sound by `fillTicketTexts`. A reply that is not a list gives
+ * undefined, and it and any entry that is not a record are reported to `errorHandler`.
+ */
+export function ticketsOf(reply: unknown, errorHandler: ErrorHandler): Ticket[] | undefined {
+  // An event with no tickets answers [], so a null ticket list is unreadable, not empty.
+  return recordsOf(reply ?? undefined, 'tickets', fillTicketTexts, errorHandler);
+}
+
+/**
+ * The event of a look-up reply: its first entry, read as a record with no `id` (no event found) when
+ * it is not one. A reply that is not a list, reported to `errorHandler`, and an empty list give undefined.
+ */
+export function eventoOf(reply: unknown, errorHandler: ErrorHandler): Partial<Evento> | undefined {
+  if (!Array.isArray(reply)) {
+    errorHandler.handleError(new Error('La búsqueda del evento no respondió con una lista'));
+    return undefined;
+  }
+  if (reply.length === 0) return undefined;
+  const first: unknown = reply[0];
+  return isRecord<Partial<Evento>>(first) ? first : {};
 }

@@ -4,7 +4,7 @@ import type { ConfigProvider } from './config/config.provider';
 
 export type FormFields = ReadonlyArray<readonly [name: string, value: string | number | undefined | null]>;
 
-/** Called with the parsed reply; a failed request never reaches it. */
+/** Called with the parsed reply; a failed request never reaches it, and what it throws is handled as a failure. */
 export type OnReply<T> = (reply: T) => void;
 /** Optional: told after the error handler has logged a failed request, for screens that must unlock. */
 export type OnFailure = () => void;
@@ -29,11 +29,11 @@ export class ServiceClient {
     const send = async (host: string) => this.http.postForm(`https://${host}${path}`, body);
     // With the host known the request leaves now, not after whatever the caller does next.
     const known = this.config.root;
+    // A throw in onReply takes the failure road too, or it would be an unhandled rejection that leaves
+    // the screen as it was (the reader screen's band showing the previous code's outcome).
     (known !== undefined ? send(known) : this.config.apiHost().then(send))
-      .then(
-        (reply) => onReply(reply as T),
-        (error: unknown) => this.fail(error, onFailure),
-      );
+      .then((reply) => onReply(reply as T))
+      .catch((error: unknown) => this.fail(error, onFailure));
   }
 
   /**
@@ -54,6 +54,10 @@ export class ServiceClient {
 
   private fail(error: unknown, onFailure: OnFailure | undefined): void {
     this.errorHandler.handleError(error);
-    onFailure?.();
+    try {
+      onFailure?.();
+    } catch (failureError) {
+      this.errorHandler.handleError(failureError);
+    }
   }
 }

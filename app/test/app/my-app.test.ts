@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import '../fakes/ionic-setup';
 import type { AppModule } from '../../src/app/app.module';
 import '../../src/app/my-app';
 import { FakeDevice, settle } from '../fakes';

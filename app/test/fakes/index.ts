@@ -1,4 +1,3 @@
-import './ionic-setup';
 export * from './app-services';
 export * from './device';
 export * from './dialogs';
@@ -6,5 +5,7 @@ export * from './http';
 export * from './mount';
 export * from './navigation';
 export * from './scanner';
+export * from './screens';
 export * from './simple';
+export * from './ticket-provider';
 export * from './timers';

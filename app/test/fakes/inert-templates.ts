@@ -9,19 +9,21 @@ function hiddenRegistryKey(): symbol | undefined {
 
 const key = hiddenRegistryKey();
 const descriptor = Object.getOwnPropertyDescriptor(HTMLTemplateElement.prototype, 'innerHTML');
-if (key && descriptor?.set) {
-  const parse = descriptor.set;
-  const registry = customElements as unknown as Record<symbol, unknown>;
-  Object.defineProperty(HTMLTemplateElement.prototype, 'innerHTML', {
-    ...descriptor,
-    set(this: HTMLTemplateElement, html: string) {
-      const defined = registry[key];
-      registry[key] = new Map();
-      try {
-        parse.call(this, html);
-      } finally {
-        registry[key] = defined;
-      }
-    },
-  });
+if (!key || !descriptor?.set) {
+  // Without the patch the page tests fail far from here, in Lit's template walk.
+  throw new Error('happy-dom no longer keeps its custom element registry under a "registry" symbol: inert-templates.ts needs updating');
 }
+const parse = descriptor.set;
+const registry = customElements as unknown as Record<symbol, unknown>;
+Object.defineProperty(HTMLTemplateElement.prototype, 'innerHTML', {
+  ...descriptor,
+  set(this: HTMLTemplateElement, html: string) {
+    const defined = registry[key];
+    registry[key] = new Map();
+    try {
+      parse.call(this, html);
+    } finally {
+      registry[key] = defined;
+    }
+  },
+});

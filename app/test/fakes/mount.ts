@@ -1,4 +1,3 @@
-import './ionic-setup';
 import type { LitElement } from 'lit';
 
 /** Creates the element, assigns its props as navigation would, attaches it and waits for its first render. */

@@ -37,6 +37,16 @@ export class FakeTimers implements Timers {
     this.now = end;
   }
 
+  /** Moves time to the timer due first and runs it alone: one turn of a chain of timers. */
+  runNext(): void {
+    let next: [number, { at: number; callback: () => void }] | undefined;
+    for (const entry of this.due) if (!next || entry[1].at < next[1].at) next = entry;
+    if (!next) return;
+    this.due.delete(next[0]);
+    this.now = Math.max(this.now, next[1].at);
+    next[1].callback();
+  }
+
   /** Timers set and not yet run or cleared. */
   get pending(): number {
     return this.due.size;

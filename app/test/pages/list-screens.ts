@@ -1,40 +1,5 @@
-import './shared/happy-dom-slots';
 import { render, type TemplateResult } from 'lit';
 import { vi } from 'vitest';
-import { manualTimers } from './shared/roster-fakes';
-
-export const KEYS = {
-  evento_id: 31,
-  evento_nombre: 'Festival',
-  evento_sitio: 'Sitio',
-  evento_fecha: '2026-12-31',
-  evento_imagen: 'https://img/x.png',
-  evento_token: 'tok',
-};
-
-/** The services every list screen gets, as fakes: moves, timers and the error handler. */
-export function screenFakes() {
-  return {
-    navigation: { open: vi.fn(), setRootHome: vi.fn() },
-    timers: manualTimers(),
-    errorHandler: { handleError: vi.fn() },
-  };
-}
-
-/** One provider operation whose requests the test answers. */
-export function answerable() {
-  const sent: { args: unknown[]; reply(value: unknown): void; fail(): void }[] = [];
-  const operation = vi.fn((...args: unknown[]) => {
-    const callbacks = args.filter((a): a is (value?: unknown) => void => typeof a === 'function');
-    sent.push({ args: args.filter((a) => typeof a !== 'function'), reply: (v) => callbacks[0]!(v), fail: () => callbacks[1]?.() });
-  });
-  const last = () => {
-    const request = sent.at(-1);
-    if (!request) throw new Error('no request sent');
-    return request;
-  };
-  return { operation, sent, last };
-}
 
 /**
  * The rows the screen's list would draw: the virtualizer draws nothing without a layout, so each

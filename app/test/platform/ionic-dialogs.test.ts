@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import '../fakes/ionic-setup';
 import { IonicDialogs } from '../../src/platform/ionic-dialogs';
 import { rich } from '../../src/platform/rich-text';
 

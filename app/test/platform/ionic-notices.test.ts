@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import '../fakes/ionic-setup';
 import { IonicNotices } from '../../src/platform/ionic-notices';
 import { FakeErrorHandler } from '../fakes/simple';
 

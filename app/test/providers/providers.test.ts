@@ -6,20 +6,20 @@ import { fakeApp, settle, type FakeApp } from '../fakes';
 
 const TICKET: Ticket = { id: '77-1', nombre: 'Ana', tipo: 'VIP', codigo_qr: 'QR1', ticketera: 'A&B', hora: '', lector: 1 };
 
-type Call = (app: FakeApp, tickets: TicketProvider, onReply: (reply: unknown) => void) => void;
+type Call = (app: FakeApp, tickets: TicketProvider, onReply: (reply: unknown) => void, onFailure?: () => void) => void;
 
 /** Each operation with the exact body it must send: order, names and form encoding. */
 const OPERATIONS: [string, Call, string, string][] = [
-  ['cargarEvento', (app, _t, r) => app.services.eventService.cargarEvento('0012345', r), 'app_consulta_codigo_evento.php', 'codigo=0012345'],
-  ['obtenerListadoDeTickets', (_a, t, r) => t.obtenerListadoDeTickets(41, 'tok', r), 'app_consulta_tickets.php', 'evento_id=41&evento_token=tok'],
-  ['obtenerListadoDeTicketsPistola', (_a, t, r) => t.obtenerListadoDeTicketsPistola('41', 'tok', r), 'app_consulta_tickets_pistola.php', 'evento_id=41&evento_token=tok'],
-  ['obtenerListadoDeTicketsLeidos', (_a, t, r) => t.obtenerListadoDeTicketsLeidos(41, 'tok', r), 'app_consulta_tickets_leidos.php', 'evento_id=41&evento_token=tok'],
-  ['obtenerListadoDeTicketsTicketera', (_a, t, r) => t.obtenerListadoDeTicketsTicketera(41, 'tok', r), 'app_consulta_tickets_ticketera.php', 'evento_id=41&evento_token=tok'],
-  ['obtenerListadoDeTicketera', (_a, t, r) => t.obtenerListadoDeTicketera('Río & Sol=1', 41, 'tok', r), 'app_consulta_ticketera.php', 'ticketera=R%C3%ADo+%26+Sol%3D1&evento_id=41&evento_token=tok'],
-  ['obtenerEstadistica', (_a, t, r) => t.obtenerEstadistica(41, 'tok', r), 'app_consulta_tickets_estadistica.php', 'evento_id=41&evento_token=tok'],
-  ['validarTicket', (_a, t, r) => t.validarTicket(TICKET, 't/k+=', r), 'app_actualiza_hora_tickets.php', 'ticket_id=77-1&lector=1&evento_token=t%2Fk%2B%3D'],
-  ['uncheckTicket', (_a, t, r) => t.uncheckTicket(TICKET, 'tok', r), 'app_borra_hora_tickets.php', 'ticket_id=77-1&evento_token=tok'],
-  ['sendReportePorEmail', (app, _t, r) => app.services.reporte.sendReportePorEmail('a+b@ñ.es', 41, 'tok', r), 'app_enviar_reporte_email.php', 'email=a%2Bb%40%C3%B1.es&evento_id=41&evento_token=tok'],
+  ['cargarEvento', (app, _t, r, f) => app.services.eventService.cargarEvento('0012345', r, f), 'app_consulta_codigo_evento.php', 'codigo=0012345'],
+  ['obtenerListadoDeTickets', (_a, t, r, f) => t.obtenerListadoDeTickets(41, 'tok', r, f), 'app_consulta_tickets.php', 'evento_id=41&evento_token=tok'],
+  ['obtenerListadoDeTicketsPistola', (_a, t, r, f) => t.obtenerListadoDeTicketsPistola('41', 'tok', r, f), 'app_consulta_tickets_pistola.php', 'evento_id=41&evento_token=tok'],
+  ['obtenerListadoDeTicketsLeidos', (_a, t, r, f) => t.obtenerListadoDeTicketsLeidos(41, 'tok', r, f), 'app_consulta_tickets_leidos.php', 'evento_id=41&evento_token=tok'],
+  ['obtenerListadoDeTicketsTicketera', (_a, t, r, f) => t.obtenerListadoDeTicketsTicketera(41, 'tok', r, f), 'app_consulta_tickets_ticketera.php', 'evento_id=41&evento_token=tok'],
+  ['obtenerListadoDeTicketera', (_a, t, r, f) => t.obtenerListadoDeTicketera('Río & Sol=1', 41, 'tok', r, f), 'app_consulta_ticketera.php', 'ticketera=R%C3%ADo+%26+Sol%3D1&evento_id=41&evento_token=tok'],
+  ['obtenerEstadistica', (_a, t, r, f) => t.obtenerEstadistica(41, 'tok', r, f), 'app_consulta_tickets_estadistica.php', 'evento_id=41&evento_token=tok'],
+  ['validarTicket', (_a, t, r, f) => t.validarTicket(TICKET, 't/k+=', r, f), 'app_actualiza_hora_tickets.php', 'ticket_id=77-1&lector=1&evento_token=t%2Fk%2B%3D'],
+  ['uncheckTicket', (_a, t, r, f) => t.uncheckTicket(TICKET, 'tok', r, f), 'app_borra_hora_tickets.php', 'ticket_id=77-1&evento_token=tok'],
+  ['sendReportePorEmail', (app, _t, r, f) => app.services.reporte.sendReportePorEmail('a+b@ñ.es', 41, 'tok', r, f), 'app_enviar_reporte_email.php', 'email=a%2Bb%40%C3%B1.es&evento_id=41&evento_token=tok'],
 ];
 
 describe('web-service operations', () => {
@@ -37,15 +37,38 @@ describe('web-service operations', () => {
     expect(replies).toEqual([{ status: 200 }]);
   });
 
-  it.each(OPERATIONS)('%s: a failed request goes to the error handler, never to the callback, then to onFailure', async (_name, call, endpoint) => {
+  /** Each way a request fails, with what the caller's two callbacks then see. */
+  const FAILURES: [string, (app: FakeApp, endpoint: string) => void, string[]][] = [
+    ['a failed request', (app, endpoint) => app.http.next(endpoint).fail(), ['failure after 1 logged']],
+    ['a reply callback that throws', (app, endpoint) => app.http.next(endpoint).respond({ status: 200 }), ['reply', 'failure after 1 logged']],
+  ];
+
+  it.each(OPERATIONS.flatMap((operation) => FAILURES.map((failure) => [operation[0], failure[0], operation, failure] as const)))(
+    '%s: %s goes to the error handler, then to onFailure',
+    async (_name, failure, [, call, endpoint], [, answer, seen]) => {
+      const app = fakeApp();
+      const order: string[] = [];
+      const onReply = () => {
+        order.push('reply');
+        throw new TypeError(`fallo del llamador tras ${failure}`);
+      };
+      call(app, new TicketProvider(app.services.serviceClient), onReply, () => order.push(`failure after ${app.errorHandler.errors.length} logged`));
+      await settle();
+      answer(app, endpoint);
+      await settle();
+      expect(order).toEqual(seen);
+    },
+  );
+
+  it('a throw in onFailure is logged as well', async () => {
     const app = fakeApp();
-    const replies: unknown[] = [];
-    call(app, new TicketProvider(app.services.serviceClient), (reply) => replies.push(reply));
+    app.services.eventService.cargarEvento('1234567', () => undefined, () => {
+      throw new Error('fallo al desbloquear');
+    });
     await settle();
-    app.http.next(endpoint).fail();
+    app.http.next().fail();
     await settle();
-    expect(replies).toEqual([]);
-    expect(app.errorHandler.errors).toHaveLength(1);
+    expect(app.errorHandler.errors).toHaveLength(2);
   });
 
   const JUDGED_BY_FIELDS = OPERATIONS.filter(([name]) => name === 'validarTicket' || name === 'sendReportePorEmail');

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../../../e2e/test/support/chromium.js';
-import { startServer, type RunningServer } from '../../../server/src/index.js';
+import { startServer, type RunningServer } from '@brevanta/server';
 import { repoRoot } from '../report.js';
 
 export const appDist = join(repoRoot, 'app', 'dist');

@@ -1,4 +1,4 @@
-import type { TicketImportRow } from '../../../server/src/index.js';
+import type { TicketImportRow } from '@brevanta/server';
 
 const FIRST = ['Ana', 'Carlos', 'María', 'José', 'Lucía', 'Javier', 'Elena', 'Miguel', 'Sofía', 'Pablo', 'Marta', 'Diego', 'Laura', 'Andrés', 'Paula', 'Raúl', 'Clara', 'Hugo', 'Irene', 'Tomás'];
 const LAST = ['García', 'Gómez', 'Martínez', 'López', 'Sánchez', 'Pérez', 'Romero', 'Navarro', 'Torres', 'Ruiz', 'Díaz', 'Moreno', 'Muñoz', 'Álvarez', 'Castro', 'Ortega', 'Rubio', 'Molina', 'Delgado', 'Gil'];

@@ -3,7 +3,7 @@
  * Started by fixture.ts with BREVANTA_* settings in the environment and the events to make as JSON in argv[2];
  * prints one JSON line with the address and the events' access, then serves until SIGTERM.
  */
-import { startServer } from '../../../server/src/index.js';
+import { startServer } from '@brevanta/server';
 
 interface EventPlan {
   name: string;

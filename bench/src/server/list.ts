@@ -1,7 +1,7 @@
 import { Agent, request } from 'node:https';
 import { brotliCompressSync, constants } from 'node:zlib';
-import { openDatabase } from '../../../server/src/db/connect.js';
-import { allTickets, ticketsAsJson } from '../../../server/src/domain/tickets.js';
+import { openDatabase } from '@brevanta/server/db/connect.js';
+import { allTickets, ticketsAsJson } from '@brevanta/server/domain/tickets.js';
 import { startHost } from './fixture.js';
 import { API, FORM } from './load.js';
 

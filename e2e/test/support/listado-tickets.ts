@@ -1,6 +1,7 @@
-/** The ticket list screen in the browser: its fixture event, page object and dialog helpers. */
+/** The ticket list screen in the browser: its fixture event and page object. */
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { typeOnKeypad } from './keypad.js';
 import type { AppPage, Stack } from './stack.js';
 
 const squeezed = async (locator: Locator): Promise<string> => ((await locator.textContent()) ?? '').replace(/\s+/g, ' ').trim();
@@ -39,7 +40,7 @@ export class TicketListScreen {
 
   static async open(app: AppPage, event: EventAccess): Promise<TicketListScreen> {
     const { page } = app;
-    for (const digit of event.code) await page.getByRole('button', { name: digit, exact: true }).click();
+    await typeOnKeypad(page, event.code);
     const eventScreen = page.locator('mostrar-evento-page').last();
     const reply = page.waitForResponse((response) => response.url().endsWith('/app_consulta_tickets.php'));
     await eventScreen.getByRole('button', { name: 'Acceder' }).click();
@@ -112,20 +113,4 @@ export class TicketListScreen {
     await touch('touchEnd');
     await cdp.detach();
   }
-}
-
-/** The dialog on top with `title`. */
-export function dialog(page: Page, title: string): Locator {
-  return page.locator('ion-alert').filter({ has: page.getByRole('heading', { name: title, exact: true }) }).last();
-}
-
-export async function tapDialog(page: Page, title: string, button: string): Promise<void> {
-  const alert = dialog(page, title);
-  await alert.getByRole('button', { name: button, exact: true }).click();
-  await alert.waitFor({ state: 'detached' });
-}
-
-/** The message of the dialog on top, line by line as shown. */
-export async function dialogMessage(page: Page, title: string): Promise<string[]> {
-  return (await dialog(page, title).locator('.alert-message').innerText()).split('\n').map((line) => line.trim());
 }

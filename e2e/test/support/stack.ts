@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/src/index.js';
+import { startServer, type RunningServer } from '@brevanta/server';
 import { chromiumPath, launchChromium } from './chromium.js';
 
 export { chromiumPath };
@@ -46,7 +46,7 @@ export interface StackOptions {
 export interface Stack {
   server: RunningServer;
   browser: Browser;
-  /** A fresh context and page on the app's start address, with `navigator.vibrate` recorded. */
+  /** A fresh context and page on the app's start address, with `navigator.vibrate` recorded, once its first screen is there. */
   openApp(path?: string): Promise<AppPage>;
   close(): Promise<void>;
 }
@@ -85,6 +85,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       });
       const page = await context.newPage();
       await page.goto(server.origin + path);
+      await page.locator('home-page').last().waitFor();
       return {
         context,
         page,

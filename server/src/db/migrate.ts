@@ -1,5 +1,6 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
+import { dialectOf } from './dialect.js';
 import { initial } from './migrations/2026_12_23_001_initial.js';
 import { partialValidationIndex } from './migrations/2026_12_23_002_partial_validation_index.js';
 import type { Database } from './schema.js';
@@ -10,11 +11,7 @@ export const MIGRATIONS: Record<string, Migration> = {
 };
 
 async function migratorFor(db: Kysely<Database>, migrations: Record<string, Migration>): Promise<Migrator> {
-  // Named explicitly: otherwise the bookkeeping tables of another schema on the same server count as ours.
-  const migrationTableSchema =
-    db.getExecutor().adapter instanceof PostgresAdapter
-      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
-      : undefined;
+  const migrationTableSchema = await dialectOf(db).migrationSchema(db);
   return new Migrator({ db, migrationTableSchema, provider: { getMigrations: async () => migrations } });
 }
 

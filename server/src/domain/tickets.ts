@@ -1,4 +1,5 @@
-import { PostgresAdapter, sql, type Insertable, type Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
+import { dialectOf } from '../db/dialect.js';
 import type { Database, TicketTable } from '../db/schema.js';
 import { Problem } from './errors.js';
 import type { EventRow } from './events.js';
@@ -121,10 +122,7 @@ export function validatedTickets(db: Kysely<Database>, eventId: string, reader?:
  * order of the inner query (both databases aggregate an ordered subquery in its order; the tests hold them to it).
  */
 export async function ticketsAsJson(db: Kysely<Database>, query: TicketQuery): Promise<string> {
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  const aggregate = postgres
-    ? sql<string>`coalesce(json_agg(t), '[]')::text`
-    : sql<string>`json_group_array(json_object(${sql.join(ticketColumns.flatMap((column) => [sql.lit(column), sql.ref(`t.${column}`)]))}))`;
+  const aggregate = dialectOf(db).jsonArray('t', ticketColumns);
   const row = await db.selectFrom(query.as('t')).select(aggregate.as('list')).executeTakeFirstOrThrow();
   return row.list;
 }

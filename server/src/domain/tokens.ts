@@ -15,16 +15,18 @@ export interface TokenSigner {
 
 export function createTokenSigner(secret: string): TokenSigner {
   const mac = (eventId: string, version: number) => createHmac('sha256', secret).update(`${eventId}:${version}`).digest();
+  const issue = (eventId: string, version: number) => `${eventId}.${mac(eventId, version).toString('base64url')}`;
   return {
-    issue: (eventId, version) => `${eventId}.${mac(eventId, version).toString('base64url')}`,
+    issue,
     claimedEvent(token) {
       const dot = token.lastIndexOf('.');
       return dot > 0 ? token.slice(0, dot) : undefined;
     },
     verify(token, eventId, version) {
-      const given = Buffer.from(token.slice(eventId.length + 1), 'base64url');
-      const expected = mac(eventId, version);
-      return token.startsWith(`${eventId}.`) && given.length === expected.length && timingSafeEqual(given, expected);
+      // The issued text itself: base64 decoding also takes it with stray characters or other unused bits.
+      const given = Buffer.from(token);
+      const expected = Buffer.from(issue(eventId, version));
+      return given.length === expected.length && timingSafeEqual(given, expected);
     },
   };
 }

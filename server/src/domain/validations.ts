@@ -1,5 +1,6 @@
-import { PostgresAdapter, type Insertable, type Kysely, type Transaction } from 'kysely';
+import type { Insertable, Kysely, Transaction } from 'kysely';
 import type { Database, ValidationLogTable } from '../db/schema.js';
+import { dialectOf } from '../db/dialect.js';
 import { MANUAL_READER, type ReaderKind } from './tickets.js';
 import { formatHora } from './time.js';
 
@@ -58,7 +59,7 @@ function groupBy<T>(items: T[], key: (item: T) => string): T[][] {
  * in commit order. SQLite has one writer at a time, which gives the same.
  */
 async function lockTickets(trx: Trx, batch: Change[]): Promise<void> {
-  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  if (!dialectOf(trx).locksRows) return;
   const byEvent = groupBy(batch, (item) => item.change.eventId).sort((a, b) => (a[0]!.change.eventId < b[0]!.change.eventId ? -1 : 1));
   for (const group of byEvent) {
     await trx

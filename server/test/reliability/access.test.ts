@@ -2,9 +2,8 @@ import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { rotateToken } from '../../src/domain/events.js';
 import type { EventAccess } from '../../src/index.js';
-import { postForm } from '../support/client.js';
 import { dialects } from '../support/dialects.js';
-import { API, startTestServer, type TestServer } from '../support/server.js';
+import { startTestApp, type TestApp } from '../support/server.js';
 
 const LISTS = [
   'app_consulta_tickets.php',
@@ -24,7 +23,7 @@ const tokenRequests = (eventId: string, token: string): Array<[string, Record<st
 ];
 
 describe.each(dialects)('access on $name', (dialect) => {
-  let t: TestServer;
+  let t: TestApp;
   let event: EventAccess;
   let other: EventAccess;
 
@@ -36,12 +35,12 @@ describe.each(dialects)('access on $name', (dialect) => {
     });
 
   beforeAll(async () => {
-    t = await startTestServer(dialect, { BREVANTA_LOOKUP_FAILURES_PER_MINUTE: '3', BREVANTA_LOOKUP_FAILURES_TOTAL_PER_MINUTE: '6' });
+    t = await startTestApp(dialect, { BREVANTA_LOOKUP_FAILURES_PER_MINUTE: '3', BREVANTA_LOOKUP_FAILURES_TOTAL_PER_MINUTE: '6' });
     event = await t.seedEvent('1357913');
     other = await t.seedEvent('2468024');
     await t.server.importTickets(event.id, [{ id: 'solo-a', nombre: 'Solo', tipo: 'General', codigo_qr: 'QR-SOLO', ticketera: 'Venta Norte' }]);
     expect((await t.post('app_actualiza_hora_tickets.php', { ticket_id: 't1', evento_token: event.token })).json().status).toBe('200');
-    await postForm(t.server.origin, `${API}/app_enviar_reporte_email.php`, { email: 'x@example.org', evento_id: other.id, evento_token: other.token });
+    await t.post('app_enviar_reporte_email.php', { email: 'x@example.org', evento_id: other.id, evento_token: other.token });
   });
   afterAll(() => t?.close());
 
@@ -83,7 +82,7 @@ describe.each(dialects)('access on $name', (dialect) => {
   });
 
   it('holds guessers to their limit per address and in total, while the doors that opened the event keep looking it up', async () => {
-    const lookUp = (codigo: string, localAddress: string) => postForm(t.server.origin, `${API}/app_consulta_codigo_evento.php`, { codigo }, { localAddress });
+    const lookUp = (codigo: string, localAddress: string) => t.post('app_consulta_codigo_evento.php', { codigo }, { remoteAddress: localAddress });
     expect((await lookUp('1357913', '127.0.0.2')).json()[0].id).toBe(event.id);
     // Two addresses, each within its own limit of three, use up the total of six.
     for (const address of ['127.0.0.3', '127.0.0.4']) {
@@ -110,7 +109,7 @@ describe.each(dialects)('access on $name', (dialect) => {
 
   it('writes no token, event code or client address to its log', async () => {
     const address = '127.0.0.9';
-    const post = (endpoint: string, body: Record<string, string>) => postForm(t.server.origin, `${API}/${endpoint}`, body, { localAddress: address });
+    const post = (endpoint: string, body: Record<string, string>) => t.post(endpoint, body, { remoteAddress: address });
     await post('app_consulta_codigo_evento.php', { codigo: '1357913' });
     await post('app_consulta_codigo_evento.php', { codigo: '1357914' });
     for (const [endpoint, body] of [...tokenRequests(event.id, event.token), ...tokenRequests(event.id, `${event.token}x`)]) await post(endpoint, body);

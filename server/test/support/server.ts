@@ -2,11 +2,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import { buildApp } from '../../src/app.js';
 import { openDatabase, type DatabaseHandle } from '../../src/db/connect.js';
+import { dialectOf } from '../../src/db/dialect.js';
 import type { Database } from '../../src/db/schema.js';
+import { createValidationWriter, transactionCommitter } from '../../src/domain/validations.js';
 import { startServer, type EventAccess, type RunningServer } from '../../src/index.js';
-import { postForm, type Reply } from './client.js';
+import { createMailer } from '../../src/mail/mailer.js';
+import { createMetrics } from '../../src/ops/metrics.js';
+import { createReadiness } from '../../src/ops/readiness.js';
+import { eventAdmin, openBackend } from '../../src/server.js';
+import { postForm, type Reply, type RequestOptions } from './client.js';
 import type { Dialect } from './databases.js';
 
 export const API = '/webservices/appv2';
@@ -32,30 +40,105 @@ export const SEED_TICKETS = [
 export async function startTestServer(dialect: Dialect, env: Record<string, string> = {}): Promise<TestServer> {
   const folder = await freshServerFolder(dialect, { BREVANTA_TIME_ZONE: 'Europe/Madrid', BREVANTA_LOG_LEVEL: 'info', ...env });
   const logs: string[] = [];
-  const logStream = new Writable({
-    write(chunk, _encoding, done) {
-      logs.push(String(chunk));
-      done();
-    },
-  });
-  const server = await startServer({ env: folder.env, logStream });
+  const server = await startServer({ env: folder.env, logStream: logsTo(logs) });
   const second: DatabaseHandle = openDatabase(folder.env.BREVANTA_DATABASE_URL ?? `sqlite:${join(folder.dataDir, 'brevanta.sqlite')}`);
   return {
     server,
     db: second.db,
     logs,
     post: (endpoint, fields) => postForm(server.origin, `${API}/${endpoint}`, fields),
-    async seedEvent(code) {
-      const event = await server.createEvent({ nombre: 'Noche de Jazz', sitio: 'Sala Azul', fecha: '24/12/2026', imagen: 'https://example.org/jazz.png', code });
-      await server.importTickets(event.id, SEED_TICKETS);
-      return event;
-    },
+    seedEvent: (code) => seedEvent(server, code),
     async close() {
       await second.close();
       await server.close();
       await folder.remove();
     },
   };
+}
+
+/** How a test app's request reaches it: `remoteAddress` is the client address the service sees. */
+export type InjectOptions = Pick<RequestOptions, 'method' | 'headers' | 'body'> & { remoteAddress?: string };
+
+/**
+ * The service as the endpoint suites need it: the same app on the same database, answering
+ * `inject`ed requests in this process, with validations committed in this process too. No port, TLS
+ * or writer thread: those are the reliability suites' (`startTestServer`).
+ */
+export interface TestApp {
+  app: FastifyInstance;
+  /** The same database the app uses, for checks and for setting up what no endpoint does. */
+  db: Kysely<Database>;
+  logs: string[];
+  /** What the service would be running as: its announced host, folders and organiser tools. */
+  server: Pick<RunningServer, 'host' | 'dataDir' | 'outboxDir' | 'createEvent' | 'importTickets' | 'createDemo'>;
+  request(path: string, options?: InjectOptions): Promise<Reply>;
+  post(endpoint: string, fields: Record<string, string | number> | Array<[string, string]>, options?: Pick<InjectOptions, 'remoteAddress'>): Promise<Reply>;
+  /** A small event: tickets t1..t4 over two agencies, one with "&" and non-ASCII in its name. */
+  seedEvent(code?: string): Promise<EventAccess>;
+  close(): Promise<void>;
+}
+
+const TEST_APP_HOST = 'brevanta.test';
+
+export async function startTestApp(dialect: Dialect, env: Record<string, string> = {}): Promise<TestApp> {
+  const folder = await freshServerFolder(dialect, { BREVANTA_TIME_ZONE: 'Europe/Madrid', BREVANTA_LOG_LEVEL: 'info', ...env });
+  const logs: string[] = [];
+  const backend = await openBackend(folder.env);
+  const { settings, database, signer } = backend;
+  const outboxDir = join(settings.dataDir, 'outbox');
+  const mailer = createMailer(settings.smtpUrl, outboxDir);
+  const host = settings.publicHost ?? TEST_APP_HOST;
+  const metrics = createMetrics();
+  const validations = metrics.countValidations(createValidationWriter(transactionCommitter(database.db), { concurrency: dialectOf(database.db).writerConcurrency }));
+  const readiness = createReadiness([{ failure: 'database not answering', run: database.check }]);
+  const services = { settings, db: database.db, signer, validations, mailer, metrics, readiness, apiHost: () => host };
+  const app = await buildApp(services, { logStream: logsTo(logs) });
+  await app.ready();
+  const request = async (path: string, options: InjectOptions = {}): Promise<Reply> => {
+    const reply = await app.inject({ method: (options.method ?? 'GET') as 'GET', url: path, headers: options.headers, payload: options.body, remoteAddress: options.remoteAddress });
+    const body = reply.rawPayload;
+    const text = body.toString('utf8');
+    return { status: reply.statusCode, headers: reply.headers as Reply['headers'], body, text, json: () => JSON.parse(text) };
+  };
+  const server = { host, dataDir: settings.dataDir, outboxDir, ...eventAdmin(backend) };
+  return {
+    app,
+    db: database.db,
+    logs,
+    server,
+    request,
+    post: (endpoint, fields, options = {}) => {
+      const pairs = Array.isArray(fields) ? fields : Object.entries(fields).map(([name, value]) => [name, String(value)]);
+      return request(`${API}/${endpoint}`, {
+        ...options,
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(pairs).toString(),
+      });
+    },
+    seedEvent: (code) => seedEvent(server, code),
+    async close() {
+      await app.close();
+      mailer.close();
+      await database.close();
+      await folder.remove();
+    },
+  };
+}
+
+function logsTo(logs: string[]): Writable {
+  return new Writable({
+    write(chunk, _encoding, done) {
+      logs.push(String(chunk));
+      done();
+    },
+  });
+}
+
+async function seedEvent(server: Pick<RunningServer, 'createEvent' | 'importTickets'>, code?: string): Promise<EventAccess> {
+  const event = await server.createEvent({ nombre: 'Noche de Jazz', sitio: 'Sala Azul', fecha: '24/12/2026', imagen: 'https://example.org/jazz.png', code });
+  await server.importTickets(event.id, SEED_TICKETS);
+  return event;
 }
 
 export interface ServerFolder {

@@ -7,9 +7,9 @@ import type { ErrorHandler } from '../../platform/error-handler';
 import type { Navigation } from '../../platform/navigation';
 import type { Timers } from '../../platform/timers';
 import type { TicketProvider } from '../../providers/ticket/ticket.provider';
-import { footerCaption, isRecord, recordsOf, virtualList } from '../shared/list-screen';
+import { footerCaption, virtualList } from '../shared/list-screen';
 import { refresher } from '../shared/ticket-list';
-import type { EstadisticaRow } from '../../providers/records';
+import { isRecord, recordsOf, type EstadisticaRow } from '../../providers/records';
 import { masUno, type EstadisticaFila } from './mas-uno';
 
 export interface EstadisticaServices {

@@ -1,5 +1,5 @@
 import { LitElement, html } from 'lit';
-import { property } from 'lit/decorators.js';
+import { customElement, property } from 'lit/decorators.js';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { recordPageView } from '../../app/analytics';
 import { buildSettings } from '../../app/settings';
@@ -50,6 +50,7 @@ const ROWS: readonly (readonly number[])[] = [
  * On-screen digit keypad docked at the bottom: real buttons, one `keypad-key` event per
  * finished press (a click, so a swipe never holds a key back). No letters, never hides itself.
  */
+@customElement('digit-keypad')
 export class DigitKeypad extends LitElement {
   @property({ attribute: false }) settings: KeypadSettings = {};
 
@@ -79,8 +80,6 @@ export class DigitKeypad extends LitElement {
     </div>`;
   }
 }
-
-customElements.define('digit-keypad', DigitKeypad);
 
 declare global {
   interface HTMLElementTagNameMap {

@@ -1,5 +1,5 @@
 import { LitElement, html } from 'lit';
-import { state } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
@@ -7,7 +7,7 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { backspaceOutline, closeCircleOutline } from 'ionicons/icons';
 import type { AppServices } from '../../app/services';
 import { plain } from '../../platform/rich-text';
-import type { Evento } from '../../providers/records';
+import { eventoOf, type Evento } from '../../providers/records';
 import logo from '../../assets/imgs/logo.svg';
 import './digit-keypad';
 import type { KeypadKey, KeypadKeyEvent, KeypadSettings } from './digit-keypad';
@@ -30,6 +30,7 @@ export const NO_SERVER_NOTICE = 'No se ha podido conectar con el servidor. Inté
 const EMPTY_EVENTO = { id: null, nombre: null, sitio: null, fecha: null, imagen: null, token: null };
 
 /** The code-entry screen: seven boxes filled from the keypad; the seventh digit submits. */
+@customElement('home-page')
 export class HomePage extends LitElement {
   services!: HomeServices;
 
@@ -104,14 +105,9 @@ export class HomePage extends LitElement {
   }
 
   private onEventoReply(reply: unknown): void {
-    if (!Array.isArray(reply) || reply.length === 0) {
-      if (!Array.isArray(reply)) this.services.errorHandler.handleError(new Error('La búsqueda del evento no respondió con una lista'));
-      this.onLookupFailed();
-      return;
-    }
-    const first: unknown = reply[0];
-    const evento = (typeof first === 'object' && first !== null ? first : {}) as Evento;
-    this.evento = evento;
+    const evento = eventoOf(reply, this.services.errorHandler);
+    if (!evento) return this.onLookupFailed();
+    this.evento = evento as Evento;
     if (evento.id === undefined || evento.id === null) {
       this.codigo = '';
       this.showNotFound();
@@ -173,8 +169,6 @@ export class HomePage extends LitElement {
       ></digit-keypad>`;
   }
 }
-
-customElements.define('home-page', HomePage);
 
 declare global {
   interface HTMLElementTagNameMap {

@@ -99,10 +99,8 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
       this.fallo('Entrada Inexistente', rich`La entrada escaneada no existe`);
       return;
     }
-    const roster = this.roster;
-    roster.validar(ticket, 0, {
+    this.roster.validar(ticket, 0, {
       accepted: () => {
-        roster.contarLeido(1);
         this.services.dialogs.show({
           title: 'Entrada Validada',
           message: rich`Entrada validada correctamente<br><br><b>${ticket.tipo}</b>`,
@@ -110,9 +108,7 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
           buttons: [{ text: 'Aceptar', cssClass: 'buttonCeleste', handler: () => this.siguienteScan() }],
         });
       },
-      refused: (_ticket, reply, wasValidated) => {
-        // A row already green is already in "Leidos"; counting it again would overstate attendance.
-        if (!wasValidated) roster.contarLeido(1);
+      refused: (_ticket, reply) => {
         this.fallo('Entrada ya validada', rich`La entrada se ha validado a las ${replyHora(reply)}`);
       },
     });

@@ -7,9 +7,9 @@ import { pageHeader } from '../../app/ui/page-header';
 import type { ErrorHandler } from '../../platform/error-handler';
 import type { Navigation } from '../../platform/navigation';
 import type { Timers } from '../../platform/timers';
-import type { TicketeraCount } from '../../providers/records';
+import { isRecord, recordsOf, type TicketeraCount } from '../../providers/records';
 import type { TicketProvider } from '../../providers/ticket/ticket.provider';
-import { footerCaption, isRecord, recordsOf, virtualList } from '../shared/list-screen';
+import { footerCaption, virtualList } from '../shared/list-screen';
 import { refresher } from '../shared/ticket-list';
 import { logoAddress } from './logo';
 

@@ -1,4 +1,5 @@
 import { html } from 'lit';
+import { customElement } from 'lit/decorators.js';
 import { arrowForward, barChart, close, mail, scan } from 'ionicons/icons';
 import { EventPage } from '../../app/event-page';
 import { pageHeader } from '../../app/ui/page-header';
@@ -22,6 +23,7 @@ interface FooterItem {
 }
 
 /** The event screen: shows what the event keys carry and leads to everything else. */
+@customElement('mostrar-evento-page')
 export class MostrarEventoPage extends EventPage<MostrarEventoServices> {
   protected override iniciar(): void {
     // Nothing to load: the screen shows only the event keys.
@@ -138,8 +140,6 @@ export class MostrarEventoPage extends EventPage<MostrarEventoServices> {
       </ion-footer>`;
   }
 }
-
-customElements.define('mostrar-evento-page', MostrarEventoPage);
 
 declare global {
   interface HTMLElementTagNameMap {

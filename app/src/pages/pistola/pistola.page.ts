@@ -7,11 +7,11 @@ import type { KeyEvents, Subscription } from '../../platform/key-events';
 import type { Direction, PageName } from '../../platform/navigation';
 import type { Notices } from '../../platform/notices';
 import type { EventContext } from '../../app/event-context';
-import type { Ticket } from '../../providers/records';
+import { ticketsOf, type Ticket } from '../../providers/records';
 import type { TicketProvider } from '../../providers/ticket/ticket.provider';
 import type { RosterScreenServices } from '../shared/list-screen';
 import { footerCounts, refresher, ticketList } from '../shared/ticket-list';
-import { replyHora, ROSTER_SETTINGS, TicketRoster, ticketsOf, type RosterTicketProvider } from '../shared/ticket-roster';
+import { replyHora, ROSTER_SETTINGS, TicketRoster, type RosterTicketProvider } from '../shared/ticket-roster';
 import { handlertest } from './key-buffer';
 import {
   BANDA_INICIAL,
@@ -70,6 +70,7 @@ export class PistolaPage extends EventPage<PistolaServices> {
     if (step.code === undefined) return;
     this.band = { ...this.band, qrHead: step.code };
     this.scanearPistola(step.code);
+    // Empty and gone at once, it takes the place of any notice still up at the top, so none outlasts the code it came with.
     this.services.notices.show({ message: '', duration: 1, position: 'top' });
   }
 
@@ -87,7 +88,6 @@ export class PistolaPage extends EventPage<PistolaServices> {
     if (!roster || !ticket) return this.fallo(BANDA_NO_ENCONTRADO);
     roster.validar(ticket, 1, {
       accepted: (validated) => {
-        roster.contarLeido(1);
         this.arrayTickets3 = [validated, ...this.arrayTickets3];
         vibration.vibrate(100);
         this.mostrar(bandaAceptada(validated));

@@ -6,7 +6,6 @@ import { defineCustomElement as defineSearchbar } from '@ionic/core/components/i
 import { defineCustomElement as defineThumbnail } from '@ionic/core/components/ion-thumbnail.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import type { AppServices } from '../../app/services';
-import type { ErrorHandler } from '../../platform/error-handler';
 import type { Navigation } from '../../platform/navigation';
 import type { Timers } from '../../platform/timers';
 import { TicketProvider } from '../../providers/ticket/ticket.provider';
@@ -22,33 +21,6 @@ import './list-screen.css';
 export function defineListScreenComponents(): void {
   defineTicketListComponents();
   for (const define of [defineContent, defineHeader, defineSearchbar, defineThumbnail, defineTitle]) define();
-}
-
-/**
- * The records of a list reply as received. A null reply is a list with no rows; a reply that is not
- * a list gives undefined, and it and every element that fails `isRecord` are reported to `errorHandler`.
- */
-export function recordsOf<T>(
-  reply: unknown,
-  what: string,
-  isRecord: (element: unknown) => element is T,
-  errorHandler: ErrorHandler,
-): T[] | undefined {
-  if (reply === null) return [];
-  if (!Array.isArray(reply)) {
-    errorHandler.handleError(new Error(`La lista de ${what} recibida no es una lista`));
-    return undefined;
-  }
-  const records = reply.filter(isRecord);
-  if (records.length !== reply.length) {
-    errorHandler.handleError(new Error(`${reply.length - records.length} elementos de la lista de ${what} no son registros`));
-  }
-  return records;
-}
-
-/** A field set, not a list or a plain value; the screens read its fields as received. */
-export function isRecord<T extends object>(element: unknown): element is T {
-  return typeof element === 'object' && element !== null && !Array.isArray(element);
 }
 
 /**

@@ -3,10 +3,9 @@ import type { ErrorHandler } from '../../platform/error-handler';
 import { rich } from '../../platform/rich-text';
 import type { Timers } from '../../platform/timers';
 import type { Vibration } from '../../platform/vibration';
-import { isSuccess, type EventoId, type ReaderKind, type ServiceReply, type Ticket } from '../../providers/records';
+import { isSuccess, ticketsOf, type EventoId, type ReaderKind, type ServiceReply, type Ticket } from '../../providers/records';
 import type { OnFailure } from '../../providers/service-client';
 import type { TicketProvider } from '../../providers/ticket/ticket.provider';
-import { recordsOf } from './list-screen';
 import { RosterIndex } from './roster-index';
 
 /** The four screens that hold a roster. */
@@ -22,7 +21,7 @@ export interface RosterSettings {
   tapNotValidated: 'checkingManual' | 'unCheckingManual' | 'nothing';
   /** `lector` written by "Validar"; undefined sends the record's own value. */
   manualLector?: ReaderKind;
-  /** An accepted manual validation adds one to `evento_leido` and a removal takes one off. */
+  /** A validation reply moves `evento_leido` by `leidosStep` and a removal takes one off. */
   countsLeidos: boolean;
   /** A removal reply reloads the roster (after the counter). */
   reloadAfterRemoval: boolean;
@@ -91,7 +90,7 @@ export interface RosterDeps {
 /** How the screen reacts to the reply of a validation it sent through `validar`. */
 export interface ValidationOutcome {
   /** `hora` already holds the reply's time; `wasValidated` tells whether it was set before the reply. */
-  accepted(ticket: Ticket, reply: ServiceReply, wasValidated: boolean): void;
+  accepted?(ticket: Ticket, reply: ServiceReply, wasValidated: boolean): void;
   refused(ticket: Ticket, reply: ServiceReply, wasValidated: boolean): void;
   /** The request failed: nothing changed (the error handler has logged it). */
   failed?: OnFailure;
@@ -103,31 +102,20 @@ export function replyHora(reply: ServiceReply | null | undefined): string {
   return typeof hora === 'string' ? hora : hora === undefined || hora === null ? '' : String(hora);
 }
 
+/**
+ * What a validation reply adds to "Leidos" on a screen that counts. An accepted one adds one. A camera
+ * scan refused for a row not yet validated adds one too: another door let the ticket in, so it is in
+ * but not yet counted here. A row already validated is already counted, and a refusal in the manual
+ * dialog or on the hardware reader adds nothing.
+ */
+function leidosStep(lector: ReaderKind | undefined, accepted: boolean, wasValidated: boolean): 0 | 1 {
+  if (accepted) return 1;
+  return lector === 0 && !wasValidated ? 1 : 0;
+}
+
 /** A ticket id holding "-" is listed and validated but never counts in the total. */
 function countsInTotal(ticket: Ticket): boolean {
   return !ticket.id.includes('-');
-}
-
-const TEXT_FIELDS = ['id', 'nombre', 'tipo', 'codigo_qr', 'ticketera', 'hora'] as const;
-
-/** Makes the text fields of a received record texts, in place, so the roster never trips on a missing one. */
-function asTicket(record: unknown): record is Ticket {
-  if (typeof record !== 'object' || record === null) return false;
-  const fields = record as Record<string, unknown>;
-  for (const name of TEXT_FIELDS) {
-    const value = fields[name];
-    if (typeof value !== 'string') fields[name] = value === undefined || value === null ? '' : String(value);
-  }
-  return true;
-}
-
-/**
- * The tickets of a list reply, each made sound by `asTicket`. A reply that is not a list gives
- * undefined, and it and any entry that is not a record are reported to `errorHandler`.
- */
-export function ticketsOf(reply: unknown, errorHandler: ErrorHandler): Ticket[] | undefined {
-  // An event with no tickets answers [], so a null ticket list is unreadable, not empty.
-  return recordsOf(reply ?? undefined, 'tickets', asTicket, errorHandler);
 }
 
 /** After a load reply, how long the background indexing waits, so it does not hold back the first rows. */
@@ -245,8 +233,9 @@ export class TicketRoster {
 
   /**
    * Sends `validarTicket` for the record with `lector` set to `lector` (undefined keeps the record's
-   * own). Either reply writes its `hora` into the record before `outcome` runs; the screen is
-   * told after. Used by the manual dialog, the camera scan and the hardware reader.
+   * own). Either reply writes its `hora` into the record and counts it (see `leidosStep`) before
+   * `outcome` runs; the screen is told after. Used by the manual dialog, the camera scan and the
+   * hardware reader.
    */
   validar(ticket: Ticket, lector: ReaderKind | undefined, outcome: ValidationOutcome): void {
     if (lector !== undefined) ticket.lector = lector;
@@ -255,8 +244,10 @@ export class TicketRoster {
       this.deps.evento_token,
       (reply) => {
         const wasValidated = ticket.hora !== '';
+        const accepted = isSuccess(reply);
         ticket.hora = replyHora(reply);
-        if (isSuccess(reply)) outcome.accepted(ticket, reply, wasValidated);
+        if (this.settings.countsLeidos) this.evento_leido += leidosStep(lector, accepted, wasValidated);
+        if (accepted) outcome.accepted?.(ticket, reply, wasValidated);
         else outcome.refused(ticket, reply, wasValidated);
         this.changed();
       },
@@ -271,9 +262,6 @@ export class TicketRoster {
 
   private validarManual(ticket: Ticket): void {
     this.validar(ticket, this.settings.manualLector, {
-      accepted: () => {
-        if (this.settings.countsLeidos) this.contarLeido(1);
-      },
       refused: (_ticket, reply) => {
         this.deps.vibration.vibrate(500);
         this.deps.dialogs.show({

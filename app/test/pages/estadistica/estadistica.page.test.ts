@@ -2,27 +2,26 @@ import type { EventContext } from '../../../src/app/event-context';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EstadisticaPage } from '../../../src/pages/estadistica/estadistica.page';
 import '../../../src/pages/estadistica/estadistica.page';
-import { mount } from '../../fakes/mount';
-import { KEYS, answerable, drawnRows, footerText, pull, screenFakes, text } from '../list-screens';
+import { FakeTicketProvider, KEYS, mount, screenFakes } from '../../fakes';
+import { drawnRows, footerText, pull, text } from '../list-screens';
 
 async function openScreen(keys: EventContext = KEYS) {
-  const obtenerEstadistica = answerable();
-  const services = { ...screenFakes(), ticketProvider: { obtenerEstadistica: obtenerEstadistica.operation } };
+  const services = { ...screenFakes(), ticketProvider: new FakeTicketProvider() };
   const page = await mount('estadistica-page', { services, keys });
   const answer = async (reply: unknown) => {
-    obtenerEstadistica.last().reply(reply);
+    services.ticketProvider.last('obtenerEstadistica').reply(reply);
     await page.updateComplete;
   };
   const rows = () => drawnRows(page).map((row) => [text(row.querySelector('h2')), text(row.querySelector('.count-label'))]);
-  return { page, ...services, obtenerEstadistica, answer, rows };
+  return { page, ...services, answer, rows };
 }
 
 afterEach(() => document.body.replaceChildren());
 
 describe('EstadisticaPage', () => {
   it('asks for the event hours and shows them in the reply order, end hours derived', async () => {
-    const { obtenerEstadistica, answer, rows } = await openScreen();
-    expect(obtenerEstadistica.sent.map((r) => r.args)).toEqual([[31, 'tok']]);
+    const { ticketProvider, answer, rows } = await openScreen();
+    expect(ticketProvider.sent.map((r) => r.args)).toEqual([[31, 'tok']]);
     await answer([
       { cortado: '23', cantidades: 4 },
       { cortado: '09', cantidades: 1 },
@@ -58,12 +57,12 @@ describe('EstadisticaPage', () => {
   });
 
   it('a pull blanks the list at once, shows the new rows on the reply and closes after 1000 ms', async () => {
-    const { page, answer, rows, obtenerEstadistica, timers } = await openScreen();
+    const { page, answer, rows, ticketProvider, timers } = await openScreen();
     await answer([{ cortado: '10', cantidades: 1 }]);
     const complete = pull(page);
     await page.updateComplete;
     expect(rows()).toEqual([]);
-    expect(obtenerEstadistica.sent).toHaveLength(2);
+    expect(ticketProvider.sent).toHaveLength(2);
     timers.advance(999);
     expect(complete).not.toHaveBeenCalled();
     timers.advance(1);
@@ -73,9 +72,9 @@ describe('EstadisticaPage', () => {
   });
 
   it('of overlapping loads the last reply to arrive stays', async () => {
-    const { page, obtenerEstadistica, rows } = await openScreen();
+    const { page, ticketProvider, rows } = await openScreen();
     pull(page);
-    const [first, second] = obtenerEstadistica.sent;
+    const [first, second] = ticketProvider.sent;
     second!.reply([{ cortado: '2', cantidades: 2 }]);
     first!.reply([{ cortado: '1', cantidades: 1 }]);
     await page.updateComplete;
@@ -89,8 +88,8 @@ describe('EstadisticaPage', () => {
   });
 
   it('without an event gives way to HomePage and asks nothing', async () => {
-    const { navigation, obtenerEstadistica } = await openScreen({ evento_nombre: 'x' });
+    const { navigation, ticketProvider } = await openScreen({ evento_nombre: 'x' });
     expect(navigation.setRootHome).toHaveBeenCalledOnce();
-    expect(obtenerEstadistica.sent).toEqual([]);
+    expect(ticketProvider.sent).toEqual([]);
   });
 });

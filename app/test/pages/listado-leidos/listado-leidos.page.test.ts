@@ -3,12 +3,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ListadoLeidosPage } from '../../../src/pages/listado-leidos/listado-leidos.page';
 import '../../../src/pages/listado-leidos/listado-leidos.page';
 import type { Ticket } from '../../../src/providers/records';
-import { mount } from '../../fakes/mount';
-import { KEYS, drawnRows, footerText, pull, screenFakes, search, text } from '../list-screens';
-import { fakeTicketProvider, recordingDialogs, ticket } from '../shared/roster-fakes';
+import { FakeDialogs, FakeTicketProvider, KEYS, mount, screenFakes, ticket } from '../../fakes';
+import { drawnRows, footerText, pull, search, text } from '../list-screens';
 
 async function openScreen(keys: EventContext = KEYS) {
-  const services = { ...screenFakes(), ticketProvider: fakeTicketProvider(), dialogs: recordingDialogs(), vibration: { vibrate: () => {} } };
+  const services = { ...screenFakes(), ticketProvider: new FakeTicketProvider(), dialogs: new FakeDialogs(), vibration: { vibrate: () => {} } };
   const page = await mount('listado-leidos-page', { services, keys });
   const load = async (records: Ticket[]) => {
     services.ticketProvider.last('obtenerListadoDeTicketsLeidos').reply(records);
@@ -20,7 +19,7 @@ async function openScreen(keys: EventContext = KEYS) {
 
 afterEach(() => document.body.replaceChildren());
 
-const operations = (provider: ReturnType<typeof fakeTicketProvider>) => provider.sent.map((r) => [r.operation, r.args]);
+const operations = (provider: FakeTicketProvider) => provider.sent.map((r) => [r.operation, r.args]);
 
 describe('ListadoLeidosPage', () => {
   it('lists the validated tickets, four lines, all green; the footer counts those with a time', async () => {
@@ -41,8 +40,8 @@ describe('ListadoLeidosPage', () => {
     const { page, load, dialogs, ticketProvider } = await openScreen();
     await load([ticket({ nombre: 'Luis', hora: '' })]);
     drawnRows(page)[0]!.click();
-    expect(dialogs.last().title).toBe('Suprimir validación');
-    dialogs.tap('Cancelar');
+    expect(dialogs.last.title).toBe('Suprimir validación');
+    dialogs.last.tap('Cancelar');
     expect(ticketProvider.sent).toHaveLength(1);
   });
 
@@ -51,7 +50,7 @@ describe('ListadoLeidosPage', () => {
     const ana = ticket({ id: '5', nombre: 'Ana', hora: '10:00' });
     await load([ana, ticket({ id: '6', nombre: 'Luis', hora: '10:01' })]);
     drawnRows(page)[0]!.click();
-    dialogs.tap('Suprimir');
+    dialogs.last.tap('Suprimir');
     expect(ticketProvider.last().operation).toBe('uncheckTicket');
     expect(ticketProvider.last().args).toEqual([ana, 'tok']);
     ticketProvider.last().reply({ status: 'error' });
@@ -67,7 +66,7 @@ describe('ListadoLeidosPage', () => {
     const ana = ticket({ nombre: 'Ana', hora: '10:00' });
     await load([ana]);
     drawnRows(page)[0]!.click();
-    dialogs.tap('Suprimir');
+    dialogs.last.tap('Suprimir');
     ticketProvider.last().fail();
     await page.updateComplete;
     expect([ana.hora, footerText(page), names(), ticketProvider.sent.length]).toEqual(['10:00', '1 Leidos', ['Ana'], 2]);

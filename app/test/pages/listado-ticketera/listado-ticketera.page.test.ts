@@ -5,14 +5,13 @@ import '../../../src/pages/listado-ticketera/listado-ticketera.page';
 import type { Ticket } from '../../../src/providers/records';
 import type { FormFields, ServiceClient } from '../../../src/providers/service-client';
 import { TicketProvider } from '../../../src/providers/ticket/ticket.provider';
-import { mount } from '../../fakes/mount';
-import { KEYS, drawnRows, footerText, pull, screenFakes, search, text } from '../list-screens';
-import { fakeTicketProvider, recordingDialogs, ticket } from '../shared/roster-fakes';
+import { FakeDialogs, FakeTicketProvider, KEYS, mount, screenFakes, ticket } from '../../fakes';
+import { drawnRows, footerText, pull, search, text } from '../list-screens';
 
 const AGENCY_KEYS = { ...KEYS, evento_total: 9, ticketera_nombre: 'Venta Del Norte', ticketera_cantidades: '12' };
 
 async function openScreen(keys: EventContext = AGENCY_KEYS) {
-  const services = { ...screenFakes(), ticketProvider: fakeTicketProvider(), dialogs: recordingDialogs(), vibration: { vibrate: vi.fn() } };
+  const services = { ...screenFakes(), ticketProvider: new FakeTicketProvider(), dialogs: new FakeDialogs(), vibration: { vibrate: vi.fn() } };
   const page = await mount('listado-ticketera-page', { services, keys });
   const load = async (records: Ticket[]) => {
     services.ticketProvider.last('obtenerListadoDeTicketera').reply(records);
@@ -53,8 +52,8 @@ describe('ListadoTicketeraPage', () => {
     const record = ticket({ nombre: 'Ana', lector: 1 });
     await load([record]);
     await tapRow(0);
-    expect(dialogs.last().title).toBe('Validación de entrada');
-    dialogs.tap('Validar');
+    expect(dialogs.last.title).toBe('Validación de entrada');
+    dialogs.last.tap('Validar');
     expect(ticketProvider.last().operation).toBe('validarTicket');
     expect(ticketProvider.last().args).toEqual([record, 'tok']);
     expect(record.lector).toBe(1);
@@ -70,11 +69,11 @@ describe('ListadoTicketeraPage', () => {
     const record = ticket();
     await load([record]);
     await tapRow(0);
-    dialogs.tap('Validar');
+    dialogs.last.tap('Validar');
     await answer({ status: '409', hora: '20:15' });
     expect(record.hora).toBe('20:15');
     expect(vibration.vibrate).toHaveBeenCalledWith(500);
-    expect(dialogs.last()).toMatchObject({ title: 'ticket ya scanneado', message: { html: 'el ticket se ha validado a las 20:15' } });
+    expect(dialogs.last).toMatchObject({ title: 'ticket ya scanneado', message: { html: 'el ticket se ha validado a las 20:15' } });
   });
 
   it('a validated ticket offers the removal; the reply clears the time and reloads nothing', async () => {
@@ -82,8 +81,8 @@ describe('ListadoTicketeraPage', () => {
     const record = ticket({ hora: '10:00' });
     await load([record]);
     await tapRow(0);
-    expect(dialogs.last().title).toBe('Suprimir validación');
-    dialogs.tap('Suprimir');
+    expect(dialogs.last.title).toBe('Suprimir validación');
+    dialogs.last.tap('Suprimir');
     await answer({});
     expect(record.hora).toBe('');
     expect(drawnRows(page)[0]!.classList.contains('ticket-row--validado')).toBe(false);

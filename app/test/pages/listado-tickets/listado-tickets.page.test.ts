@@ -1,34 +1,19 @@
-import '../shared/happy-dom-slots';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ListadoTicketsPage, SCAN_OPTIONS } from '../../../src/pages/listado-tickets/listado-tickets.page';
+import type { EventContext } from '../../../src/app/event-context';
+import { SCAN_OPTIONS } from '../../../src/pages/listado-tickets/listado-tickets.page';
 import type { Ticket } from '../../../src/providers/records';
-import { FakeBarcodeScanner } from '../../fakes/scanner';
-import { fakeTicketProvider, manualTimers, recordingDialogs, ticket } from '../shared/roster-fakes';
+import { FakeBarcodeScanner, FakeDialogs, FakeTicketProvider, KEYS, mount, screenFakes, ticket } from '../../fakes';
+import { footerText } from '../list-screens';
 
-const KEYS = {
-  evento_id: '31',
-  evento_nombre: 'Festival',
-  evento_sitio: 'Sitio',
-  evento_fecha: '2026-12-31',
-  evento_imagen: 'https://img/x.png',
-  evento_token: 'tok',
-};
-
-async function mount(keys: object = KEYS) {
+async function openScreen(keys: EventContext = KEYS) {
   const services = {
-    navigation: { open: vi.fn(), setRootHome: vi.fn() },
-    dialogs: recordingDialogs(),
+    ...screenFakes(),
+    dialogs: new FakeDialogs(),
     vibration: { vibrate: vi.fn() },
-    timers: manualTimers(),
-    errorHandler: { handleError: vi.fn() },
-    ticketProvider: fakeTicketProvider(),
+    ticketProvider: new FakeTicketProvider(),
     barcodeScanner: new FakeBarcodeScanner(),
   };
-  const page = document.createElement('listado-tickets-page') as ListadoTicketsPage;
-  page.services = services;
-  page.keys = keys;
-  document.body.append(page);
-  await page.updateComplete;
+  const page = await mount('listado-tickets-page', { services, keys });
   const load = async (records: Ticket[]) => {
     services.ticketProvider.last('obtenerListadoDeTickets').reply(records);
     await page.updateComplete;
@@ -50,25 +35,23 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-const footerText = (page: HTMLElement) => page.querySelector('ion-footer')?.textContent?.replace(/\s+/g, ' ').trim();
-
 describe('ListadoTicketsPage', () => {
   it('loads the event tickets and shows the counts in the footer', async () => {
-    const { page, ticketProvider, load } = await mount();
-    expect(ticketProvider.sent.map((r) => [r.operation, r.args])).toEqual([['obtenerListadoDeTickets', ['31', 'tok']]]);
+    const { page, ticketProvider, load } = await openScreen();
+    expect(ticketProvider.sent.map((r) => [r.operation, r.args])).toEqual([['obtenerListadoDeTickets', [31, 'tok']]]);
     await load([ticket({ id: '1', hora: '10:00' }), ticket({ id: '2-1' }), ticket({ id: '3' })]);
     expect(footerText(page)).toBe('1 Leidos 2 Total');
     expect(page.querySelector('ion-searchbar')?.getAttribute('placeholder')).toBe('Buscar por nombre o código');
   });
 
   it('without an event gives way to HomePage and sends nothing', async () => {
-    const { navigation, ticketProvider } = await mount({ evento_id: '' });
+    const { navigation, ticketProvider } = await openScreen({ evento_id: '' });
     expect(navigation.setRootHome).toHaveBeenCalledOnce();
     expect(ticketProvider.sent).toEqual([]);
   });
 
   it('moves with the event keys, the total with its figure', async () => {
-    const { page, navigation, load } = await mount();
+    const { page, navigation, load } = await openScreen();
     page.irATotal();
     await load([ticket({ id: '1' }), ticket({ id: '2' })]);
     page.irAtras();
@@ -83,7 +66,7 @@ describe('ListadoTicketsPage', () => {
   });
 
   it('a pull reloads at once and closes the indicator after 1000 ms', async () => {
-    const { page, ticketProvider, timers } = await mount();
+    const { page, ticketProvider, timers } = await openScreen();
     const indicator = page.querySelector('ion-refresher')!;
     const complete = vi.fn();
     (indicator as unknown as { complete: () => void }).complete = complete;
@@ -96,7 +79,7 @@ describe('ListadoTicketsPage', () => {
   });
 
   it('a typed search narrows the list', async () => {
-    const { page, load } = await mount();
+    const { page, load } = await openScreen();
     await load([ticket({ nombre: 'Ana', codigo_qr: 'A' }), ticket({ nombre: 'Luis', codigo_qr: 'L' })]);
     const bar = page.querySelector('ion-searchbar')! as HTMLElement & { value: string };
     bar.value = 'lu';
@@ -107,35 +90,25 @@ describe('ListadoTicketsPage', () => {
 
 describe('camera scan', () => {
   it('opens the scanner with the ticket settings', async () => {
-    const { page, barcodeScanner } = await mount();
+    const { page, barcodeScanner } = await openScreen();
     page.scanear();
-    expect(barcodeScanner.scans).toEqual([{
-      preferFrontCamera: false,
-      showFlipCameraButton: false,
-      showTorchButton: true,
-      torchOn: false,
-      prompt: 'Ponga el código QR dentro del area de escaneo',
-      resultDisplayDuration: 0,
-      orientation: 'portrait',
-      disableAnimations: true,
-      beep: true,
-    }]);
+    expect(barcodeScanner.scans).toEqual([SCAN_OPTIONS]);
     expect(SCAN_OPTIONS.prompt).toBe('Ponga el código QR dentro del area de escaneo');
   });
 
   it('accepted: lector 0, hora from the reply, Leidos + 1, "Entrada Validada" with the type', async () => {
-    const { page, load, scanAndReply, ticketProvider, dialogs } = await mount();
+    const { page, load, scanAndReply, ticketProvider, dialogs } = await openScreen();
     const record = ticket({ codigo_qr: 'Q1', tipo: 'VIP <1>' });
     await load([record]);
     await scanAndReply('Q1', { status: '200', hora: '21:00' });
     expect(ticketProvider.last('validarTicket').args).toEqual([record, 'tok']);
     expect([record.lector, record.hora, page.roster?.evento_leido]).toEqual([0, '21:00', 1]);
-    expect(dialogs.last()).toMatchObject({
+    expect(dialogs.last).toMatchObject({
       title: 'Entrada Validada',
       style: 'alert-success',
       message: { html: 'Entrada validada correctamente<br><br><b>VIP &lt;1&gt;</b>' },
     });
-    expect(dialogs.last().buttons.map((b) => [b.text, b.cssClass])).toEqual([['Aceptar', 'buttonCeleste']]);
+    expect(dialogs.last.buttons.map((b) => [b.text, b.cssClass])).toEqual([['Aceptar', 'buttonCeleste']]);
     expect(footerText(page)).toBe('1 Leidos 1 Total');
   });
 
@@ -143,7 +116,7 @@ describe('camera scan', () => {
     ['not yet validated on this row', '', 1],
     ['already green on this row', '20:00', 0],
   ])('refused, %s: the winner time, vibration, "Entrada ya validada", Leidos + %i', async (_case, hora, step) => {
-    const { page, load, scanAndReply, dialogs, vibration } = await mount();
+    const { page, load, scanAndReply, dialogs, vibration } = await openScreen();
     const record = ticket({ codigo_qr: 'Q1', hora });
     await load([record]);
     const before = page.roster!.evento_leido;
@@ -151,7 +124,7 @@ describe('camera scan', () => {
     expect(record.hora).toBe('19:59');
     expect(page.roster!.evento_leido).toBe(before + step);
     expect(vibration.vibrate).toHaveBeenCalledWith(500);
-    expect(dialogs.last()).toMatchObject({
+    expect(dialogs.last).toMatchObject({
       title: 'Entrada ya validada',
       style: 'alert-danger',
       message: { html: 'La entrada se ha validado a las 19:59' },
@@ -164,13 +137,13 @@ describe('camera scan', () => {
     ['a trailing space', 'Q1 ', ''],
     ['a ticket hidden by the search', 'Q1', 'zzz'],
   ])('a code with %s is "Entrada Inexistente" and sends nothing', async (_case, text, search) => {
-    const { page, load, scanAndReply, dialogs, vibration, ticketProvider } = await mount();
+    const { page, load, scanAndReply, dialogs, vibration, ticketProvider } = await openScreen();
     await load([ticket({ codigo_qr: 'Q1' })]);
     page.roster!.filterItems(search);
     await scanAndReply(text);
     expect(ticketProvider.sent.filter((r) => r.operation === 'validarTicket')).toEqual([]);
     expect(vibration.vibrate).toHaveBeenCalledWith(500);
-    expect(dialogs.last()).toMatchObject({
+    expect(dialogs.last).toMatchObject({
       title: 'Entrada Inexistente',
       style: 'alert-danger',
       message: { html: 'La entrada escaneada no existe' },
@@ -179,15 +152,15 @@ describe('camera scan', () => {
   });
 
   it('a scan while the list is loading finds nothing', async () => {
-    const { page, load, scanAndReply, dialogs } = await mount();
+    const { page, load, scanAndReply, dialogs } = await openScreen();
     await load([ticket({ codigo_qr: 'Q1' })]);
     page.cargarTickets();
     await scanAndReply('Q1');
-    expect(dialogs.last().title).toBe('Entrada Inexistente');
+    expect(dialogs.last.title).toBe('Entrada Inexistente');
   });
 
   it('a cancelled scan or a failed validation changes nothing; a scanner failure goes to the error handler', async () => {
-    const { page, load, barcodeScanner, dialogs, ticketProvider, errorHandler, scanAndReply, settle } = await mount();
+    const { page, load, barcodeScanner, dialogs, ticketProvider, errorHandler, scanAndReply, settle } = await openScreen();
     const record = ticket({ codigo_qr: 'Q1' });
     await load([record]);
     page.scanear();
@@ -205,12 +178,12 @@ describe('camera scan', () => {
 
 describe('continuous mode', () => {
   it('switching on shows "Escaneo Continuo" every time and fills the button; switching off shows nothing', async () => {
-    const { page, dialogs, barcodeScanner } = await mount();
+    const { page, dialogs, barcodeScanner } = await openScreen();
     const state = () => [page.scaneoContinuo, page.miColorIcono, page.miSolid, page.miOutline];
     expect(state()).toEqual([false, 'blanco', false, true]);
     page.infinito();
     expect(state()).toEqual([true, 'morado', true, false]);
-    expect(dialogs.last()).toMatchObject({
+    expect(dialogs.last).toMatchObject({
       title: 'Escaneo Continuo',
       style: 'alert-success',
       message: { html: 'Tras realizar una validación, la cámara se volverá a activar para seguir escaneando' },
@@ -227,11 +200,11 @@ describe('continuous mode', () => {
     [true, 1],
     [false, 0],
   ])('with continuous mode %s, "Aceptar" on "Entrada Validada" opens %i next scan', async (on, next) => {
-    const { page, load, scanAndReply, dialogs, barcodeScanner } = await mount();
+    const { page, load, scanAndReply, dialogs, barcodeScanner } = await openScreen();
     await load([ticket({ codigo_qr: 'Q1' })]);
     if (on) page.infinito();
     await scanAndReply('Q1', { status: 200, hora: '21:00' });
-    dialogs.tap('Aceptar');
+    dialogs.last.tap('Aceptar');
     expect(barcodeScanner.isOpen).toBe(next === 1);
   });
 
@@ -239,16 +212,16 @@ describe('continuous mode', () => {
     ['a refusal', 'Q1', { status: '0', hora: '1' }],
     ['an unknown code', 'NOPE', undefined],
   ])('ends the chain after %s', async (_case, text, reply) => {
-    const { page, load, scanAndReply, dialogs, barcodeScanner } = await mount();
+    const { page, load, scanAndReply, dialogs, barcodeScanner } = await openScreen();
     await load([ticket({ codigo_qr: 'Q1' })]);
     page.infinito();
     await scanAndReply(text, reply);
-    dialogs.tap('Aceptar');
+    dialogs.last.tap('Aceptar');
     expect(barcodeScanner.isOpen).toBe(false);
   });
 
   it('decides at "Aceptar": switched off meanwhile, no next scan', async () => {
-    const { page, load, scanAndReply, dialogs, barcodeScanner } = await mount();
+    const { page, load, scanAndReply, dialogs, barcodeScanner } = await openScreen();
     await load([ticket({ codigo_qr: 'Q1' })]);
     page.infinito();
     await scanAndReply('Q1', { status: 200, hora: '21:00' });

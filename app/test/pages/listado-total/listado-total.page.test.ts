@@ -3,22 +3,21 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'lit';
 import { ticketeraRow, type ListadoTotalPage } from '../../../src/pages/listado-total/listado-total.page';
 import '../../../src/pages/listado-total/listado-total.page';
-import { mount } from '../../fakes/mount';
-import { KEYS, answerable, drawnRows, footerText, pull, screenFakes, text } from '../list-screens';
+import { FakeTicketProvider, KEYS, mount, screenFakes } from '../../fakes';
+import { drawnRows, footerText, pull, text } from '../list-screens';
 
 async function openScreen(keys: EventContext = { ...KEYS, evento_total: 7 }) {
-  const counts = answerable();
   const services = {
     ...screenFakes(),
-    ticketProvider: { obtenerListadoDeTicketsTicketera: counts.operation },
+    ticketProvider: new FakeTicketProvider(),
     bootstrapHost: 'boot.example:8443',
   };
   const page = await mount('listado-total-page', { services, keys });
   const answer = async (reply: unknown) => {
-    counts.last().reply(reply);
+    services.ticketProvider.last('obtenerListadoDeTicketsTicketera').reply(reply);
     await page.updateComplete;
   };
-  return { page, ...services, counts, answer };
+  return { page, ...services, answer };
 }
 
 afterEach(() => document.body.replaceChildren());
@@ -30,8 +29,8 @@ const AGENCIES = [
 
 describe('ListadoTotalPage', () => {
   it('lists the agencies in the reply order with logo, name and count', async () => {
-    const { page, counts, answer } = await openScreen();
-    expect(counts.sent.map((r) => r.args)).toEqual([[31, 'tok']]);
+    const { page, ticketProvider, answer } = await openScreen();
+    expect(ticketProvider.sent.map((r) => r.args)).toEqual([[31, 'tok']]);
     await answer(AGENCIES);
     expect(
       drawnRows(page).map((row) => [row.querySelector('img')?.getAttribute('src'), text(row.querySelector('h2')), text(row.querySelector('.count-label'))]),
@@ -83,20 +82,20 @@ describe('ListadoTotalPage', () => {
   });
 
   it('a pull empties the list at once and closes after 1000 ms; a failed load leaves it empty', async () => {
-    const { page, answer, counts, timers } = await openScreen();
+    const { page, answer, ticketProvider, timers } = await openScreen();
     await answer(AGENCIES);
     const complete = pull(page);
     await page.updateComplete;
     expect(drawnRows(page)).toEqual([]);
-    counts.last().fail();
+    ticketProvider.last().fail();
     timers.advance(1000);
     expect(complete).toHaveBeenCalledOnce();
     expect(drawnRows(page)).toEqual([]);
   });
 
   it('without an event gives way to HomePage and asks nothing', async () => {
-    const { navigation, counts } = await openScreen({ evento_id: '', evento_total: 3 });
+    const { navigation, ticketProvider } = await openScreen({ evento_id: '', evento_total: 3 });
     expect(navigation.setRootHome).toHaveBeenCalledOnce();
-    expect(counts.sent).toEqual([]);
+    expect(ticketProvider.sent).toEqual([]);
   });
 });

@@ -1,49 +1,14 @@
-import '../shared/happy-dom-slots';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EventContext } from '../../../src/app/event-context';
 import type { Direction, PageName } from '../../../src/platform/navigation';
 import type { Ticket } from '../../../src/providers/records';
-import { FakeDialogs } from '../../fakes/dialogs';
-import { mount } from '../../fakes/mount';
-import { FakeNavigation } from '../../fakes/navigation';
-import { FakeErrorHandler, FakeKeyEvents, FakeNotices, FakeVibration } from '../../fakes/simple';
-import { FakeTimers } from '../../fakes/timers';
+import { FakeDialogs, FakeErrorHandler, FakeKeyEvents, FakeNavigation, FakeNotices, FakeTicketProvider, FakeTimers, FakeVibration, mount, ticket, type SentRequest } from '../../fakes';
 import { drawnRows, pull } from '../list-screens';
-import type { PistolaServices, PistolaTicketProvider } from '../../../src/pages/pistola/pistola.page';
+import type { PistolaServices } from '../../../src/pages/pistola/pistola.page';
 import '../../../src/pages/pistola/pistola.page';
 
-type Operation = keyof PistolaTicketProvider;
-
-interface Sent {
-  operation: Operation;
-  args: unknown[];
-  reply(value: unknown): void;
-  fail(): void;
-}
-
-/** A TicketProvider that records each request; the test answers it. */
-function fakeProvider() {
-  const sent: Sent[] = [];
-  const record =
-    (operation: Operation) =>
-    (...args: unknown[]) => {
-      const [onReply, onFailure] = args.filter((a): a is (value?: unknown) => void => typeof a === 'function');
-      sent.push({ operation, args: args.filter((a) => typeof a !== 'function' && a !== undefined), reply: (v) => onReply!(v), fail: () => onFailure?.() });
-    };
-  const of = (operation: Operation) => sent.filter((s) => s.operation === operation);
-  const provider: PistolaTicketProvider = {
-    obtenerListadoDeTickets: record('obtenerListadoDeTickets'),
-    obtenerListadoDeTicketsPistola: record('obtenerListadoDeTicketsPistola'),
-    obtenerListadoDeTicketsLeidos: record('obtenerListadoDeTicketsLeidos'),
-    obtenerListadoDeTicketera: record('obtenerListadoDeTicketera'),
-    validarTicket: record('validarTicket'),
-    uncheckTicket: record('uncheckTicket'),
-  };
-  return { provider, sent, of };
-}
-
 function fakeServices() {
-  const ticketProvider = fakeProvider();
+  const ticketProvider = new FakeTicketProvider();
   const fakes = {
     keyEvents: new FakeKeyEvents(),
     navigation: new FakeNavigation(),
@@ -53,7 +18,7 @@ function fakeServices() {
     errorHandler: new FakeErrorHandler(),
     timers: new FakeTimers(),
   };
-  const services: PistolaServices = { ...fakes, ticketProvider: ticketProvider.provider };
+  const services: PistolaServices = { ...fakes, ticketProvider };
   /** Keys as a reader types them: one per character, "\n" for Enter. */
   const type = (text: string) => fakes.keyEvents.emit(...[...text].map((char) => (char === '\n' ? 'Enter' : char)));
   return { services, ticketProvider, type, ...fakes };
@@ -67,8 +32,6 @@ const EVENT: EventContext = {
   evento_imagen: 'https://img/x.png',
   evento_token: 'tok',
 };
-
-const ticket = (fields: Partial<Ticket>): Ticket => ({ id: '1', nombre: 'Ana', tipo: 'General', codigo_qr: 'QR1', ticketera: 'Brevanta', hora: '', ...fields });
 
 /** The event's tickets: two to read, one read before, one that never counts in the total. */
 const roster = () => [
@@ -188,8 +151,8 @@ describe('PistolaPage reading a code', () => {
   });
 
   it.each([
-    ['fails', (load: Sent) => load.fail()],
-    ['is no list', (load: Sent) => load.reply('<html>')],
+    ['fails', (load: SentRequest) => load.fail()],
+    ['is no list', (load: SentRequest) => load.reply('<html>')],
   ])('a roster load that %s is tried again at the next read and at a pull, and codes are found once it arrives', async (_what, failLoad) => {
     const view = await openScreen();
     failLoad(view.ticketProvider.of('obtenerListadoDeTickets')[0]!);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { INDEX_STEP, RosterIndex } from '../../../src/pages/shared/roster-index';
-import { manualTimers, ticket } from './roster-fakes';
+import { FakeTimers, ticket } from '../../fakes';
 
 /** More records than one step, with the same code first at `INDEX_STEP + 50` and again after it. */
 function bigList() {
@@ -19,9 +19,9 @@ describe('RosterIndex', () => {
   ])('looks codes up %s: the first record with the code, whether indexed yet or not', (_when, steps) => {
     const list = bigList();
     const index = new RosterIndex(list);
-    const timers = manualTimers();
+    const timers = new FakeTimers();
     index.buildInBackground(timers, 100, () => true);
-    for (let i = 0; i < steps; i++) timers.advance(i === 0 ? 100 : 0);
+    for (let i = 0; i < steps; i++) timers.runNext();
     expect(index.findByCode('C7')).toBe(list[7]);
     expect(index.findByCode('DUP')).toBe(list[INDEX_STEP + 50]);
     expect(index.findByCode(`C${INDEX_STEP + 99}`)).toBe(list[INDEX_STEP + 99]);
@@ -31,25 +31,25 @@ describe('RosterIndex', () => {
   it('searches the whole list in the middle of a background build', () => {
     const list = bigList();
     const index = new RosterIndex(list);
-    const timers = manualTimers();
+    const timers = new FakeTimers();
     index.buildInBackground(timers, 0, () => true);
-    timers.advance(0);
+    timers.runNext();
     expect(index.search('zoe')).toEqual([list[INDEX_STEP + 99]]);
     expect(index.search('dup')).toEqual([list[INDEX_STEP + 50], list[INDEX_STEP + 90]]);
   });
 
   it('stops building once the list is no longer wanted', () => {
-    const timers = manualTimers();
+    const timers = new FakeTimers();
     let steps = 0;
     let wanted = true;
     new RosterIndex(bigList()).buildInBackground(timers, 0, () => {
       steps++;
       return wanted;
     });
-    timers.advance(0);
+    timers.runNext();
     wanted = false;
-    timers.advance(0);
-    timers.advance(0);
+    timers.runNext();
+    timers.runNext();
     expect(steps).toBe(2);
   });
 });

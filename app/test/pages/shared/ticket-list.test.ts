@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'lit';
 import { ticketRow } from '../../../src/pages/shared/ticket-list';
-import { ticket } from './roster-fakes';
+import { ticket } from '../../fakes';
 
 function renderRow(hora: string, validatedView?: boolean) {
   const host = document.createElement('div');

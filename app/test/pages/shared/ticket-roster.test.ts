@@ -1,12 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { INDEX_DELAY_MS, ROSTER_SETTINGS, TicketRoster, type RosterScreen } from '../../../src/pages/shared/ticket-roster';
 import type { Ticket } from '../../../src/providers/records';
-import { FakeTimers } from '../../fakes/timers';
-import { fakeTicketProvider, recordingDialogs, ticket } from './roster-fakes';
+import { FakeDialogs, FakeTicketProvider, FakeTimers, ticket } from '../../fakes';
 
 function setup(screen: RosterScreen = 'ListadoTicketsPage', timers?: FakeTimers) {
-  const provider = fakeTicketProvider();
-  const dialogs = recordingDialogs();
+  const provider = new FakeTicketProvider();
+  const dialogs = new FakeDialogs();
   const vibration = { vibrate: vi.fn() };
   const errorHandler = { handleError: vi.fn() };
   const onChange = vi.fn();
@@ -95,7 +94,7 @@ describe('TicketRoster load', () => {
 
   it('drops and reports entries that are not records, and reads missing texts as empty', () => {
     const { roster, load, errorHandler } = setup();
-    load([null, { id: 5, nombre: 'Luis', codigo_qr: 'Q5' }, 'x']);
+    load([null, { id: 5, nombre: 'Luis', codigo_qr: 'Q5' }, 'x', ['T9', 'Ana']]);
     expect(roster.arrayTickets1).toEqual([{ id: '5', nombre: 'Luis', tipo: '', codigo_qr: 'Q5', ticketera: '', hora: '' }]);
     expect(roster.evento_leido).toBe(0);
     expect(errorHandler.handleError).toHaveBeenCalledOnce();
@@ -109,7 +108,7 @@ describe('the hyphen rule', () => {
     expect(roster.evento_total).toBe(1);
     const hyphen = roster.findIdByCode('H')!;
     roster.clickTicket(hyphen);
-    dialogs.tap('Validar');
+    dialogs.last.tap('Validar');
     provider.last().reply({ status: 200, hora: '11:00' });
     expect([roster.evento_leido, roster.evento_total]).toEqual([1, 1]);
     load(roster.arrayTickets1);
@@ -222,7 +221,7 @@ describe('clickTicket', () => {
   it('the validation dialog lists the record as plain text', () => {
     const { roster, dialogs } = setup();
     roster.clickTicket(ticket({ nombre: '<b>Eva</b>', tipo: 'VIP', codigo_qr: 'Q&1', ticketera: 'Sur' }));
-    const dialog = dialogs.last();
+    const dialog = dialogs.last;
     expect(dialog).toMatchObject({ style: 'alert-warning' });
     expect(dialog.message?.html).toBe('<p class="ion-text-center">Va a validar la entrada:<br><br>&lt;b&gt;Eva&lt;/b&gt;<br>VIP<br>Q&amp;1<br>Sur</p>');
     expect(dialog.buttons.map((b) => [b.text, b.cssClass])).toEqual([
@@ -234,8 +233,8 @@ describe('clickTicket', () => {
   it('the removal dialog ends with the validation time', () => {
     const { roster, dialogs } = setup('ListadoLeidosPage');
     roster.clickTicket(ticket({ hora: '' }));
-    expect(dialogs.last().message?.html).toBe('<p class="ion-text-center">Va a suprimir la validación:<br><br>Ana Pérez<br>General<br>QR1<br>Brevanta<br></p>');
-    expect(dialogs.last().buttons.map((b) => [b.text, b.cssClass])).toEqual([
+    expect(dialogs.last.message?.html).toBe('<p class="ion-text-center">Va a suprimir la validación:<br><br>Ana Pérez<br>General<br>QR1<br>Brevanta<br></p>');
+    expect(dialogs.last.buttons.map((b) => [b.text, b.cssClass])).toEqual([
       ['Cancelar', 'buttonCancelar'],
       ['Suprimir', 'buttonRojo'],
     ]);
@@ -244,9 +243,9 @@ describe('clickTicket', () => {
   it('"Cancelar" sends nothing', () => {
     const { roster, dialogs, provider } = setup();
     roster.clickTicket(ticket());
-    dialogs.tap('Cancelar');
+    dialogs.last.tap('Cancelar');
     roster.clickTicket(ticket({ hora: '1' }));
-    dialogs.tap('Cancelar');
+    dialogs.last.tap('Cancelar');
     expect(provider.sent).toEqual([]);
   });
 });
@@ -257,7 +256,7 @@ describe('validation dialog replies', () => {
     const record = ticket({ lector });
     s.load([record]);
     s.roster.clickTicket(record);
-    s.dialogs.tap('Validar');
+    s.dialogs.last.tap('Validar');
     return { ...s, record, request: s.provider.last('validarTicket') };
   }
 
@@ -292,8 +291,8 @@ describe('validation dialog replies', () => {
     expect(record.hora).toBe('09:15');
     expect(roster.evento_leido).toBe(0);
     expect(vibration.vibrate).toHaveBeenCalledWith(500);
-    expect(dialogs.last()).toMatchObject({ title: 'ticket ya scanneado', style: 'alert-error', message: { html: 'el ticket se ha validado a las 09:15' } });
-    expect(dialogs.last().buttons).toEqual([{ text: 'Aceptar', cssClass: 'buttonCeleste' }]);
+    expect(dialogs.last).toMatchObject({ title: 'ticket ya scanneado', style: 'alert-error', message: { html: 'el ticket se ha validado a las 09:15' } });
+    expect(dialogs.last.buttons).toEqual([{ text: 'Aceptar', cssClass: 'buttonCeleste' }]);
   });
 
   it('a refusal without a time leaves the row unvalidated', () => {
@@ -317,7 +316,7 @@ describe('removal replies', () => {
     s.load([record, ticket({ id: '2', hora: '10:01' })]);
     s.roster.evento_leido = 5;
     s.roster.clickTicket(record);
-    s.dialogs.tap('Suprimir');
+    s.dialogs.last.tap('Suprimir');
     return { ...s, record, request: s.provider.last('uncheckTicket') };
   }
 
@@ -367,5 +366,24 @@ describe('validar', () => {
     second!.reply({ status: 0, hora: '08:00' });
     expect(accepted).toHaveBeenCalledWith(record, { status: 200, hora: '08:00' }, false);
     expect(refused).toHaveBeenCalledWith(record, { status: 0, hora: '08:00' }, true);
+  });
+
+  it.each([
+    ['ListadoTicketsPage', 0, 200, false, 1],
+    ['ListadoTicketsPage', 0, 200, true, 1],
+    ['ListadoTicketsPage', 0, '409', false, 1],
+    ['ListadoTicketsPage', 0, '409', true, 0],
+    ['ListadoTicketsPage', 2, '409', false, 0],
+    ['PistolaPage', 1, '200', false, 1],
+    ['PistolaPage', 1, '409', false, 0],
+    ['ListadoTicketeraPage', undefined, 200, false, 0],
+    ['ListadoTicketeraPage', undefined, '409', false, 0],
+  ] as const)('"Leidos" on %s, lector %j, status %j, validated before %s: +%i', (screen, lector, status, validatedBefore, step) => {
+    const { roster, provider } = setup(screen);
+    const record = ticket({ hora: validatedBefore ? '07:00' : '' });
+    roster.evento_leido = 3;
+    roster.validar(record, lector, { refused: () => {} });
+    provider.last('validarTicket').reply({ status, hora: '08:00' });
+    expect(roster.evento_leido).toBe(3 + step);
   });
 });

@@ -59,23 +59,27 @@ export interface CrashReport {
 }
 
 /**
- * Validations of distinct tickets c0..c<tickets-2> from `doors` connections until the service is killed with
- * SIGKILL after `killAfterMs`; then the service is started again on the same data and checked, the last ticket
- * kept for its first validation (a fast machine may use up the others before the kill).
+ * Validations of distinct tickets of the event's `tickets` (made by `prepareEvent`) from `doors`
+ * connections until the service is killed with SIGKILL, after `killAfterMs` or once half the tickets
+ * are answered, whichever comes first, so a fast machine is still mid-load; then the service is started
+ * again on the same data and checked with the last ticket, which the doors leave alone.
  */
 export async function crashUnderLoad(env: Env, event: EventAccess, options: { doors: number; killAfterMs: number; tickets: number }): Promise<CrashReport> {
   const served = await serveChild(env);
   const answered: string[] = [];
-  const lastTicket = options.tickets - 1;
+  const probe = `c${options.tickets - 1}`;
   let next = 0;
   let running = true;
+  let halfAnswered!: () => void;
+  const half = new Promise<void>((resolve) => (halfAnswered = resolve));
   const door = async () => {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     try {
-      while (running && next < lastTicket) {
+      while (running && next < options.tickets - 1) {
         const ticket = `c${next++}`;
         const reply = await postForm(served.origin, `${API}/app_actualiza_hora_tickets.php`, { ticket_id: ticket, lector: 1, evento_token: event.token }, { agent });
         if (reply.status === 200 && reply.json().status === '200') answered.push(ticket);
+        if (answered.length >= options.tickets / 2) halfAnswered();
       }
     } catch {
       // The connection died with the server: what was answered before is what must survive.
@@ -84,7 +88,7 @@ export async function crashUnderLoad(env: Env, event: EventAccess, options: { do
     }
   };
   const doors = Array.from({ length: options.doors }, door);
-  await new Promise((resolve) => setTimeout(resolve, options.killAfterMs));
+  await Promise.race([new Promise((resolve) => setTimeout(resolve, options.killAfterMs)), half]);
   served.child.kill('SIGKILL');
   await served.exited;
   running = false;
@@ -92,7 +96,7 @@ export async function crashUnderLoad(env: Env, event: EventAccess, options: { do
 
   const restarted = await serveChild(env);
   try {
-    const first = await postForm(restarted.origin, `${API}/app_actualiza_hora_tickets.php`, { ticket_id: `c${lastTicket}`, lector: 1, evento_token: event.token });
+    const first = await postForm(restarted.origin, `${API}/app_actualiza_hora_tickets.php`, { ticket_id: probe, lector: 1, evento_token: event.token });
     const afterRestart = first.status === 200 ? first.json().status : `HTTP ${first.status}`;
     const database = openDatabase(env.BREVANTA_DATABASE_URL ?? `sqlite:${env.BREVANTA_DATA_DIR}/brevanta.sqlite`);
     try {

@@ -1,0 +1,45 @@
+import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+/** What the service does differently on each database; everything else is the same code on both. */
+export interface Dialect {
+  name: DialectName;
+  /**
+   * The rows of the subquery `alias` as the text of one JSON array of records with `columns`, in the
+   * subquery's order (both databases aggregate an ordered subquery in its order).
+   */
+  jsonArray(alias: string, columns: readonly string[]): RawBuilder<string>;
+  /**
+   * Whether side-by-side transactions must lock the rows they are about to change. SQLite has one
+   * writer at a time, which gives the same.
+   */
+  locksRows: boolean;
+  /** How many validation batches commit side by side: SQLite has one writer; PostgreSQL overlaps round trips. */
+  writerConcurrency: number;
+  /** The schema of the migration bookkeeping tables (undefined: the database has no schemas). */
+  migrationSchema(db: Kysely<any>): Promise<string | undefined>;
+}
+
+const DIALECTS: Record<DialectName, Dialect> = {
+  sqlite: {
+    name: 'sqlite',
+    jsonArray: (alias, columns) => sql<string>`json_group_array(json_object(${sql.join(columns.flatMap((column) => [sql.lit(column), sql.ref(`${alias}.${column}`)]))}))`,
+    locksRows: false,
+    writerConcurrency: 1,
+    migrationSchema: async () => undefined,
+  },
+  postgres: {
+    name: 'postgres',
+    jsonArray: (alias) => sql<string>`coalesce(json_agg(${sql.table(alias)}), '[]')::text`,
+    locksRows: true,
+    writerConcurrency: 4,
+    // Named explicitly: otherwise the bookkeeping tables of another schema on the same server count as ours.
+    migrationSchema: async (db) => (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema,
+  },
+};
+
+/** The dialect of a connection or a transaction. */
+export function dialectOf(db: Kysely<any>): Dialect {
+  return DIALECTS[db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'];
+}
