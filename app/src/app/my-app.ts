@@ -3,6 +3,7 @@ import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { HOME_TAG, type AppModule } from './app.module';
 import { pageAtPath } from './registry';
+import './ui/connection-line';
 
 defineApp();
 defineNav();
@@ -19,7 +20,10 @@ export class MyApp extends LitElement {
   }
 
   protected override render() {
-    return html`<ion-app><ion-nav .root=${HOME_TAG} .rootParams=${this.module.homeProps()}></ion-nav></ion-app>`;
+    return html`<ion-app
+      ><ion-nav .root=${HOME_TAG} .rootParams=${this.module.homeProps()}></ion-nav
+      ><connection-line .connection=${this.module.services.connection}></connection-line
+    ></ion-app>`;
   }
 
   protected override firstUpdated(): void {

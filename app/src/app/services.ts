@@ -1,3 +1,4 @@
+import type { ConnectionState } from '../platform/connection';
 import type { Device } from '../platform/device';
 import type { Dialogs } from '../platform/dialogs';
 import type { ErrorHandler } from '../platform/error-handler';
@@ -21,6 +22,7 @@ export interface AppServices {
   eventService: EventServiceProvider;
   reporte: ReporteProvider;
   dialogs: Dialogs;
+  connection: ConnectionState;
   notices: Notices;
   navigation: Navigation;
   vibration: Vibration;

@@ -7,7 +7,7 @@ import { FakeDevice } from './device';
 import { FakeDialogs } from './dialogs';
 import { FakeHttpClient } from './http';
 import { FakeNavigation } from './navigation';
-import { FakeErrorHandler, FakeKeyEvents, FakeNotices, FakeVibration } from './simple';
+import { FakeConnection, FakeErrorHandler, FakeKeyEvents, FakeNotices, FakeVibration } from './simple';
 import { FakeTimers } from './timers';
 
 export const FAKE_BOOTSTRAP_HOST = 'arranque.test';
@@ -19,6 +19,7 @@ export interface FakeApp {
   http: FakeHttpClient;
   errorHandler: FakeErrorHandler;
   dialogs: FakeDialogs;
+  connection: FakeConnection;
   notices: FakeNotices;
   navigation: FakeNavigation;
   vibration: FakeVibration;
@@ -37,6 +38,7 @@ export function fakeApp(apiHost: string | undefined = FAKE_API_HOST): FakeApp {
     http,
     errorHandler,
     dialogs: new FakeDialogs(),
+    connection: new FakeConnection(),
     notices: new FakeNotices(),
     navigation: new FakeNavigation(),
     vibration: new FakeVibration(),

@@ -1,3 +1,4 @@
+import type { ConnectionState } from '../../src/platform/connection';
 import type { ErrorHandler } from '../../src/platform/error-handler';
 import type { KeyEvents, Subscription } from '../../src/platform/key-events';
 import type { NoticeOptions, Notices } from '../../src/platform/notices';
@@ -57,5 +58,30 @@ export class FakeKeyEvents implements KeyEvents {
 
   get listenerCount(): number {
     return this.listeners.size;
+  }
+}
+
+/** Online until the test says otherwise. */
+export class FakeConnection implements ConnectionState {
+  online = true;
+  private readonly listeners = new Set<(online: boolean) => void>();
+
+  watch(listener: (online: boolean) => void): Subscription {
+    this.listeners.add(listener);
+    return { unsubscribe: () => this.listeners.delete(listener) };
+  }
+
+  reached(): void {
+    this.set(true);
+  }
+
+  unreachable(): void {
+    this.set(false);
+  }
+
+  private set(online: boolean): void {
+    if (online === this.online) return;
+    this.online = online;
+    for (const listener of [...this.listeners]) listener(online);
   }
 }

@@ -1,6 +1,7 @@
 import './shared/happy-dom-slots';
 import { render, type TemplateResult } from 'lit';
 import { vi } from 'vitest';
+import { FakeNotices } from '../fakes/simple';
 import { manualTimers } from './shared/roster-fakes';
 
 export const KEYS = {
@@ -12,10 +13,11 @@ export const KEYS = {
   evento_token: 'tok',
 };
 
-/** The services every list screen gets, as fakes: moves, timers and the error handler. */
+/** The services every list screen gets, as fakes: moves, timers, notices and the error handler. */
 export function screenFakes() {
   return {
     navigation: { open: vi.fn(), setRootHome: vi.fn() },
+    notices: new FakeNotices(),
     timers: manualTimers(),
     errorHandler: { handleError: vi.fn() },
   };

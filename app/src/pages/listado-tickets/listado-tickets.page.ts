@@ -5,6 +5,7 @@ import { EventPage } from '../../app/event-page';
 import { pageHeader } from '../../app/ui/page-header';
 import type { BarcodeScanner, ScanOptions, ScanResult } from '../../platform/barcode-scanner';
 import { rich } from '../../platform/rich-text';
+import { avisarFallo } from '../shared/failure-notice';
 import { rosterContent, type RosterScreenServices } from '../shared/list-screen';
 import { footerCounts } from '../shared/ticket-list';
 import { replyHora, ROSTER_SETTINGS, TicketRoster } from '../shared/ticket-roster';
@@ -114,6 +115,11 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
         // A row already green is already in "Leidos"; counting it again would overstate attendance.
         if (!wasValidated) roster.contarLeido(1);
         this.fallo('Entrada ya validada', rich`La entrada se ha validado a las ${replyHora(reply)}`);
+      },
+      // Nothing stands in the way of the next ticket: continuous mode goes on.
+      failed: (error) => {
+        avisarFallo(this.services.notices, 'Entrada no validada', error);
+        this.siguienteScan();
       },
     });
   }

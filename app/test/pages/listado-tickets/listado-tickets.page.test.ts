@@ -2,7 +2,9 @@ import '../shared/happy-dom-slots';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ListadoTicketsPage, SCAN_OPTIONS } from '../../../src/pages/listado-tickets/listado-tickets.page';
 import type { Ticket } from '../../../src/providers/records';
+import { HttpError } from '../../../src/platform/http';
 import { FakeBarcodeScanner } from '../../fakes/scanner';
+import { FakeNotices } from '../../fakes/simple';
 import { fakeTicketProvider, manualTimers, recordingDialogs, ticket } from '../shared/roster-fakes';
 
 const KEYS = {
@@ -18,6 +20,7 @@ async function mount(keys: object = KEYS) {
   const services = {
     navigation: { open: vi.fn(), setRootHome: vi.fn() },
     dialogs: recordingDialogs(),
+    notices: new FakeNotices(),
     vibration: { vibrate: vi.fn() },
     timers: manualTimers(),
     errorHandler: { handleError: vi.fn() },
@@ -93,6 +96,29 @@ describe('ListadoTicketsPage', () => {
     expect(complete).not.toHaveBeenCalled();
     timers.advance(1);
     expect(complete).toHaveBeenCalledOnce();
+  });
+
+  it('a failed load says so with a way to try again, which loads again', async () => {
+    const { page, ticketProvider, load } = await mount();
+    ticketProvider.last('obtenerListadoDeTickets').fail(new HttpError('Sin conexión', 'x'));
+    await page.updateComplete;
+    const notice = () => page.querySelector('.list-notice[role="alert"]');
+    expect(notice()?.textContent?.replace(/\s+/g, ' ').trim()).toBe('No se ha podido cargar la lista: sin conexión. Reintentar');
+    (page.querySelector('.list-notice__retry') as HTMLElement).click();
+    expect(ticketProvider.sent.filter((r) => r.operation === 'obtenerListadoDeTickets')).toHaveLength(2);
+    await load([ticket()]);
+    expect(notice()).toBeNull();
+  });
+
+  it('a search that matches nothing says "Sin resultados"; a load with no tickets does not', async () => {
+    const { page, load } = await mount();
+    const status = () => page.querySelector('.list-notice[role="status"]')?.textContent?.trim();
+    await load([]);
+    expect(status()).toBe('');
+    await load([ticket({ nombre: 'Ana' })]);
+    page.roster!.filterItems('zzz');
+    await page.updateComplete;
+    expect(status()).toBe('Sin resultados');
   });
 
   it('a typed search narrows the list', async () => {
@@ -245,6 +271,20 @@ describe('continuous mode', () => {
     await scanAndReply(text, reply);
     dialogs.tap('Aceptar');
     expect(barcodeScanner.isOpen).toBe(false);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('a validation lost on the way is said in a notice; continuous mode %s scans on: %s', async (on, next) => {
+    const { page, load, scanAndReply, notices, dialogs, barcodeScanner, ticketProvider } = await mount();
+    await load([ticket({ codigo_qr: 'Q1' })]);
+    if (on) page.infinito();
+    await scanAndReply('Q1');
+    ticketProvider.last('validarTicket').fail(new HttpError('Sin conexión', 'x'));
+    expect(notices.messages).toEqual(['Entrada no validada: sin conexión.']);
+    expect(dialogs.shown.filter((d) => d.title !== 'Escaneo Continuo')).toEqual([]);
+    expect(barcodeScanner.isOpen).toBe(next);
   });
 
   it('decides at "Aceptar": switched off meanwhile, no next scan', async () => {

@@ -7,7 +7,7 @@ export interface SentRequest {
   operation: keyof RosterTicketProvider;
   args: unknown[];
   reply(value: unknown): void;
-  fail(): void;
+  fail(error?: unknown): void;
 }
 
 /** TicketProvider that records each request and lets the test answer it. */
@@ -17,12 +17,12 @@ export function fakeTicketProvider(): RosterTicketProvider & { sent: SentRequest
     (operation: keyof RosterTicketProvider) =>
     (...args: unknown[]) => {
       const firstCallback = args.findIndex((a) => typeof a === 'function');
-      const callbacks = args.slice(firstCallback) as [(v: unknown) => void, (() => void)?];
+      const callbacks = args.slice(firstCallback) as [(v: unknown) => void, ((error: unknown) => void)?];
       sent.push({
         operation,
         args: args.slice(0, firstCallback),
         reply: (value) => callbacks[0](value),
-        fail: () => callbacks[1]?.(),
+        fail: (error) => callbacks[1]?.(error),
       });
     };
   return {
@@ -48,17 +48,21 @@ export function recordingDialogs(): Dialogs & { shown: DialogOptions[]; last(): 
     if (!dialog) throw new Error('no dialog shown');
     return dialog;
   };
+  const closers = new Map<DialogOptions, () => void>();
   return {
     shown,
     last,
     show(options) {
       shown.push(options);
-      return { setMessage() {}, dismiss() {}, closed: Promise.resolve() };
+      const closed = new Promise<void>((resolve) => closers.set(options, resolve));
+      return { setMessage() {}, dismiss: () => closers.get(options)?.(), closed };
     },
+    /** Taps the button on the last dialog; it closes unless its handler answers false. */
     tap(text) {
-      const button = last().buttons.find((b) => b.text === text);
-      if (!button) throw new Error(`no button "${text}" in "${last().title}"`);
-      button.handler?.({});
+      const dialog = last();
+      const button = dialog.buttons.find((b) => b.text === text);
+      if (!button) throw new Error(`no button "${text}" in "${dialog.title}"`);
+      if (button.handler?.({}) !== false) closers.get(dialog)?.();
     },
   };
 }
