@@ -5,7 +5,9 @@ import { HapticsVibration } from '../platform/haptics-vibration';
 import { IonNavNavigation } from '../platform/ion-nav-navigation';
 import { IonicDialogs } from '../platform/ionic-dialogs';
 import { IonicNotices } from '../platform/ionic-notices';
+import { KeepAwakeWakeLock } from '../platform/keep-awake-wake-lock';
 import { browserTimers } from '../platform/timers';
+import { WebAudioSounds } from '../platform/web-audio-sounds';
 import { WindowConnection } from '../platform/window-connection';
 import { WindowKeyEvents } from '../platform/window-key-events';
 import { ConfigProvider } from '../providers/config/config.provider';
@@ -51,6 +53,8 @@ export class AppModule {
       notices: new IonicNotices(errorHandler),
       navigation: this.navigation,
       vibration: new HapticsVibration(errorHandler),
+      sounds: new WebAudioSounds(errorHandler),
+      wakeLock: new KeepAwakeWakeLock(errorHandler),
       timers: browserTimers,
       keyEvents: new WindowKeyEvents(),
       device: new CapacitorDevice(errorHandler),

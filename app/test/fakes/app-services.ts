@@ -7,7 +7,7 @@ import { FakeDevice } from './device';
 import { FakeDialogs } from './dialogs';
 import { FakeHttpClient } from './http';
 import { FakeNavigation } from './navigation';
-import { FakeConnection, FakeErrorHandler, FakeKeyEvents, FakeNotices, FakeVibration } from './simple';
+import { FakeConnection, FakeErrorHandler, FakeKeyEvents, FakeNotices, FakeSounds, FakeVibration, FakeWakeLock } from './simple';
 import { FakeTimers } from './timers';
 
 export const FAKE_BOOTSTRAP_HOST = 'arranque.test';
@@ -23,6 +23,8 @@ export interface FakeApp {
   notices: FakeNotices;
   navigation: FakeNavigation;
   vibration: FakeVibration;
+  sounds: FakeSounds;
+  wakeLock: FakeWakeLock;
   timers: FakeTimers;
   keyEvents: FakeKeyEvents;
   device: FakeDevice;
@@ -42,6 +44,8 @@ export function fakeApp(apiHost: string | undefined = FAKE_API_HOST): FakeApp {
     notices: new FakeNotices(),
     navigation: new FakeNavigation(),
     vibration: new FakeVibration(),
+    sounds: new FakeSounds(),
+    wakeLock: new FakeWakeLock(),
     timers: new FakeTimers(),
     keyEvents: new FakeKeyEvents(),
     device: new FakeDevice(),

@@ -5,13 +5,15 @@ import { EventPage } from '../../app/event-page';
 import { pageHeader } from '../../app/ui/page-header';
 import type { BarcodeScanner, ScanOptions, ScanResult } from '../../platform/barcode-scanner';
 import { rich } from '../../platform/rich-text';
+import type { Sounds } from '../../platform/sounds';
+import type { WakeLock } from '../../platform/wake-lock';
 import { avisarFallo } from '../shared/failure-notice';
 import { rosterContent, type RosterScreenServices } from '../shared/list-screen';
 import { footerCounts } from '../shared/ticket-list';
 import { replyHora, ROSTER_SETTINGS, TicketRoster } from '../shared/ticket-roster';
 import './listado-tickets.css';
 
-export type ListadoTicketsServices = RosterScreenServices & { barcodeScanner: BarcodeScanner };
+export type ListadoTicketsServices = RosterScreenServices & { barcodeScanner: BarcodeScanner; sounds: Sounds; wakeLock: WakeLock };
 
 /** The camera scanner's settings for a ticket's QR code. */
 export const SCAN_OPTIONS: Readonly<ScanOptions> = {
@@ -85,11 +87,18 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
     }
   }
 
-  /** One camera scan; the scanned code is validated when the shown list holds it. */
+  /** One camera scan, with the screen kept on while it is open; the scanned code is validated when the shown list holds it. */
   scanear(): void {
+    const despierto = this.services.wakeLock.hold();
     this.services.barcodeScanner.scan({ ...SCAN_OPTIONS }).then(
-      (result) => this.scanned(result),
-      (error: unknown) => this.services.errorHandler.handleError(error),
+      (result) => {
+        despierto.unsubscribe();
+        this.scanned(result);
+      },
+      (error: unknown) => {
+        despierto.unsubscribe();
+        this.services.errorHandler.handleError(error);
+      },
     );
   }
 
@@ -104,6 +113,7 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
     roster.validar(ticket, 0, {
       accepted: () => {
         roster.contarLeido(1);
+        this.services.sounds.play('aceptada');
         this.services.dialogs.show({
           title: 'Entrada Validada',
           message: rich`Entrada validada correctamente<br><br><b>${ticket.tipo}</b>`,
@@ -130,6 +140,7 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
 
   private fallo(title: string, message: ReturnType<typeof rich>): void {
     this.services.vibration.vibrate(500);
+    this.services.sounds.play('rechazada');
     this.services.dialogs.show({ title, message, style: 'alert-danger', buttons: [{ text: 'Aceptar', cssClass: 'buttonRojo' }] });
   }
 

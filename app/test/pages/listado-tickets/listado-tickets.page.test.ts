@@ -4,7 +4,7 @@ import { ListadoTicketsPage, SCAN_OPTIONS } from '../../../src/pages/listado-tic
 import type { Ticket } from '../../../src/providers/records';
 import { HttpError } from '../../../src/platform/http';
 import { FakeBarcodeScanner } from '../../fakes/scanner';
-import { FakeNotices } from '../../fakes/simple';
+import { FakeNotices, FakeSounds, FakeWakeLock } from '../../fakes/simple';
 import { fakeTicketProvider, manualTimers, recordingDialogs, ticket } from '../shared/roster-fakes';
 
 const KEYS = {
@@ -26,6 +26,8 @@ async function mount(keys: object = KEYS) {
     errorHandler: { handleError: vi.fn() },
     ticketProvider: fakeTicketProvider(),
     barcodeScanner: new FakeBarcodeScanner(),
+    sounds: new FakeSounds(),
+    wakeLock: new FakeWakeLock(),
   };
   const page = document.createElement('listado-tickets-page') as ListadoTicketsPage;
   page.services = services;
@@ -285,6 +287,24 @@ describe('continuous mode', () => {
     expect(notices.messages).toEqual(['Entrada no validada: sin conexión.']);
     expect(dialogs.shown.filter((d) => d.title !== 'Escaneo Continuo')).toEqual([]);
     expect(barcodeScanner.isOpen).toBe(next);
+  });
+
+  it('each camera verdict has its sound, and the screen stays on exactly while the scanner is open', async () => {
+    const { page, load, scanAndReply, sounds, wakeLock, barcodeScanner, settle } = await mount();
+    await load([ticket({ codigo_qr: 'Q1' }), ticket({ id: '2', codigo_qr: 'Q2', hora: '20:00' })]);
+    page.scanear();
+    expect(wakeLock.holds).toBe(1);
+    barcodeScanner.cancel();
+    await settle();
+    expect(wakeLock.holds).toBe(0);
+    await scanAndReply('Q1', { status: 200, hora: '21:00' });
+    await scanAndReply('Q2', { status: '409', hora: '20:00' });
+    await scanAndReply('NOPE');
+    page.scanear();
+    barcodeScanner.fail();
+    await settle();
+    expect(sounds.played).toEqual(['aceptada', 'rechazada', 'rechazada']);
+    expect(wakeLock.holds).toBe(0);
   });
 
   it('decides at "Aceptar": switched off meanwhile, no next scan', async () => {
