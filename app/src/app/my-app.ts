@@ -8,6 +8,12 @@ import './ui/connection-line';
 defineApp();
 defineNav();
 
+/** After each screen change the new screen's title takes focus, so screen readers start there. */
+function focusScreenTitle(nav: HTMLElement): void {
+  const shown = [...nav.children].filter((page) => page.classList.contains('ion-page') && !page.classList.contains('ion-page-hidden'));
+  shown.at(-1)?.querySelector<HTMLElement>('.screen-title')?.focus({ preventScroll: true });
+}
+
 /** Priority above the framework's own back-key handling (which leaves screens), so that never runs. */
 const BACK_KEY_PRIORITY = 1;
 
@@ -30,6 +36,7 @@ export class MyApp extends LitElement {
     const nav = this.querySelector('ion-nav');
     if (!nav) throw new Error('ion-nav missing from the application root');
     this.module.navigation.attach(nav);
+    nav.addEventListener('ionNavDidChange', () => focusScreenTitle(nav));
     this.openAddressedPage();
     const { device, config } = this.module.services;
     void device.ready().then(() => {

@@ -155,10 +155,10 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
       aria-pressed=${this.scaneoContinuo ? 'true' : 'false'}
       @click=${() => this.infinito()}
     >
-      <ion-icon slot="icon-only" .icon=${infinite}></ion-icon>
+      <ion-icon slot="icon-only" aria-hidden="true" .icon=${infinite}></ion-icon>
     </ion-button>`;
     const escanear = html`<ion-fab slot="fixed" vertical="bottom" horizontal="center" edge>
-      <ion-fab-button aria-label="Escanear" @click=${() => this.scanear()}><ion-icon .icon=${camera}></ion-icon></ion-fab-button>
+      <ion-fab-button aria-label="Escanear" @click=${() => this.scanear()}><ion-icon aria-hidden="true" .icon=${camera}></ion-icon></ion-fab-button>
     </ion-fab>`;
     return html`${pageHeader({ title: this.evento_nombre, onBack: () => this.irAtras(), end: continuo })}
       ${rosterContent(roster, this.services.timers, { fixed: escanear })}

@@ -141,7 +141,7 @@ export function loadFailure(error: unknown, retry: () => void): TemplateResult {
 export function footerCaption(caption: TemplateResult | string, icon?: string): TemplateResult {
   return html`<ion-footer>
     <ion-toolbar color="primary">
-      <div class="footer-caption">${icon ? html`<ion-icon .icon=${icon}></ion-icon>` : nothing}${caption}</div>
+      <div class="footer-caption">${icon ? html`<ion-icon aria-hidden="true" .icon=${icon}></ion-icon>` : nothing}${caption}</div>
     </ion-toolbar>
   </ion-footer>`;
 }
