@@ -67,7 +67,7 @@ export function ticketRow(ticket: Ticket, onTap: (ticket: Ticket) => void, valid
       ${validatedView ? html`<p class="ticket-row__hora">${ticket.hora}</p>` : nothing}
     </ion-label>
     <span class="visually-hidden">${validated ? `Validada ${ticket.hora}`.trim() : 'Sin validar'}</span>
-    <ion-toggle slot="end" disabled .checked=${validated} aria-hidden="true"></ion-toggle>
+    <div slot="end" aria-hidden="true"><ion-toggle disabled .checked=${validated}></ion-toggle></div>
   </ion-item>`;
 }
 
