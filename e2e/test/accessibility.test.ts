@@ -140,6 +140,26 @@ browserDescribe('access for everyone', () => {
       await expect.poll(() => listTitle.evaluate((heading) => heading === document.activeElement)).toBe(true);
     });
 
+    it('the list comes last in the tab order: the footer and the camera button are reached before any row', async () => {
+      const screen = await TicketListScreen.open(app, event);
+      await screen.view.getByRole('heading', { level: 1 }).focus();
+      const reached: string[] = [];
+      for (let step = 0; step < 12; step++) {
+        await app.page.keyboard.press('Tab');
+        const where = await app.page.evaluate(() => {
+          const focused = document.activeElement;
+          if (focused?.closest('lit-virtualizer')) return 'row';
+          // Ionic moves an icon button's label onto the native button inside it.
+          const label = focused?.shadowRoot?.activeElement?.getAttribute('aria-label') ?? focused?.getAttribute('aria-label');
+          return label ?? focused?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+        });
+        reached.push(where);
+        if (where === 'row') break;
+      }
+      expect(reached.at(-1)).toBe('row');
+      expect(reached).toEqual(expect.arrayContaining(['1 Leidos', '5 Total', 'Escanear']));
+    });
+
     it('a search with no match says "Sin resultados" in a status region', async () => {
       const screen = await TicketListScreen.open(app, event);
       await screen.search('zzz-nadie');

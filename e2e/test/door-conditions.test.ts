@@ -22,6 +22,7 @@ const LANDSCAPE_PHONES = [
 const top = (page: Page, tag: string): Locator => page.locator(tag).last();
 
 async function box(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  await locator.waitFor();
   const found = await locator.boundingBox();
   if (!found) throw new Error('not on screen');
   return found;
@@ -233,10 +234,13 @@ browserDescribe('the door in real conditions', () => {
       await screen.search('');
 
       await app.page.setViewportSize({ width: 390, height: 420 });
-      await screen.view.locator('lit-virtualizer').evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
-      const lastRow = screen.rows.filter({ hasText: SEEN });
-      await lastRow.waitFor();
-      await expect.poll(async () => (await box(lastRow)).y + (await box(lastRow)).height).toBeLessThanOrEqual((await box(screen.view.locator('ion-fab'))).y);
+      const list = screen.view.locator('lit-virtualizer');
+      await list.evaluate((host) => host.scrollTo({ top: host.scrollHeight }));
+      const fab = await box(screen.view.locator('ion-fab'));
+      const rowsEnd = () => screen.rows.evaluateAll((rows) => Math.max(...rows.map((row) => row.getBoundingClientRect().bottom)));
+      await expect.poll(() => list.evaluate((host) => host.scrollTop + host.clientHeight >= host.scrollHeight - 1)).toBe(true);
+      expect(await rowsEnd()).toBeLessThanOrEqual(fab.y);
+      await list.evaluate((host) => host.scrollTo({ top: 0 }));
 
       await screen.row('QR-0002').click();
       const buttons = dialog(app.page, 'Validación de entrada').getByRole('button');

@@ -157,12 +157,12 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
     >
       <ion-icon slot="icon-only" aria-hidden="true" .icon=${infinite}></ion-icon>
     </ion-button>`;
-    const escanear = html`<ion-fab slot="fixed" vertical="bottom" horizontal="center" edge>
+    // Over the footer's top edge; placed on the page, before the list, so it comes before the rows in the tab order.
+    const escanear = html`<ion-fab class="escanear" vertical="bottom" horizontal="center">
       <ion-fab-button aria-label="Escanear" @click=${() => this.scanear()}><ion-icon aria-hidden="true" .icon=${camera}></ion-icon></ion-fab-button>
     </ion-fab>`;
     return html`${pageHeader({ title: this.evento_nombre, onBack: () => this.irAtras(), end: continuo })}
-      ${rosterContent(roster, this.services.timers, { fixed: escanear })}
-      ${footerCounts(roster, this)}`;
+      ${footerCounts(roster, this)} ${escanear} ${rosterContent(roster, this.services.timers)}`;
   }
 }
 

@@ -199,6 +199,7 @@ export class PistolaPage extends EventPage<PistolaServices> {
         <div class="status-band__line status-band__message">${messageHead}</div>
         <div class="status-band__line status-band__hora">${horaHead}</div>
       </div>
+      ${footerCounts(this.roster, this)}
       <ion-content .scrollY=${false}>
         ${refresher(() => this.doRefresh(), this.services.timers)}
         ${
@@ -206,8 +207,7 @@ export class PistolaPage extends EventPage<PistolaServices> {
           // the next code's keys wait behind it. Every change to the list comes as a new array.
           guard([this.arrayTickets3], () => ticketList({ items: this.arrayTickets3, onTap: (ticket) => this.clickTicket(ticket) }))
         }
-      </ion-content>
-      ${footerCounts(this.roster, this)}`;
+      </ion-content>`;
   }
 }
 

@@ -103,15 +103,13 @@ export function rosterScreenServices(app: AppServices) {
 export interface RosterContentOptions {
   /** Rows drawn as on the validated tickets screen (see `ticketList`). */
   validatedView?: boolean;
-  /** Placed last inside the ion-content, such as a fixed ion-fab. */
-  fixed?: TemplateResult;
 }
 
 /**
  * The body of a screen that lists its roster's shown view: pull to refresh reloads the roster,
  * the search bar filters it, a tap goes to the roster's dialogs.
  */
-export function rosterContent(roster: TicketRoster, timers: Timers, { validatedView = false, fixed }: RosterContentOptions = {}): TemplateResult {
+export function rosterContent(roster: TicketRoster, timers: Timers, { validatedView = false }: RosterContentOptions = {}): TemplateResult {
   const sinResultados = roster.arrayTickets.length === 0 && roster.arrayTickets1.length > 0;
   return html`<ion-content .scrollY=${false}>
     ${refresher(() => roster.cargarTickets(), timers)}
@@ -121,7 +119,6 @@ export function rosterContent(roster: TicketRoster, timers: Timers, { validatedV
     )}
     <div class="list-notice list-notice--quiet" role="status">${sinResultados ? 'Sin resultados' : nothing}</div>
     ${roster.carga === 'fallida' ? loadFailure(roster.falloCarga, () => roster.cargarTickets()) : nothing}
-    ${fixed ?? nothing}
   </ion-content>`;
 }
 
