@@ -25,10 +25,10 @@ export function screenFakes() {
 
 /** One provider operation whose requests the test answers. */
 export function answerable() {
-  const sent: { args: unknown[]; reply(value: unknown): void; fail(): void }[] = [];
+  const sent: { args: unknown[]; reply(value: unknown): void; fail(error?: unknown): void }[] = [];
   const operation = vi.fn((...args: unknown[]) => {
     const callbacks = args.filter((a): a is (value?: unknown) => void => typeof a === 'function');
-    sent.push({ args: args.filter((a) => typeof a !== 'function'), reply: (v) => callbacks[0]!(v), fail: () => callbacks[1]?.() });
+    sent.push({ args: args.filter((a) => typeof a !== 'function'), reply: (v) => callbacks[0]!(v), fail: (error) => callbacks[1]?.(error) });
   });
   const last = () => {
     const request = sent.at(-1);
