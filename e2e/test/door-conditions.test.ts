@@ -123,6 +123,19 @@ browserDescribe('the door in real conditions', () => {
       expect(await tones(app)).toEqual([SCANNER_BEEP, ...ACCEPTED, SCANNER_BEEP, ...REFUSED]);
     });
 
+    it('a camera validation that gets no answer is said, and continuous mode opens the camera for the next ticket', async () => {
+      const screen = await TicketListScreen.open(app, event);
+      const faults = await ServiceFaults.install(app.page);
+      faults.set('down', 'app_actualiza_hora_tickets.php');
+      await screen.view.getByRole('button', { name: 'Escaneo continuo' }).click();
+      await tapDialog(app.page, 'Escaneo Continuo', 'Aceptar');
+      await screen.view.getByRole('button', { name: 'Escanear' }).click();
+      await notice(app.page, 'Entrada no validada: sin conexión.').waitFor();
+      faults.heal();
+      await dialog(app.page, 'Entrada Validada').waitFor();
+      expect(await screen.isGreen(SEEN)).toBe(true);
+    });
+
     it('a tap on the back arrow right after an Enter leaves the screen: the notice at each Enter takes no tap', async () => {
       const reader = await openReader();
       await read(app.page, 'QR-0001');
