@@ -9,6 +9,8 @@ import { startAppShellCache } from './platform/app-shell-cache';
 initialize({
   mode: 'md',
   navAnimation: iosTransitionAnimation,
+  // Screens and dialogs come in without sliding or fading for those who ask the system for less motion.
+  animated: !matchMedia('(prefers-reduced-motion: reduce)').matches,
   // Dialog messages are formatted; every value in them is escaped by `rich` before it gets here.
   innerHTMLTemplatesEnabled: true,
 });

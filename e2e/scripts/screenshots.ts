@@ -15,19 +15,27 @@ import { appDist, chromiumPath, startStack, type Stack } from '../test/support/s
 
 const outDir = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
 const PHONE = { width: 390, height: 780, deviceScaleFactor: 2 };
+/** The other ways staff hold a device: the phone on its side, a tablet upright and on its side. */
+const OTHER_SIZES = [
+  { name: 'phone-landscape', width: 844, height: 390, deviceScaleFactor: 2 },
+  { name: 'tablet-portrait', width: 820, height: 1180, deviceScaleFactor: 1 },
+  { name: 'tablet-landscape', width: 1180, height: 820, deviceScaleFactor: 1 },
+];
 const WRONG_CODE = '0000000';
 const REPORT_ADDRESS = 'taquilla@example.com';
 
 /**
- * Two tickets that every demo event leaves unvalidated (its tickets are drawn from a fixed seed):
- * one for the camera, whose clip Chromium needs before it starts, and one for the reader.
+ * Tickets that every demo event leaves unvalidated (its tickets are drawn from a fixed seed): one
+ * for the camera, whose clip Chromium needs before it starts, one for the reader, and one for the
+ * reader at each other size.
  */
-function openDemoCodes(): { camera: string; reader: string } {
-  const [camera, reader] = demoTickets({ id: 'demo', time_zone: 'UTC' } as EventRow, 3000, Date.now())
+function openDemoCodes(): { camera: string; reader: string; atSizes: string[] } {
+  const [camera, reader, ...rest] = demoTickets({ id: 'demo', time_zone: 'UTC' } as EventRow, 3000, Date.now())
     .filter((ticket) => ticket.hora === '' && !ticket.id.includes('-'))
     .map((ticket) => ticket.codigo_qr);
-  if (!camera || !reader) throw new Error('the demo event has fewer than two unvalidated tickets');
-  return { camera, reader };
+  const atSizes = rest.slice(0, OTHER_SIZES.length);
+  if (!camera || !reader || atSizes.length < OTHER_SIZES.length) throw new Error('the demo event has too few unvalidated tickets');
+  return { camera, reader, atSizes };
 }
 
 /** The newest instance of a screen: every move builds a new one and older ones stay beneath it. */
@@ -50,12 +58,13 @@ interface Phone {
   shoot(name: string): Promise<void>;
 }
 
-async function openPhone(stack: Stack): Promise<Phone> {
+async function openPhone(stack: Stack, size: { width: number; height: number; deviceScaleFactor: number } = PHONE): Promise<Phone> {
   const { page, context } = await stack.openApp('/');
-  // openApp's viewport is phone-sized already; the density is set, and the pictures taken, through
-  // the DevTools protocol, since Playwright's own screenshots keep the context's density of 1.
+  // The size and density are set, and the pictures taken, through the DevTools protocol, since
+  // Playwright's own screenshots keep the context's density of 1.
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setDeviceMetricsOverride', { ...PHONE, mobile: true });
+  await cdp.send('Emulation.setDeviceMetricsOverride', { ...size, mobile: true });
+  await page.setViewportSize({ width: size.width, height: size.height });
   return {
     page,
     async shoot(name) {
@@ -239,6 +248,31 @@ async function statistics(phone: Phone): Promise<void> {
   await phone.shoot('estadistica');
 }
 
+/** The code screen, the ticket list and the reader screen once more at each other size. */
+async function otherSizes(stack: Stack, demoCode: string, codes: string[]): Promise<void> {
+  for (const [index, size] of OTHER_SIZES.entries()) {
+    const phone = await openPhone(stack, size);
+    const { page } = phone;
+    await screen(page, 'home-page').waitFor();
+    await typeCode(page, demoCode.slice(0, 4));
+    await phone.shoot(`home-${size.name}`);
+    await typeCode(page, demoCode.slice(4));
+    await screen(page, 'mostrar-evento-page').getByRole('button', { name: 'Acceder' }).click();
+    await waitForRows(screen(page, 'listado-tickets-page'));
+    await phone.shoot(`listado-tickets-${size.name}`);
+    await back(page, 'listado-tickets-page', 'mostrar-evento-page');
+    await screen(page, 'mostrar-evento-page').getByText('Lector', { exact: true }).click();
+    const reader = screen(page, 'pistola-page');
+    await page.waitForFunction(() => /[1-9]\d* Total/.test(document.querySelector('pistola-page .footer-counts__total')?.textContent ?? ''));
+    await waitForRows(reader);
+    await page.keyboard.type(codes[index] ?? '');
+    await page.keyboard.press('Enter');
+    await reader.locator('.status-band.toastVerde').waitFor();
+    await phone.shoot(`pistola-${size.name}`);
+    await page.context().close();
+  }
+}
+
 async function main(): Promise<void> {
   if (!chromiumPath()) throw new Error('no Chromium found: install Debian chromium or set CHROMIUM_PATH');
   if (!existsSync(join(appDist, 'index.html'))) throw new Error('app/dist is not built: run `npm run build -w app`');
@@ -258,6 +292,7 @@ async function main(): Promise<void> {
     await countScreens(phone);
     await readerScreen(phone, codes.reader);
     await statistics(phone);
+    await otherSizes(stack, demo.code, codes.atSizes);
   } finally {
     await stack.close();
     rmSync(workDir, { recursive: true, force: true });

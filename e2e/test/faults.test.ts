@@ -252,6 +252,8 @@ browserDescribe('the app while the web service fails', () => {
       expect(await bandLine(app.page, 'qr').textContent()).toBe('QR-0001');
       await askedAgain;
 
+      // The read asked for the tickets again; that load must have failed too before the service is back.
+      await expect.poll(() => watch.logged.filter((line) => line.includes('app_consulta_tickets.php')).length).toBe(2);
       // The next read after the service is back asks for the tickets again; the one after finds its code.
       faults.heal();
       await read(app.page, 'QR-0001');

@@ -5,12 +5,16 @@ import { HapticsVibration } from '../platform/haptics-vibration';
 import { IonNavNavigation } from '../platform/ion-nav-navigation';
 import { IonicDialogs } from '../platform/ionic-dialogs';
 import { IonicNotices } from '../platform/ionic-notices';
+import { KeepAwakeWakeLock } from '../platform/keep-awake-wake-lock';
 import { browserTimers } from '../platform/timers';
+import { WebAudioSounds } from '../platform/web-audio-sounds';
+import { WindowConnection } from '../platform/window-connection';
 import { WindowKeyEvents } from '../platform/window-key-events';
 import { ConfigProvider } from '../providers/config/config.provider';
 import { EventServiceProvider } from '../providers/event-service/event-service.provider';
 import { ReporteProvider } from '../providers/reporte/reporte.provider';
 import { ServiceClient } from '../providers/service-client';
+import { AccessGuard } from './access-guard';
 import { PageRegistry } from './registry';
 import type { AppServices } from './services';
 import type { AppSettings } from './settings';
@@ -27,9 +31,16 @@ export class AppModule {
     const errorHandler = new ConsoleErrorHandler();
     const http = new FetchHttpClient();
     const config = new ConfigProvider(http, errorHandler, settings.bootstrapHost);
-    const serviceClient = new ServiceClient(http, config, errorHandler);
     this.pages = new PageRegistry(() => this.services);
     this.navigation = new IonNavNavigation(this.pages, { tag: HOME_TAG, props: () => this.homeProps() }, errorHandler);
+    const dialogs = new IonicDialogs();
+    const connection = new WindowConnection();
+    const access = new AccessGuard(dialogs, this.navigation);
+    const serviceClient = new ServiceClient(http, config, errorHandler, {
+      reached: () => connection.reached(),
+      unreachable: () => connection.unreachable(),
+      accessRefused: () => access.accessRefused(),
+    });
     this.services = {
       http,
       errorHandler,
@@ -37,10 +48,13 @@ export class AppModule {
       serviceClient,
       eventService: new EventServiceProvider(serviceClient),
       reporte: new ReporteProvider(serviceClient),
-      dialogs: new IonicDialogs(),
+      dialogs,
+      connection,
       notices: new IonicNotices(errorHandler),
       navigation: this.navigation,
       vibration: new HapticsVibration(errorHandler),
+      sounds: new WebAudioSounds(errorHandler),
+      wakeLock: new KeepAwakeWakeLock(errorHandler),
       timers: browserTimers,
       keyEvents: new WindowKeyEvents(),
       device: new CapacitorDevice(errorHandler),

@@ -4,9 +4,16 @@ import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { HOME_TAG, type AppModule } from './app.module';
 import { pageAtPath } from './registry';
+import './ui/connection-line';
 
 defineApp();
 defineNav();
+
+/** After each screen change the new screen's title takes focus, so screen readers start there. */
+function focusScreenTitle(nav: HTMLElement): void {
+  const shown = [...nav.children].filter((page) => page.classList.contains('ion-page') && !page.classList.contains('ion-page-hidden'));
+  shown.at(-1)?.querySelector<HTMLElement>('.screen-title')?.focus({ preventScroll: true });
+}
 
 /** Priority above the framework's own back-key handling (which leaves screens), so that never runs. */
 const BACK_KEY_PRIORITY = 1;
@@ -21,13 +28,17 @@ export class MyApp extends LitElement {
   }
 
   protected override render() {
-    return html`<ion-app><ion-nav .root=${HOME_TAG} .rootParams=${this.module.homeProps()}></ion-nav></ion-app>`;
+    return html`<ion-app
+      ><ion-nav .root=${HOME_TAG} .rootParams=${this.module.homeProps()}></ion-nav
+      ><connection-line .connection=${this.module.services.connection}></connection-line
+    ></ion-app>`;
   }
 
   protected override firstUpdated(): void {
     const nav = this.querySelector('ion-nav');
     if (!nav) throw new Error('ion-nav missing from the application root');
     this.module.navigation.attach(nav);
+    nav.addEventListener('ionNavDidChange', () => focusScreenTitle(nav));
     this.openAddressedPage();
     const { device, config } = this.module.services;
     void device.ready().then(() => {

@@ -1,3 +1,4 @@
+import type { ConnectionState } from '../platform/connection';
 import type { Device } from '../platform/device';
 import type { Dialogs } from '../platform/dialogs';
 import type { ErrorHandler } from '../platform/error-handler';
@@ -5,8 +6,10 @@ import type { HttpClient } from '../platform/http';
 import type { KeyEvents } from '../platform/key-events';
 import type { Navigation } from '../platform/navigation';
 import type { Notices } from '../platform/notices';
+import type { Sounds } from '../platform/sounds';
 import type { Timers } from '../platform/timers';
 import type { Vibration } from '../platform/vibration';
+import type { WakeLock } from '../platform/wake-lock';
 import type { ConfigProvider } from '../providers/config/config.provider';
 import type { EventServiceProvider } from '../providers/event-service/event-service.provider';
 import type { ReporteProvider } from '../providers/reporte/reporte.provider';
@@ -21,9 +24,12 @@ export interface AppServices {
   eventService: EventServiceProvider;
   reporte: ReporteProvider;
   dialogs: Dialogs;
+  connection: ConnectionState;
   notices: Notices;
   navigation: Navigation;
   vibration: Vibration;
+  sounds: Sounds;
+  wakeLock: WakeLock;
   timers: Timers;
   keyEvents: KeyEvents;
   device: Device;

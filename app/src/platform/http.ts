@@ -15,3 +15,17 @@ export interface HttpClient {
   get(url: string): Promise<unknown>;
   postForm(url: string, body: string): Promise<unknown>;
 }
+
+/**
+ * Why a request failed, as staff can act on it: no network (nothing answered), access refused
+ * (the service turned the event's token away), or the service gave no usable answer.
+ */
+export type FailureKind = 'sin-conexion' | 'acceso' | 'sin-respuesta';
+
+const ACCESS_REFUSED = new Set([401, 403]);
+
+export function failureKind(error: unknown): FailureKind {
+  if (!(error instanceof HttpError)) return 'sin-respuesta';
+  if (error.status === undefined) return 'sin-conexion';
+  return ACCESS_REFUSED.has(error.status) ? 'acceso' : 'sin-respuesta';
+}

@@ -7,7 +7,7 @@ import { FakeDevice } from './device';
 import { FakeDialogs } from './dialogs';
 import { FakeHttpClient } from './http';
 import { FakeNavigation } from './navigation';
-import { FakeErrorHandler, FakeKeyEvents, FakeNotices, FakeVibration } from './simple';
+import { FakeConnection, FakeErrorHandler, FakeKeyEvents, FakeNotices, FakeSounds, FakeVibration, FakeWakeLock } from './simple';
 import { FakeTimers } from './timers';
 
 export const FAKE_BOOTSTRAP_HOST = 'arranque.test';
@@ -19,9 +19,12 @@ export interface FakeApp {
   http: FakeHttpClient;
   errorHandler: FakeErrorHandler;
   dialogs: FakeDialogs;
+  connection: FakeConnection;
   notices: FakeNotices;
   navigation: FakeNavigation;
   vibration: FakeVibration;
+  sounds: FakeSounds;
+  wakeLock: FakeWakeLock;
   timers: FakeTimers;
   keyEvents: FakeKeyEvents;
   device: FakeDevice;
@@ -37,9 +40,12 @@ export function fakeApp(apiHost: string | undefined = FAKE_API_HOST): FakeApp {
     http,
     errorHandler,
     dialogs: new FakeDialogs(),
+    connection: new FakeConnection(),
     notices: new FakeNotices(),
     navigation: new FakeNavigation(),
     vibration: new FakeVibration(),
+    sounds: new FakeSounds(),
+    wakeLock: new FakeWakeLock(),
     timers: new FakeTimers(),
     keyEvents: new FakeKeyEvents(),
     device: new FakeDevice(),

@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import { FakeNotices } from './simple';
 import { FakeTimers } from './timers';
 
 /** The event keys every screen test opens its screen with. */
@@ -11,11 +12,12 @@ export const KEYS = {
   evento_token: 'tok',
 };
 
-/** The services every list screen gets, as fakes: moves, timers and the error handler. */
+/** The services every list screen gets, as fakes: moves, timers, notices and the error handler. */
 export function screenFakes() {
   return {
     navigation: { open: vi.fn(), setRootHome: vi.fn() },
     timers: new FakeTimers(),
+    notices: new FakeNotices(),
     errorHandler: { handleError: vi.fn() },
   };
 }

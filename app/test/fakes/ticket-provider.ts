@@ -9,7 +9,7 @@ export interface SentRequest {
   /** The arguments before the callbacks. */
   args: unknown[];
   reply(value: unknown): void;
-  fail(): void;
+  fail(error?: unknown): void;
 }
 
 /** A TicketProvider that records each request of every operation and lets the test answer it. */
@@ -40,8 +40,8 @@ export class FakeTicketProvider implements Pick<TicketProvider, TicketOperation>
   private record(operation: TicketOperation) {
     return (...args: unknown[]): void => {
       const firstCallback = args.findIndex((arg) => typeof arg === 'function');
-      const [onReply, onFailure] = args.slice(firstCallback) as [(value: unknown) => void, (() => void)?];
-      this.sent.push({ operation, args: args.slice(0, firstCallback), reply: (value) => onReply(value), fail: () => onFailure?.() });
+      const [onReply, onFailure] = args.slice(firstCallback) as [(value: unknown) => void, ((error: unknown) => void)?];
+      this.sent.push({ operation, args: args.slice(0, firstCallback), reply: (value) => onReply(value), fail: (error) => onFailure?.(error) });
     };
   }
 }

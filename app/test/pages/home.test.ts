@@ -34,6 +34,36 @@ async function submit(code: string): Promise<void> {
   await settle();
 }
 
+describe('HomePage and a hardware keyboard', () => {
+  it.each([
+    { keys: ['1', '2', '3'], boxes: '123' },
+    { keys: ['1', '2', 'Backspace', '9'], boxes: '19' },
+    { keys: ['Backspace'], boxes: '' },
+    { keys: ['1', 'a', 'Enter', ' ', 'F5', 'Shift', '2'], boxes: '12' },
+  ])('$keys leave the boxes at "$boxes"', ({ keys, boxes }) => {
+    app.keyEvents.emit(...keys);
+    expect(home.codigos.join('')).toBe(boxes);
+  });
+
+  it('seven digits from a reader submit like the keypad, and the Enter after them sends nothing more', async () => {
+    app.keyEvents.typeLine('0012345');
+    app.timers.advance(50);
+    await settle();
+    expect(app.http.posts.map((request) => request.fields)).toEqual([[['codigo', '0012345']]]);
+  });
+
+  it('takes no key while another screen is on show above it, nor once it is gone', () => {
+    home.dispatchEvent(new Event('ionViewWillLeave'));
+    app.keyEvents.emit('1');
+    home.dispatchEvent(new Event('ionViewWillEnter'));
+    home.dispatchEvent(new Event('ionViewWillEnter'));
+    app.keyEvents.emit('2');
+    expect(home.codigos.join('')).toBe('2');
+    home.remove();
+    expect(app.keyEvents.listenerCount).toBe(0);
+  });
+});
+
 describe('HomePage keys', () => {
   it.each([
     { keys: [], boxes: '' },

@@ -16,7 +16,9 @@ export type Fault =
   /** The server's own failure page. */
   | 'server-error'
   /** The real reply, held back for `SLOW_MS`. */
-  | 'slow';
+  | 'slow'
+  /** The service turns the event's token away, as after a rotation or once the event is archived. */
+  | 'refused-token';
 
 export const SLOW_MS = 3000;
 
@@ -40,6 +42,8 @@ async function misbehave(route: Route, fault: Fault): Promise<void> {
       return route.fulfill({ status: 200, contentType: 'application/json', body: '"<html>"' });
     case 'server-error':
       return route.fulfill({ status: 503, contentType: 'text/plain', body: 'Service Unavailable' });
+    case 'refused-token':
+      return route.fulfill({ status: 401, contentType: 'application/json', body: '{"statusCode":401,"error":"Unauthorized","message":"the event token is missing or not valid"}' });
     case 'slow':
       await new Promise((resolve) => setTimeout(resolve, SLOW_MS));
       return route.continue();

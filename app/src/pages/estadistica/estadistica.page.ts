@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { statsChart } from 'ionicons/icons';
 import { EventPage } from '../../app/event-page';
@@ -7,7 +7,7 @@ import type { ErrorHandler } from '../../platform/error-handler';
 import type { Navigation } from '../../platform/navigation';
 import type { Timers } from '../../platform/timers';
 import type { TicketProvider } from '../../providers/ticket/ticket.provider';
-import { footerCaption, virtualList } from '../shared/list-screen';
+import { footerCaption, loadFailure, virtualList } from '../shared/list-screen';
 import { refresher } from '../shared/ticket-list';
 import { isRecord, recordsOf, type EstadisticaRow } from '../../providers/records';
 import { masUno, type EstadisticaFila } from './mas-uno';
@@ -31,6 +31,8 @@ export function estadisticaRow(row: EstadisticaFila): TemplateResult {
 @customElement('estadistica-page')
 export class EstadisticaPage extends EventPage<EstadisticaServices> {
   @state() protected arrayEstadistica: EstadisticaFila[] = [];
+  /** Why the last load failed; undefined while it has not. */
+  @state() protected falloCarga: unknown;
 
   protected iniciar(): void {
     this.cargarEstadistica();
@@ -38,9 +40,19 @@ export class EstadisticaPage extends EventPage<EstadisticaServices> {
 
   cargarEstadistica(): void {
     this.arrayEstadistica = [];
-    this.services.ticketProvider.obtenerEstadistica(this.evento_id ?? '', this.evento_token, (reply) => {
-      this.arrayEstadistica = masUno(recordsOf<EstadisticaRow>(reply, 'filas de estadística', isRecord, this.services.errorHandler) ?? []);
-    });
+    this.falloCarga = undefined;
+    this.services.ticketProvider.obtenerEstadistica(
+      this.evento_id ?? '',
+      this.evento_token,
+      (reply) => {
+        const rows = recordsOf<EstadisticaRow>(reply, 'filas de estadística', isRecord, this.services.errorHandler);
+        if (rows) this.arrayEstadistica = masUno(rows);
+        else this.falloCarga = new Error('La estadística recibida no se puede leer');
+      },
+      (error) => {
+        this.falloCarga = error;
+      },
+    );
   }
 
   irAtras(): void {
@@ -52,6 +64,7 @@ export class EstadisticaPage extends EventPage<EstadisticaServices> {
       <ion-content .scrollY=${false}>
         ${refresher(() => this.cargarEstadistica(), this.services.timers)}
         ${virtualList(this.arrayEstadistica, estadisticaRow)}
+        ${this.falloCarga === undefined ? nothing : loadFailure(this.falloCarga, () => this.cargarEstadistica())}
       </ion-content>
       ${footerCaption('Estadística de asistentes', statsChart)}`;
   }

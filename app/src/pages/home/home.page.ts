@@ -6,6 +6,8 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { backspaceOutline, closeCircleOutline } from 'ionicons/icons';
 import type { AppServices } from '../../app/services';
+import { screenTitle } from '../../app/ui/page-header';
+import type { Subscription } from '../../platform/key-events';
 import { plain } from '../../platform/rich-text';
 import { eventoOf, type Evento } from '../../providers/records';
 import logo from '../../assets/imgs/logo.svg';
@@ -18,7 +20,10 @@ defineHeader();
 defineTitle();
 defineToolbar();
 
-export type HomeServices = Pick<AppServices, 'navigation' | 'eventService' | 'dialogs' | 'vibration' | 'timers' | 'notices' | 'errorHandler'>;
+export type HomeServices = Pick<
+  AppServices,
+  'navigation' | 'eventService' | 'dialogs' | 'vibration' | 'timers' | 'notices' | 'errorHandler' | 'keyEvents'
+>;
 
 const BOXES = 7;
 const SUBMIT_DELAY_MS = 50;
@@ -50,8 +55,40 @@ export class HomePage extends LitElement {
     right: { icon: closeCircleOutline, scale: 1.3, label: 'Borrar todo' },
   };
 
+  /** Keys of a hardware keyboard or reader, taken while this screen is the one on show. */
+  private teclado?: Subscription;
+
   protected override createRenderRoot(): HTMLElement {
     return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.tomarTeclado();
+    this.addEventListener('ionViewWillEnter', this.tomarTeclado);
+    this.addEventListener('ionViewWillLeave', this.soltarTeclado);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.soltarTeclado();
+    this.removeEventListener('ionViewWillEnter', this.tomarTeclado);
+    this.removeEventListener('ionViewWillLeave', this.soltarTeclado);
+  }
+
+  private readonly tomarTeclado = (): void => {
+    this.teclado ??= this.services.keyEvents.onKeyDown((key) => this.onKey(key));
+  };
+
+  private readonly soltarTeclado = (): void => {
+    this.teclado?.unsubscribe();
+    this.teclado = undefined;
+  };
+
+  /** Digits and Backspace act as the keypad's keys; Enter and the rest do nothing (the seventh digit submits). */
+  private onKey(key: string): void {
+    if (key.length === 1 && key >= '0' && key <= '9') this.onKeyboardButtonClick(Number(key));
+    else if (key === 'Backspace') this.onKeyboardButtonClick('left');
   }
 
   /** The seven boxes, left to right. */
@@ -150,12 +187,13 @@ export class HomePage extends LitElement {
   /** The look-up brought no answer to judge: let the staff try again, and say why nothing happened. */
   private onLookupFailed(): void {
     this.sePuedeEscribir = true;
-    this.services.notices.show({ message: NO_SERVER_NOTICE, duration: NO_SERVER_NOTICE_MS, position: 'bottom' });
+    // At the top it covers the title only, never a key.
+    this.services.notices.show({ message: NO_SERVER_NOTICE, duration: NO_SERVER_NOTICE_MS, position: 'top' });
   }
 
   protected override render() {
     return html`<ion-header>
-        <ion-toolbar color="primary"><ion-title>Brevanta v2.5</ion-title></ion-toolbar>
+        <ion-toolbar color="primary"><ion-title>${screenTitle('Brevanta v2.5')}</ion-title></ion-toolbar>
       </ion-header>
       <ion-content class="home-content">
         <img class="home-logo" src=${logo} alt="Brevanta" />

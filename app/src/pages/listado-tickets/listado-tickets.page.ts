@@ -5,12 +5,15 @@ import { EventPage } from '../../app/event-page';
 import { pageHeader } from '../../app/ui/page-header';
 import type { BarcodeScanner, ScanOptions, ScanResult } from '../../platform/barcode-scanner';
 import { rich } from '../../platform/rich-text';
+import type { Sounds } from '../../platform/sounds';
+import type { WakeLock } from '../../platform/wake-lock';
+import { avisarFallo } from '../shared/failure-notice';
 import { rosterContent, type RosterScreenServices } from '../shared/list-screen';
 import { footerCounts } from '../shared/ticket-list';
 import { replyHora, ROSTER_SETTINGS, TicketRoster } from '../shared/ticket-roster';
 import './listado-tickets.css';
 
-export type ListadoTicketsServices = RosterScreenServices & { barcodeScanner: BarcodeScanner };
+export type ListadoTicketsServices = RosterScreenServices & { barcodeScanner: BarcodeScanner; sounds: Sounds; wakeLock: WakeLock };
 
 /** The camera scanner's settings for a ticket's QR code. */
 export const SCAN_OPTIONS: Readonly<ScanOptions> = {
@@ -84,11 +87,18 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
     }
   }
 
-  /** One camera scan; the scanned code is validated when the shown list holds it. */
+  /** One camera scan, with the screen kept on while it is open; the scanned code is validated when the shown list holds it. */
   scanear(): void {
+    const despierto = this.services.wakeLock.hold();
     this.services.barcodeScanner.scan({ ...SCAN_OPTIONS }).then(
-      (result) => this.scanned(result),
-      (error: unknown) => this.services.errorHandler.handleError(error),
+      (result) => {
+        despierto.unsubscribe();
+        this.scanned(result);
+      },
+      (error: unknown) => {
+        despierto.unsubscribe();
+        this.services.errorHandler.handleError(error);
+      },
     );
   }
 
@@ -101,6 +111,7 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
     }
     this.roster.validar(ticket, 0, {
       accepted: () => {
+        this.services.sounds.play('aceptada');
         this.services.dialogs.show({
           title: 'Entrada Validada',
           message: rich`Entrada validada correctamente<br><br><b>${ticket.tipo}</b>`,
@@ -111,6 +122,11 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
       refused: (_ticket, reply) => {
         this.fallo('Entrada ya validada', rich`La entrada se ha validado a las ${replyHora(reply)}`);
       },
+      // Nothing stands in the way of the next ticket: continuous mode goes on.
+      failed: (error) => {
+        avisarFallo(this.services.notices, 'Entrada no validada', error);
+        this.siguienteScan();
+      },
     });
   }
 
@@ -120,6 +136,7 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
 
   private fallo(title: string, message: ReturnType<typeof rich>): void {
     this.services.vibration.vibrate(500);
+    this.services.sounds.play('rechazada');
     this.services.dialogs.show({ title, message, style: 'alert-danger', buttons: [{ text: 'Aceptar', cssClass: 'buttonRojo' }] });
   }
 
@@ -134,14 +151,14 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
       aria-pressed=${this.scaneoContinuo ? 'true' : 'false'}
       @click=${() => this.infinito()}
     >
-      <ion-icon slot="icon-only" .icon=${infinite}></ion-icon>
+      <ion-icon slot="icon-only" aria-hidden="true" .icon=${infinite}></ion-icon>
     </ion-button>`;
-    const escanear = html`<ion-fab slot="fixed" vertical="bottom" horizontal="center" edge>
-      <ion-fab-button aria-label="Escanear" @click=${() => this.scanear()}><ion-icon .icon=${camera}></ion-icon></ion-fab-button>
+    // Over the footer's top edge; placed on the page, before the list, so it comes before the rows in the tab order.
+    const escanear = html`<ion-fab class="escanear" vertical="bottom" horizontal="center">
+      <ion-fab-button aria-label="Escanear" @click=${() => this.scanear()}><ion-icon aria-hidden="true" .icon=${camera}></ion-icon></ion-fab-button>
     </ion-fab>`;
     return html`${pageHeader({ title: this.evento_nombre, onBack: () => this.irAtras(), end: continuo })}
-      ${rosterContent(roster, this.services.timers, { fixed: escanear })}
-      ${footerCounts(roster, this)}`;
+      ${footerCounts(roster, this)} ${escanear} ${rosterContent(roster, this.services.timers)}`;
   }
 }
 

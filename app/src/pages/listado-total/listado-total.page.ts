@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
 import { people } from 'ionicons/icons';
@@ -9,7 +9,7 @@ import type { Navigation } from '../../platform/navigation';
 import type { Timers } from '../../platform/timers';
 import { isRecord, recordsOf, type TicketeraCount } from '../../providers/records';
 import type { TicketProvider } from '../../providers/ticket/ticket.provider';
-import { footerCaption, virtualList } from '../shared/list-screen';
+import { footerCaption, loadFailure, virtualList } from '../shared/list-screen';
 import { refresher } from '../shared/ticket-list';
 import { logoAddress } from './logo';
 
@@ -37,6 +37,8 @@ export class ListadoTotalPage extends EventPage<ListadoTotalServices> {
   /** As counted by the screen that opened this one: shown and passed on, never recomputed. */
   protected evento_total = 0;
   @state() protected arrayTicketera: TicketeraCount[] = [];
+  /** Why the last load failed; undefined while it has not. */
+  @state() protected falloCarga: unknown;
 
   protected iniciar(): void {
     this.evento_total = this.keys.evento_total ?? 0;
@@ -45,9 +47,19 @@ export class ListadoTotalPage extends EventPage<ListadoTotalServices> {
 
   cargarTicketera(): void {
     this.arrayTicketera = [];
-    this.services.ticketProvider.obtenerListadoDeTicketsTicketera(this.evento_id ?? '', this.evento_token, (reply) => {
-      this.arrayTicketera = recordsOf<TicketeraCount>(reply, 'ticketeras', isRecord, this.services.errorHandler) ?? [];
-    });
+    this.falloCarga = undefined;
+    this.services.ticketProvider.obtenerListadoDeTicketsTicketera(
+      this.evento_id ?? '',
+      this.evento_token,
+      (reply) => {
+        const rows = recordsOf<TicketeraCount>(reply, 'ticketeras', isRecord, this.services.errorHandler);
+        if (rows) this.arrayTicketera = rows;
+        else this.falloCarga = new Error('La lista de ticketeras recibida no se puede leer');
+      },
+      (error) => {
+        this.falloCarga = error;
+      },
+    );
   }
 
   clickTicketera(ticketera: string, cantidades: number | string): void {
@@ -68,6 +80,7 @@ export class ListadoTotalPage extends EventPage<ListadoTotalServices> {
       <ion-content .scrollY=${false}>
         ${refresher(() => this.cargarTicketera(), this.services.timers)}
         ${virtualList(this.arrayTicketera, (row) => ticketeraRow(row, this.services.bootstrapHost, onTap))}
+        ${this.falloCarga === undefined ? nothing : loadFailure(this.falloCarga, () => this.cargarTicketera())}
       </ion-content>
       ${footerCaption(`${this.evento_total} Total`, people)}`;
   }

@@ -113,7 +113,7 @@ export class MostrarEventoPage extends EventPage<MostrarEventoServices> {
     return html`${pageHeader({
         title: this.evento_nombre,
         end: html`<ion-button class="evento-acceder" aria-label="Acceder" @click=${() => this.clickAcceder()}>
-          <ion-icon slot="icon-only" .icon=${arrowForward}></ion-icon>
+          <ion-icon slot="icon-only" aria-hidden="true" .icon=${arrowForward}></ion-icon>
         </ion-button>`,
       })}
       <ion-content>

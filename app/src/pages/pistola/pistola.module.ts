@@ -7,7 +7,7 @@ defineListScreenComponents();
 
 export const PistolaPageModule: PageModule<PistolaServices> = {
   tag: 'pistola-page',
-  provide: (app) => ({ ...rosterScreenServices(app), notices: app.notices, keyEvents: app.keyEvents }),
+  provide: (app) => ({ ...rosterScreenServices(app), keyEvents: app.keyEvents, sounds: app.sounds, wakeLock: app.wakeLock }),
 };
 
 export default PistolaPageModule;

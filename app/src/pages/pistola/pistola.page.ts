@@ -1,4 +1,5 @@
 import { html } from 'lit';
+import { volumeHighOutline, volumeMuteOutline } from 'ionicons/icons';
 import { customElement, state } from 'lit/decorators.js';
 import { guard } from 'lit/directives/guard.js';
 import { EventPage } from '../../app/event-page';
@@ -6,6 +7,8 @@ import { pageHeader } from '../../app/ui/page-header';
 import type { KeyEvents, Subscription } from '../../platform/key-events';
 import type { Direction, PageName } from '../../platform/navigation';
 import type { Notices } from '../../platform/notices';
+import type { Sounds } from '../../platform/sounds';
+import type { WakeLock } from '../../platform/wake-lock';
 import type { EventContext } from '../../app/event-context';
 import { ticketsOf, type Ticket } from '../../providers/records';
 import type { TicketProvider } from '../../providers/ticket/ticket.provider';
@@ -27,7 +30,16 @@ import './pistola.css';
 
 export type PistolaTicketProvider = RosterTicketProvider & Pick<TicketProvider, 'obtenerListadoDeTicketsPistola'>;
 
-export type PistolaServices = RosterScreenServices & { notices: Notices; keyEvents: KeyEvents; ticketProvider: PistolaTicketProvider };
+export type PistolaServices = RosterScreenServices & {
+  notices: Notices;
+  keyEvents: KeyEvents;
+  sounds: Sounds;
+  wakeLock: WakeLock;
+  ticketProvider: PistolaTicketProvider;
+};
+
+/** Shown at every Enter, as before, but neither seen nor in the way of a tap. */
+const AVISO_INVISIBLE = 'aviso-invisible';
 
 /**
  * Validates the codes that a keyboard-wedge barcode reader types, each ended by Enter, with no
@@ -43,6 +55,9 @@ export class PistolaPage extends EventPage<PistolaServices> {
   /** Key buffer. Not reactive: a reader types a whole code in a few ms, and only an Enter shows anything. */
   private valor = '';
   private sub?: Subscription;
+  /** The screen stays on while the reader is in use. */
+  private despierto?: Subscription;
+  @state() protected silencio = false;
 
   protected iniciar(): void {
     this.roster = new TicketRoster(ROSTER_SETTINGS.PistolaPage, {
@@ -55,6 +70,8 @@ export class PistolaPage extends EventPage<PistolaServices> {
     this.roster.cargarTickets();
     this.cargarTicketsPistola();
     this.sub = this.services.keyEvents.onKeyDown((key) => this.handlertest(key));
+    this.despierto = this.services.wakeLock.hold();
+    this.silencio = this.services.sounds.muted;
   }
 
   override disconnectedCallback(): void {
@@ -71,7 +88,13 @@ export class PistolaPage extends EventPage<PistolaServices> {
     this.band = { ...this.band, qrHead: step.code };
     this.scanearPistola(step.code);
     // Empty and gone at once, it takes the place of any notice still up at the top, so none outlasts the code it came with.
-    this.services.notices.show({ message: '', duration: 1, position: 'top' });
+    this.services.notices.show({ message: '', duration: 1, position: 'top', cssClass: AVISO_INVISIBLE });
+  }
+
+  /** The header's mute switch; the choice stays on the device. */
+  alternarSonido(): void {
+    this.silencio = !this.silencio;
+    this.services.sounds.setMuted(this.silencio);
   }
 
   /** Looks the code up among all the event's tickets and validates a match at once (reader kind 1). */
@@ -90,6 +113,7 @@ export class PistolaPage extends EventPage<PistolaServices> {
       accepted: (validated) => {
         this.arrayTickets3 = [validated, ...this.arrayTickets3];
         vibration.vibrate(100);
+        this.services.sounds.play('aceptada');
         this.mostrar(bandaAceptada(validated));
       },
       refused: (_ticket, reply) => this.fallo(bandaRechazada(replyHora(reply))),
@@ -140,6 +164,8 @@ export class PistolaPage extends EventPage<PistolaServices> {
   private terminarCaptura(): void {
     this.sub?.unsubscribe();
     this.sub = undefined;
+    this.despierto?.unsubscribe();
+    this.despierto = undefined;
   }
 
   /**
@@ -154,6 +180,7 @@ export class PistolaPage extends EventPage<PistolaServices> {
   private fallo(outcome: BandOutcome): void {
     this.mostrar(outcome);
     this.services.vibration.vibrate(500);
+    this.services.sounds.play('rechazada');
   }
 
   /** A reply's outcome, shown next to the latest code read (replies may come out of order). */
@@ -163,12 +190,16 @@ export class PistolaPage extends EventPage<PistolaServices> {
 
   override render() {
     const { qrHead, messageHead, horaHead, colorHead } = this.band;
-    return html`${pageHeader({ title: this.evento_nombre, onBack: () => this.irAtras() })}
+    const sonido = html`<ion-button aria-label="Silenciar" aria-pressed=${this.silencio ? 'true' : 'false'} @click=${() => this.alternarSonido()}>
+      <ion-icon slot="icon-only" aria-hidden="true" .icon=${this.silencio ? volumeMuteOutline : volumeHighOutline}></ion-icon>
+    </ion-button>`;
+    return html`${pageHeader({ title: this.evento_nombre, onBack: () => this.irAtras(), end: sonido })}
       <div class="status-band ${colorHead}" role="status">
         <div class="status-band__line status-band__qr">${qrHead}</div>
         <div class="status-band__line status-band__message">${messageHead}</div>
         <div class="status-band__line status-band__hora">${horaHead}</div>
       </div>
+      ${footerCounts(this.roster, this)}
       <ion-content .scrollY=${false}>
         ${refresher(() => this.doRefresh(), this.services.timers)}
         ${
@@ -176,8 +207,7 @@ export class PistolaPage extends EventPage<PistolaServices> {
           // the next code's keys wait behind it. Every change to the list comes as a new array.
           guard([this.arrayTickets3], () => ticketList({ items: this.arrayTickets3, onTap: (ticket) => this.clickTicket(ticket) }))
         }
-      </ion-content>
-      ${footerCounts(this.roster, this)}`;
+      </ion-content>`;
   }
 }
 

@@ -9,6 +9,7 @@ import type { AppServices } from '../../app/services';
 import type { Navigation } from '../../platform/navigation';
 import type { Timers } from '../../platform/timers';
 import { TicketProvider } from '../../providers/ticket/ticket.provider';
+import { motivoDeFallo } from './failure-notice';
 import { refresher, ticketList } from './ticket-list';
 import { defineTicketListComponents } from './ticket-list-components';
 import type { RosterDeps, TicketRoster } from './ticket-roster';
@@ -51,7 +52,7 @@ export function searchableList(onSearch: (text: string | null | undefined) => vo
 }
 
 /** What a unit provides to a screen that lists its roster. */
-export type RosterScreenServices = Pick<RosterDeps, 'ticketProvider' | 'dialogs' | 'vibration' | 'errorHandler'> & {
+export type RosterScreenServices = Pick<RosterDeps, 'ticketProvider' | 'dialogs' | 'notices' | 'vibration' | 'errorHandler'> & {
   navigation: Navigation;
   timers: Timers;
 };
@@ -68,36 +69,48 @@ export function listScreenServices(app: AppServices) {
 
 /** `provide` of a unit whose screen lists a roster (the whole TicketProvider, for screens that ask more of it). */
 export function rosterScreenServices(app: AppServices) {
-  return { ...listScreenServices(app), dialogs: app.dialogs, vibration: app.vibration };
+  return { ...listScreenServices(app), dialogs: app.dialogs, notices: app.notices, vibration: app.vibration };
 }
 
 export interface RosterContentOptions {
   /** Rows drawn as on the validated tickets screen (see `ticketList`). */
   validatedView?: boolean;
-  /** Placed last inside the ion-content, such as a fixed ion-fab. */
-  fixed?: TemplateResult;
 }
 
 /**
  * The body of a screen that lists its roster's shown view: pull to refresh reloads the roster,
  * the search bar filters it, a tap goes to the roster's dialogs.
  */
-export function rosterContent(roster: TicketRoster, timers: Timers, { validatedView = false, fixed }: RosterContentOptions = {}): TemplateResult {
+export function rosterContent(roster: TicketRoster, timers: Timers, { validatedView = false }: RosterContentOptions = {}): TemplateResult {
+  const sinResultados = roster.arrayTickets.length === 0 && roster.arrayTickets1.length > 0;
   return html`<ion-content .scrollY=${false}>
     ${refresher(() => roster.cargarTickets(), timers)}
     ${searchableList(
       (text) => roster.filterItems(text),
       ticketList({ items: roster.arrayTickets, onTap: (ticket) => roster.clickTicket(ticket), validatedView }),
     )}
-    ${fixed ?? nothing}
+    <div class="list-notice list-notice--quiet" role="status">${sinResultados ? 'Sin resultados' : nothing}</div>
+    ${roster.carga === 'fallida' ? loadFailure(roster.falloCarga, () => roster.cargarTickets()) : nothing}
   </ion-content>`;
+}
+
+/**
+ * Over a list whose load failed: says so and why, with a button that loads again. The list stays
+ * beneath, so a pull still reloads it too.
+ */
+export function loadFailure(error: unknown, retry: () => void): TemplateResult {
+  const motivo = motivoDeFallo(error);
+  return html`<div class="list-notice" role="alert">
+    <p>No se ha podido cargar la lista${motivo ? `: ${motivo}` : ''}.</p>
+    <ion-button class="list-notice__retry" @click=${retry}>Reintentar</ion-button>
+  </div>`;
 }
 
 /** A footer that only shows a caption: it looks like the button footers but has no action. */
 export function footerCaption(caption: TemplateResult | string, icon?: string): TemplateResult {
   return html`<ion-footer>
     <ion-toolbar color="primary">
-      <div class="footer-caption">${icon ? html`<ion-icon .icon=${icon}></ion-icon>` : nothing}${caption}</div>
+      <div class="footer-caption">${icon ? html`<ion-icon aria-hidden="true" .icon=${icon}></ion-icon>` : nothing}${caption}</div>
     </ion-toolbar>
   </ion-footer>`;
 }

@@ -47,7 +47,10 @@ export function ticketList({ items, onTap, validatedView = false }: TicketListOp
   return html`<lit-virtualizer scroller class="ion-content-scroll-host ticket-list" .layout=${bufferedFlow} .keyFunction=${byPosition} .items=${items} .renderItem=${renderItem}></lit-virtualizer>`;
 }
 
-/** One ticket row: nombre, tipo, codigo_qr (and hora in the validated view), a disabled switch, green when validated. */
+/**
+ * One ticket row: nombre, tipo, codigo_qr (and hora in the validated view), a disabled switch, green when
+ * validated. The row is the control: screen readers hear its state in words, not the switch.
+ */
 export function ticketRow(ticket: Ticket, onTap: (ticket: Ticket) => void, validatedView = false): TemplateResult {
   const validated = validatedView || ticket.hora !== '';
   return html`<ion-item
@@ -63,7 +66,8 @@ export function ticketRow(ticket: Ticket, onTap: (ticket: Ticket) => void, valid
       <p>${ticket.codigo_qr}</p>
       ${validatedView ? html`<p class="ticket-row__hora">${ticket.hora}</p>` : nothing}
     </ion-label>
-    <ion-toggle slot="end" disabled .checked=${validated} aria-label="Validada"></ion-toggle>
+    <span class="visually-hidden">${validated ? `Validada ${ticket.hora}`.trim() : 'Sin validar'}</span>
+    <div slot="end" aria-hidden="true"><ion-toggle disabled .checked=${validated}></ion-toggle></div>
   </ion-item>`;
 }
 
@@ -107,10 +111,10 @@ export function footerCounts(counts: FooterCounts | undefined, moves: FooterMove
     <ion-toolbar color="primary" class="footer-counts">
       <ion-buttons class="footer-counts__buttons">
         <ion-button class="footer-counts__leidos" @click=${() => moves.irALeidos()}>
-          <ion-icon slot="start" .icon=${checkmarkCircle}></ion-icon>${evento_leido} Leidos
+          <ion-icon slot="start" aria-hidden="true" .icon=${checkmarkCircle}></ion-icon>${evento_leido} Leidos
         </ion-button>
         <ion-button class="footer-counts__total" @click=${() => moves.irATotal()}>
-          <ion-icon slot="start" .icon=${people}></ion-icon>${evento_total} Total
+          <ion-icon slot="start" aria-hidden="true" .icon=${people}></ion-icon>${evento_total} Total
         </ion-button>
       </ion-buttons>
     </ion-toolbar>

@@ -1,11 +1,13 @@
-import type { Dialogs } from '../../platform/dialogs';
+import type { DialogOptions, Dialogs } from '../../platform/dialogs';
 import type { ErrorHandler } from '../../platform/error-handler';
+import type { Notices } from '../../platform/notices';
 import { rich } from '../../platform/rich-text';
 import type { Timers } from '../../platform/timers';
 import type { Vibration } from '../../platform/vibration';
 import { isSuccess, ticketsOf, type EventoId, type ReaderKind, type ServiceReply, type Ticket } from '../../providers/records';
 import type { OnFailure } from '../../providers/service-client';
 import type { TicketProvider } from '../../providers/ticket/ticket.provider';
+import { avisarFallo } from './failure-notice';
 import { RosterIndex } from './roster-index';
 
 /** The four screens that hold a roster. */
@@ -78,6 +80,8 @@ export interface RosterDeps {
   timers?: Timers;
   ticketProvider: RosterTicketProvider;
   dialogs: Dialogs;
+  /** Says that a validation or removal request failed, and why. */
+  notices: Notices;
   vibration: Vibration;
   /** Told about a load reply that is not a list of tickets. */
   errorHandler: ErrorHandler;
@@ -135,6 +139,12 @@ export class TicketRoster {
   evento_total = 0;
   /** Where the last load stands, so a screen can tell an event with no tickets from a list that never came. */
   carga: 'cargando' | 'cargada' | 'fallida' = 'cargando';
+  /** What made the last load fail. */
+  falloCarga: unknown;
+
+  /** Records with their dialog open, or their validation or removal on its way: a tap on them opens nothing. */
+  private readonly abiertos = new Set<Ticket>();
+  private readonly enCurso = new Set<Ticket>();
 
   /** Look-up and search over `arrayTickets1`, one per load. */
   private index = new RosterIndex([]);
@@ -151,7 +161,7 @@ export class TicketRoster {
     this.changed();
     const { evento_id, evento_token, ticketera_nombre, ticketProvider } = this.deps;
     const onReply = (reply: unknown) => this.loaded(reply);
-    const onFailure = () => this.loadFailed();
+    const onFailure = (error: unknown) => this.loadFailed(error);
     const id = evento_id ?? '';
     switch (this.settings.listRequest) {
       case 'obtenerListadoDeTickets':
@@ -200,6 +210,7 @@ export class TicketRoster {
 
   /** A tap on a row: validation dialog, removal dialog or nothing, as the settings say. */
   clickTicket(ticket: Ticket): void {
+    if (this.abiertos.has(ticket) || this.enCurso.has(ticket)) return;
     const action = ticket.hora !== '' ? 'unCheckingManual' : this.settings.tapNotValidated;
     if (action === 'checkingManual') this.checkingManual(ticket);
     else if (action === 'unCheckingManual') this.unCheckingManual(ticket);
@@ -207,7 +218,7 @@ export class TicketRoster {
 
   /** "Validación de entrada": "Validar" sends the validation; a refusal shows "ticket ya scanneado". */
   checkingManual(ticket: Ticket): void {
-    this.deps.dialogs.show({
+    this.dialogoDe(ticket, {
       title: 'Validación de entrada',
       style: 'alert-warning',
       message: rich`<p class="ion-text-center">Va a validar la entrada:<br><br>${ticket.nombre}<br>${ticket.tipo}<br>${ticket.codigo_qr}<br>${ticket.ticketera}</p>`,
@@ -220,7 +231,7 @@ export class TicketRoster {
 
   /** "Suprimir validación": "Suprimir" clears the validation whatever the reply says. */
   unCheckingManual(ticket: Ticket): void {
-    this.deps.dialogs.show({
+    this.dialogoDe(ticket, {
       title: 'Suprimir validación',
       style: 'alert-warning',
       message: rich`<p class="ion-text-center">Va a suprimir la validación:<br><br>${ticket.nombre}<br>${ticket.tipo}<br>${ticket.codigo_qr}<br>${ticket.ticketera}<br>${ticket.hora}</p>`,
@@ -231,6 +242,11 @@ export class TicketRoster {
     });
   }
 
+  private dialogoDe(ticket: Ticket, options: DialogOptions): void {
+    this.abiertos.add(ticket);
+    void this.deps.dialogs.show(options).closed.then(() => this.abiertos.delete(ticket));
+  }
+
   /**
    * Sends `validarTicket` for the record with `lector` set to `lector` (undefined keeps the record's
    * own). Either reply writes its `hora` into the record and counts it (see `leidosStep`) before
@@ -239,10 +255,12 @@ export class TicketRoster {
    */
   validar(ticket: Ticket, lector: ReaderKind | undefined, outcome: ValidationOutcome): void {
     if (lector !== undefined) ticket.lector = lector;
+    this.enCurso.add(ticket);
     this.deps.ticketProvider.validarTicket(
       ticket,
       this.deps.evento_token,
       (reply) => {
+        this.enCurso.delete(ticket);
         const wasValidated = ticket.hora !== '';
         const accepted = isSuccess(reply);
         ticket.hora = replyHora(reply);
@@ -251,7 +269,10 @@ export class TicketRoster {
         else outcome.refused(ticket, reply, wasValidated);
         this.changed();
       },
-      outcome.failed,
+      (error) => {
+        this.enCurso.delete(ticket);
+        outcome.failed?.(error);
+      },
     );
   }
 
@@ -271,22 +292,33 @@ export class TicketRoster {
           buttons: [{ text: 'Aceptar', cssClass: 'buttonCeleste' }],
         });
       },
+      failed: (error) => avisarFallo(this.deps.notices, 'Entrada no validada', error),
     });
   }
 
   private suprimir(ticket: Ticket): void {
-    this.deps.ticketProvider.uncheckTicket(ticket, this.deps.evento_token, () => {
-      ticket.hora = '';
-      if (this.settings.countsLeidos) this.contarLeido(-1);
-      this.changed();
-      if (this.settings.reloadAfterRemoval) this.cargarTickets();
-      this.deps.afterRemoval?.(ticket);
-    });
+    this.enCurso.add(ticket);
+    this.deps.ticketProvider.uncheckTicket(
+      ticket,
+      this.deps.evento_token,
+      () => {
+        this.enCurso.delete(ticket);
+        ticket.hora = '';
+        if (this.settings.countsLeidos) this.contarLeido(-1);
+        this.changed();
+        if (this.settings.reloadAfterRemoval) this.cargarTickets();
+        this.deps.afterRemoval?.(ticket);
+      },
+      (error) => {
+        this.enCurso.delete(ticket);
+        avisarFallo(this.deps.notices, 'Validación no suprimida', error);
+      },
+    );
   }
 
   private loaded(reply: unknown): void {
     const tickets = ticketsOf(reply, this.deps.errorHandler);
-    if (!tickets) return this.loadFailed();
+    if (!tickets) return this.loadFailed(new Error('La lista de tickets recibida no se puede leer'));
     this.replaceList(tickets);
     this.carga = 'cargada';
     const { total, leidos } = this.settings.countStep;
@@ -295,8 +327,9 @@ export class TicketRoster {
     this.changed();
   }
 
-  private loadFailed(): void {
+  private loadFailed(error: unknown): void {
     this.carga = 'fallida';
+    this.falloCarga = error;
     this.changed();
   }
 

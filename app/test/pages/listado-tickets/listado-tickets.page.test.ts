@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EventContext } from '../../../src/app/event-context';
 import { SCAN_OPTIONS } from '../../../src/pages/listado-tickets/listado-tickets.page';
 import type { Ticket } from '../../../src/providers/records';
-import { FakeBarcodeScanner, FakeDialogs, FakeTicketProvider, KEYS, mount, screenFakes, ticket } from '../../fakes';
+import { HttpError } from '../../../src/platform/http';
+import { FakeBarcodeScanner, FakeDialogs, FakeSounds, FakeTicketProvider, FakeWakeLock, KEYS, mount, screenFakes, ticket } from '../../fakes';
 import { footerText } from '../list-screens';
 
 async function openScreen(keys: EventContext = KEYS) {
@@ -12,6 +13,8 @@ async function openScreen(keys: EventContext = KEYS) {
     vibration: { vibrate: vi.fn() },
     ticketProvider: new FakeTicketProvider(),
     barcodeScanner: new FakeBarcodeScanner(),
+    sounds: new FakeSounds(),
+    wakeLock: new FakeWakeLock(),
   };
   const page = await mount('listado-tickets-page', { services, keys });
   const load = async (records: Ticket[]) => {
@@ -76,6 +79,29 @@ describe('ListadoTicketsPage', () => {
     expect(complete).not.toHaveBeenCalled();
     timers.advance(1);
     expect(complete).toHaveBeenCalledOnce();
+  });
+
+  it('a failed load says so with a way to try again, which loads again', async () => {
+    const { page, ticketProvider, load } = await openScreen();
+    ticketProvider.last('obtenerListadoDeTickets').fail(new HttpError('Sin conexión', 'x'));
+    await page.updateComplete;
+    const notice = () => page.querySelector('.list-notice[role="alert"]');
+    expect(notice()?.textContent?.replace(/\s+/g, ' ').trim()).toBe('No se ha podido cargar la lista: sin conexión. Reintentar');
+    (page.querySelector('.list-notice__retry') as HTMLElement).click();
+    expect(ticketProvider.sent.filter((r) => r.operation === 'obtenerListadoDeTickets')).toHaveLength(2);
+    await load([ticket()]);
+    expect(notice()).toBeNull();
+  });
+
+  it('a search that matches nothing says "Sin resultados"; a load with no tickets does not', async () => {
+    const { page, load } = await openScreen();
+    const status = () => page.querySelector('.list-notice[role="status"]')?.textContent?.trim();
+    await load([]);
+    expect(status()).toBe('');
+    await load([ticket({ nombre: 'Ana' })]);
+    page.roster!.filterItems('zzz');
+    await page.updateComplete;
+    expect(status()).toBe('Sin resultados');
   });
 
   it('a typed search narrows the list', async () => {
@@ -218,6 +244,38 @@ describe('continuous mode', () => {
     await scanAndReply(text, reply);
     dialogs.last.tap('Aceptar');
     expect(barcodeScanner.isOpen).toBe(false);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('a validation lost on the way is said in a notice; continuous mode %s scans on: %s', async (on, next) => {
+    const { page, load, scanAndReply, notices, dialogs, barcodeScanner, ticketProvider } = await openScreen();
+    await load([ticket({ codigo_qr: 'Q1' })]);
+    if (on) page.infinito();
+    await scanAndReply('Q1');
+    ticketProvider.last('validarTicket').fail(new HttpError('Sin conexión', 'x'));
+    expect(notices.messages).toEqual(['Entrada no validada: sin conexión.']);
+    expect(dialogs.shown.filter((d) => d.title !== 'Escaneo Continuo')).toEqual([]);
+    expect(barcodeScanner.isOpen).toBe(next);
+  });
+
+  it('each camera verdict has its sound, and the screen stays on exactly while the scanner is open', async () => {
+    const { page, load, scanAndReply, sounds, wakeLock, barcodeScanner, settle } = await openScreen();
+    await load([ticket({ codigo_qr: 'Q1' }), ticket({ id: '2', codigo_qr: 'Q2', hora: '20:00' })]);
+    page.scanear();
+    expect(wakeLock.holds).toBe(1);
+    barcodeScanner.cancel();
+    await settle();
+    expect(wakeLock.holds).toBe(0);
+    await scanAndReply('Q1', { status: 200, hora: '21:00' });
+    await scanAndReply('Q2', { status: '409', hora: '20:00' });
+    await scanAndReply('NOPE');
+    page.scanear();
+    barcodeScanner.fail();
+    await settle();
+    expect(sounds.played).toEqual(['aceptada', 'rechazada', 'rechazada']);
+    expect(wakeLock.holds).toBe(0);
   });
 
   it('decides at "Aceptar": switched off meanwhile, no next scan', async () => {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { EventContext } from '../../../src/app/event-context';
 import type { Direction, PageName } from '../../../src/platform/navigation';
 import type { Ticket } from '../../../src/providers/records';
-import { FakeDialogs, FakeErrorHandler, FakeKeyEvents, FakeNavigation, FakeNotices, FakeTicketProvider, FakeTimers, FakeVibration, mount, ticket, type SentRequest } from '../../fakes';
+import { FakeDialogs, FakeErrorHandler, FakeKeyEvents, FakeNavigation, FakeNotices, FakeSounds, FakeTicketProvider, FakeTimers, FakeVibration, FakeWakeLock, mount, ticket, type SentRequest } from '../../fakes';
 import { drawnRows, pull } from '../list-screens';
 import type { PistolaServices } from '../../../src/pages/pistola/pistola.page';
 import '../../../src/pages/pistola/pistola.page';
@@ -14,6 +14,8 @@ function fakeServices() {
     navigation: new FakeNavigation(),
     vibration: new FakeVibration(),
     notices: new FakeNotices(),
+    sounds: new FakeSounds(),
+    wakeLock: new FakeWakeLock(),
     dialogs: new FakeDialogs(),
     errorHandler: new FakeErrorHandler(),
     timers: new FakeTimers(),
@@ -173,12 +175,12 @@ describe('PistolaPage reading a code', () => {
     expect(view.footer()).toEqual(['2 Leidos', '3 Total']);
   });
 
-  it('shows an empty 1 ms notice at the top at every Enter', async () => {
+  it('shows an empty 1 ms notice at the top at every Enter, drawn invisible so it takes no tap', async () => {
     const view = await loaded();
     view.type('A1\nXX\n');
     expect(view.notices.shown).toEqual([
-      { message: '', duration: 1, position: 'top' },
-      { message: '', duration: 1, position: 'top' },
+      { message: '', duration: 1, position: 'top', cssClass: 'aviso-invisible' },
+      { message: '', duration: 1, position: 'top', cssClass: 'aviso-invisible' },
     ]);
   });
 
@@ -269,6 +271,46 @@ describe('PistolaPage leaving', () => {
     click(view.page, '.footer-counts__leidos');
     view.ticketProvider.of('validarTicket')[0]!.reply({ status: 200, hora: '21:00:00' });
     expect(view.vibration.calls).toEqual([100]);
+  });
+});
+
+describe('PistolaPage sound and screen', () => {
+  it('plays the accepted sound for an accepted ticket and the refusal sound for a refusal, a code not found and a lost reply', async () => {
+    const view = await loaded();
+    view.type('A1\nC3\nNOPE\nB2\n');
+    const [a1, c3, b2] = view.ticketProvider.of('validarTicket');
+    a1!.reply({ status: 200, hora: '21:00:00' });
+    c3!.reply({ status: '409', hora: '20:01:00' });
+    b2!.fail();
+    expect(view.sounds.played).toEqual(['rechazada', 'aceptada', 'rechazada', 'rechazada']);
+  });
+
+  it('the header switch mutes and unmutes, and a new visit starts as the device remembers', async () => {
+    const view = await loaded();
+    const mute = () => view.page.querySelector('ion-button[aria-label="Silenciar"]') as HTMLElement;
+    mute().click();
+    await view.settle();
+    expect(mute().getAttribute('aria-pressed')).toBe('true');
+    view.type('NOPE\n');
+    expect(view.sounds.played).toEqual([]);
+    mute().click();
+    view.type('NOPE\n');
+    expect(view.sounds.played).toEqual(['rechazada']);
+
+    view.sounds.setMuted(true);
+    const next = await mount('pistola-page', { services: view.services, keys: EVENT });
+    expect(next.querySelector('ion-button[aria-label="Silenciar"]')?.getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it.each([
+    ['the back arrow', (page: HTMLElement) => (page.querySelector('ion-button[aria-label="Atrás"]') as HTMLElement).click()],
+    ['"Leidos"', (page: HTMLElement) => (page.querySelector('.footer-counts__leidos') as HTMLElement).click()],
+    ['taking the screen out', (page: HTMLElement) => page.remove()],
+  ])('holds the screen on from the start and lets it go at %s', async (_how, leave) => {
+    const view = await loaded();
+    expect(view.wakeLock.holds).toBe(1);
+    leave(view.page);
+    expect(view.wakeLock.holds).toBe(0);
   });
 });
 

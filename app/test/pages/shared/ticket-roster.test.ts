@@ -1,13 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { INDEX_DELAY_MS, ROSTER_SETTINGS, TicketRoster, type RosterScreen } from '../../../src/pages/shared/ticket-roster';
+import { HttpError } from '../../../src/platform/http';
 import type { Ticket } from '../../../src/providers/records';
-import { FakeDialogs, FakeTicketProvider, FakeTimers, ticket } from '../../fakes';
+import { FakeDialogs, FakeNotices, FakeTicketProvider, FakeTimers, ticket } from '../../fakes';
 
 function setup(screen: RosterScreen = 'ListadoTicketsPage', timers?: FakeTimers) {
   const provider = new FakeTicketProvider();
   const dialogs = new FakeDialogs();
   const vibration = { vibrate: vi.fn() };
   const errorHandler = { handleError: vi.fn() };
+  const notices = new FakeNotices();
   const onChange = vi.fn();
   const afterRemoval = vi.fn();
   const roster = new TicketRoster(ROSTER_SETTINGS[screen], {
@@ -17,6 +19,7 @@ function setup(screen: RosterScreen = 'ListadoTicketsPage', timers?: FakeTimers)
     timers,
     ticketProvider: provider,
     dialogs,
+    notices,
     vibration,
     errorHandler,
     onChange,
@@ -26,7 +29,7 @@ function setup(screen: RosterScreen = 'ListadoTicketsPage', timers?: FakeTimers)
     roster.cargarTickets();
     provider.last().reply(records);
   };
-  return { roster, provider, dialogs, vibration, errorHandler, onChange, afterRemoval, load };
+  return { roster, provider, dialogs, notices, vibration, errorHandler, onChange, afterRemoval, load };
 }
 
 describe('TicketRoster load', () => {
@@ -385,5 +388,95 @@ describe('validar', () => {
     roster.validar(record, lector, { refused: () => {} });
     provider.last('validarTicket').reply({ status, hora: '08:00' });
     expect(roster.evento_leido).toBe(3 + step);
+  });
+});
+
+describe('taps while a ticket is busy', () => {
+  const settled = () => new Promise((resolve) => setTimeout(resolve));
+
+  it('a tap on a row whose dialog is open, or whose validation is on its way, opens nothing and sends nothing', async () => {
+    const { roster, dialogs, provider, load } = setup();
+    const record = ticket();
+    load([record]);
+    roster.clickTicket(record);
+    roster.clickTicket(record);
+    expect(dialogs.shown).toHaveLength(1);
+    dialogs.last.tap('Validar');
+    await settled();
+    roster.clickTicket(record);
+    expect(dialogs.shown).toHaveLength(1);
+    expect(provider.sent.filter((r) => r.operation === 'validarTicket')).toHaveLength(1);
+
+    provider.last('validarTicket').reply({ status: 200, hora: '10:42:05' });
+    roster.clickTicket(record);
+    expect(dialogs.last.title).toBe('Suprimir validación');
+  });
+
+  it('a row whose removal is on its way opens nothing until the reply, and another row still opens', async () => {
+    const { roster, dialogs, provider, load } = setup();
+    const record = ticket({ hora: '10:00' });
+    const other = ticket({ id: '2', codigo_qr: 'QR2' });
+    load([record, other]);
+    roster.clickTicket(record);
+    dialogs.last.tap('Suprimir');
+    await settled();
+    roster.clickTicket(record);
+    roster.clickTicket(other);
+    expect(dialogs.shown.map((d) => d.title)).toEqual(['Suprimir validación', 'Validación de entrada']);
+    provider.last('uncheckTicket').fail(new HttpError('Sin conexión', 'x'));
+    dialogs.last.tap('Cancelar');
+    await settled();
+    roster.clickTicket(record);
+    expect(dialogs.last.title).toBe('Suprimir validación');
+  });
+
+  it('a dialog closed by a tap outside frees its row', async () => {
+    const { roster, dialogs, load } = setup();
+    const record = ticket();
+    load([record]);
+    roster.clickTicket(record);
+    dialogs.last.tap('Cancelar');
+    await settled();
+    roster.clickTicket(record);
+    expect(dialogs.shown).toHaveLength(2);
+  });
+});
+
+describe('failed validation and removal requests are said', () => {
+  it.each([
+    ['no network', new HttpError('Sin conexión', 'x'), 'sin conexión'],
+    ['an HTTP error', new HttpError('503', 'x', 503), 'el servidor no ha respondido'],
+    ['an unreadable reply', new Error('Respuesta que no es JSON'), 'el servidor no ha respondido'],
+  ])('after %s: a notice for the validation and one for the removal, nothing changed', (_case, error, motivo) => {
+    const { roster, dialogs, provider, notices, load } = setup();
+    const pending = ticket();
+    const validated = ticket({ id: '2', codigo_qr: 'QR2', hora: '10:00' });
+    load([pending, validated]);
+    roster.clickTicket(pending);
+    dialogs.last.tap('Validar');
+    provider.last('validarTicket').fail(error);
+    roster.clickTicket(validated);
+    dialogs.last.tap('Suprimir');
+    provider.last('uncheckTicket').fail(error);
+    expect(notices.messages).toEqual([`Entrada no validada: ${motivo}.`, `Validación no suprimida: ${motivo}.`]);
+    expect([pending.hora, validated.hora, roster.evento_leido]).toEqual(['', '10:00', 1]);
+  });
+
+  it('a refused access says nothing here: its own dialog does', () => {
+    const { roster, dialogs, provider, notices, load } = setup();
+    const record = ticket();
+    load([record]);
+    roster.clickTicket(record);
+    dialogs.last.tap('Validar');
+    provider.last('validarTicket').fail(new HttpError('401', 'x', 401));
+    expect(notices.shown).toEqual([]);
+  });
+
+  it('a failed load keeps why, for the screen to say', () => {
+    const { roster, provider } = setup();
+    roster.cargarTickets();
+    const error = new HttpError('Sin conexión', 'x');
+    provider.last().fail(error);
+    expect([roster.carga, roster.falloCarga]).toEqual(['fallida', error]);
   });
 });
