@@ -12,6 +12,8 @@ export interface Services {
   signer: TokenSigner;
   validations: ValidationWriter;
   mailer: Mailer;
+  /** Signs the organisers' session cookies; derived from the service's secret. */
+  sessionSecret: string;
   /** The API host that discovery announces (known only once the server listens). */
   apiHost(): string;
 }

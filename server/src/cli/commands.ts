@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { createDemo, DEMO_NAME } from '../demo/demo.js';
+import { createAccount, INVITE_LINK_MS, issueLink, passwordLink, setPassword } from '../domain/accounts.js';
 import { Problem } from '../domain/errors.js';
 import { createEvent, listEvents, resolveEvent, rotateToken } from '../domain/events.js';
 import { importTickets } from '../domain/tickets.js';
@@ -22,6 +23,9 @@ const USAGE = `Usage: brevanta-server <command>
   event rotate-token <event id or code>
   tickets import <event id or code> <file.csv>
   demo [--tickets 3000] [--json]      add a demo event with tickets, validations and agency logos
+  admin create <email> [--role organiser|viewer] [--password-stdin]
+                                      add a console account; prints a one-time link to set its password
+                                      (--password-stdin: read the password from standard input instead)
 
 Settings come from BREVANTA_* environment variables (see server/README.md).`;
 
@@ -141,8 +145,38 @@ async function demoCommand(args: string[], env: Env, io: Output): Promise<void> 
   io.out(values.json ? JSON.stringify({ id: event.id, code: event.code }) : `Demo event created; its code is ${event.code}`);
 }
 
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
+}
+
+/** Where one-time links point: the announced host, or the listen address when none is set. */
+function consoleOrigin(settings: Backend['settings']): string {
+  const { host, port } = settings.listen;
+  return `https://${settings.publicHost ?? (host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`)}`;
+}
+
+async function adminCommand([action, ...args]: string[], env: Env, io: Output, password: () => Promise<string>): Promise<void> {
+  if (action !== 'create') throw new UsageError(`unknown admin command "${action ?? ''}"`);
+  const { values, positionals } = options(args, { role: { type: 'string' }, 'password-stdin': { type: 'boolean' } });
+  if (positionals.length !== 1) throw new UsageError('admin create needs one e-mail address');
+  const role = (values.role as string | undefined) ?? 'organiser';
+  if (role !== 'organiser' && role !== 'viewer') throw new UsageError('--role must be organiser or viewer');
+  await withBackend(env, async ({ database, settings }) => {
+    const account = await createAccount(database.db, positionals[0]!, role);
+    if (values['password-stdin']) {
+      await setPassword(database.db, account.id, await password());
+      io.out(`Created ${account.role} account ${account.email}; sign in at ${consoleOrigin(settings)}/admin/`);
+    } else {
+      const link = passwordLink(consoleOrigin(settings), await issueLink(database.db, account.id, INVITE_LINK_MS));
+      io.out(`Created ${account.role} account ${account.email}. Open this link once, within 7 days, to set its password:\n${link}`);
+    }
+  });
+}
+
 /** Runs one command; the exit code is 0 on success, 1 on a failure, 2 on wrong usage. */
-export async function runCli(argv: string[], env: Env, io: Output): Promise<number> {
+export async function runCli(argv: string[], env: Env, io: Output, password: () => Promise<string> = readStdin): Promise<number> {
   const [command, ...args] = argv;
   try {
     switch (command) {
@@ -160,6 +194,9 @@ export async function runCli(argv: string[], env: Env, io: Output): Promise<numb
         break;
       case 'demo':
         await demoCommand(args, env, io);
+        break;
+      case 'admin':
+        await adminCommand(args, env, io, password);
         break;
       case undefined:
       case 'help':

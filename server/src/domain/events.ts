@@ -14,7 +14,11 @@ export interface NewEvent {
   timeZone?: string;
   /** Kept when the ticketing system already gave the event a code; otherwise a random one is drawn. */
   code?: string;
+  /** "YYYY-MM-DD": orders the organisers' list; the door shows `fecha` as written. */
+  startsOn?: string | null;
 }
+
+export type EventChanges = Partial<NewEvent>;
 
 export const EVENT_CODE = /^\d{7}$/;
 const MAX_TEXT = 500;
@@ -23,6 +27,26 @@ function requireText(name: string, value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '') throw new Problem('invalid', `${name} is required`);
   if (value.length > MAX_TEXT) throw new Problem('invalid', `${name} is longer than ${MAX_TEXT} characters`);
   return value;
+}
+
+const STARTS_ON = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
+
+function checkStartsOn(value: string | null | undefined): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (!STARTS_ON.test(value)) throw new Problem('invalid', 'the start date must be written YYYY-MM-DD');
+  return value;
+}
+
+function checkTimeZone(zone: string): string {
+  if (!isValidTimeZone(zone)) throw new Problem('invalid', `"${zone}" is not an IANA time zone`);
+  return zone;
+}
+
+async function checkGivenCode(db: Kysely<Database>, code: string, eventId?: string): Promise<string> {
+  if (!EVENT_CODE.test(code)) throw new Problem('invalid', 'the event code must be seven digits');
+  const holder = await db.selectFrom('events').select('id').where('code', '=', code).executeTakeFirst();
+  if (holder && holder.id !== eventId) throw new Problem('conflict', `another event already has code ${code}`);
+  return code;
 }
 
 const randomCode = () => String(randomInt(0, 10_000_000)).padStart(7, '0');
@@ -40,13 +64,10 @@ async function freeCode(db: Kysely<Database>): Promise<string> {
 }
 
 export async function createEvent(db: Kysely<Database>, input: NewEvent, defaultTimeZone: string): Promise<EventRow> {
-  const timeZone = input.timeZone ?? defaultTimeZone;
-  if (!isValidTimeZone(timeZone)) throw new Problem('invalid', `"${timeZone}" is not an IANA time zone`);
-  if (input.code !== undefined && !EVENT_CODE.test(input.code)) throw new Problem('invalid', 'the event code must be seven digits');
-  if (input.code !== undefined && (await codeInUse(db, input.code))) throw new Problem('conflict', `another event already has code ${input.code}`);
+  const timeZone = checkTimeZone(input.timeZone ?? defaultTimeZone);
   const row: EventRow = {
     id: randomUUID(),
-    code: input.code ?? (await freeCode(db)),
+    code: input.code === undefined ? await freeCode(db) : await checkGivenCode(db, input.code),
     nombre: requireText('nombre', input.nombre),
     sitio: requireText('sitio', input.sitio),
     fecha: requireText('fecha', input.fecha),
@@ -54,9 +75,39 @@ export async function createEvent(db: Kysely<Database>, input: NewEvent, default
     time_zone: timeZone,
     token_version: 1,
     created_at: Date.now(),
+    archived_at: null,
+    starts_on: checkStartsOn(input.startsOn),
   };
   await db.insertInto('events').values(row).execute();
   return row;
+}
+
+/** Changes the given fields; a new code is checked against every other event's, archived ones included. */
+export async function updateEvent(db: Kysely<Database>, eventId: string, changes: EventChanges): Promise<EventRow> {
+  const set: Partial<EventRow> = {};
+  for (const field of ['nombre', 'sitio', 'fecha', 'imagen'] as const) {
+    if (changes[field] !== undefined) set[field] = requireText(field, changes[field]);
+  }
+  if (changes.timeZone !== undefined) set.time_zone = checkTimeZone(changes.timeZone);
+  if (changes.code !== undefined) set.code = await checkGivenCode(db, changes.code, eventId);
+  if (changes.startsOn !== undefined) set.starts_on = checkStartsOn(changes.startsOn);
+  if (Object.keys(set).length > 0) await db.updateTable('events').set(set).where('id', '=', eventId).execute();
+  return requireEvent(db, eventId);
+}
+
+/** Closes the event to every door for good; its tickets and validation log stay. */
+export async function archiveEvent(db: Kysely<Database>, eventId: string, now = Date.now()): Promise<EventRow> {
+  await db.updateTable('events').set({ archived_at: now }).where('id', '=', eventId).where('archived_at', 'is', null).execute();
+  return requireEvent(db, eventId);
+}
+
+/** Whether a door may open the event at all. */
+export const opensAtDoor = (event: EventRow): boolean => event.archived_at === null;
+
+export async function requireEvent(db: Kysely<Database>, eventId: string): Promise<EventRow> {
+  const event = await findEventById(db, eventId);
+  if (!event) throw new Problem('not-found', `no event has the id "${eventId}"`);
+  return event;
 }
 
 export function findEventByCode(db: Kysely<Database>, code: string): Promise<EventRow | undefined> {
@@ -81,9 +132,7 @@ export function listEvents(db: Kysely<Database>): Promise<EventRow[]> {
 /** Invalidates every token handed out for the event. */
 export async function rotateToken(db: Kysely<Database>, eventId: string): Promise<EventRow> {
   await db.updateTable('events').set((eb) => ({ token_version: eb('token_version', '+', 1) })).where('id', '=', eventId).execute();
-  const event = await findEventById(db, eventId);
-  if (!event) throw new Problem('not-found', `no event has the id "${eventId}"`);
-  return event;
+  return requireEvent(db, eventId);
 }
 
 export interface EventCache {

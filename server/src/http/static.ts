@@ -72,16 +72,20 @@ export async function staticRoutes(app: FastifyInstance, settings: Settings): Pr
 
   const indexFile = join(settings.appDir, 'index.html');
   const hasApp = existsSync(indexFile);
+  const consoleIndex = join(settings.appDir, 'admin', 'index.html');
+  const hasConsole = existsSync(consoleIndex);
   if (hasApp) {
     await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', decorateReply: false, setHeaders: appHeaders });
   }
 
   app.setNotFoundHandler(async (request, reply: FastifyReply) => {
     const path = request.url.split('?')[0]!;
-    // The app's own screen addresses open the app; the service's addresses never do.
-    if (hasApp && request.method === 'GET' && !path.startsWith('/webservices/') && !/\.[a-z0-9]+$/i.test(path)) {
-      appHeaders(reply, indexFile);
-      return reply.type('text/html; charset=utf-8').send(await readFile(indexFile));
+    const page = request.method === 'GET' && !path.startsWith('/webservices/') && !path.startsWith('/admin/api/') && !/\.[a-z0-9]+$/i.test(path);
+    // The organisers' console answers under /admin; the app's own screen addresses open the app; the service's never do.
+    const shell = page && (path === '/admin' || path.startsWith('/admin/')) ? (hasConsole ? consoleIndex : undefined) : page && hasApp ? indexFile : undefined;
+    if (shell) {
+      appHeaders(reply, shell);
+      return reply.type('text/html; charset=utf-8').send(await readFile(shell));
     }
     return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `no such address: ${request.method} ${path}` });
   });
