@@ -35,6 +35,8 @@ export function readTicketCsv(text: string): CsvReading {
       skip_records_with_error: true,
       on_skip: (error) => {
         const line = (error as { lines?: number } | undefined)?.lines ?? 0;
+        // The parser may trip more than once over one broken line: it is reported once.
+        if (errors.some((known) => known.line === line)) return;
         errors.push({ line, reason: `the CSV cannot be read: ${error?.message ?? 'unreadable line'}` });
       },
     });
