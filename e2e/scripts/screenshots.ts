@@ -11,6 +11,7 @@ import type { Locator, Page } from 'playwright-core';
 import { demoTickets } from '../../server/src/demo/demo.js';
 import type { EventRow } from '../../server/src/domain/events.js';
 import { makeQrVideo } from '../test/support/fake-camera.js';
+import { consoleScreens } from './console-screenshots.js';
 import { appDist, chromiumPath, startStack, type Stack } from '../test/support/stack.js';
 
 const outDir = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
@@ -258,6 +259,7 @@ async function main(): Promise<void> {
     await countScreens(phone);
     await readerScreen(phone, codes.reader);
     await statistics(phone);
+    await consoleScreens(stack, demo);
   } finally {
     await stack.close();
     rmSync(workDir, { recursive: true, force: true });

@@ -9,7 +9,7 @@ import { browserDescribe, startStack, type Stack } from './support/stack.js';
 const HEADER = 'id,nombre,tipo,codigo_qr,ticketera';
 const NORTE_BAD = `${HEADER}\nN1,Ana Gómez,General,QR-N1,Venta Norte\nN2,Luis Mora,General,,Venta Norte\nN3,"<img src=x onerror=""window.__inyectado=1"">",VIP,QR-N3,Venta Norte\n`;
 const NORTE_FIXED = NORTE_BAD.replace('N2,Luis Mora,General,,Venta Norte', 'N2,Luis Mora,General,QR-N2,Venta Norte');
-const TAQUILLA = `id;nombre;tipo;codigo_qr;ticketera\nT1;Marta Ruiz;General;QR-T1;Taquilla\nT2;<b>Negrita</b>;General;QR-T2;Taquilla\n`;
+const TAQUILLA = `id;nombre;tipo;codigo_qr;ticketera\nT1;Marta Ruiz;General;QR-T1;Taquilla\nT2;<b>Negrita</b>;<u>Tipo</u>;<s>QR-T2</s>;<em>Agencia</em>\n`;
 const CODE = '0456789';
 const PASSWORD = 'organizadora segura 1';
 
@@ -32,6 +32,12 @@ browserDescribe('organisers\' console', () => {
       await stack?.close();
       await database?.drop();
     });
+
+    /** Each imported value shows as its own text, and none of it became an element. */
+    const noMarkup = async (console: ConsolePage, texts: string[]) => {
+      for (const text of texts) await console.main.getByText(text, { exact: true }).first().waitFor();
+      expect(await console.main.locator('b, u, s, em, img:not([alt^="Logo"])').count()).toBe(0);
+    };
 
     /** axe on the screen as it is; every screen's findings are checked together at the end. */
     const audit = async (console: ConsolePage, screen: string) => {
@@ -62,7 +68,7 @@ browserDescribe('organisers\' console', () => {
       // Two agencies' CSVs: the first refused with its bad line's number, then fixed.
       await console.section('Importar');
       await console.previewImport({ name: 'norte.csv', text: NORTE_BAD });
-      expect(await console.importErrors()).toEqual([['3', 'codigo_qr is empty']]);
+      expect(await console.importErrors()).toEqual([['3', 'el campo codigo_qr está vacío']]);
       expect(await console.button('Importar').count()).toBe(0);
       await audit(console, 'importar con errores');
       await console.previewImport({ name: 'norte.csv', text: NORTE_FIXED });
@@ -71,6 +77,7 @@ browserDescribe('organisers\' console', () => {
       await expect.poll(() => console.status().textContent()).toBe('3 entradas importadas.');
       await console.previewImport({ name: 'taquilla.csv', text: TAQUILLA });
       await expect.poll(() => console.main.getByRole('heading', { level: 2 }).first().textContent()).toBe('2 entradas · codificación UTF-8 · separador «;»');
+      await noMarkup(console, ['<b>Negrita</b>', '<u>Tipo</u>', '<s>QR-T2</s>', '<em>Agencia</em>']);
       await audit(console, 'importar, revisión');
       await console.button('Importar').click();
       await expect.poll(() => console.status().textContent()).toBe('2 entradas importadas.');
@@ -81,6 +88,7 @@ browserDescribe('organisers\' console', () => {
       await norte.getByLabel('Subir logo PNG de Venta Norte').setInputFiles({ name: 'norte.png', mimeType: 'image/png', buffer: drawBadge(64, [0x2e, 0x86, 0xde]) });
       await norte.getByRole('img', { name: 'Logo Venta Norte' }).waitFor();
       expect(await console.main.locator('tr[data-ticketera="Taquilla"]').textContent()).toContain('Sin logo');
+      await noMarkup(console, ['<em>Agencia</em>']);
       await audit(console, 'ticketeras');
 
       // The door opens the event with that code and shows the agency with its logo and counts.
@@ -113,8 +121,7 @@ browserDescribe('organisers\' console', () => {
       expect(cells).toEqual(['Validada', 'Manual', expect.stringMatching(/^\d\d:\d\d:\d\d$/), expect.any(String), '127.0.0.1']);
       // Markup in imported fields shows as text.
       await console.field('Buscar por nombre, código o ticketera').fill('');
-      await console.main.getByText('<b>Negrita</b>', { exact: true }).waitFor();
-      await console.main.getByText('<img src=x onerror="window.__inyectado=1">', { exact: true }).waitFor();
+      await noMarkup(console, ['<b>Negrita</b>', '<u>Tipo</u>', '<s>QR-T2</s>', '<em>Agencia</em>', '<img src=x onerror="window.__inyectado=1">']);
       expect(await console.page.evaluate(() => (window as unknown as { __inyectado?: number }).__inyectado)).toBeUndefined();
       await audit(console, 'entradas e historial');
 

@@ -2,7 +2,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { runCli } from '../../../server/src/cli/commands.js';
 import type { Stack } from './stack.js';
 
@@ -32,6 +31,7 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${JSON.stringify(node.target)}`));
 }
 
+/** The console in a desktop-sized page; it uses Playwright's own waits only, so the screenshots script can drive it too. */
 export class ConsolePage {
   private constructor(
     readonly context: BrowserContext,
@@ -73,7 +73,7 @@ export class ConsolePage {
     await this.heading('Elegir contraseña').waitFor();
     await this.field('Contraseña').fill(password);
     await this.button('Guardar contraseña').click();
-    await expect.poll(() => this.status().textContent()).toBe('Contraseña guardada. Ya puede iniciar sesión.');
+    await this.main.getByRole('status').filter({ hasText: 'Contraseña guardada. Ya puede iniciar sesión.' }).waitFor();
   }
 
   async signIn(email: string, password: string): Promise<void> {

@@ -8,6 +8,11 @@ import { ticketTable } from '../shared/ticket-table';
 
 const T = TEXTOS.importar;
 
+const reasonText = (reason: string) => {
+  const known = T.motivos.find(([pattern]) => pattern.test(reason));
+  return known ? reason.replace(known[0], known[1]) : reason;
+};
+
 /** An agency's CSV: first a preview of what would be stored and every bad line, then the import itself. */
 export class EventoImportarPage extends ConsolePage {
   @state() private preview: ImportPreview | undefined;
@@ -41,7 +46,7 @@ export class EventoImportarPage extends ConsolePage {
                 <tr><th scope="col">${T.linea}</th><th scope="col">${T.motivo}</th></tr>
               </thead>
               <tbody>
-                ${preview.errors.map((error) => html`<tr><td>${error.line}</td><td>${error.reason}</td></tr>`)}
+                ${preview.errors.map((error) => html`<tr><td>${error.line}</td><td>${reasonText(error.reason)}</td></tr>`)}
               </tbody>
             </table>`
         : html`<button @click=${this.import} ?disabled=${this.busy}>${T.importar}</button>`}
