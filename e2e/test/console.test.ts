@@ -63,6 +63,8 @@ browserDescribe('organisers\' console', () => {
       await audit(console, 'nuevo evento');
       await console.button('Crear evento').click();
       await expect.poll(() => console.main.locator('[data-codigo]').textContent()).toBe(CODE);
+      await console.field('O subir una imagen (PNG o JPEG, hasta 2 MB)').setInputFiles({ name: 'gala.png', mimeType: 'image/png', buffer: drawBadge(120, [0x84, 0x58, 0xa2]) });
+      await expect.poll(() => console.status().textContent()).toBe('Imagen guardada.');
       await audit(console, 'datos del evento');
 
       // Two agencies' CSVs: the first refused with its bad line's number, then fixed.
@@ -96,6 +98,8 @@ browserDescribe('organisers\' console', () => {
       const lookup = door.page.waitForResponse((response) => response.url().endsWith('/app_consulta_codigo_evento.php'));
       for (const digit of CODE) await door.page.getByRole('button', { name: digit, exact: true }).click();
       const [opened] = (await (await lookup).json()) as Array<{ id: string; token: string }>;
+      const picture = door.page.locator('mostrar-evento-page').last().locator('img.evento-imagen');
+      await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(120);
       await door.page.locator('mostrar-evento-page').last().getByRole('button', { name: 'Acceder' }).click();
       const list = door.page.locator('listado-tickets-page').last();
       await list.locator('.ticket-row').first().waitFor();

@@ -10,6 +10,7 @@ import { startTestServer, type TestServer } from './support/server.js';
 const CHANGE_ROUTES: Array<[method: string, path: (eventId: string) => string, body?: unknown, type?: string]> = [
   ['POST', () => '/events', { nombre: 'N', sitio: 'S', fecha: 'F', imagen: 'https://example.org/i.png' }],
   ['PATCH', (id) => `/events/${id}`, { nombre: 'Otro' }],
+  ['POST', (id) => `/events/${id}/image`, Buffer.from('not a picture'), 'image/png'],
   ['POST', (id) => `/events/${id}/rotate-token`],
   ['POST', (id) => `/events/${id}/archive`],
   ['POST', (id) => `/events/${id}/imports/preview?mode=add`, 'id,nombre,tipo,codigo_qr,ticketera\nx1,A,G,Q,T\n', 'text/csv'],
@@ -140,6 +141,15 @@ describe.each(dialects)('console access on $name', (dialect) => {
     expect((await before.call('GET', '/events')).status).toBe(401);
     expect((await consoleClient(t.server.origin).signIn('forgot@example.org')).status).toBe(401);
     expect((await consoleClient(t.server.origin).signIn('forgot@example.org', 'a brand new secret')).status).toBe(200);
+  });
+
+  it('mails at most three reset links an hour to one account', async () => {
+    await seedAccount(t.db, 'flood@example.org');
+    const client = consoleClient(t.server.origin);
+    await client.call('GET', '/session');
+    for (let request = 0; request < 5; request++) expect((await client.call('POST', '/password-reset', { body: { email: 'flood@example.org' } })).status).toBe(202);
+    const mails = readdirSync(t.server.outboxDir).filter((name) => readFileSync(join(t.server.outboxDir, name), 'utf8').includes('To: flood@example.org'));
+    expect(mails).toHaveLength(3);
   });
 
   it('writes no password, token or cookie into the log', async () => {

@@ -58,6 +58,18 @@ describe.each(dialects)('console events and tickets on $name', (dialect) => {
     expect((await org.call('PATCH', `/events/${other.id}`, { body: { code: '0202020' } })).status).toBe(409);
   });
 
+  it('stores an uploaded picture as the event\'s image, which the door gets as an address on this service', async () => {
+    const event = await create(NEW_EVENT);
+    const upload = (body: Buffer) => org.call('POST', `/events/${event.id}/image`, { body, type: 'image/png' });
+    expect((await upload(Buffer.from('GIF89a'))).json()).toMatchObject({ statusCode: 400, message: 'the picture must be a PNG or JPEG image' });
+    const stored = (await upload(drawBadge(40, [9, 9, 9]))).json();
+    expect(stored.imagen).toMatch(/^\/event-images\/[A-Za-z0-9_-]{16}\.png$/);
+    expect((await lookUp(event.code)).imagen).toBe(`https://${t.server.host}${stored.imagen}`);
+    const served = await send(t.server.origin, stored.imagen);
+    expect(served.status).toBe(200);
+    expect(served.body.equals(drawBadge(40, [9, 9, 9]))).toBe(true);
+  });
+
   it('previews an import with its separator, encoding and every bad line, writes nothing, and imports once fixed', async () => {
     const event = await create(NEW_EVENT);
     const bad = Buffer.from(`id;nombre;tipo;codigo_qr;ticketera\na1;Peña;VIP;QA1;Taquilla\na2;Núñez;General;;Taquilla\na1;Otro;General;QA3;Taquilla\n`, 'latin1');

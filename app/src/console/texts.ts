@@ -31,6 +31,8 @@ export const TEXTOS = {
     fecha: 'Fecha (como la verá la puerta)',
     inicio: 'Día del evento (para ordenar la lista)',
     imagen: 'Dirección de la imagen',
+    subirImagen: 'O subir una imagen (PNG o JPEG, hasta 2 MB)',
+    imagenSubida: 'Imagen guardada.',
     zona: 'Zona horaria',
     codigo: 'Código del evento (7 cifras; vacío: uno al azar)',
     codigoActual: 'Código',

@@ -6,6 +6,7 @@ import {
   INVITE_LINK_MS,
   issueLink,
   listAccounts,
+  mayMailResetLink,
   normaliseEmail,
   passwordLink,
   RESET_LINK_MS,
@@ -85,7 +86,7 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
   // The same answer whether or not the address has an account, so the form tells nobody who has one.
   app.post('/password-reset', { config: { access: 'public' }, schema: { body: objectOf({ email }, ['email']) } }, async (request: Body<{ email: string }>, reply) => {
     const account = await findAccountByEmail(db, request.body.email);
-    if (account) {
+    if (account && (await mayMailResetLink(db, account.id))) {
       const token = await issueLink(db, account.id, RESET_LINK_MS);
       await services.mailer.send(accountMail('reset', account.email, passwordLink(origin(), token), services.settings.mailFrom));
     }

@@ -20,7 +20,7 @@ const JSON_LIMIT = 64 * 1024;
 export async function consoleApi(app: FastifyInstance, services: Services): Promise<void> {
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_LIMIT }, app.getDefaultJsonParser('error', 'error'));
   // Files arrive as the request body itself; each route sets its own size limit.
-  app.addContentTypeParser(['text/csv', 'image/png', 'application/octet-stream'], { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+  app.addContentTypeParser(['text/csv', 'image/png', 'image/jpeg', 'application/octet-stream'], { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
   await app.register(cookie);
   await app.register(session, {

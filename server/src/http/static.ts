@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { EVENT_IMAGES_PATH, eventImagesDir } from '../domain/event-images.js';
 import type { Settings } from '../settings.js';
 
 const assetsDir = fileURLToPath(new URL('../../assets/', import.meta.url));
@@ -69,6 +70,10 @@ async function logoRoute(app: FastifyInstance, logosDir: string): Promise<void> 
 export async function staticRoutes(app: FastifyInstance, settings: Settings): Promise<void> {
   await logoRoute(app, settings.logosDir);
   await app.register(fastifyStatic, { root: assetsDir, prefix: '/demo/', decorateReply: false, index: false, maxAge: '1d' });
+  // Uploaded pictures are never changed in place: each upload gets a new name.
+  const images = eventImagesDir(settings.dataDir);
+  mkdirSync(images, { recursive: true });
+  await app.register(fastifyStatic, { root: images, prefix: EVENT_IMAGES_PATH, decorateReply: false, index: false, dotfiles: 'deny', maxAge: '365d', immutable: true });
 
   const indexFile = join(settings.appDir, 'index.html');
   const hasApp = existsSync(indexFile);

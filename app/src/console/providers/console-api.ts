@@ -138,6 +138,9 @@ export class ConsoleApi {
   updateEvent(id: string, changes: Partial<EventInput>) {
     return this.request<EventSummary>('PATCH', `/events/${path(id)}`, { json: changes });
   }
+  uploadImage(id: string, file: Blob) {
+    return this.request<EventSummary>('POST', `/events/${path(id)}/image`, { file, type: file.type === 'image/jpeg' ? 'image/jpeg' : 'image/png' });
+  }
   rotateToken(id: string) {
     return this.request<EventSummary>('POST', `/events/${path(id)}/rotate-token`);
   }

@@ -50,6 +50,11 @@ export class EventoDatosPage extends ConsolePage {
         ${this.canChange && !event.archived ? html`<button type="submit" ?disabled=${this.busy}>${T.guardar}</button>` : nothing}
       </form>
       ${this.canChange && !event.archived
+        ? html`<p>
+            <label>${T.subirImagen}<input type="file" accept="image/png,image/jpeg" @change=${this.uploadImage} /></label>
+          </p>`
+        : nothing}
+      ${this.canChange && !event.archived
         ? html`<h2>${T.rotar} / ${T.archivar}</h2>
             <div class="row">
               <button class="secondary" @click=${() => (this.asking = 'rotar')}>${T.rotar}</button>
@@ -78,6 +83,13 @@ export class EventoDatosPage extends ConsolePage {
         ? await this.run(() => this.api.rotateToken(this.eventId), () => T.rotado)
         : await this.run(() => this.api.archive(this.eventId), () => T.archivadoAviso);
     if (changed) this.event = changed;
+  }
+
+  private async uploadImage(change: Event) {
+    const file = (change.target as HTMLInputElement).files?.[0];
+    if (!file) return;
+    const saved = await this.run(() => this.api.uploadImage(this.eventId, file), () => T.imagenSubida);
+    if (saved) this.event = saved;
   }
 
   private async save(submit: SubmitEvent) {

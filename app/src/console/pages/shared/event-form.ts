@@ -15,7 +15,7 @@ export function eventFields(event: Partial<EventSummary> = {}, defaultZone = Int
     <label>${T.sitio}<input name="sitio" required maxlength="500" .value=${event.sitio ?? ''} /></label>
     <label>${T.fecha}<input name="fecha" required maxlength="500" .value=${event.fecha ?? ''} /></label>
     <label>${T.inicio}<input name="startsOn" type="date" .value=${event.startsOn ?? ''} /></label>
-    <label>${T.imagen}<input name="imagen" type="url" required maxlength="2000" .value=${event.imagen ?? ''} /></label>
+    <label>${T.imagen}<input name="imagen" inputmode="url" required maxlength="2000" .value=${event.imagen ?? ''} /></label>
     <label
       >${T.zona}<select name="timeZone">
         ${[...new Set([zone, ...zones()])].map((name) => html`<option value=${name} ?selected=${name === zone}>${name}</option>`)}
