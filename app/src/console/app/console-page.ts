@@ -9,7 +9,8 @@ export function errorText(error: unknown): string {
   if (!(error instanceof ApiError)) return String(error);
   if (error.status === 0) return TEXTOS.errores.red;
   if (error.status === 401) return TEXTOS.errores.sesion;
-  if (error.status === 403) return TEXTOS.errores.soloLectura;
+  // A CSRF refusal means the page's session is gone, not that the account may not act.
+  if (error.status === 403) return /csrf/i.test(error.message) ? TEXTOS.errores.sesion : TEXTOS.errores.soloLectura;
   if (error.status === 429) return TEXTOS.errores.demasiados;
   return error.message;
 }
