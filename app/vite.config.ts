@@ -27,7 +27,7 @@ function startBundleSize(): Plugin {
     name: 'brevanta-start-bundle-size',
     apply: 'build',
     generateBundle(_options, bundle) {
-      const entry = Object.values(bundle).find((file) => file.type === 'chunk' && file.isEntry && file.name === 'main');
+      const entry = Object.values(bundle).find((file) => file.type === 'chunk' && file.isEntry && file.name === 'index');
       if (!entry || entry.type !== 'chunk') return;
       const seen = new Set<string>();
       let bytes = 0;
@@ -56,7 +56,7 @@ export default defineConfig({
     target: 'es2022',
     reportCompressedSize: true,
     // The door app and, under /admin/, the organisers' console.
-    rollupOptions: { input: { main: 'index.html', admin: 'admin/index.html' } },
+    rollupOptions: { input: { index: 'index.html', admin: 'admin/index.html' } },
   },
   plugins: [startBundleSize(), appShellCache()],
 });
