@@ -112,6 +112,17 @@ describe.each(dialects)('console access on $name', (dialect) => {
     expect(reply.json().message).toBe('the e-mail address or the password is wrong');
   });
 
+  it('refuses a session past its end, and a sign-in clears such sessions away', async () => {
+    const accountId = await seedAccount(t.db, 'late@example.org');
+    const client = consoleClient(t.server.origin);
+    await client.signIn('late@example.org');
+    await t.db.updateTable('console_sessions').set({ expires_at: Date.now() - 1 }).where('account_id', '=', accountId).execute();
+    expect((await client.call('GET', '/events')).status).toBe(401);
+    await consoleClient(t.server.origin).signIn('late@example.org');
+    const left = await t.db.selectFrom('console_sessions').select('id').where('expires_at', '<=', Date.now()).execute();
+    expect(left).toEqual([]);
+  });
+
   it('signs out everywhere: every session of the account ends', async () => {
     await seedAccount(t.db, 'two@example.org');
     const laptop = consoleClient(t.server.origin);

@@ -50,7 +50,9 @@ describe('the console\'s API client', () => {
     [new ApiError(403, 'a viewer account can only read'), 'Su cuenta es de solo lectura.'],
     [new ApiError(403, 'Invalid csrf token'), 'La sesión ha terminado. Inicie sesión de nuevo.'],
     [new ApiError(429, 'too many'), 'Demasiados intentos. Espere unos minutos.'],
-    [new ApiError(400, 'the event code must be seven digits'), 'the event code must be seven digits'],
+    [new ApiError(400, 'the event code must be seven digits'), 'el código del evento debe tener 7 cifras'],
+    [new ApiError(409, 'another event already has code 0101010'), 'otro evento ya tiene el código 0101010'],
+    [new ApiError(400, 'a message the console does not know'), 'a message the console does not know'],
   ])('shows %s as %j', (error, text) => {
     expect(errorText(error)).toBe(text);
   });

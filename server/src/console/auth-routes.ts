@@ -20,7 +20,7 @@ import { accountMail } from '../mail/account-mail.js';
 import type { Services } from '../services.js';
 import { signedIn } from './access.js';
 import { email, objectOf, password, role } from './schemas.js';
-import { endAccountSessions } from './session-store.js';
+import { dropExpiredSessions, endAccountSessions } from './session-store.js';
 
 type Body<T> = FastifyRequest<{ Body: T }>;
 
@@ -54,6 +54,7 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
         throw new Problem('unauthorized', 'the e-mail address or the password is wrong');
       }
       await limiter.succeeded(address);
+      await dropExpiredSessions(db);
       // A new session id at sign-in: an id planted before it opens nothing.
       await request.session.regenerate();
       request.session.accountId = account.id;

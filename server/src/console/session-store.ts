@@ -38,7 +38,12 @@ export function databaseSessionStore(db: Kysely<Database>, maxAgeMs: number): Se
   };
 }
 
-/** Ends every session of the account ("sign out everywhere"), and drops expired ones on the way. */
+/** Ends every session of the account ("sign out everywhere"). */
 export async function endAccountSessions(db: Kysely<Database>, accountId: string): Promise<void> {
-  await db.deleteFrom('console_sessions').where((eb) => eb.or([eb('account_id', '=', accountId), eb('expires_at', '<=', Date.now())])).execute();
+  await db.deleteFrom('console_sessions').where('account_id', '=', accountId).execute();
+}
+
+/** Drops the sessions past their end; the store already ignores them, this keeps the table small. */
+export async function dropExpiredSessions(db: Kysely<Database>, now = Date.now()): Promise<void> {
+  await db.deleteFrom('console_sessions').where('expires_at', '<=', now).execute();
 }

@@ -4,6 +4,12 @@ import { ApiError, type Account, type ConsoleApi } from '../providers/console-ap
 import { TEXTOS } from '../texts';
 import { consoleStyles } from './styles';
 
+/** A message of the service in the console's language. */
+export function serviceText(message: string): string {
+  const known = TEXTOS.mensajes.find(([pattern]) => pattern.test(message));
+  return known ? message.replace(known[0], known[1]) : message;
+}
+
 /** What the console's messages say for a refusal of the service. */
 export function errorText(error: unknown): string {
   if (!(error instanceof ApiError)) return String(error);
@@ -12,7 +18,7 @@ export function errorText(error: unknown): string {
   // A CSRF refusal means the page's session is gone, not that the account may not act.
   if (error.status === 403) return /csrf/i.test(error.message) ? TEXTOS.errores.sesion : TEXTOS.errores.soloLectura;
   if (error.status === 429) return TEXTOS.errores.demasiados;
-  return error.message;
+  return serviceText(error.message);
 }
 
 /** A console screen: it is handed the API client and the signed-in account, and shows its own notices. */

@@ -1,17 +1,12 @@
 import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
-import { ConsolePage } from '../../app/console-page';
+import { ConsolePage, serviceText } from '../../app/console-page';
 import type { ImportMode, ImportPreview } from '../../providers/console-api';
 import { TEXTOS } from '../../texts';
 import { formFile, formValues } from '../shared/forms';
 import { ticketTable } from '../shared/ticket-table';
 
 const T = TEXTOS.importar;
-
-const reasonText = (reason: string) => {
-  const known = T.motivos.find(([pattern]) => pattern.test(reason));
-  return known ? reason.replace(known[0], known[1]) : reason;
-};
 
 /** An agency's CSV: first a preview of what would be stored and every bad line, then the import itself. */
 export class EventoImportarPage extends ConsolePage {
@@ -46,7 +41,7 @@ export class EventoImportarPage extends ConsolePage {
                 <tr><th scope="col">${T.linea}</th><th scope="col">${T.motivo}</th></tr>
               </thead>
               <tbody>
-                ${preview.errors.map((error) => html`<tr><td>${error.line}</td><td>${reasonText(error.reason)}</td></tr>`)}
+                ${preview.errors.map((error) => html`<tr><td>${error.line}</td><td>${serviceText(error.reason)}</td></tr>`)}
               </tbody>
             </table>`
         : html`<button @click=${this.import} ?disabled=${this.busy}>${T.importar}</button>`}
