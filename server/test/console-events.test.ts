@@ -164,6 +164,35 @@ describe.each(dialects)('console events and tickets on $name', (dialect) => {
     expect((await org.call('POST', '/events', { body: { ...NEW_EVENT, code: event.code } })).status).toBe(409);
   });
 
+  it('opens the event at the door only within its door window, written on the event\'s clock', async () => {
+    const wall = (offsetMs: number) => new Date(Date.now() + offsetMs).toISOString().slice(0, 16);
+    // Written in UTC, so the event's clock is UTC too.
+    const event = await create({ ...NEW_EVENT, timeZone: 'UTC', doorOpens: wall(3600_000) });
+    expect(event).toMatchObject({ doorOpens: wall(3600_000), doorCloses: null });
+    expect(await lookUp(event.code)).toEqual({ id: null });
+
+    const open = await org.call('PATCH', `/events/${event.id}`, { body: { doorOpens: wall(-3600_000), doorCloses: wall(3600_000) } });
+    expect(open.json()).toMatchObject({ doorOpens: wall(-3600_000), doorCloses: wall(3600_000) });
+    const door = await lookUp(event.code);
+    expect(door.id).toBe(event.id);
+
+    await org.call('PATCH', `/events/${event.id}`, { body: { doorOpens: wall(-7200_000), doorCloses: wall(-3600_000) } });
+    expect(await lookUp(event.code)).toEqual({ id: null });
+    await expect.poll(async () => (await t.post('app_consulta_tickets.php', { evento_id: event.id, evento_token: door.token })).status).toBe(401);
+
+    const cleared = await org.call('PATCH', `/events/${event.id}`, { body: { doorOpens: null, doorCloses: '' } });
+    expect(cleared.json()).toMatchObject({ doorOpens: null, doorCloses: null });
+    expect((await lookUp(event.code)).id).toBe(event.id);
+  });
+
+  it.each([
+    [{ doorOpens: '2026-12-31 20:00' }, 'the door opening must be written YYYY-MM-DDTHH:MM'],
+    [{ doorOpens: '2026-12-31T22:00', doorCloses: '2026-12-31T20:00' }, 'the doors must close after they open'],
+  ])('refuses a door window that cannot be (%#)', async (window, message) => {
+    const reply = await org.call('POST', '/events', { body: { ...NEW_EVENT, ...window } });
+    expect(reply.json()).toEqual({ statusCode: 400, error: 'Bad Request', message });
+  });
+
   it('downloads the report\'s CSV and sends the report to an address', async () => {
     const event = await create({ ...NEW_EVENT, nombre: 'Año Nuevo' });
     await csv(event.id, 'add', `${HEADER}\nc1,"=HYPERLINK(""x"")",G,QC1,Norte\n`);

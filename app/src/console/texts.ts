@@ -34,6 +34,8 @@ export const TEXTOS = {
     subirImagen: 'O subir una imagen (PNG o JPEG, hasta 2 MB)',
     imagenSubida: 'Imagen guardada.',
     zona: 'Zona horaria',
+    puertasDesde: 'Las puertas pueden abrir el evento desde (hora del evento; vacío: sin límite)',
+    puertasHasta: 'Hasta (hora del evento; vacío: sin límite)',
     codigo: 'Código del evento (7 cifras; vacío: uno al azar)',
     codigoActual: 'Código',
     crear: 'Crear evento',

@@ -10,6 +10,8 @@ export const eventFields = {
   timeZone: text(100, 1),
   code: { type: 'string', pattern: '^\\d{7}$' },
   startsOn: { anyOf: [{ type: 'string', pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' }, { type: 'null' }] },
+  doorOpens: { anyOf: [{ type: 'string', maxLength: 16 }, { type: 'null' }] },
+  doorCloses: { anyOf: [{ type: 'string', maxLength: 16 }, { type: 'null' }] },
 } as const;
 
 export const objectOf = (properties: Record<string, unknown>, required: string[] = []) =>

@@ -14,6 +14,9 @@ export interface EventTable {
   archived_at: number | null;
   /** "YYYY-MM-DD", for ordering the organisers' list; null when not given. */
   starts_on: string | null;
+  /** Epoch milliseconds; outside [opens, closes) the event's code and tokens open nothing. Null: no bound. */
+  door_opens_at: number | null;
+  door_closes_at: number | null;
 }
 
 export interface TicketTable {

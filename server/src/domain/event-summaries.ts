@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, ValidationAction } from '../db/schema.js';
 import type { EventRow } from './events.js';
+import { localParts } from './time.js';
 
 /** An event as the organisers' list shows it. */
 export interface EventSummary {
@@ -12,9 +13,20 @@ export interface EventSummary {
   imagen: string;
   timeZone: string;
   startsOn: string | null;
+  /** "YYYY-MM-DDTHH:MM" on the event's clock, or null. */
+  doorOpens: string | null;
+  doorCloses: string | null;
   archived: boolean;
   tickets: number;
   validated: number;
+}
+
+const two = (value: number) => String(value).padStart(2, '0');
+
+function wallTime(epochMs: number | null, timeZone: string): string | null {
+  if (epochMs === null) return null;
+  const { year, month, day, hour, minute } = localParts(epochMs, timeZone);
+  return `${year}-${two(month)}-${two(day)}T${two(hour)}:${two(minute)}`;
 }
 
 export function eventSummary(event: EventRow, counts: { tickets: number; validated: number } = { tickets: 0, validated: 0 }): EventSummary {
@@ -27,6 +39,8 @@ export function eventSummary(event: EventRow, counts: { tickets: number; validat
     imagen: event.imagen,
     timeZone: event.time_zone,
     startsOn: event.starts_on,
+    doorOpens: wallTime(event.door_opens_at, event.time_zone),
+    doorCloses: wallTime(event.door_closes_at, event.time_zone),
     archived: event.archived_at !== null,
     tickets: counts.tickets,
     validated: counts.validated,

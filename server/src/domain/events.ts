@@ -3,6 +3,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database, EventTable } from '../db/schema.js';
 import { isValidTimeZone } from '../settings.js';
 import { Problem } from './errors.js';
+import { zonedTimeToEpoch } from './time.js';
 
 export type EventRow = Selectable<EventTable>;
 
@@ -16,6 +17,9 @@ export interface NewEvent {
   code?: string;
   /** "YYYY-MM-DD": orders the organisers' list; the door shows `fecha` as written. */
   startsOn?: string | null;
+  /** "YYYY-MM-DDTHH:MM" on the event's clock: when doors may open the event; null or absent: no bound. */
+  doorOpens?: string | null;
+  doorCloses?: string | null;
 }
 
 export type EventChanges = Partial<NewEvent>;
@@ -35,6 +39,26 @@ function checkStartsOn(value: string | null | undefined): string | null {
   if (value === undefined || value === null || value === '') return null;
   if (!STARTS_ON.test(value)) throw new Problem('invalid', 'the start date must be written YYYY-MM-DD');
   return value;
+}
+
+const WALL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/;
+
+/** A wall time on the event's clock as an instant; null for an empty field. */
+function wallTimeToEpoch(name: string, value: string | null | undefined, timeZone: string): number | null {
+  if (value === undefined || value === null || value === '') return null;
+  const match = WALL_TIME.exec(value);
+  const [year, month, day, hour, minute] = (match?.slice(1) ?? []).map(Number) as number[];
+  const valid = match && month! >= 1 && month! <= 12 && day! >= 1 && day! <= 31 && hour! <= 23 && minute! <= 59;
+  if (!valid) throw new Problem('invalid', `${name} must be written YYYY-MM-DDTHH:MM`);
+  return zonedTimeToEpoch({ year: year!, month: month!, day: day!, hour: hour!, minute: minute!, second: 0 }, timeZone);
+}
+
+/** The door window's bounds as stored, from the fields given, the event's current bounds and its time zone. */
+function doorWindow(changes: EventChanges, current: Pick<EventRow, 'door_opens_at' | 'door_closes_at'>, timeZone: string) {
+  const opens = changes.doorOpens === undefined ? current.door_opens_at : wallTimeToEpoch('the door opening', changes.doorOpens, timeZone);
+  const closes = changes.doorCloses === undefined ? current.door_closes_at : wallTimeToEpoch('the door closing', changes.doorCloses, timeZone);
+  if (opens !== null && closes !== null && closes <= opens) throw new Problem('invalid', 'the doors must close after they open');
+  return { door_opens_at: opens, door_closes_at: closes };
 }
 
 function checkTimeZone(zone: string): string {
@@ -77,6 +101,7 @@ export async function createEvent(db: Kysely<Database>, input: NewEvent, default
     created_at: Date.now(),
     archived_at: null,
     starts_on: checkStartsOn(input.startsOn),
+    ...doorWindow(input, { door_opens_at: null, door_closes_at: null }, timeZone),
   };
   await db.insertInto('events').values(row).execute();
   return row;
@@ -91,6 +116,10 @@ export async function updateEvent(db: Kysely<Database>, eventId: string, changes
   if (changes.timeZone !== undefined) set.time_zone = checkTimeZone(changes.timeZone);
   if (changes.code !== undefined) set.code = await checkGivenCode(db, changes.code, eventId);
   if (changes.startsOn !== undefined) set.starts_on = checkStartsOn(changes.startsOn);
+  if (changes.doorOpens !== undefined || changes.doorCloses !== undefined) {
+    const current = await requireEvent(db, eventId);
+    Object.assign(set, doorWindow(changes, current, set.time_zone ?? current.time_zone));
+  }
   if (Object.keys(set).length > 0) await db.updateTable('events').set(set).where('id', '=', eventId).execute();
   return requireEvent(db, eventId);
 }
@@ -101,8 +130,9 @@ export async function archiveEvent(db: Kysely<Database>, eventId: string, now = 
   return requireEvent(db, eventId);
 }
 
-/** Whether a door may open the event at all. */
-export const opensAtDoor = (event: EventRow): boolean => event.archived_at === null;
+/** Whether a door may open the event now: not archived, and within its door window. */
+export const opensAtDoor = (event: EventRow, now = Date.now()): boolean =>
+  event.archived_at === null && (event.door_opens_at === null || now >= event.door_opens_at) && (event.door_closes_at === null || now < event.door_closes_at);
 
 export async function requireEvent(db: Kysely<Database>, eventId: string): Promise<EventRow> {
   const event = await findEventById(db, eventId);

@@ -18,12 +18,20 @@ export interface EventSummary {
   imagen: string;
   timeZone: string;
   startsOn: string | null;
+  /** "YYYY-MM-DDTHH:MM" on the event's clock; outside the window the event's code opens nothing. */
+  doorOpens: string | null;
+  doorCloses: string | null;
   archived: boolean;
   tickets: number;
   validated: number;
 }
 
-export type EventInput = Pick<EventSummary, 'nombre' | 'sitio' | 'fecha' | 'imagen' | 'timeZone'> & { code?: string; startsOn?: string | null };
+export type EventInput = Pick<EventSummary, 'nombre' | 'sitio' | 'fecha' | 'imagen' | 'timeZone'> & {
+  code?: string;
+  startsOn?: string | null;
+  doorOpens?: string | null;
+  doorCloses?: string | null;
+};
 
 export interface Ticket {
   id: string;

@@ -1,6 +1,6 @@
 import { PostgresAdapter, type Kysely, type Migration } from 'kysely';
 
-/** Organisers' accounts, their sessions and one-time links, sign-in failures, and the events' archive mark. */
+/** Organisers' accounts, their sessions and one-time links, sign-in failures; the events' archive mark, day and door window. */
 export const consoleAccounts: Migration = {
   async up(db: Kysely<any>) {
     const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
@@ -40,5 +40,7 @@ export const consoleAccounts: Migration = {
 
     await db.schema.alterTable('events').addColumn('archived_at', 'bigint').execute();
     await db.schema.alterTable('events').addColumn('starts_on', 'text').execute();
+    await db.schema.alterTable('events').addColumn('door_opens_at', 'bigint').execute();
+    await db.schema.alterTable('events').addColumn('door_closes_at', 'bigint').execute();
   },
 };

@@ -21,6 +21,8 @@ export function eventFields(event: Partial<EventSummary> = {}, defaultZone = Int
         ${[...new Set([zone, ...zones()])].map((name) => html`<option value=${name} ?selected=${name === zone}>${name}</option>`)}
       </select></label
     >
+    <label>${T.puertasDesde}<input name="doorOpens" type="datetime-local" .value=${event.doorOpens ?? ''} /></label>
+    <label>${T.puertasHasta}<input name="doorCloses" type="datetime-local" .value=${event.doorCloses ?? ''} /></label>
     <label>${T.codigo}<input name="code" inputmode="numeric" pattern="\\d{7}" .value=${event.code ?? ''} /></label>
   `;
 }
@@ -34,6 +36,8 @@ export function eventInput(values: Record<string, string | undefined>): EventInp
     imagen: values.imagen ?? '',
     timeZone: values.timeZone ?? '',
     startsOn: values.startsOn || null,
+    doorOpens: values.doorOpens || null,
+    doorCloses: values.doorCloses || null,
     ...(values.code ? { code: values.code } : {}),
   };
 }
