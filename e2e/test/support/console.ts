@@ -39,7 +39,7 @@ export class ConsolePage {
   ) {}
 
   static async open(stack: Stack, hash = ''): Promise<ConsolePage> {
-    const context = await stack.browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1280, height: 900 } });
+    const context = await stack.browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1280, height: 900 }, locale: 'es-ES' });
     const page = await context.newPage();
     await page.goto(`${stack.server.origin}/admin/${hash}`);
     return new ConsolePage(context, page);
