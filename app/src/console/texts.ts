@@ -80,6 +80,7 @@ export const TEXTOS = {
     validadas: 'Validadas',
     logo: 'Logo',
     sinLogo: 'Sin logo',
+    columnaSubir: 'Subir logo PNG',
     subir: (ticketera: string) => `Subir logo PNG de ${ticketera}`,
     subido: 'Logo guardado.',
     vacio: 'Este evento aún no tiene entradas.',

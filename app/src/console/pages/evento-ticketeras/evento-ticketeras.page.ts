@@ -48,7 +48,7 @@ export class EventoTicketerasPage extends ConsolePage {
           <th scope="col">${T.ticketera}</th>
           <th scope="col">${T.entradas}</th>
           <th scope="col">${T.validadas}</th>
-          ${this.canChange ? html`<th scope="col">${T.subir('')}</th>` : nothing}
+          ${this.canChange ? html`<th scope="col">${T.columnaSubir}</th>` : nothing}
         </tr>
       </thead>
       <tbody>
