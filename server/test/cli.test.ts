@@ -111,6 +111,8 @@ describe('admin command line', () => {
     expect(await cli('admin', 'create', 'jefa@example.org')).toMatchObject({ code: 1, err: 'an account for jefa@example.org already exists' });
     expect((await cli('admin', 'create', 'vista@example.org', '--role', 'admin')).code).toBe(2);
 
+    const short = await runCli(['admin', 'create', 'vista@example.org', '--password-stdin'], env, { out: () => {}, err: () => {} }, async () => 'short');
+    expect(short).toBe(1);
     const out: string[] = [];
     const code = await runCli(['admin', 'create', 'vista@example.org', '--role', 'viewer', '--password-stdin'], env, { out: (line) => out.push(line), err: () => {} }, async () => 'a long viewer password');
     expect(code).toBe(0);

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { createDemo, DEMO_NAME } from '../demo/demo.js';
-import { createAccount, INVITE_LINK_MS, issueLink, passwordLink, setPassword } from '../domain/accounts.js';
+import { checkPasswordRules, createAccount, INVITE_LINK_MS, issueLink, passwordLink, setPassword } from '../domain/accounts.js';
 import { Problem } from '../domain/errors.js';
 import { createEvent, listEvents, resolveEvent, rotateToken } from '../domain/events.js';
 import { importTickets } from '../domain/tickets.js';
@@ -165,10 +165,13 @@ async function adminCommand([action, ...args]: string[], env: Env, io: Output, p
   if (positionals.length !== 1) throw new UsageError('admin create needs one e-mail address');
   const role = (values.role as string | undefined) ?? 'organiser';
   if (role !== 'organiser' && role !== 'viewer') throw new UsageError('--role must be organiser or viewer');
+  // Read and checked first, so a password that breaks the rules leaves no account behind.
+  const chosen = values['password-stdin'] ? await password() : undefined;
+  if (chosen !== undefined) checkPasswordRules(chosen);
   await withBackend(env, async ({ database, settings }) => {
     const account = await createAccount(database.db, positionals[0]!, role);
-    if (values['password-stdin']) {
-      await setPassword(database.db, account.id, await password());
+    if (chosen !== undefined) {
+      await setPassword(database.db, account.id, chosen);
       io.out(`Created ${account.role} account ${account.email}; sign in at ${consoleOrigin(settings)}/admin/`);
     } else {
       const link = passwordLink(consoleOrigin(settings), await issueLink(database.db, account.id, INVITE_LINK_MS));
