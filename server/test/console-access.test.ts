@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { networkOf, signInLimiter } from '../src/domain/sign-in-limits.js';
 import { send } from './support/client.js';
 import { CONSOLE_API, consoleClient, PASSWORD, seedAccount } from './support/console-client.js';
 import { dialects } from './support/dialects.js';
@@ -18,6 +19,18 @@ const CHANGE_ROUTES: Array<[method: string, path: (eventId: string) => string, b
   ['POST', (id) => `/events/${id}/logos?ticketera=Venta%20Norte`, Buffer.from('not a png'), 'image/png'],
   ['POST', () => '/accounts', { email: 'new@example.org', role: 'viewer' }],
 ];
+
+describe('the network a sign-in comes from', () => {
+  it.each([
+    ['203.0.113.9', '203.0.113'],
+    ['::ffff:203.0.113.9', '203.0.113'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2'],
+    ['2001:DB8::1', '2001:db8:0:0'],
+    ['::1', '0:0:0:0'],
+  ])('%s belongs to %s', (ip, network) => {
+    expect(networkOf(ip)).toBe(network);
+  });
+});
 
 describe.each(dialects)('console access on $name', (dialect) => {
   let t: TestServer;
@@ -103,6 +116,13 @@ describe.each(dialects)('console access on $name', (dialect) => {
     expect(blocked.status).toBe(429);
     expect(blocked.json().message).toContain('this account');
     expect((await consoleClient(t.server.origin).signIn('org@example.org')).status).toBe(200);
+  });
+
+  it('counts failures per network too: many accounts tried from one /24 are held back together', async () => {
+    const limiter = signInLimiter(t.db, { perAccount: 100, perNetwork: 3, windowMs: 60_000 });
+    for (const email of ['a@x.org', 'b@x.org', 'c@x.org']) await limiter.failed(email, '198.51.100.7');
+    expect(await limiter.blocked('d@x.org', '198.51.100.200')).toBe('network');
+    expect(await limiter.blocked('d@x.org', '198.51.101.7')).toBeUndefined();
   });
 
   it('answers an unknown address like a wrong password', async () => {
