@@ -2,6 +2,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 /** The service's own addresses: never answered from the device, never stood in for by the shell page. */
 const SERVICE_ADDRESSES = /^\/webservices\//;
+/** The organisers' console has its own page; the door app's shell never stands in for it. */
+const CONSOLE_ADDRESSES = /^\/admin(\/|$)/;
 
 /**
  * The web-app manifest and the cache worker of the browser build. The worker precaches the built
@@ -38,7 +40,8 @@ export function appShellCache() {
       // The barcode decoder's WebAssembly is about 1 MB; the limit leaves room for it to grow.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       navigateFallback: 'index.html',
-      navigateFallbackDenylist: [SERVICE_ADDRESSES],
+      navigateFallbackDenylist: [SERVICE_ADDRESSES, CONSOLE_ADDRESSES],
+      globIgnores: ['admin/**'],
       runtimeCaching: [],
       cleanupOutdatedCaches: true,
       // A new version takes over at once; the registration reloads the open page onto it.

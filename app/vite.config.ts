@@ -27,7 +27,7 @@ function startBundleSize(): Plugin {
     name: 'brevanta-start-bundle-size',
     apply: 'build',
     generateBundle(_options, bundle) {
-      const entry = Object.values(bundle).find((file) => file.type === 'chunk' && file.isEntry);
+      const entry = Object.values(bundle).find((file) => file.type === 'chunk' && file.isEntry && file.name === 'index');
       if (!entry || entry.type !== 'chunk') return;
       const seen = new Set<string>();
       let bytes = 0;
@@ -55,6 +55,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     reportCompressedSize: true,
+    // The door app and, under /admin/, the organisers' console.
+    rollupOptions: { input: { index: 'index.html', admin: 'admin/index.html' } },
   },
   plugins: [startBundleSize(), appShellCache()],
 });

@@ -11,6 +11,7 @@ import type { Locator, Page } from 'playwright-core';
 import { demoTickets } from '@brevanta/server/demo/demo.js';
 import type { EventRow } from '@brevanta/server/domain/events.js';
 import { makeQrVideo } from '../test/support/fake-camera.js';
+import { consoleScreens } from './console-screenshots.js';
 import { appDist, chromiumPath, startStack, type Stack } from '../test/support/stack.js';
 
 const outDir = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
@@ -293,6 +294,7 @@ async function main(): Promise<void> {
     await readerScreen(phone, codes.reader);
     await statistics(phone);
     await otherSizes(stack, demo.code, codes.atSizes);
+    await consoleScreens(stack, demo);
   } finally {
     await stack.close();
     rmSync(workDir, { recursive: true, force: true });

@@ -249,10 +249,17 @@ browserDescribe('the door in real conditions', () => {
 
       await app.page.setViewportSize({ width: 390, height: 420 });
       const list = screen.view.locator('lit-virtualizer');
-      await list.evaluate((host) => host.scrollTo({ top: host.scrollHeight }));
       const fab = await box(screen.view.locator('ion-fab'));
       const rowsEnd = () => screen.rows.evaluateAll((rows) => Math.max(...rows.map((row) => row.getBoundingClientRect().bottom)));
-      await expect.poll(() => list.evaluate((host) => host.scrollTop + host.clientHeight >= host.scrollHeight - 1)).toBe(true);
+      // The virtualizer may grow the list as it measures the rows it draws: scroll again until the end holds.
+      await expect
+        .poll(() =>
+          list.evaluate((host) => {
+            host.scrollTo({ top: host.scrollHeight });
+            return host.scrollTop + host.clientHeight >= host.scrollHeight - 1;
+          }),
+        )
+        .toBe(true);
       expect(await rowsEnd()).toBeLessThanOrEqual(fab.y);
       await list.evaluate((host) => host.scrollTo({ top: 0 }));
 

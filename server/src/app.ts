@@ -4,6 +4,7 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { constants as zlib } from 'node:zlib';
+import { consoleApi, CONSOLE_API } from './console/plugin.js';
 import { Problem, type ProblemKind } from './domain/errors.js';
 import { apiRoutes } from './http/api.js';
 import { operationsRoutes } from './http/operations.js';
@@ -23,7 +24,7 @@ const problemStatus: Record<ProblemKind, number> = {
   conflict: 409,
 };
 
-const statusNames: Record<number, string> = { 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict' };
+const statusNames: Record<number, string> = { 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict', 413: 'Payload Too Large', 415: 'Unsupported Media Type', 429: 'Too Many Requests' };
 
 // Tokens, codes and addresses travel in bodies, so only method, path and status are logged.
 const logSerializers = {
@@ -82,6 +83,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
 
   await operationsRoutes(app, services);
   await apiRoutes(app, services);
+  await app.register(async (console) => consoleApi(console, services), { prefix: CONSOLE_API });
   await staticRoutes(app, services.settings);
   return app;
 }

@@ -9,7 +9,7 @@ import { createDemo } from './demo/demo.js';
 import { createEvent, findEventById, type EventRow, type NewEvent } from './domain/events.js';
 import { Problem } from './domain/errors.js';
 import { importTickets, type TicketImportRow } from './domain/tickets.js';
-import { createTokenSigner, loadSecret } from './domain/tokens.js';
+import { createTokenSigner, deriveKey, loadSecret } from './domain/tokens.js';
 import { threadCommitter } from './domain/validation-thread.js';
 import { createValidationWriter } from './domain/validations.js';
 import { loadTls } from './http/tls.js';
@@ -51,6 +51,7 @@ export interface Backend {
   settings: Settings;
   database: DatabaseHandle;
   signer: ReturnType<typeof createTokenSigner>;
+  sessionSecret: string;
   access(event: EventRow): EventAccess;
 }
 
@@ -63,8 +64,10 @@ export async function openBackend(env: Env, onConnectionError?: (error: Error) =
     await database.close();
     throw error;
   }
-  const signer = createTokenSigner(loadSecret(settings.secret, settings.dataDir));
-  return { settings, database, signer, access: (event) => ({ id: event.id, code: event.code, token: signer.issue(event.id, event.token_version) }) };
+  const secret = loadSecret(settings.secret, settings.dataDir);
+  const signer = createTokenSigner(secret);
+  const sessionSecret = deriveKey(secret, 'console-session');
+  return { settings, database, signer, sessionSecret, access: (event) => ({ id: event.id, code: event.code, token: signer.issue(event.id, event.token_version) }) };
 }
 
 const WILDCARDS = new Set(['0.0.0.0', '::', '']);
@@ -120,6 +123,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     mailer,
     metrics,
     readiness,
+    sessionSecret: backend.sessionSecret,
     apiHost: () => apiHost,
   };
   const shutDown = async () => {

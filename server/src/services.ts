@@ -16,6 +16,8 @@ export interface Services {
   mailer: Mailer;
   metrics: Metrics;
   readiness: ReadinessProbe;
+  /** Signs the organisers' session cookies; derived from the service's secret. */
+  sessionSecret: string;
   /** The API host that discovery announces (known only once the server listens). */
   apiHost(): string;
 }

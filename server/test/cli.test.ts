@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli/commands.js';
 import { allTickets, ticketsAsJson } from '../src/domain/tickets.js';
+import { findAccountByEmail } from '../src/domain/accounts.js';
 import { findEventByCode } from '../src/domain/events.js';
+import { verifyPassword } from '../src/domain/passwords.js';
 import { openBackend } from '../src/server.js';
 
 describe('admin command line', () => {
@@ -100,6 +102,29 @@ describe('admin command line', () => {
     const after = await tokenNow();
     expect(after.signer.verify(before.token, after.event.id, after.event.token_version)).toBe(false);
     expect(after.signer.verify(after.token, after.event.id, after.event.token_version)).toBe(true);
+  });
+
+  it('creates the first console account and prints a one-time link, or reads its password from standard input', async () => {
+    const made = await cli('admin', 'create', 'Jefa@Example.org');
+    expect(made.code).toBe(0);
+    expect(made.out).toMatch(/^Created organiser account jefa@example\.org\. Open this link once, within 7 days, to set its password:\nhttps:\/\/127\.0\.0\.1:8443\/admin\/#clave=[A-Za-z0-9_-]{43}$/);
+    expect(await cli('admin', 'create', 'jefa@example.org')).toMatchObject({ code: 1, err: 'an account for jefa@example.org already exists' });
+    expect((await cli('admin', 'create', 'vista@example.org', '--role', 'admin')).code).toBe(2);
+
+    const short = await runCli(['admin', 'create', 'vista@example.org', '--password-stdin'], env, { out: () => {}, err: () => {} }, async () => 'short');
+    expect(short).toBe(1);
+    const out: string[] = [];
+    const code = await runCli(['admin', 'create', 'vista@example.org', '--role', 'viewer', '--password-stdin'], env, { out: (line) => out.push(line), err: () => {} }, async () => 'a long viewer password');
+    expect(code).toBe(0);
+    expect(out.join('')).not.toContain('a long viewer password');
+    const backend = await openBackend(env);
+    try {
+      const account = await findAccountByEmail(backend.database.db, 'vista@example.org');
+      expect(account).toMatchObject({ role: 'viewer', password_hash: expect.stringMatching(/^scrypt\$32768\$8\$1\$/) });
+      expect(await verifyPassword('a long viewer password', account!.password_hash!)).toBe(true);
+    } finally {
+      await backend.database.close();
+    }
   });
 
   it('creates a demo event and prints its code', async () => {

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logoFileName } from '../src/demo/demo.js';
+import { logoFileName } from '../src/domain/logos.js';
 import type { EventAccess } from '../src/index.js';
 import { dialects } from './support/dialects.js';
 import { API, startTestApp, type TestApp } from './support/server.js';

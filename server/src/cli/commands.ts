@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { backupSqlite, postgresAdvice, restoreSqlite, sqliteFile, type DatabaseSummary } from '../db/backup.js';
 import { createDemo, DEMO_NAME } from '../demo/demo.js';
+import { checkPasswordRules, createAccount, INVITE_LINK_MS, issueLink, passwordLink, setPassword } from '../domain/accounts.js';
 import { Problem } from '../domain/errors.js';
 import { createEvent, listEvents, resolveEvent, rotateToken } from '../domain/events.js';
 import { importTickets } from '../domain/tickets.js';
@@ -26,6 +27,9 @@ const USAGE = `Usage: brevanta-server <command>
   demo [--tickets 3000] [--json]      add a demo event with tickets, validations and agency logos
   backup <file>                       copy the SQLite database into a new file while the service runs
   restore <file>                      put a backup in place of the SQLite database (no server may be serving it)
+  admin create <email> [--role organiser|viewer] [--password-stdin]
+                                      add a console account; prints a one-time link to set its password
+                                      (--password-stdin: read the password from standard input instead)
 
 Settings come from BREVANTA_* environment variables (see server/README.md).`;
 
@@ -72,12 +76,14 @@ async function serve(args: string[], env: Env, io: Output): Promise<void> {
   const { values } = options(args, { demo: { type: 'boolean' } });
   const existing = values.demo ? await withBackend(env, (backend) => listEvents(backend.database.db)) : [];
   const server = await startServer({ env });
+  // Listening for the stop before announcing the address: a stop sent as soon as the line is read still finishes cleanly.
+  const stopped = waitForStopSignal(server, io);
   io.out(`Brevanta is serving at ${server.origin} (discovery announces ${server.host})`);
   if (values.demo) {
     const code = existing.find((event) => event.nombre === DEMO_NAME)?.code ?? (existing.length === 0 ? (await server.createDemo()).code : undefined);
     if (code) io.out(`Demo event code: ${code}`);
   }
-  await waitForStopSignal(server, io);
+  await stopped;
 }
 
 async function eventCommand([action, ...args]: string[], env: Env, io: Output): Promise<void> {
@@ -164,8 +170,41 @@ function backupCommand(command: 'backup' | 'restore', args: string[], env: Env, 
   if (keptAs) io.out(`The database it replaced is kept as ${keptAs}`);
 }
 
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
+}
+
+/** Where one-time links point: the announced host, or the listen address when none is set. */
+function consoleOrigin(settings: Backend['settings']): string {
+  const { host, port } = settings.listen;
+  return `https://${settings.publicHost ?? (host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`)}`;
+}
+
+async function adminCommand([action, ...args]: string[], env: Env, io: Output, password: () => Promise<string>): Promise<void> {
+  if (action !== 'create') throw new UsageError(`unknown admin command "${action ?? ''}"`);
+  const { values, positionals } = options(args, { role: { type: 'string' }, 'password-stdin': { type: 'boolean' } });
+  if (positionals.length !== 1) throw new UsageError('admin create needs one e-mail address');
+  const role = (values.role as string | undefined) ?? 'organiser';
+  if (role !== 'organiser' && role !== 'viewer') throw new UsageError('--role must be organiser or viewer');
+  // Read and checked first, so a password that breaks the rules leaves no account behind.
+  const chosen = values['password-stdin'] ? await password() : undefined;
+  if (chosen !== undefined) checkPasswordRules(chosen);
+  await withBackend(env, async ({ database, settings }) => {
+    const account = await createAccount(database.db, positionals[0]!, role);
+    if (chosen !== undefined) {
+      await setPassword(database.db, account.id, chosen);
+      io.out(`Created ${account.role} account ${account.email}; sign in at ${consoleOrigin(settings)}/admin/`);
+    } else {
+      const link = passwordLink(consoleOrigin(settings), await issueLink(database.db, account.id, INVITE_LINK_MS));
+      io.out(`Created ${account.role} account ${account.email}. Open this link once, within 7 days, to set its password:\n${link}`);
+    }
+  });
+}
+
 /** Runs one command; the exit code is 0 on success, 1 on a failure, 2 on wrong usage. */
-export async function runCli(argv: string[], env: Env, io: Output): Promise<number> {
+export async function runCli(argv: string[], env: Env, io: Output, password: () => Promise<string> = readStdin): Promise<number> {
   const [command, ...args] = argv;
   try {
     switch (command) {
@@ -187,6 +226,9 @@ export async function runCli(argv: string[], env: Env, io: Output): Promise<numb
       case 'backup':
       case 'restore':
         backupCommand(command, args, env, io);
+        break;
+      case 'admin':
+        await adminCommand(args, env, io, password);
         break;
       case undefined:
       case 'help':

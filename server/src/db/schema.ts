@@ -10,6 +10,13 @@ export interface EventTable {
   time_zone: string;
   token_version: number;
   created_at: number;
+  /** Epoch milliseconds; an archived event's code and tokens open nothing at the door. */
+  archived_at: number | null;
+  /** "YYYY-MM-DD", for ordering the organisers' list; null when not given. */
+  starts_on: string | null;
+  /** Epoch milliseconds; outside [opens, closes) the event's code and tokens open nothing. Null: no bound. */
+  door_opens_at: number | null;
+  door_closes_at: number | null;
 }
 
 export interface TicketTable {
@@ -39,8 +46,45 @@ export interface ValidationLogTable {
   client: string;
 }
 
+export type AccountRole = 'organiser' | 'viewer';
+
+export interface AccountTable {
+  id: string;
+  /** Lower case. */
+  email: string;
+  role: AccountRole;
+  /** Null until the account's holder sets a password through a one-time link. */
+  password_hash: string | null;
+  created_at: number;
+}
+
+export interface ConsoleSessionTable {
+  id: string;
+  account_id: string | null;
+  data: string;
+  expires_at: number;
+}
+
+export interface AccountLinkTable {
+  /** SHA-256 of the link's token: the database holds nothing that opens an account. */
+  token_hash: string;
+  account_id: string;
+  expires_at: number;
+}
+
+export interface SignInFailureTable {
+  seq: Generated<number>;
+  scope: 'account' | 'network';
+  key: string;
+  at: number;
+}
+
 export interface Database {
   events: EventTable;
   tickets: TicketTable;
   validation_log: ValidationLogTable;
+  accounts: AccountTable;
+  console_sessions: ConsoleSessionTable;
+  account_links: AccountLinkTable;
+  sign_in_failures: SignInFailureTable;
 }

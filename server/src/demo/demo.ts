@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Insertable, Kysely } from 'kysely';
 import type { Database, TicketTable } from '../db/schema.js';
 import { createEvent, type EventRow } from '../domain/events.js';
+import { logoFileName } from '../domain/logos.js';
 import { insertTicketRows, MANUAL_READER } from '../domain/tickets.js';
 import { formatHora } from '../domain/time.js';
 import { drawBadge } from './png.js';
@@ -19,11 +20,6 @@ const DEMO_AGENCIES: Array<{ name: string; color: [number, number, number]; shar
 const FIRST_NAMES = ['Lucía', 'Mateo', 'Sofía', 'Hugo', 'Martina', 'Leo', 'Valeria', 'Daniel', 'Julia', 'Pablo', 'Paula', 'Álvaro', 'Carmen', 'Íñigo', 'Noelia', 'José'];
 const LAST_NAMES = ['García', 'Martínez', 'López', 'Sánchez', 'Pérez', 'Gómez', 'Fernández', 'Díaz', 'Muñoz', 'Álvarez', 'Romero', 'Núñez', 'Ortega', 'Peña'];
 const TYPES = ['General', 'General', 'General', 'Anticipada', 'VIP'];
-
-/** The logo file that the app asks for: the name without its first space, lower-cased, ".png". */
-export function logoFileName(ticketera: string): string {
-  return `${ticketera.replace(' ', '').toLowerCase()}.png`;
-}
 
 /** A small seeded generator: every demo has the same tickets, and a failing test run can be repeated with its seed. */
 export function seededRandom(seed: number): () => number {

@@ -3,6 +3,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database, EventTable } from '../db/schema.js';
 import { isValidTimeZone } from '../settings.js';
 import { Problem } from './errors.js';
+import { zonedTimeToEpoch } from './time.js';
 
 export type EventRow = Selectable<EventTable>;
 
@@ -14,7 +15,14 @@ export interface NewEvent {
   timeZone?: string;
   /** Kept when the ticketing system already gave the event a code; otherwise a random one is drawn. */
   code?: string;
+  /** "YYYY-MM-DD": orders the organisers' list; the door shows `fecha` as written. */
+  startsOn?: string | null;
+  /** "YYYY-MM-DDTHH:MM" on the event's clock: when doors may open the event; null or absent: no bound. */
+  doorOpens?: string | null;
+  doorCloses?: string | null;
 }
+
+export type EventChanges = Partial<NewEvent>;
 
 export const EVENT_CODE = /^\d{7}$/;
 const MAX_TEXT = 500;
@@ -23,6 +31,46 @@ function requireText(name: string, value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '') throw new Problem('invalid', `${name} is required`);
   if (value.length > MAX_TEXT) throw new Problem('invalid', `${name} is longer than ${MAX_TEXT} characters`);
   return value;
+}
+
+const STARTS_ON = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
+
+function checkStartsOn(value: string | null | undefined): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (!STARTS_ON.test(value)) throw new Problem('invalid', 'the start date must be written YYYY-MM-DD');
+  return value;
+}
+
+const WALL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/;
+
+/** A wall time on the event's clock as an instant; null for an empty field. */
+function wallTimeToEpoch(name: string, value: string | null | undefined, timeZone: string): number | null {
+  if (value === undefined || value === null || value === '') return null;
+  const match = WALL_TIME.exec(value);
+  const [year, month, day, hour, minute] = (match?.slice(1) ?? []).map(Number) as number[];
+  const valid = match && month! >= 1 && month! <= 12 && day! >= 1 && day! <= 31 && hour! <= 23 && minute! <= 59;
+  if (!valid) throw new Problem('invalid', `${name} must be written YYYY-MM-DDTHH:MM`);
+  return zonedTimeToEpoch({ year: year!, month: month!, day: day!, hour: hour!, minute: minute!, second: 0 }, timeZone);
+}
+
+/** The door window's bounds as stored, from the fields given, the event's current bounds and its time zone. */
+function doorWindow(changes: EventChanges, current: Pick<EventRow, 'door_opens_at' | 'door_closes_at'>, timeZone: string) {
+  const opens = changes.doorOpens === undefined ? current.door_opens_at : wallTimeToEpoch('the door opening', changes.doorOpens, timeZone);
+  const closes = changes.doorCloses === undefined ? current.door_closes_at : wallTimeToEpoch('the door closing', changes.doorCloses, timeZone);
+  if (opens !== null && closes !== null && closes <= opens) throw new Problem('invalid', 'the doors must close after they open');
+  return { door_opens_at: opens, door_closes_at: closes };
+}
+
+function checkTimeZone(zone: string): string {
+  if (!isValidTimeZone(zone)) throw new Problem('invalid', `"${zone}" is not an IANA time zone`);
+  return zone;
+}
+
+async function checkGivenCode(db: Kysely<Database>, code: string, eventId?: string): Promise<string> {
+  if (!EVENT_CODE.test(code)) throw new Problem('invalid', 'the event code must be seven digits');
+  const holder = await db.selectFrom('events').select('id').where('code', '=', code).executeTakeFirst();
+  if (holder && holder.id !== eventId) throw new Problem('conflict', `another event already has code ${code}`);
+  return code;
 }
 
 const randomCode = () => String(randomInt(0, 10_000_000)).padStart(7, '0');
@@ -40,13 +88,10 @@ async function freeCode(db: Kysely<Database>): Promise<string> {
 }
 
 export async function createEvent(db: Kysely<Database>, input: NewEvent, defaultTimeZone: string): Promise<EventRow> {
-  const timeZone = input.timeZone ?? defaultTimeZone;
-  if (!isValidTimeZone(timeZone)) throw new Problem('invalid', `"${timeZone}" is not an IANA time zone`);
-  if (input.code !== undefined && !EVENT_CODE.test(input.code)) throw new Problem('invalid', 'the event code must be seven digits');
-  if (input.code !== undefined && (await codeInUse(db, input.code))) throw new Problem('conflict', `another event already has code ${input.code}`);
+  const timeZone = checkTimeZone(input.timeZone ?? defaultTimeZone);
   const row: EventRow = {
     id: randomUUID(),
-    code: input.code ?? (await freeCode(db)),
+    code: input.code === undefined ? await freeCode(db) : await checkGivenCode(db, input.code),
     nombre: requireText('nombre', input.nombre),
     sitio: requireText('sitio', input.sitio),
     fecha: requireText('fecha', input.fecha),
@@ -54,9 +99,45 @@ export async function createEvent(db: Kysely<Database>, input: NewEvent, default
     time_zone: timeZone,
     token_version: 1,
     created_at: Date.now(),
+    archived_at: null,
+    starts_on: checkStartsOn(input.startsOn),
+    ...doorWindow(input, { door_opens_at: null, door_closes_at: null }, timeZone),
   };
   await db.insertInto('events').values(row).execute();
   return row;
+}
+
+/** Changes the given fields; a new code is checked against every other event's, archived ones included. */
+export async function updateEvent(db: Kysely<Database>, eventId: string, changes: EventChanges): Promise<EventRow> {
+  const set: Partial<EventRow> = {};
+  for (const field of ['nombre', 'sitio', 'fecha', 'imagen'] as const) {
+    if (changes[field] !== undefined) set[field] = requireText(field, changes[field]);
+  }
+  if (changes.timeZone !== undefined) set.time_zone = checkTimeZone(changes.timeZone);
+  if (changes.code !== undefined) set.code = await checkGivenCode(db, changes.code, eventId);
+  if (changes.startsOn !== undefined) set.starts_on = checkStartsOn(changes.startsOn);
+  if (changes.doorOpens !== undefined || changes.doorCloses !== undefined) {
+    const current = await requireEvent(db, eventId);
+    Object.assign(set, doorWindow(changes, current, set.time_zone ?? current.time_zone));
+  }
+  if (Object.keys(set).length > 0) await db.updateTable('events').set(set).where('id', '=', eventId).execute();
+  return requireEvent(db, eventId);
+}
+
+/** Closes the event to every door for good; its tickets and validation log stay. */
+export async function archiveEvent(db: Kysely<Database>, eventId: string, now = Date.now()): Promise<EventRow> {
+  await db.updateTable('events').set({ archived_at: now }).where('id', '=', eventId).where('archived_at', 'is', null).execute();
+  return requireEvent(db, eventId);
+}
+
+/** Whether a door may open the event now: not archived, and within its door window. */
+export const opensAtDoor = (event: EventRow, now = Date.now()): boolean =>
+  event.archived_at === null && (event.door_opens_at === null || now >= event.door_opens_at) && (event.door_closes_at === null || now < event.door_closes_at);
+
+export async function requireEvent(db: Kysely<Database>, eventId: string): Promise<EventRow> {
+  const event = await findEventById(db, eventId);
+  if (!event) throw new Problem('not-found', `no event has the id "${eventId}"`);
+  return event;
 }
 
 export function findEventByCode(db: Kysely<Database>, code: string): Promise<EventRow | undefined> {
@@ -81,9 +162,7 @@ export function listEvents(db: Kysely<Database>): Promise<EventRow[]> {
 /** Invalidates every token handed out for the event. */
 export async function rotateToken(db: Kysely<Database>, eventId: string): Promise<EventRow> {
   await db.updateTable('events').set((eb) => ({ token_version: eb('token_version', '+', 1) })).where('id', '=', eventId).execute();
-  const event = await findEventById(db, eventId);
-  if (!event) throw new Problem('not-found', `no event has the id "${eventId}"`);
-  return event;
+  return requireEvent(db, eventId);
 }
 
 export interface EventCache {

@@ -30,32 +30,47 @@ export interface TicketImportRow {
 const MAX_FIELD = 300;
 const INSERT_CHUNK = 500;
 
-function checkRow(row: TicketImportRow, where: string): void {
+/** What is wrong with a row, if anything. */
+function rowProblem(row: TicketImportRow): string | undefined {
   for (const field of ['id', 'nombre', 'tipo', 'codigo_qr', 'ticketera'] as const) {
     const value: unknown = row[field];
-    if (typeof value !== 'string') throw new Problem('invalid', `${where}: ${field} is missing`);
-    if (value.length > MAX_FIELD) throw new Problem('invalid', `${where}: ${field} is longer than ${MAX_FIELD} characters`);
+    if (typeof value !== 'string') return `${field} is missing`;
+    if (value.length > MAX_FIELD) return `${field} is longer than ${MAX_FIELD} characters`;
   }
   for (const field of ['id', 'codigo_qr', 'ticketera'] as const) {
-    if (row[field].trim() === '') throw new Problem('invalid', `${where}: ${field} is empty`);
+    if (row[field].trim() === '') return `${field} is empty`;
   }
-  if (row.hora !== undefined && row.hora !== '' && !HORA_PATTERN.test(row.hora)) {
-    throw new Problem('invalid', `${where}: hora must be HH:MM:SS (24 h) or empty, got "${row.hora}"`);
-  }
-  if (row.lector !== undefined && !READER_KINDS.includes(row.lector as ReaderKind)) {
-    throw new Problem('invalid', `${where}: lector must be 0, 1 or 2`);
-  }
+  if (row.hora !== undefined && row.hora !== '' && !HORA_PATTERN.test(row.hora)) return `hora must be HH:MM:SS (24 h) or empty, got "${row.hora}"`;
+  if (row.lector !== undefined && !READER_KINDS.includes(row.lector as ReaderKind)) return 'lector must be 0, 1 or 2';
+  return undefined;
 }
 
-/** Adds tickets to an event, all or none: the first bad or repeated row stops the import with its place. */
-export async function importTickets(db: Kysely<Database>, event: EventRow, rows: TicketImportRow[], now = Date.now()): Promise<number> {
-  const existing = await db.selectFrom('tickets').select('id').where('event_id', '=', event.id).execute();
-  const seen = new Set(existing.map((ticket) => ticket.id));
-  const values = rows.map((row, index) => {
-    const where = row.line === undefined ? `row ${index + 1}` : `line ${row.line}`;
-    checkRow(row, where);
-    if (seen.has(row.id)) throw new Problem('invalid', `${where}: ticket id "${row.id}" is already used in this event`);
+export interface RowProblem {
+  /** "line 4" for a CSV line, "row 4" otherwise. */
+  where: string;
+  line: number;
+  reason: string;
+}
+
+/** Every bad or repeated row, against the ticket ids `taken` already. */
+export function importProblems(rows: TicketImportRow[], taken: Iterable<string>): RowProblem[] {
+  const seen = new Set(taken);
+  return rows.flatMap((row, index) => {
+    const line = row.line ?? index + 1;
+    const where = row.line === undefined ? `row ${line}` : `line ${line}`;
+    const reason = rowProblem(row) ?? (seen.has(row.id) ? `ticket id "${row.id}" is already used in this event` : undefined);
     seen.add(row.id);
+    return reason === undefined ? [] : [{ where, line, reason }];
+  });
+}
+
+export async function eventTicketIds(db: Kysely<Database>, eventId: string): Promise<string[]> {
+  return (await db.selectFrom('tickets').select('id').where('event_id', '=', eventId).execute()).map((ticket) => ticket.id);
+}
+
+/** The rows as stored: a row that arrives with a time counts as validated then, in the event's time zone. */
+export function ticketValues(event: EventRow, rows: TicketImportRow[], now = Date.now()): Insertable<TicketTable>[] {
+  return rows.map((row) => {
     const hora = row.hora ?? '';
     return {
       event_id: event.id,
@@ -69,30 +84,40 @@ export async function importTickets(db: Kysely<Database>, event: EventRow, rows:
       validated_at: hora === '' ? null : horaToEpoch(hora, event.time_zone, now),
     };
   });
+}
+
+/** Adds tickets to an event, all or none: the first bad or repeated row stops the import with its place. */
+export async function importTickets(db: Kysely<Database>, event: EventRow, rows: TicketImportRow[], now = Date.now()): Promise<number> {
+  const [problem] = importProblems(rows, await eventTicketIds(db, event.id));
+  if (problem) throw new Problem('invalid', `${problem.where}: ${problem.reason}`);
+  const values = ticketValues(event, rows, now);
   await insertTicketRows(db, values);
   return values.length;
 }
 
 /** Stores complete ticket rows in one transaction, with a log entry for each one that arrives validated. */
 export async function insertTicketRows(db: Kysely<Database>, rows: Insertable<TicketTable>[]): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    for (let start = 0; start < rows.length; start += INSERT_CHUNK) {
-      await trx.insertInto('tickets').values(rows.slice(start, start + INSERT_CHUNK)).execute();
-    }
-    const validated = rows.filter((ticket) => ticket.validated_at != null);
-    for (let start = 0; start < validated.length; start += INSERT_CHUNK) {
-      const entries = validated.slice(start, start + INSERT_CHUNK).map((ticket) => ({
-        event_id: ticket.event_id,
-        ticket_id: ticket.id,
-        action: 'import' as const,
-        lector: ticket.lector,
-        hora: ticket.hora ?? '',
-        at: ticket.validated_at!,
-        client: 'import',
-      }));
-      await trx.insertInto('validation_log').values(entries).execute();
-    }
-  });
+  await db.transaction().execute((trx) => insertTicketRowsIn(trx, rows));
+}
+
+/** As `insertTicketRows`, inside a transaction the caller holds. */
+export async function insertTicketRowsIn(trx: Kysely<Database>, rows: Insertable<TicketTable>[]): Promise<void> {
+  for (let start = 0; start < rows.length; start += INSERT_CHUNK) {
+    await trx.insertInto('tickets').values(rows.slice(start, start + INSERT_CHUNK)).execute();
+  }
+  const validated = rows.filter((ticket) => ticket.validated_at != null);
+  for (let start = 0; start < validated.length; start += INSERT_CHUNK) {
+    const entries = validated.slice(start, start + INSERT_CHUNK).map((ticket) => ({
+      event_id: ticket.event_id,
+      ticket_id: ticket.id,
+      action: 'import' as const,
+      lector: ticket.lector,
+      hora: ticket.hora ?? '',
+      at: ticket.validated_at!,
+      client: 'import',
+    }));
+    await trx.insertInto('validation_log').values(entries).execute();
+  }
 }
 
 const tickets = (db: Kysely<Database>, eventId: string) =>

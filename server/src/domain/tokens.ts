@@ -31,6 +31,9 @@ export function createTokenSigner(secret: string): TokenSigner {
   };
 }
 
+/** A key for one purpose, so that no two uses of the service's secret share a key. */
+export const deriveKey = (secret: string, purpose: string): string => createHmac('sha256', secret).update(`brevanta:${purpose}`).digest('base64url');
+
 /** The configured secret, or the one generated at first start and kept (mode 0600) in the data folder. */
 export function loadSecret(configured: string | undefined, dataDir: string): string {
   if (configured) return configured;

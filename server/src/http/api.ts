@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Problem } from '../domain/errors.js';
-import { createEventCache, EVENT_CODE, findEventByCode, type EventRow } from '../domain/events.js';
+import { createEventCache, EVENT_CODE, findEventByCode, opensAtDoor, type EventRow } from '../domain/events.js';
 import { buildReport } from '../domain/report.js';
 import { eventStatistics } from '../domain/statistics.js';
 import { agencyTickets, allTickets, countByAgency, MANUAL_READER, ticketsAsJson, validatedTickets, type ReaderKind, type TicketQuery } from '../domain/tickets.js';
@@ -42,7 +42,7 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
   async function authenticate(fields: EventFields): Promise<EventRow> {
     const claimed = signer.claimedEvent(fields.evento_token);
     const event = claimed === undefined ? undefined : await events.byId(claimed);
-    if (!event || !signer.verify(fields.evento_token, event.id, event.token_version)) {
+    if (!event || !opensAtDoor(event) || !signer.verify(fields.evento_token, event.id, event.token_version)) {
       throw new Problem('unauthorized', 'the event token is missing or not valid');
     }
     if (fields.evento_id !== undefined && fields.evento_id !== event.id) {
@@ -64,7 +64,8 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
       if (!limit.isAllowed && limit.isExceeded) return tooManyRequests(reply, 'lookup_per_address', limit.ttlInSeconds, 'too many wrong event codes from this address; wait a minute');
       if (!lookupGuard.admits(request.ip)) return tooManyRequests(reply, 'lookup_total', 60, 'too many wrong event codes are being tried; wait a minute');
       const code = request.body.codigo;
-      const event = EVENT_CODE.test(code) ? await findEventByCode(db, code) : undefined;
+      const found = EVENT_CODE.test(code) ? await findEventByCode(db, code) : undefined;
+      const event = found && opensAtDoor(found) ? found : undefined;
       if (!event) {
         lookupGuard.failed();
         return [{ id: null }];

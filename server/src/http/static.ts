@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { EVENT_IMAGES_PATH, eventImagesDir } from '../domain/event-images.js';
 import type { Settings } from '../settings.js';
 
 const assetsDir = fileURLToPath(new URL('../../assets/', import.meta.url));
@@ -69,19 +70,27 @@ async function logoRoute(app: FastifyInstance, logosDir: string): Promise<void> 
 export async function staticRoutes(app: FastifyInstance, settings: Settings): Promise<void> {
   await logoRoute(app, settings.logosDir);
   await app.register(fastifyStatic, { root: assetsDir, prefix: '/demo/', decorateReply: false, index: false, maxAge: '1d' });
+  // Uploaded pictures are never changed in place: each upload gets a new name.
+  const images = eventImagesDir(settings.dataDir);
+  mkdirSync(images, { recursive: true });
+  await app.register(fastifyStatic, { root: images, prefix: EVENT_IMAGES_PATH, decorateReply: false, index: false, dotfiles: 'deny', maxAge: '365d', immutable: true });
 
   const indexFile = join(settings.appDir, 'index.html');
   const hasApp = existsSync(indexFile);
+  const consoleIndex = join(settings.appDir, 'admin', 'index.html');
+  const hasConsole = existsSync(consoleIndex);
   if (hasApp) {
     await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', decorateReply: false, setHeaders: appHeaders });
   }
 
   app.setNotFoundHandler(async (request, reply: FastifyReply) => {
     const path = request.url.split('?')[0]!;
-    // The app's own screen addresses open the app; the service's addresses never do.
-    if (hasApp && request.method === 'GET' && !path.startsWith('/webservices/') && !/\.[a-z0-9]+$/i.test(path)) {
-      appHeaders(reply, indexFile);
-      return reply.type('text/html; charset=utf-8').send(await readFile(indexFile));
+    const page = request.method === 'GET' && !path.startsWith('/webservices/') && !path.startsWith('/admin/api/') && !/\.[a-z0-9]+$/i.test(path);
+    // The organisers' console answers under /admin; the app's own screen addresses open the app; the service's never do.
+    const shell = page && (path === '/admin' || path.startsWith('/admin/')) ? (hasConsole ? consoleIndex : undefined) : page && hasApp ? indexFile : undefined;
+    if (shell) {
+      appHeaders(reply, shell);
+      return reply.type('text/html; charset=utf-8').send(await readFile(shell));
     }
     return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `no such address: ${request.method} ${path}` });
   });

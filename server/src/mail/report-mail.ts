@@ -14,7 +14,7 @@ const csvCell = (value: string | number) => {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 };
 
-function reportCsv(report: EventReport): string {
+export function reportCsv(report: EventReport): string {
   const header = ['nombre', 'tipo', 'codigo_qr', 'ticketera', 'hora', 'lector'];
   const lines = report.validatedTickets.map((ticket) =>
     [ticket.nombre, ticket.tipo, ticket.codigo_qr, ticket.ticketera, ticket.hora, readerName(ticket.lector)].map(csvCell).join(','),

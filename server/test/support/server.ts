@@ -84,14 +84,14 @@ export async function startTestApp(dialect: Dialect, env: Record<string, string>
   const folder = await freshServerFolder(dialect, { BREVANTA_TIME_ZONE: 'Europe/Madrid', BREVANTA_LOG_LEVEL: 'info', ...env });
   const logs: string[] = [];
   const backend = await openBackend(folder.env);
-  const { settings, database, signer } = backend;
+  const { settings, database, signer, sessionSecret } = backend;
   const outboxDir = join(settings.dataDir, 'outbox');
   const mailer = createMailer(settings.smtpUrl, outboxDir);
   const host = settings.publicHost ?? TEST_APP_HOST;
   const metrics = createMetrics();
   const validations = metrics.countValidations(createValidationWriter(transactionCommitter(database.db), { concurrency: dialectOf(database.db).writerConcurrency }));
   const readiness = createReadiness([{ failure: 'database not answering', run: database.check }]);
-  const services = { settings, db: database.db, signer, validations, mailer, metrics, readiness, apiHost: () => host };
+  const services = { settings, db: database.db, signer, validations, mailer, metrics, readiness, sessionSecret, apiHost: () => host };
   const app = await buildApp(services, { logStream: logsTo(logs) });
   await app.ready();
   const request = async (path: string, options: InjectOptions = {}): Promise<Reply> => {

@@ -1,0 +1,36 @@
+/** The console's addresses live in the fragment: the service serves one page for all of them. */
+export type Route =
+  | { screen: 'acceso'; token?: string }
+  | { screen: 'eventos' }
+  | { screen: 'cuentas' }
+  | { screen: 'evento'; eventId: string; section: Section };
+
+export const SECTIONS = ['datos', 'entradas', 'importar', 'ticketeras', 'reporte'] as const;
+export type Section = (typeof SECTIONS)[number];
+
+export function routeOf(hash: string): Route {
+  const text = hash.replace(/^#/, '');
+  const token = /^clave=([A-Za-z0-9_-]+)$/.exec(text)?.[1];
+  if (token) return { screen: 'acceso', token };
+  const [, first, id, section] = text.split('/');
+  if (first === 'cuentas') return { screen: 'cuentas' };
+  if (first === 'eventos' && id) {
+    const known = SECTIONS.find((name) => name === section) ?? 'datos';
+    return { screen: 'evento', eventId: decodeURIComponent(id), section: known };
+  }
+  return { screen: 'eventos' };
+}
+
+export const eventAddress = (eventId: string, section: Section = 'datos') => `#/eventos/${encodeURIComponent(eventId)}/${section}`;
+
+/** Each screen's module, fetched on its first visit. */
+export const SCREENS = {
+  acceso: () => import('../pages/acceso/acceso.page'),
+  eventos: () => import('../pages/eventos/eventos.page'),
+  cuentas: () => import('../pages/cuentas/cuentas.page'),
+  datos: () => import('../pages/evento-datos/evento-datos.page'),
+  entradas: () => import('../pages/evento-entradas/evento-entradas.page'),
+  importar: () => import('../pages/evento-importar/evento-importar.page'),
+  ticketeras: () => import('../pages/evento-ticketeras/evento-ticketeras.page'),
+  reporte: () => import('../pages/evento-reporte/evento-reporte.page'),
+} as const;

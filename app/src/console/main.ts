@@ -1,0 +1,4 @@
+import './app/console-app';
+
+document.body.style.margin = '0';
+document.body.appendChild(document.createElement('brevanta-console'));

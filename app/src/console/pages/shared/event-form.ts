@@ -1,0 +1,43 @@
+import { html } from 'lit';
+import type { EventInput, EventSummary } from '../../providers/console-api';
+import { TEXTOS } from '../../texts';
+
+const T = TEXTOS.evento;
+
+/** The browser's own list of time zones, where it has one. */
+const zones = (): string[] => (Intl as unknown as { supportedValuesOf?: (key: string) => string[] }).supportedValuesOf?.('timeZone') ?? [];
+
+/** The fields of an event, filled with `event` when one is edited. */
+export function eventFields(event: Partial<EventSummary> = {}, defaultZone = Intl.DateTimeFormat().resolvedOptions().timeZone) {
+  const zone = event.timeZone ?? defaultZone;
+  return html`
+    <label>${T.nombre}<input name="nombre" required maxlength="500" .value=${event.nombre ?? ''} /></label>
+    <label>${T.sitio}<input name="sitio" required maxlength="500" .value=${event.sitio ?? ''} /></label>
+    <label>${T.fecha}<input name="fecha" required maxlength="500" .value=${event.fecha ?? ''} /></label>
+    <label>${T.inicio}<input name="startsOn" type="date" .value=${event.startsOn ?? ''} /></label>
+    <label>${T.imagen}<input name="imagen" inputmode="url" required maxlength="2000" .value=${event.imagen ?? ''} /></label>
+    <label
+      >${T.zona}<select name="timeZone">
+        ${[...new Set([zone, ...zones()])].map((name) => html`<option value=${name} ?selected=${name === zone}>${name}</option>`)}
+      </select></label
+    >
+    <label>${T.puertasDesde}<input name="doorOpens" type="datetime-local" .value=${event.doorOpens ?? ''} /></label>
+    <label>${T.puertasHasta}<input name="doorCloses" type="datetime-local" .value=${event.doorCloses ?? ''} /></label>
+    <label>${T.codigo}<input name="code" inputmode="numeric" pattern="\\d{7}" .value=${event.code ?? ''} /></label>
+  `;
+}
+
+/** The form's values as the service takes them: an empty code asks for a random one, an empty day for none. */
+export function eventInput(values: Record<string, string | undefined>): EventInput {
+  return {
+    nombre: values.nombre ?? '',
+    sitio: values.sitio ?? '',
+    fecha: values.fecha ?? '',
+    imagen: values.imagen ?? '',
+    timeZone: values.timeZone ?? '',
+    startsOn: values.startsOn || null,
+    doorOpens: values.doorOpens || null,
+    doorCloses: values.doorCloses || null,
+    ...(values.code ? { code: values.code } : {}),
+  };
+}

@@ -1,0 +1,182 @@
+/** The console's client of /admin/api: JSON in and out, the session cookie sent by the browser, the CSRF token by this client. */
+
+export type Role = 'organiser' | 'viewer';
+
+export interface Account {
+  id: string;
+  email: string;
+  role: Role;
+  active: boolean;
+}
+
+export interface EventSummary {
+  id: string;
+  code: string;
+  nombre: string;
+  sitio: string;
+  fecha: string;
+  imagen: string;
+  timeZone: string;
+  startsOn: string | null;
+  /** "YYYY-MM-DDTHH:MM" on the event's clock; outside the window the event's code opens nothing. */
+  doorOpens: string | null;
+  doorCloses: string | null;
+  archived: boolean;
+  tickets: number;
+  validated: number;
+}
+
+export type EventInput = Pick<EventSummary, 'nombre' | 'sitio' | 'fecha' | 'imagen' | 'timeZone'> & {
+  code?: string;
+  startsOn?: string | null;
+  doorOpens?: string | null;
+  doorCloses?: string | null;
+};
+
+export interface Ticket {
+  id: string;
+  nombre: string;
+  tipo: string;
+  codigo_qr: string;
+  ticketera: string;
+  hora: string;
+  lector: number;
+}
+
+export interface HistoryEntry {
+  action: 'validate' | 'refuse' | 'remove' | 'import';
+  lector: number | null;
+  hora: string;
+  at: number;
+  client: string;
+}
+
+export interface Agency {
+  ticketera: string;
+  tickets: number;
+  validated: number;
+  logo: string | null;
+  hasLogo: boolean;
+}
+
+export type ImportMode = 'add' | 'replace';
+
+export interface ImportPreview {
+  encoding: string;
+  separator: string;
+  count: number;
+  sample: Ticket[];
+  agencies: Array<{ ticketera: string; tickets: number }>;
+  replaced: number;
+  errors: Array<{ line: number; reason: string }>;
+}
+
+/** A refusal of the service, with its status and the service's own message. */
+export class ApiError extends Error {
+  override name = 'ApiError';
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const BASE = '/admin/api';
+const path = (...parts: string[]) => parts.map(encodeURIComponent).join('/');
+
+export class ConsoleApi {
+  private csrfToken = '';
+
+  constructor(private readonly fetcher: typeof fetch = (...args) => fetch(...args)) {}
+
+  private async request<T>(method: string, address: string, body?: { json: unknown } | { file: Blob; type: string }): Promise<T> {
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (method !== 'GET') headers['x-csrf-token'] = this.csrfToken;
+    let payload: BodyInit | undefined;
+    if (body && 'json' in body) {
+      headers['content-type'] = 'application/json';
+      payload = JSON.stringify(body.json);
+    } else if (body) {
+      headers['content-type'] = body.type;
+      payload = body.file;
+    }
+    let reply: Response;
+    try {
+      reply = await this.fetcher(`${BASE}${address}`, { method, headers, body: payload, credentials: 'same-origin' });
+    } catch (error) {
+      throw new ApiError(0, (error as Error).message);
+    }
+    const data = reply.headers.get('content-type')?.startsWith('application/json') ? await reply.json() : undefined;
+    if (!reply.ok) throw new ApiError(reply.status, typeof data?.message === 'string' ? data.message : reply.statusText);
+    if (typeof data?.csrfToken === 'string') this.csrfToken = data.csrfToken;
+    return data as T;
+  }
+
+  session() {
+    return this.request<{ account: Account | null; csrfToken: string }>('GET', '/session');
+  }
+  signIn(email: string, password: string) {
+    return this.request<{ account: Account; csrfToken: string }>('POST', '/session', { json: { email, password } });
+  }
+  signOut(everywhere = false) {
+    return this.request<unknown>('POST', everywhere ? '/session/sign-out-everywhere' : '/session/sign-out');
+  }
+  requestReset(email: string) {
+    return this.request<unknown>('POST', '/password-reset', { json: { email } });
+  }
+  setPassword(token: string, password: string) {
+    return this.request<{ email: string }>('POST', '/password', { json: { token, password } });
+  }
+  accounts() {
+    return this.request<Account[]>('GET', '/accounts');
+  }
+  invite(email: string, role: Role) {
+    return this.request<Account>('POST', '/accounts', { json: { email, role } });
+  }
+  events() {
+    return this.request<EventSummary[]>('GET', '/events');
+  }
+  event(id: string) {
+    return this.request<EventSummary>('GET', `/events/${path(id)}`);
+  }
+  createEvent(input: EventInput) {
+    return this.request<EventSummary>('POST', '/events', { json: input });
+  }
+  updateEvent(id: string, changes: Partial<EventInput>) {
+    return this.request<EventSummary>('PATCH', `/events/${path(id)}`, { json: changes });
+  }
+  uploadImage(id: string, file: Blob) {
+    return this.request<EventSummary>('POST', `/events/${path(id)}/image`, { file, type: file.type === 'image/jpeg' ? 'image/jpeg' : 'image/png' });
+  }
+  rotateToken(id: string) {
+    return this.request<EventSummary>('POST', `/events/${path(id)}/rotate-token`);
+  }
+  archive(id: string) {
+    return this.request<EventSummary>('POST', `/events/${path(id)}/archive`);
+  }
+  previewImport(id: string, file: Blob, mode: ImportMode) {
+    return this.request<ImportPreview>('POST', `/events/${path(id)}/imports/preview?mode=${mode}`, { file, type: 'text/csv' });
+  }
+  runImport(id: string, file: Blob, mode: ImportMode) {
+    return this.request<{ imported: number; replaced: number }>('POST', `/events/${path(id)}/imports?mode=${mode}`, { file, type: 'text/csv' });
+  }
+  tickets(id: string) {
+    return this.request<Ticket[]>('GET', `/events/${path(id)}/tickets`);
+  }
+  history(id: string, ticketId: string) {
+    return this.request<HistoryEntry[]>('GET', `/events/${path(id, 'tickets', ticketId)}/history`);
+  }
+  agencies(id: string) {
+    return this.request<Agency[]>('GET', `/events/${path(id)}/agencies`);
+  }
+  uploadLogo(id: string, ticketera: string, file: Blob) {
+    return this.request<Agency>('POST', `/events/${path(id)}/logos?ticketera=${encodeURIComponent(ticketera)}`, { file, type: 'image/png' });
+  }
+  reportAddress(id: string): string {
+    return `${BASE}/events/${path(id)}/report.csv`;
+  }
+  sendReport(id: string, email: string) {
+    return this.request<{ sent: string }>('POST', `/events/${path(id)}/report`, { json: { email } });
+  }
+}

@@ -1,0 +1,77 @@
+/** The organisers' console's screens for docs/organiser-guide.md, on the demo event at a desktop size. */
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { drawBadge } from '../../server/src/demo/png.js';
+import { ConsolePage, createAccountOnCommandLine } from '../test/support/console.js';
+import type { Stack } from '../test/support/stack.js';
+
+const outDir = fileURLToPath(new URL('../../docs/screenshots/console/', import.meta.url));
+const EMAIL = 'organizadora@example.org';
+const PASSWORD = 'una contraseña de ejemplo';
+const CSV_WITH_ERRORS = 'id;nombre;tipo;codigo_qr;ticketera\nP1;Inés Prado;General;QR-P1;Punto Sur\nP2;Raúl Soto;General;;Punto Sur\nP3;Eva Luna;VIP;QR-P3;Punto Sur\n';
+const CSV_FIXED = CSV_WITH_ERRORS.replace(';;Punto Sur', ';QR-P2;Punto Sur');
+
+export async function consoleScreens(stack: Stack, demo: { id: string }): Promise<void> {
+  mkdirSync(outDir, { recursive: true });
+  for (const name of readdirSync(outDir)) if (name.endsWith('.png')) rmSync(join(outDir, name));
+  const token = await createAccountOnCommandLine({ BREVANTA_DATA_DIR: stack.server.dataDir }, EMAIL);
+  const console = await ConsolePage.open(stack, `#clave=${token}`);
+  const shoot = async (name: string) => {
+    await console.page.evaluate(() => document.fonts.ready);
+    writeFileSync(join(outDir, `${name}.png`), await console.page.screenshot({ fullPage: true }));
+    process.stdout.write(`docs/screenshots/console/${name}.png\n`);
+  };
+  const section = async (name: string, ready: () => Promise<unknown>, shot: string) => {
+    await console.section(name);
+    await ready();
+    await shoot(shot);
+  };
+  try {
+    await console.heading('Elegir contraseña').waitFor();
+    await shoot('elegir-contrasena');
+    await console.setPassword(PASSWORD);
+    await shoot('iniciar-sesion');
+    await console.signIn(EMAIL, PASSWORD);
+    await console.main.locator('tbody tr').first().waitFor();
+    await shoot('eventos');
+    await console.button('Nuevo evento').click();
+    await shoot('evento-nuevo');
+    await console.button('Cancelar').click();
+
+    await console.page.goto(`${stack.server.origin}/admin/#/eventos/${demo.id}/datos`);
+    await console.main.locator('[data-codigo]').waitFor();
+    await shoot('evento-datos');
+    await console.button('Cambiar el token').click();
+    await console.page.getByRole('alertdialog').waitFor();
+    await shoot('evento-cambiar-token');
+    await console.button('Cancelar').click();
+
+    await console.section('Importar');
+    await console.previewImport({ name: 'punto-sur.csv', text: CSV_WITH_ERRORS });
+    await shoot('importar-errores');
+    await console.previewImport({ name: 'punto-sur.csv', text: CSV_FIXED });
+    await shoot('importar-revision');
+    await console.button('Importar').click();
+    await console.status().waitFor();
+
+    await section('Ticketeras', () => console.main.locator('tr[data-ticketera="Punto Sur"]').waitFor(), 'ticketeras-sin-logo');
+    const row = console.main.locator('tr[data-ticketera="Punto Sur"]');
+    await row.getByLabel('Subir logo PNG de Punto Sur').setInputFiles({ name: 'punto-sur.png', mimeType: 'image/png', buffer: drawBadge(96, [0x00, 0x79, 0x6b]) });
+    await row.getByRole('img').waitFor();
+    await shoot('ticketeras');
+
+    await section('Entradas', () => console.main.locator('lit-virtualizer button').first().waitFor(), 'entradas');
+    await console.field(/^Mostrar/).selectOption('validadas');
+    await console.main.locator('lit-virtualizer button').first().click();
+    await console.main.locator('table[data-historial]').waitFor();
+    await shoot('entradas-historial');
+
+    await section('Reporte', () => console.heading('Reporte').waitFor(), 'reporte');
+    await console.page.getByRole('link', { name: 'Cuentas', exact: true }).click();
+    await console.main.locator('tbody tr').first().waitFor();
+    await shoot('cuentas');
+  } finally {
+    await console.context.close();
+  }
+}

@@ -1,0 +1,103 @@
+/** The organisers' console in the browser: its page object, the first account from the command line, and axe. */
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { runCli } from '../../../server/src/cli/commands.js';
+import type { Stack } from './stack.js';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Makes an account with the admin command line, as the first organiser is made, and returns its one-time token. */
+export async function createAccountOnCommandLine(env: Record<string, string | undefined>, email: string, role = 'organiser'): Promise<string> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli(['admin', 'create', email, '--role', role], env, { out: (line) => out.push(line), err: (line) => err.push(line) });
+  if (code !== 0) throw new Error(`admin create failed: ${err.join('\n')}`);
+  const token = /#clave=([A-Za-z0-9_-]+)/.exec(out.join('\n'))?.[1];
+  if (!token) throw new Error(`admin create printed no link: ${out.join('\n')}`);
+  return token;
+}
+
+/** Serious and critical accessibility violations on the page as it is now, as "rule: target" lines. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  // Evaluated through the debugging protocol: the page's CSP rightly forbids an injected script tag.
+  await page.evaluate(axeSource);
+  const results = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
+    return axe.run(document, { resultTypes: ['violations'] });
+  });
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${JSON.stringify(node.target)}`));
+}
+
+/** The console in a desktop-sized page; it uses Playwright's own waits only, so the screenshots script can drive it too. */
+export class ConsolePage {
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {}
+
+  static async open(stack: Stack, hash = ''): Promise<ConsolePage> {
+    const context = await stack.browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1280, height: 900 }, locale: 'es-ES' });
+    const page = await context.newPage();
+    await page.goto(`${stack.server.origin}/admin/${hash}`);
+    return new ConsolePage(context, page);
+  }
+
+  get main(): Locator {
+    return this.page.locator('main');
+  }
+
+  heading(name: string | RegExp): Locator {
+    return this.page.getByRole('heading', { name, level: 1 });
+  }
+
+  field(label: string | RegExp): Locator {
+    return this.main.getByLabel(label, { exact: typeof label === 'string' });
+  }
+
+  button(name: string | RegExp): Locator {
+    return this.main.getByRole('button', { name, exact: typeof name === 'string' });
+  }
+
+  status(): Locator {
+    return this.main.getByRole('status').first();
+  }
+
+  alert(): Locator {
+    return this.main.getByRole('alert').first();
+  }
+
+  async setPassword(password: string): Promise<void> {
+    await this.heading('Elegir contraseña').waitFor();
+    await this.field('Contraseña').fill(password);
+    await this.button('Guardar contraseña').click();
+    await this.main.getByRole('status').filter({ hasText: 'Contraseña guardada. Ya puede iniciar sesión.' }).waitFor();
+  }
+
+  async signIn(email: string, password: string): Promise<void> {
+    await this.heading('Iniciar sesión').waitFor();
+    await this.field('Email').fill(email);
+    await this.field('Contraseña').fill(password);
+    await this.button('Entrar').click();
+    await this.heading('Eventos').waitFor();
+  }
+
+  async section(name: string): Promise<void> {
+    await this.page.getByRole('navigation').getByRole('link', { name, exact: true }).click();
+  }
+
+  /** Chooses a file for the file field and, for the import, the mode; then asks for the preview. */
+  async previewImport(file: { name: string; text: string }, mode: 'Añadir a las entradas que ya hay' | 'Reemplazar las entradas no validadas de esas ticketeras' = 'Añadir a las entradas que ya hay'): Promise<void> {
+    await this.field('Archivo CSV').setInputFiles({ name: file.name, mimeType: 'text/csv', buffer: Buffer.from(file.text) });
+    await this.main.getByLabel(mode).check();
+    await this.button('Revisar').click();
+    await this.page.getByRole('heading', { name: /entradas · codificación/, level: 2 }).waitFor();
+  }
+
+  /** The rows of the bad-lines table: [line, reason]. */
+  async importErrors(): Promise<string[][]> {
+    return this.main.locator('table[data-errores] tbody tr').evaluateAll((rows) => rows.map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent ?? '')));
+  }
+}

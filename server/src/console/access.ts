@@ -1,0 +1,44 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { findAccountById, type AccountRow } from '../domain/accounts.js';
+import { Problem } from '../domain/errors.js';
+import type { Services } from '../services.js';
+
+/** Who may call a route: anyone (with a CSRF token for a change), a signed-in account, or an organiser. */
+export type Access = 'public' | 'reader' | 'organiser';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: Access;
+  }
+  interface FastifyRequest {
+    account?: AccountRow;
+  }
+}
+
+const SAFE_METHODS = new Set(['GET', 'HEAD']);
+
+/**
+ * The account is read afresh on every request, so a role changed or an account removed takes effect at once.
+ * A request is judged by its session first (401, then 403 for a viewer's change) and then by its CSRF token.
+ */
+export function guardRoutes(app: FastifyInstance, { db }: Services): void {
+  app.decorateRequest('account', undefined);
+  app.addHook('preHandler', async (request: FastifyRequest) => {
+    const access = request.routeOptions.config.access ?? 'organiser';
+    const accountId = request.session.accountId;
+    const account = accountId ? await findAccountById(db, accountId) : undefined;
+    if (account?.password_hash) request.account = account;
+    if (access === 'public') return;
+    if (!request.account) throw new Problem('unauthorized', 'sign in first');
+    if (access === 'organiser' && request.account.role !== 'organiser') throw new Problem('forbidden', 'a viewer account can only read');
+  });
+  app.addHook('preHandler', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    if (SAFE_METHODS.has(request.method)) done();
+    else app.csrfProtection(request, reply, done);
+  });
+}
+
+export function signedIn(request: FastifyRequest): AccountRow {
+  if (!request.account) throw new Problem('unauthorized', 'sign in first');
+  return request.account;
+}

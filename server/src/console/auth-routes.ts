@@ -1,0 +1,109 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  accountView,
+  createAccount,
+  findAccountByEmail,
+  INVITE_LINK_MS,
+  issueLink,
+  listAccounts,
+  mayMailResetLink,
+  normaliseEmail,
+  passwordLink,
+  RESET_LINK_MS,
+  usePasswordLink,
+} from '../domain/accounts.js';
+import type { AccountRole } from '../db/schema.js';
+import { Problem } from '../domain/errors.js';
+import { DECOY_HASH, verifyPassword } from '../domain/passwords.js';
+import { signInLimiter } from '../domain/sign-in-limits.js';
+import { accountMail } from '../mail/account-mail.js';
+import type { Services } from '../services.js';
+import { signedIn } from './access.js';
+import { email, objectOf, password, role } from './schemas.js';
+import { dropExpiredSessions, endAccountSessions } from './session-store.js';
+
+type Body<T> = FastifyRequest<{ Body: T }>;
+
+const sessionReply = (request: FastifyRequest, reply: FastifyReply) => ({
+  account: request.account ? accountView(request.account) : null,
+  csrfToken: reply.generateCsrf(),
+});
+
+export function authRoutes(app: FastifyInstance, services: Services): void {
+  const { db } = services;
+  const limiter = signInLimiter(db);
+  const origin = () => `https://${services.apiHost()}`;
+
+  /** Who is signed in, and the CSRF token that every change must carry. */
+  app.get('/session', { config: { access: 'public' } }, async (request, reply) => sessionReply(request, reply));
+
+  app.post(
+    '/session',
+    { config: { access: 'public' }, schema: { body: objectOf({ email, password }, ['email', 'password']) } },
+    async (request: Body<{ email: string; password: string }>, reply) => {
+      const address = normaliseEmail(request.body.email);
+      const blocked = await limiter.blocked(address, request.ip);
+      if (blocked) {
+        const message = blocked === 'account' ? 'too many failed sign-ins for this account; wait 15 minutes' : 'too many failed sign-ins from this network; wait 15 minutes';
+        return reply.code(429).header('retry-after', 900).send({ statusCode: 429, error: 'Too Many Requests', message });
+      }
+      const account = await findAccountByEmail(db, address);
+      const matches = await verifyPassword(request.body.password, account?.password_hash ?? DECOY_HASH);
+      if (!account?.password_hash || !matches) {
+        await limiter.failed(address, request.ip);
+        throw new Problem('unauthorized', 'the e-mail address or the password is wrong');
+      }
+      await limiter.succeeded(address);
+      await dropExpiredSessions(db);
+      // A new session id at sign-in: an id planted before it opens nothing.
+      await request.session.regenerate();
+      request.session.accountId = account.id;
+      request.account = account;
+      request.log.info({ account: account.id }, 'console sign-in');
+      return sessionReply(request, reply);
+    },
+  );
+
+  app.post('/session/sign-out', { config: { access: 'reader' } }, async (request) => {
+    await request.session.destroy();
+    return { account: null };
+  });
+
+  app.post('/session/sign-out-everywhere', { config: { access: 'reader' } }, async (request) => {
+    await endAccountSessions(db, signedIn(request).id);
+    await request.session.destroy();
+    return { account: null };
+  });
+
+  app.post(
+    '/password',
+    { config: { access: 'public' }, schema: { body: objectOf({ token: { type: 'string', minLength: 1, maxLength: 200 }, password }, ['token', 'password']) } },
+    async (request: Body<{ token: string; password: string }>) => {
+      const account = await usePasswordLink(db, request.body.token, request.body.password);
+      return { email: account.email };
+    },
+  );
+
+  // The same answer whether or not the address has an account, so the form tells nobody who has one.
+  app.post('/password-reset', { config: { access: 'public' }, schema: { body: objectOf({ email }, ['email']) } }, async (request: Body<{ email: string }>, reply) => {
+    const account = await findAccountByEmail(db, request.body.email);
+    if (account && (await mayMailResetLink(db, account.id))) {
+      const token = await issueLink(db, account.id, RESET_LINK_MS);
+      await services.mailer.send(accountMail('reset', account.email, passwordLink(origin(), token), services.settings.mailFrom));
+    }
+    return reply.code(202).send({ sent: true });
+  });
+
+  app.get('/accounts', { config: { access: 'reader' } }, async () => (await listAccounts(db)).map(accountView));
+
+  app.post(
+    '/accounts',
+    { schema: { body: objectOf({ email, role }, ['email', 'role']) } },
+    async (request: Body<{ email: string; role: AccountRole }>, reply) => {
+      const account = await createAccount(db, request.body.email, request.body.role);
+      const token = await issueLink(db, account.id, INVITE_LINK_MS);
+      await services.mailer.send(accountMail('invite', account.email, passwordLink(origin(), token), services.settings.mailFrom));
+      return reply.code(201).send(accountView(account));
+    },
+  );
+}

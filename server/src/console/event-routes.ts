@@ -1,0 +1,88 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Problem } from '../domain/errors.js';
+import { MAX_IMAGE_BYTES, saveEventImage } from '../domain/event-images.js';
+import { eventSummaries, eventSummary, findEventSummary } from '../domain/event-summaries.js';
+import { archiveEvent, createEvent, requireEvent, rotateToken, updateEvent, type NewEvent } from '../domain/events.js';
+import { buildReport } from '../domain/report.js';
+import { localParts } from '../domain/time.js';
+import { strictAddress } from '../mail/mailer.js';
+import { reportCsv, reportMail } from '../mail/report-mail.js';
+import type { Services } from '../services.js';
+import { email, eventFields, eventParams, objectOf } from './schemas.js';
+
+type EventRequest<Body = unknown> = FastifyRequest<{ Params: { eventId: string }; Body: Body }>;
+
+const today = (timeZone: string) => {
+  const { year, month, day } = localParts(Date.now(), timeZone);
+  return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+};
+
+/** A report's file name: the event's name in plain letters and digits. */
+const reportFileName = (nombre: string) =>
+  `reporte-${nombre.normalize('NFD').replace(/\p{M}/gu, '').replace(/[^A-Za-z0-9]+/g, '-').replace(/^-|-$/g, '').toLowerCase() || 'evento'}.csv`;
+
+export function eventRoutes(app: FastifyInstance, services: Services): void {
+  const { db, settings } = services;
+  const counted = async (eventId: string) => {
+    const summary = await findEventSummary(db, eventId);
+    if (!summary) throw new Problem('not-found', `no event has the id "${eventId}"`);
+    return summary;
+  };
+
+  app.get('/events', { config: { access: 'reader' } }, async () => eventSummaries(db, today(settings.timeZone)));
+
+  app.post('/events', { schema: { body: objectOf(eventFields, ['nombre', 'sitio', 'fecha', 'imagen']) } }, async (request: FastifyRequest<{ Body: NewEvent }>, reply) => {
+    const event = await createEvent(db, request.body, settings.timeZone);
+    request.log.info({ event: event.id }, 'event created in the console');
+    return reply.code(201).send(eventSummary(event));
+  });
+
+  app.get('/events/:eventId', { config: { access: 'reader' }, schema: { params: eventParams } }, async (request: EventRequest) => {
+    return counted(request.params.eventId);
+  });
+
+  app.patch('/events/:eventId', { schema: { params: eventParams, body: objectOf(eventFields) } }, async (request: EventRequest<Partial<NewEvent>>) => {
+    await requireEvent(db, request.params.eventId);
+    await updateEvent(db, request.params.eventId, request.body);
+    return counted(request.params.eventId);
+  });
+
+  app.post('/events/:eventId/image', { bodyLimit: MAX_IMAGE_BYTES, schema: { params: eventParams } }, async (request: EventRequest<unknown>) => {
+    await requireEvent(db, request.params.eventId);
+    if (!Buffer.isBuffer(request.body) || request.body.length === 0) throw new Problem('invalid', 'send the picture as the request body');
+    await updateEvent(db, request.params.eventId, { imagen: await saveEventImage(settings.dataDir, request.body) });
+    return counted(request.params.eventId);
+  });
+
+  app.post('/events/:eventId/rotate-token', { schema: { params: eventParams } }, async (request: EventRequest) => {
+    await requireEvent(db, request.params.eventId);
+    await rotateToken(db, request.params.eventId);
+    request.log.info({ event: request.params.eventId }, 'event token rotated in the console');
+    return counted(request.params.eventId);
+  });
+
+  app.post('/events/:eventId/archive', { schema: { params: eventParams } }, async (request: EventRequest) => {
+    await archiveEvent(db, (await requireEvent(db, request.params.eventId)).id);
+    return counted(request.params.eventId);
+  });
+
+  app.get('/events/:eventId/report.csv', { config: { access: 'reader' }, schema: { params: eventParams } }, async (request: EventRequest, reply) => {
+    const event = await requireEvent(db, request.params.eventId);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="${reportFileName(event.nombre)}"`)
+      .send(reportCsv(await buildReport(db, event)));
+  });
+
+  app.post(
+    '/events/:eventId/report',
+    { config: { access: 'reader' }, schema: { params: eventParams, body: objectOf({ email }, ['email']) } },
+    async (request: EventRequest<{ email: string }>) => {
+      const event = await requireEvent(db, request.params.eventId);
+      const address = strictAddress(request.body.email);
+      if (!address) throw new Problem('invalid', 'the text is not one e-mail address');
+      await services.mailer.send(reportMail(await buildReport(db, event), address, settings.mailFrom));
+      return { sent: address };
+    },
+  );
+}

@@ -1,0 +1,42 @@
+import cookie from '@fastify/cookie';
+import csrf from '@fastify/csrf-protection';
+import session from '@fastify/session';
+import type { FastifyInstance } from 'fastify';
+import type { Services } from '../services.js';
+import { guardRoutes } from './access.js';
+import { authRoutes } from './auth-routes.js';
+import { eventRoutes } from './event-routes.js';
+import { databaseSessionStore } from './session-store.js';
+import { ticketRoutes } from './ticket-routes.js';
+
+export const CONSOLE_API = '/admin/api';
+const SESSION_MS = 8 * 3600_000;
+const JSON_LIMIT = 64 * 1024;
+
+/**
+ * The organisers' console API: JSON in and out, a session cookie and a CSRF token on every change.
+ * Registered as its own encapsulated plugin, so the door's endpoints see none of it.
+ */
+export async function consoleApi(app: FastifyInstance, services: Services): Promise<void> {
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_LIMIT }, app.getDefaultJsonParser('error', 'error'));
+  // Files arrive as the request body itself; each route sets its own size limit.
+  app.addContentTypeParser(['text/csv', 'image/png', 'image/jpeg', 'application/octet-stream'], { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+
+  await app.register(cookie);
+  await app.register(session, {
+    secret: services.sessionSecret,
+    cookieName: 'brevanta_console',
+    cookie: { path: '/admin', httpOnly: true, secure: true, sameSite: 'strict', maxAge: SESSION_MS },
+    saveUninitialized: false,
+    store: databaseSessionStore(services.db, SESSION_MS),
+  });
+  await app.register(csrf, { sessionPlugin: '@fastify/session' });
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
+
+  guardRoutes(app, services);
+  authRoutes(app, services);
+  eventRoutes(app, services);
+  ticketRoutes(app, services);
+}

@@ -1,0 +1,72 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Problem } from '../domain/errors.js';
+import { agencyCounts, ticketHistory } from '../domain/event-summaries.js';
+import { requireEvent } from '../domain/events.js';
+import { previewImport, runImport, type ImportMode } from '../domain/imports.js';
+import { hasLogo, MAX_LOGO_BYTES, saveLogo, servableLogoName } from '../domain/logos.js';
+import { allTickets, ticketsAsJson } from '../domain/tickets.js';
+import type { Services } from '../services.js';
+import { eventParams, importQuery, logoQuery, ticketParams } from './schemas.js';
+
+export const MAX_CSV_BYTES = 32 * 1024 * 1024;
+
+type EventRequest<Query = unknown> = FastifyRequest<{ Params: { eventId: string }; Querystring: Query; Body: Buffer }>;
+
+function upload(body: unknown, what: string): Buffer {
+  if (!Buffer.isBuffer(body) || body.length === 0) throw new Problem('invalid', `send the ${what} as the request body`);
+  return body;
+}
+
+export function ticketRoutes(app: FastifyInstance, services: Services): void {
+  const { db, settings } = services;
+
+  const importRoute = (path: string, run: typeof previewImport | typeof runImport) =>
+    app.post(
+      path,
+      { bodyLimit: MAX_CSV_BYTES, schema: { params: eventParams, querystring: importQuery } },
+      async (request: EventRequest<{ mode: ImportMode }>) => {
+        const event = await requireEvent(db, request.params.eventId);
+        return run(db, event, upload(request.body, 'CSV file'), request.query.mode);
+      },
+    );
+  importRoute('/events/:eventId/imports/preview', previewImport);
+  importRoute('/events/:eventId/imports', runImport);
+
+  app.get('/events/:eventId/tickets', { config: { access: 'reader' }, schema: { params: eventParams } }, async (request: EventRequest, reply) => {
+    const event = await requireEvent(db, request.params.eventId);
+    return reply.type('application/json').send(await ticketsAsJson(db, allTickets(db, event.id)));
+  });
+
+  app.get(
+    '/events/:eventId/tickets/:ticketId/history',
+    { config: { access: 'reader' }, schema: { params: ticketParams } },
+    async (request: FastifyRequest<{ Params: { eventId: string; ticketId: string } }>) => {
+      await requireEvent(db, request.params.eventId);
+      return ticketHistory(db, request.params.eventId, request.params.ticketId);
+    },
+  );
+
+  app.get('/events/:eventId/agencies', { config: { access: 'reader' }, schema: { params: eventParams } }, async (request: EventRequest) => {
+    await requireEvent(db, request.params.eventId);
+    const agencies = await agencyCounts(db, request.params.eventId);
+    return agencies.map((agency) => ({
+      ticketera: agency.ticketera,
+      tickets: Number(agency.tickets),
+      validated: Number(agency.validated),
+      logo: servableLogoName(agency.ticketera) ?? null,
+      hasLogo: hasLogo(settings.logosDir, agency.ticketera),
+    }));
+  });
+
+  app.post(
+    '/events/:eventId/logos',
+    { bodyLimit: MAX_LOGO_BYTES, schema: { params: eventParams, querystring: logoQuery } },
+    async (request: EventRequest<{ ticketera: string }>) => {
+      await requireEvent(db, request.params.eventId);
+      const { ticketera } = request.query;
+      const agencies = await agencyCounts(db, request.params.eventId);
+      if (!agencies.some((agency) => agency.ticketera === ticketera)) throw new Problem('not-found', `the event has no agency "${ticketera}"`);
+      return { ticketera, logo: await saveLogo(settings.logosDir, ticketera, upload(request.body, 'PNG image')), hasLogo: true };
+    },
+  );
+}

@@ -1,0 +1,105 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import type { Kysely, Selectable } from 'kysely';
+import type { AccountRole, AccountTable, Database } from '../db/schema.js';
+import { Problem } from './errors.js';
+import { hashPassword, MAX_PASSWORD, MIN_PASSWORD } from './passwords.js';
+
+export type AccountRow = Selectable<AccountTable>;
+export const ROLES: readonly AccountRole[] = ['organiser', 'viewer'];
+
+/** What the console shows of an account: never its hash. */
+export interface AccountView {
+  id: string;
+  email: string;
+  role: AccountRole;
+  active: boolean;
+}
+
+export const accountView = (account: AccountRow): AccountView => ({
+  id: account.id,
+  email: account.email,
+  role: account.role,
+  active: account.password_hash !== null,
+});
+
+const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
+export const normaliseEmail = (email: string) => email.trim().toLowerCase();
+
+export function findAccountByEmail(db: Kysely<Database>, email: string): Promise<AccountRow | undefined> {
+  return db.selectFrom('accounts').selectAll().where('email', '=', normaliseEmail(email)).executeTakeFirst();
+}
+
+export function findAccountById(db: Kysely<Database>, id: string): Promise<AccountRow | undefined> {
+  return db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function listAccounts(db: Kysely<Database>): Promise<AccountRow[]> {
+  return db.selectFrom('accounts').selectAll().orderBy('email').execute();
+}
+
+/** A new account without a password: its holder sets one through a one-time link. */
+export async function createAccount(db: Kysely<Database>, email: string, role: AccountRole, now = Date.now()): Promise<AccountRow> {
+  const address = normaliseEmail(email);
+  if (address.length > 254 || !EMAIL.test(address)) throw new Problem('invalid', `"${email}" is not an e-mail address`);
+  if (!ROLES.includes(role)) throw new Problem('invalid', `the role must be ${ROLES.join(' or ')}`);
+  if (await findAccountByEmail(db, address)) throw new Problem('conflict', `an account for ${address} already exists`);
+  const row: AccountRow = { id: randomUUID(), email: address, role, password_hash: null, created_at: now };
+  await db.insertInto('accounts').values(row).execute();
+  return row;
+}
+
+export function checkPasswordRules(password: string): void {
+  if (password.length < MIN_PASSWORD) throw new Problem('invalid', `the password must have at least ${MIN_PASSWORD} characters`);
+  if (password.length > MAX_PASSWORD) throw new Problem('invalid', `the password must have at most ${MAX_PASSWORD} characters`);
+}
+
+/** Sets the password and ends every session of the account, so a reset also locks out whoever had it. */
+export async function setPassword(db: Kysely<Database>, accountId: string, password: string): Promise<void> {
+  checkPasswordRules(password);
+  const hash = await hashPassword(password);
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('accounts').set({ password_hash: hash }).where('id', '=', accountId).execute();
+    await trx.deleteFrom('console_sessions').where('account_id', '=', accountId).execute();
+    await trx.deleteFrom('account_links').where('account_id', '=', accountId).execute();
+  });
+}
+
+const tokenHash = (token: string) => createHash('sha256').update(token).digest('base64url');
+
+export const INVITE_LINK_MS = 7 * 24 * 3600_000;
+export const RESET_LINK_MS = 3600_000;
+
+/** A one-time token that lets its holder set the account's password; only its hash is stored. */
+export async function issueLink(db: Kysely<Database>, accountId: string, validForMs: number, now = Date.now()): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db.insertInto('account_links').values({ token_hash: tokenHash(token), account_id: accountId, expires_at: now + validForMs }).execute();
+  return token;
+}
+
+const RESET_LINKS_PER_HOUR = 3;
+
+/** Whether another reset link may be mailed: at most a few an hour, so the form cannot flood a mailbox. */
+export async function mayMailResetLink(db: Kysely<Database>, accountId: string, now = Date.now()): Promise<boolean> {
+  const row = await db
+    .selectFrom('account_links')
+    .select((eb) => eb.fn.countAll<number>().as('links'))
+    .where('account_id', '=', accountId)
+    .where('expires_at', '>', now)
+    .where('expires_at', '<=', now + RESET_LINK_MS)
+    .executeTakeFirstOrThrow();
+  return Number(row.links) < RESET_LINKS_PER_HOUR;
+}
+
+/** Sets the password of the link's account and spends the link (and every other link of that account). */
+export async function usePasswordLink(db: Kysely<Database>, token: string, password: string, now = Date.now()): Promise<AccountRow> {
+  checkPasswordRules(password);
+  const link = await db.selectFrom('account_links').selectAll().where('token_hash', '=', tokenHash(token)).executeTakeFirst();
+  if (!link || link.expires_at <= now) throw new Problem('invalid', 'the link has expired or was already used; ask for a new one');
+  await setPassword(db, link.account_id, password);
+  const account = await findAccountById(db, link.account_id);
+  if (!account) throw new Problem('not-found', 'the account no longer exists');
+  return account;
+}
+
+/** Where a one-time link opens the console's password form; the token rides in the fragment, which no log sees. */
+export const passwordLink = (origin: string, token: string) => `${origin}/admin/#clave=${token}`;

@@ -1,0 +1,29 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Problem } from './errors.js';
+
+export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
+/** Where uploaded event pictures are served; the door app turns the path into an address on this service. */
+export const EVENT_IMAGES_PATH = '/event-images/';
+
+const KINDS = [
+  { extension: 'png', signature: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },
+  { extension: 'jpg', signature: Buffer.from([0xff, 0xd8, 0xff]) },
+];
+
+export const eventImagesDir = (dataDir: string) => join(dataDir, 'event-images');
+
+/** Stores an uploaded PNG or JPEG picture under a fresh random name and returns the path it is served at. */
+export async function saveEventImage(dataDir: string, bytes: Buffer): Promise<string> {
+  if (bytes.length > MAX_IMAGE_BYTES) throw new Problem('invalid', `the picture is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MB`);
+  const kind = KINDS.find(({ signature }) => bytes.subarray(0, signature.length).equals(signature));
+  if (!kind) throw new Problem('invalid', 'the picture must be a PNG or JPEG image');
+  const dir = eventImagesDir(dataDir);
+  await mkdir(dir, { recursive: true });
+  const name = `${randomBytes(12).toString('base64url')}.${kind.extension}`;
+  const partial = join(dir, `.${name}.partial`);
+  await writeFile(partial, bytes, { mode: 0o644 });
+  await rename(partial, join(dir, name));
+  return `${EVENT_IMAGES_PATH}${name}`;
+}

@@ -1,0 +1,126 @@
+import type { Kysely } from 'kysely';
+import type { Database, ValidationAction } from '../db/schema.js';
+import type { EventRow } from './events.js';
+import { localParts } from './time.js';
+
+/** An event as the organisers' list shows it. */
+export interface EventSummary {
+  id: string;
+  code: string;
+  nombre: string;
+  sitio: string;
+  fecha: string;
+  imagen: string;
+  timeZone: string;
+  startsOn: string | null;
+  /** "YYYY-MM-DDTHH:MM" on the event's clock, or null. */
+  doorOpens: string | null;
+  doorCloses: string | null;
+  archived: boolean;
+  tickets: number;
+  validated: number;
+}
+
+const two = (value: number) => String(value).padStart(2, '0');
+
+function wallTime(epochMs: number | null, timeZone: string): string | null {
+  if (epochMs === null) return null;
+  const { year, month, day, hour, minute } = localParts(epochMs, timeZone);
+  return `${year}-${two(month)}-${two(day)}T${two(hour)}:${two(minute)}`;
+}
+
+export function eventSummary(event: EventRow, counts: { tickets: number; validated: number } = { tickets: 0, validated: 0 }): EventSummary {
+  return {
+    id: event.id,
+    code: event.code,
+    nombre: event.nombre,
+    sitio: event.sitio,
+    fecha: event.fecha,
+    imagen: event.imagen,
+    timeZone: event.time_zone,
+    startsOn: event.starts_on,
+    doorOpens: wallTime(event.door_opens_at, event.time_zone),
+    doorCloses: wallTime(event.door_closes_at, event.time_zone),
+    archived: event.archived_at !== null,
+    tickets: counts.tickets,
+    validated: counts.validated,
+  };
+}
+
+/**
+ * Open events before archived ones; among them those from `today` on first (soonest first), then those
+ * without a date, then past ones (latest first).
+ */
+export function upcomingFirst(today: string) {
+  const rank = (event: EventSummary) => (event.archived ? 3 : event.startsOn === null ? 1 : event.startsOn >= today ? 0 : 2);
+  return (a: EventSummary, b: EventSummary): number => {
+    const byRank = rank(a) - rank(b);
+    if (byRank !== 0) return byRank;
+    const ascending = rank(a) === 0;
+    const byDate = (a.startsOn ?? '').localeCompare(b.startsOn ?? '');
+    return (ascending ? byDate : -byDate) || a.nombre.localeCompare(b.nombre, 'es') || a.id.localeCompare(b.id);
+  };
+}
+
+async function summaries(db: Kysely<Database>, eventId?: string): Promise<EventSummary[]> {
+  let events = db.selectFrom('events').selectAll();
+  let counts = db
+    .selectFrom('tickets')
+    .select((eb) => ['event_id', eb.fn.countAll<number>().as('tickets'), eb.fn.count<number>('validated_at').as('validated')])
+    .groupBy('event_id');
+  if (eventId !== undefined) {
+    events = events.where('id', '=', eventId);
+    counts = counts.where('event_id', '=', eventId);
+  }
+  const [rows, totals] = await Promise.all([events.execute(), counts.execute()]);
+  const byEvent = new Map(totals.map((row) => [row.event_id, { tickets: Number(row.tickets), validated: Number(row.validated) }]));
+  return rows.map((event) => eventSummary(event, byEvent.get(event.id)));
+}
+
+export async function eventSummaries(db: Kysely<Database>, today: string): Promise<EventSummary[]> {
+  return (await summaries(db)).sort(upcomingFirst(today));
+}
+
+export async function findEventSummary(db: Kysely<Database>, eventId: string): Promise<EventSummary | undefined> {
+  return (await summaries(db, eventId))[0];
+}
+
+export interface HistoryEntry {
+  action: ValidationAction;
+  lector: number | null;
+  hora: string;
+  /** Epoch milliseconds. */
+  at: number;
+  /** The door's network address (or "import"). */
+  client: string;
+}
+
+/** One ticket's validations, refusals and removals, oldest first. */
+export function ticketHistory(db: Kysely<Database>, eventId: string, ticketId: string): Promise<HistoryEntry[]> {
+  return db
+    .selectFrom('validation_log')
+    .select(['action', 'lector', 'hora', 'at', 'client'])
+    .where('event_id', '=', eventId)
+    .where('ticket_id', '=', ticketId)
+    .orderBy('seq')
+    .execute();
+}
+
+export interface AgencySummary {
+  ticketera: string;
+  tickets: number;
+  validated: number;
+  /** The file name the door app asks for; null when the name makes none. */
+  logo: string | null;
+  hasLogo: boolean;
+}
+
+export function agencyCounts(db: Kysely<Database>, eventId: string) {
+  return db
+    .selectFrom('tickets')
+    .select((eb) => ['ticketera', eb.fn.countAll<number>().as('tickets'), eb.fn.count<number>('validated_at').as('validated')])
+    .where('event_id', '=', eventId)
+    .groupBy('ticketera')
+    .orderBy('ticketera')
+    .execute();
+}
