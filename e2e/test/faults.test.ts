@@ -141,7 +141,7 @@ browserDescribe('the app while the web service fails', () => {
       expect(await screen.isGreen('QR-0002')).toBe(false);
       expect(await screen.footer()).toBe('1 Leidos 5 Total');
       expect(await dialogTitles(app.page)).toEqual([]);
-      expect(await app.vibrations()).toEqual([]);
+      await expect.poll(() => app.vibrations()).toEqual([]);
 
       faults.heal();
       await validateByTap(screen, 'QR-0002');
