@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { buildApp } from './app.js';
 import { holdServerLock, openDatabase, type DatabaseHandle } from './db/connect.js';
 import { dialectOf } from './db/dialect.js';
-import { migrateToLatest, pendingMigrations } from './db/migrate.js';
+import { migrateToLatest } from './db/migrate.js';
 import { createDemo } from './demo/demo.js';
 import { createEvent, findEventById, type EventRow, type NewEvent } from './domain/events.js';
 import { Problem } from './domain/errors.js';
@@ -15,7 +15,7 @@ import { createValidationWriter } from './domain/validations.js';
 import { loadTls } from './http/tls.js';
 import { createMailer } from './mail/mailer.js';
 import { createMetrics } from './ops/metrics.js';
-import { createReadiness } from './ops/readiness.js';
+import { createReadiness, serviceChecks } from './ops/readiness.js';
 import type { Services } from './services.js';
 import { loadSettings, type Env, type Settings } from './settings.js';
 
@@ -104,17 +104,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // SQLite has one writer; on PostgreSQL a few batches overlap their round trips.
   const metrics = createMetrics();
   const validations = createValidationWriter(metrics.timeBatches(writerThread.commit), { concurrency: dialectOf(database.db).writerConcurrency });
-  const readiness = createReadiness([
-    { failure: 'database not answering', run: database.check },
-    { failure: 'validation writer not answering', run: writerThread.alive },
-    {
-      failure: 'database schema not up to date',
-      run: async () => {
-        const pending = await pendingMigrations(database.db);
-        if (pending.length > 0) throw new Error(`migrations not applied: ${pending.join(', ')}`);
-      },
-    },
-  ]);
+  const readiness = createReadiness(serviceChecks(database, writerThread));
   const services: Services = {
     settings,
     db: database.db,

@@ -127,15 +127,14 @@ describe.each(dialects)('backup and restore on $name', (dialect: Dialect) => {
     const file = join(backups, 'brevanta.backup');
     try {
       const load = validateUnderLoad(served.origin, event, 8);
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await expect.poll(() => load.answered().size, { timeout: 20_000 }).toBeGreaterThanOrEqual(100);
       const beforeBackup = load.answered();
       await copy.backUp(file);
-      const afterBackup = load.answered().size;
+      // The doors go on being answered after the backup, as during it.
+      await expect.poll(() => load.answered().size, { timeout: 20_000 }).toBeGreaterThanOrEqual(beforeBackup.size + 100);
       await load.stop();
       served.child.kill('SIGTERM');
       await served.exited;
-      expect(beforeBackup.size).toBeGreaterThan(0);
-      expect(afterBackup).toBeGreaterThan(beforeBackup.size);
 
       const restored = await startServer({ env: await copy.restore(file) });
       try {

@@ -1,3 +1,7 @@
+import type { DatabaseHandle } from '../db/connect.js';
+import { pendingMigrations } from '../db/migrate.js';
+import type { ThreadCommitter } from '../domain/validation-thread.js';
+
 /**
  * Whether this process should get requests: what a load balancer asks before sending any. Each check
  * fails with an error whose detail goes to the log; the reply names only which part is not ready.
@@ -44,4 +48,19 @@ export function createReadiness(checks: ReadinessCheck[], timeoutMs = CHECK_TIME
       draining = true;
     },
   };
+}
+
+/** What a server needs to serve: its database, its validation writer, and the schema this version expects. */
+export function serviceChecks(database: DatabaseHandle, writer: ThreadCommitter): ReadinessCheck[] {
+  return [
+    { failure: 'database not answering', run: database.check },
+    { failure: 'validation writer not answering', run: writer.alive },
+    {
+      failure: 'database schema not up to date',
+      async run() {
+        const pending = await pendingMigrations(database.db);
+        if (pending.length > 0) throw new Error(`schema steps not applied: ${pending.join(', ')}`);
+      },
+    },
+  ];
 }
