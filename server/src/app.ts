@@ -6,13 +6,14 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { constants as zlib } from 'node:zlib';
 import { Problem, type ProblemKind } from './domain/errors.js';
 import { apiRoutes } from './http/api.js';
+import { appOriginCheck } from './http/clients.js';
 import { staticRoutes } from './http/static.js';
 import type { TlsFiles } from './http/tls.js';
 import type { Services } from './services.js';
+import type { Settings } from './settings.js';
 
 const BODY_LIMIT = 64 * 1024;
 const COMPRESSION_CHUNK = 256 * 1024;
-const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
 const problemStatus: Record<ProblemKind, number> = {
   invalid: 400,
@@ -36,11 +37,14 @@ export interface AppOptions {
   logStream?: NodeJS.WritableStream;
 }
 
+/** A number of hops trusts exactly that many proxies in front of the service. */
+const trustedHops = (trust: Settings['trustProxy']) => (typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust);
+
 function fastifyOptions(services: Services, { tls, logStream }: AppOptions): FastifyServerOptions & { https?: TlsFiles } {
   return {
     logger: { level: services.settings.logLevel, serializers: logSerializers, ...(logStream ? { stream: logStream } : {}) },
     bodyLimit: BODY_LIMIT,
-    trustProxy: services.settings.trustProxy,
+    trustProxy: trustedHops(services.settings.trustProxy),
     ajv: { customOptions: { coerceTypes: false } },
     ...(tls ? { https: tls } : {}),
   };
@@ -49,9 +53,9 @@ function fastifyOptions(services: Services, { tls, logStream }: AppOptions): Fas
 /** The whole service as a Fastify instance; the caller decides whether and where it listens. */
 export async function buildApp(services: Services, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify(fastifyOptions(services, options));
-  const allowedOrigins = new Set([...CAPACITOR_ORIGINS, ...services.settings.corsOrigins]);
+  const isAppOrigin = appOriginCheck(services.settings.corsOrigins, services.apiHost);
   await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin === undefined || allowedOrigins.has(origin) || origin === `https://${services.apiHost()}`),
+    origin: (origin, callback) => callback(null, isAppOrigin(origin, services.apiHost())),
     methods: ['GET', 'POST'],
   });
   await app.register(compress, {

@@ -13,8 +13,8 @@ export interface Settings {
   smtpUrl?: string;
   mailFrom: string;
   corsOrigins: string[];
-  /** true, false, or the proxies' addresses / CIDR ranges. */
-  trustProxy: boolean | string[];
+  /** false, the number of proxy hops in front of the service, or the proxies' addresses / CIDR ranges. */
+  trustProxy: false | number | string[];
   logosDir: string;
   appDir: string;
   /** Undefined: generated once into the data folder. */
@@ -23,6 +23,9 @@ export interface Settings {
   logLevel: string;
   lookupFailuresPerMinute: number;
   lookupFailuresTotalPerMinute: number;
+  lookupFailuresPerNetworkPerMinute: number;
+  lookupFailuresOpenersPerMinute: number;
+  lookupSlowDownMs: number;
   reportsPerTenMinutes: number;
 }
 
@@ -48,7 +51,9 @@ function parseWholeNumber(name: string, value: string | undefined, fallback: num
 
 function parseTrustProxy(value: string | undefined): Settings['trustProxy'] {
   if (value === undefined || value === '' || value === 'false') return false;
-  if (value === 'true') return true;
+  // Every proxy appends the address it was reached from: past the configured hops, X-Forwarded-For is the client's own writing.
+  if (value === 'true') return 1;
+  if (/^\d+$/.test(value)) return parseWholeNumber('BREVANTA_TRUST_PROXY', value, 1);
   return value.split(',').map((part) => part.trim()).filter(Boolean);
 }
 
@@ -115,6 +120,17 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
       env.BREVANTA_LOOKUP_FAILURES_TOTAL_PER_MINUTE,
       100,
     ),
+    lookupFailuresPerNetworkPerMinute: parseWholeNumber(
+      'BREVANTA_LOOKUP_FAILURES_PER_NETWORK_PER_MINUTE',
+      env.BREVANTA_LOOKUP_FAILURES_PER_NETWORK_PER_MINUTE,
+      30,
+    ),
+    lookupFailuresOpenersPerMinute: parseWholeNumber(
+      'BREVANTA_LOOKUP_FAILURES_OPENERS_PER_MINUTE',
+      env.BREVANTA_LOOKUP_FAILURES_OPENERS_PER_MINUTE,
+      200,
+    ),
+    lookupSlowDownMs: parseWholeNumber('BREVANTA_LOOKUP_SLOW_DOWN_MS', env.BREVANTA_LOOKUP_SLOW_DOWN_MS, 2000),
     reportsPerTenMinutes: parseWholeNumber('BREVANTA_REPORTS_PER_TEN_MINUTES', env.BREVANTA_REPORTS_PER_TEN_MINUTES, 5),
   };
 }

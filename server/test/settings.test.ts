@@ -23,6 +23,8 @@ describe('settings', () => {
     [{ BREVANTA_LISTEN: '[::1]:0' }, { listen: { host: '::1', port: 0 } }],
     [{ BREVANTA_TLS: 'off' }, { tls: { enabled: false } }],
     [{ BREVANTA_TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }, { trustProxy: ['10.0.0.0/8', '127.0.0.1'] }],
+    [{ BREVANTA_TRUST_PROXY: 'true' }, { trustProxy: 1 }],
+    [{ BREVANTA_TRUST_PROXY: '2' }, { trustProxy: 2 }],
     [{ BREVANTA_CORS_ORIGINS: 'https://a.example, https://b.example' }, { corsOrigins: ['https://a.example', 'https://b.example'] }],
     [{ BREVANTA_DATABASE_URL: 'postgres://u:p@db/brevanta' }, { databaseUrl: 'postgres://u:p@db/brevanta' }],
   ])('reads %o', (env, expected) => {

@@ -1,11 +1,13 @@
 import { Migrator, PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
 import { initial } from './migrations/2026_12_23_001_initial.js';
 import { partialValidationIndex } from './migrations/2026_12_23_002_partial_validation_index.js';
+import { requestLimits } from './migrations/2026_12_24_request_limits.js';
 import type { Database } from './schema.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_23_001_initial': initial,
   '2026_12_23_002_partial_validation_index': partialValidationIndex,
+  '2026_12_24_request_limits': requestLimits,
 };
 
 /** Brings the schema up to date; a failed step rolls back and is reported with its name. */

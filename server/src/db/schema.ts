@@ -39,8 +39,23 @@ export interface ValidationLogTable {
   client: string;
 }
 
+/** Requests counted under a key (a limit and what it limits) in the fixed window starting at `window_start`. */
+export interface RequestCountTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+/** Addresses that opened an event, and when they last did. */
+export interface LookupOpenerTable {
+  address: string;
+  opened_at: number;
+}
+
 export interface Database {
   events: EventTable;
   tickets: TicketTable;
   validation_log: ValidationLogTable;
+  request_counts: RequestCountTable;
+  lookup_openers: LookupOpenerTable;
 }

@@ -1,3 +1,4 @@
+import { setTimeout } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Problem } from '../domain/errors.js';
 import { createEventCache, EVENT_CODE, findEventByCode, type EventRow } from '../domain/events.js';
@@ -7,7 +8,9 @@ import { agencyTickets, allTickets, countByAgency, MANUAL_READER, ticketsAsJson,
 import { reportMail } from '../mail/report-mail.js';
 import { strictAddress } from '../mail/mailer.js';
 import type { Services } from '../services.js';
+import { appOriginCheck, clientAddress } from './clients.js';
 import { createLookupGuard } from './lookup-guard.js';
+import { createRequestCounts } from './request-counts.js';
 import { formBody } from './schemas.js';
 
 const API = '/webservices/appv2';
@@ -51,24 +54,28 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
 
   app.get(`${API}/app_consulta_root.php`, async (_request, reply) => reply.type('application/json').send(JSON.stringify(services.apiHost())));
 
-  // Only failed look-ups use up the allowance: a door that types its right code is never held back.
-  const lookupGuard = createLookupGuard(settings.lookupFailuresTotalPerMinute);
-  const failedLookups = app.createRateLimit({ max: settings.lookupFailuresPerMinute, timeWindow: 60_000, keyGenerator: (request) => request.ip });
+  const counts = createRequestCounts(db);
+  const isAppOrigin = appOriginCheck(settings.corsOrigins, services.apiHost);
+  const lookupGuard = createLookupGuard(db, counts, {
+    perAddress: settings.lookupFailuresPerMinute,
+    perNetwork: settings.lookupFailuresPerNetworkPerMinute,
+    total: settings.lookupFailuresTotalPerMinute,
+    openers: settings.lookupFailuresOpenersPerMinute,
+    slowDownMs: settings.lookupSlowDownMs,
+  });
   app.post(
     `${API}/app_consulta_codigo_evento.php`,
     { schema: { body: formBody(['codigo']) } },
     async (request: Request<{ codigo: string }>, reply) => {
-      const limit = await failedLookups(request);
-      if (!limit.isAllowed && limit.isExceeded) return tooManyRequests(reply, limit.ttlInSeconds, 'too many wrong event codes from this address; wait a minute');
-      if (!lookupGuard.admits(request.ip)) return tooManyRequests(reply, 60, 'too many wrong event codes are being tried; wait a minute');
+      // A page of another site could make its visitors' browsers guess for it.
+      if (!isAppOrigin(request.headers.origin, request.host)) throw new Problem('forbidden', 'event codes are looked up from the app only');
+      const verdict = await lookupGuard.attempt(clientAddress(request));
+      if (verdict.kind === 'refused') return tooManyRequests(reply, verdict.retryAfterSeconds, verdict.message);
+      if (verdict.delayMs > 0) await setTimeout(verdict.delayMs);
       const code = request.body.codigo;
       const event = EVENT_CODE.test(code) ? await findEventByCode(db, code) : undefined;
-      if (!event) {
-        lookupGuard.failed();
-        return [{ id: null }];
-      }
-      await failedLookups(request, { refund: true });
-      lookupGuard.succeeded(request.ip);
+      if (!event) return [{ id: null }];
+      await verdict.succeeded();
       return [
         {
           id: event.id,
@@ -101,7 +108,7 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
     eventId: event.id,
     timeZone: event.time_zone,
     ticketId: request.body.ticket_id,
-    client: request.ip,
+    client: clientAddress(request),
   });
   const unknownTicket = () => new Problem('not-found', 'the event has no ticket with this id');
 
