@@ -8,7 +8,7 @@ import { Problem, type ProblemKind } from './domain/errors.js';
 import { apiRoutes } from './http/api.js';
 import { appOriginCheck } from './http/clients.js';
 import { staticRoutes } from './http/static.js';
-import type { TlsFiles } from './http/tls.js';
+import { tlsOptions, type TlsFiles } from './http/tls.js';
 import type { Services } from './services.js';
 import type { Settings } from './settings.js';
 
@@ -40,19 +40,29 @@ export interface AppOptions {
 /** A number of hops trusts exactly that many proxies in front of the service. */
 const trustedHops = (trust: Settings['trustProxy']) => (typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust);
 
-function fastifyOptions(services: Services, { tls, logStream }: AppOptions): FastifyServerOptions & { https?: TlsFiles } {
+/** Node reads the request timeout only when its server is made; connections are checked against it every second. */
+const serverOptions = ({ timeouts }: Settings) => ({ requestTimeout: timeouts.requestMs, connectionsCheckingInterval: 1000 });
+
+function fastifyOptions(services: Services, { tls, logStream }: AppOptions): FastifyServerOptions & { https?: object; http?: object } {
+  const { timeouts } = services.settings;
   return {
+    // Idle: nothing sent or read for that long, a client that never reads its reply included.
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
     logger: { level: services.settings.logLevel, serializers: logSerializers, ...(logStream ? { stream: logStream } : {}) },
     bodyLimit: BODY_LIMIT,
     trustProxy: trustedHops(services.settings.trustProxy),
     ajv: { customOptions: { coerceTypes: false } },
-    ...(tls ? { https: tls } : {}),
+    ...(tls ? { https: { ...tls, ...tlsOptions, ...serverOptions(services.settings), handshakeTimeout: timeouts.requestMs } } : { http: serverOptions(services.settings) }),
   };
 }
 
 /** The whole service as a Fastify instance; the caller decides whether and where it listens. */
 export async function buildApp(services: Services, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify(fastifyOptions(services, options));
+  // Beyond the cap new connections are closed at once, before they take a file descriptor for long.
+  app.server.maxConnections = services.settings.maxConnections;
   const isAppOrigin = appOriginCheck(services.settings.corsOrigins, services.apiHost);
   await app.register(cors, {
     origin: (origin, callback) => callback(null, isAppOrigin(origin, services.apiHost())),

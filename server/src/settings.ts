@@ -27,6 +27,14 @@ export interface Settings {
   lookupFailuresOpenersPerMinute: number;
   lookupSlowDownMs: number;
   reportsPerTenMinutes: number;
+  timeouts: {
+    /** A whole request, body included; also the TLS handshake. */
+    requestMs: number;
+    /** A connection on which nothing moves, a reply to a client that does not read included. */
+    idleMs: number;
+    keepAliveMs: number;
+  };
+  maxConnections: number;
 }
 
 export class SettingsError extends Error {
@@ -132,5 +140,12 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     ),
     lookupSlowDownMs: parseWholeNumber('BREVANTA_LOOKUP_SLOW_DOWN_MS', env.BREVANTA_LOOKUP_SLOW_DOWN_MS, 2000),
     reportsPerTenMinutes: parseWholeNumber('BREVANTA_REPORTS_PER_TEN_MINUTES', env.BREVANTA_REPORTS_PER_TEN_MINUTES, 5),
+    timeouts: {
+      requestMs: parseWholeNumber('BREVANTA_REQUEST_TIMEOUT_MS', env.BREVANTA_REQUEST_TIMEOUT_MS, 30_000),
+      idleMs: parseWholeNumber('BREVANTA_IDLE_TIMEOUT_MS', env.BREVANTA_IDLE_TIMEOUT_MS, 60_000),
+      // Longer than a proxy's idle upstream connections (nginx: 60 s), so the proxy is the one to close them.
+      keepAliveMs: parseWholeNumber('BREVANTA_KEEP_ALIVE_TIMEOUT_MS', env.BREVANTA_KEEP_ALIVE_TIMEOUT_MS, 72_000),
+    },
+    maxConnections: parseWholeNumber('BREVANTA_MAX_CONNECTIONS', env.BREVANTA_MAX_CONNECTIONS, 1000),
   };
 }

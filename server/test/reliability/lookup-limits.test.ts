@@ -78,7 +78,7 @@ describe.each(dialects)('look-up limits on $name', (dialect) => {
     await guessMany(['127.0.2.1', '127.0.3.1', '127.0.4.1'], 3);
     await guessMany(['127.0.7.1'], 3);
     expect(await guess('127.0.7.2')).toBe('admitted');
-    expect(await guess('127.0.7.2')).toMatchObject('refused');
+    expect(await guess('127.0.7.2')).toBe('refused');
     expect(await lookUp('127.0.8.1', true)).toMatchObject({ kind: 'admitted', delayMs: LIMITS.slowDownMs });
   });
 
