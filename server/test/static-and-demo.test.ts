@@ -119,6 +119,12 @@ describe('rate limits', () => {
     expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
   });
 
+  it('counts only the reports that were sent against the limit', async () => {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      expect((await t.post('app_enviar_reporte_email.php', { email: 'no es una dirección', evento_id: event.id, evento_token: event.token })).json().status).toBe('422');
+    }
+  });
+
   it('limits the reports of one event', async () => {
     const report = () => t.post('app_enviar_reporte_email.php', { email: 'staff@example.org', evento_id: event.id, evento_token: event.token });
     expect((await report()).json().status).toBe('200');

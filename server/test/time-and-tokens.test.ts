@@ -54,6 +54,14 @@ describe('event tokens', () => {
     expect(createTokenSigner('t'.repeat(32)).verify(token, 'ev-1', 1)).toBe(false);
   });
 
+  it.each([
+    ['padding', `${token}=`],
+    ['a stray character', `${token}!`],
+    ['an inserted space', `${token.slice(0, -5)} ${token.slice(-5)}`],
+  ])('refuses its token with %s', (_label, variant) => {
+    expect(signer.verify(variant, 'ev-1', 1)).toBe(false);
+  });
+
   it('refuses every altered token', () => {
     fc.assert(
       fc.property(fc.string({ maxLength: 80 }), (altered) => {

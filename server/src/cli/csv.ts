@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { CsvError, parse } from 'csv-parse/sync';
 import { Problem } from '../domain/errors.js';
 import type { TicketImportRow } from '../domain/tickets.js';
@@ -6,11 +7,34 @@ const REQUIRED = ['id', 'nombre', 'tipo', 'codigo_qr', 'ticketera'] as const;
 const OPTIONAL = ['hora', 'lector'] as const;
 const KNOWN = new Set<string>([...REQUIRED, ...OPTIONAL]);
 
+/** The file as UTF-8 text; a byte sequence that is not UTF-8 stops the import with its line. */
+function utf8Text(bytes: Buffer): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    // A line feed is never part of a longer UTF-8 sequence, so the lines can be checked one by one.
+    let start = 0;
+    let line = 1;
+    for (let end = bytes.indexOf(0x0a); end !== -1 && isUtf8(bytes.subarray(start, end)); end = bytes.indexOf(0x0a, start)) {
+      start = end + 1;
+      line++;
+    }
+    throw new Problem('invalid', `line ${line}: the text is not UTF-8 (export the file as UTF-8)`);
+  }
+}
+
+function uniqueColumns(header: string[]): string[] {
+  const repeated = header.filter((name, index) => header.indexOf(name) !== index);
+  if (repeated.length > 0) throw new Problem('invalid', `line 1: column(s) ${[...new Set(repeated)].join(', ')} appear more than once`);
+  return header;
+}
+
 /** Ticket rows of a CSV export (comma or semicolon separated, header line first), each with its line number. */
-export function parseTicketCsv(text: string): TicketImportRow[] {
+export function parseTicketCsv(bytes: Buffer): TicketImportRow[] {
+  const text = utf8Text(bytes);
   let records: Array<{ record: Record<string, string>; info: { lines: number } }>;
   try {
-    records = parse(text, { columns: true, bom: true, skip_empty_lines: true, trim: true, delimiter: [',', ';'], info: true });
+    records = parse(text, { columns: uniqueColumns, bom: true, skip_empty_lines: true, trim: true, delimiter: [',', ';'], info: true });
   } catch (error) {
     if (error instanceof CsvError) throw new Problem('invalid', `the CSV cannot be read: ${error.message}`);
     throw error;

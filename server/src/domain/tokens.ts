@@ -22,9 +22,12 @@ export function createTokenSigner(secret: string): TokenSigner {
       return dot > 0 ? token.slice(0, dot) : undefined;
     },
     verify(token, eventId, version) {
-      const given = Buffer.from(token.slice(eventId.length + 1), 'base64url');
+      const written = token.slice(eventId.length + 1);
+      const given = Buffer.from(written, 'base64url');
       const expected = mac(eventId, version);
-      return token.startsWith(`${eventId}.`) && given.length === expected.length && timingSafeEqual(given, expected);
+      // Decoding skips padding, spaces and stray characters: only the one form that `issue` writes passes.
+      const canonical = given.toString('base64url') === written;
+      return token.startsWith(`${eventId}.`) && canonical && given.length === expected.length && timingSafeEqual(given, expected);
     },
   };
 }

@@ -131,27 +131,30 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
     return { status: '200', hora: '' };
   });
 
-  const reportsPerEvent = app.createRateLimit({
-    max: settings.reportsPerTenMinutes,
-    timeWindow: 600_000,
-    keyGenerator: (request) => (request.body as EventFields).evento_id ?? '',
-  });
   app.post(
     `${API}/app_enviar_reporte_email.php`,
     { schema: { body: formBody(['email', 'evento_id', 'evento_token']) } },
     async (request: Request<EventFields & { email: string }>, reply) => {
       const event = await authenticate(request.body);
-      const limit = await reportsPerEvent(request);
-      if (!limit.isAllowed && limit.isExceeded) return tooManyRequests(reply, limit.ttlInSeconds, 'too many reports for this event; wait a few minutes');
+      // Counted before sending, so concurrent requests cannot all pass; a report not sent is taken back out.
+      const reports = await counts.add([`reports:${event.id}`], 600_000);
+      if (reports.counts[0]! > settings.reportsPerTenMinutes) {
+        await reports.undo();
+        return tooManyRequests(reply, reports.retryAfterSeconds, 'too many reports for this event; wait a few minutes');
+      }
       // Refusals are replies the app shows ("not sent"), not transport failures.
       const address = strictAddress(request.body.email);
-      if (!address) return { status: '422', message: 'the text is not one e-mail address' };
+      if (!address) {
+        await reports.undo();
+        return { status: '422', message: 'the text is not one e-mail address' };
+      }
       try {
         await services.mailer.send(reportMail(await buildReport(db, event), address, settings.mailFrom));
         return { status: '200' };
       } catch (error) {
         const { code, responseCode, command } = error as { code?: string; responseCode?: number; command?: string };
         request.log.warn({ mail: { code, responseCode, command } }, 'report mail not accepted');
+        await reports.undo();
         return { status: '502', message: 'the mail server did not accept the report' };
       }
     },
