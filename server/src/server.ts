@@ -3,6 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from './app.js';
 import { holdServerLock, openDatabase, type DatabaseHandle } from './db/connect.js';
+import { keepDataFolderPrivate } from './db/data-folder.js';
 import { migrateToLatest } from './db/migrate.js';
 import { createDemo } from './demo/demo.js';
 import { createEvent, findEventById, type EventRow, type NewEvent } from './domain/events.js';
@@ -89,6 +90,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     throw error;
   }
   const { settings, database, signer } = backend;
+  const narrowed = keepDataFolderPrivate(settings.dataDir);
   const outboxDir = join(settings.dataDir, 'outbox');
   const mailer = createMailer(settings.smtpUrl, outboxDir);
   let apiHost = settings.publicHost ?? '';
@@ -118,6 +120,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   try {
     const tls = settings.tls.enabled ? await loadTls(settings) : undefined;
     app = await buildApp(services, { tls, logStream: options.logStream });
+    if (narrowed.length > 0) app.log.warn({ paths: narrowed }, 'the data folder was readable by other users; made it private (folders 0700, files 0600)');
     await app.listen({ host: settings.listen.host, port: settings.listen.port });
   } catch (error) {
     await app?.close();

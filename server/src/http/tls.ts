@@ -52,7 +52,7 @@ export async function loadTls(settings: Settings): Promise<TlsFiles> {
         },
       ],
     });
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     writeFileSync(keyFile, pems.private, { mode: 0o600 });
     writeFileSync(certFile, pems.cert);
   }
