@@ -12,6 +12,7 @@ import type { Services } from './services.js';
 import type { Settings } from './settings.js';
 
 const BODY_LIMIT = 64 * 1024;
+const API_PREFIX = '/webservices/appv2/';
 const COMPRESSION_CHUNK = 256 * 1024;
 
 const problemStatus: Record<ProblemKind, number> = {
@@ -89,6 +90,14 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
     if (statusCode < 500) return reply.code(statusCode).send({ statusCode, error: statusNames[statusCode] ?? 'Client Error', message: error.message });
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Internal Server Error' });
+  });
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('strict-transport-security', 'max-age=31536000');
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    // Replies of the service carry tokens, tickets and QR codes: no cache may keep them.
+    if (request.url.startsWith(API_PREFIX) && !request.url.startsWith(`${API_PREFIX}logos/`)) reply.header('cache-control', 'no-store');
   });
 
   await apiRoutes(app, services);

@@ -35,6 +35,8 @@ export interface Settings {
     keepAliveMs: number;
   };
   maxConnections: number;
+  /** The address of the analytics tracker the app was built with; the page's CSP admits its host. */
+  analyticsScript?: string;
 }
 
 export class SettingsError extends Error {
@@ -63,6 +65,12 @@ function parseTrustProxy(value: string | undefined): Settings['trustProxy'] {
   if (value === 'true') return 1;
   if (/^\d+$/.test(value)) return parseWholeNumber('BREVANTA_TRUST_PROXY', value, 1);
   return value.split(',').map((part) => part.trim()).filter(Boolean);
+}
+
+function parseAnalyticsScript(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  if (!/^https:\/\/[^/?#]+/.test(value)) throw new SettingsError(`BREVANTA_ANALYTICS_SCRIPT must be an https:// address, got "${value}"`);
+  return value;
 }
 
 function parseTimeZone(value: string | undefined): string {
@@ -146,6 +154,7 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
       // Longer than a proxy's idle upstream connections (nginx: 60 s), so the proxy is the one to close them.
       keepAliveMs: parseWholeNumber('BREVANTA_KEEP_ALIVE_TIMEOUT_MS', env.BREVANTA_KEEP_ALIVE_TIMEOUT_MS, 72_000),
     },
+    analyticsScript: parseAnalyticsScript(env.BREVANTA_ANALYTICS_SCRIPT),
     maxConnections: parseWholeNumber('BREVANTA_MAX_CONNECTIONS', env.BREVANTA_MAX_CONNECTIONS, 1000),
   };
 }

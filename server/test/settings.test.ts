@@ -24,6 +24,7 @@ describe('settings', () => {
     [{ BREVANTA_TLS: 'off' }, { tls: { enabled: false } }],
     [{ BREVANTA_TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }, { trustProxy: ['10.0.0.0/8', '127.0.0.1'] }],
     [{ BREVANTA_TRUST_PROXY: 'true' }, { trustProxy: 1 }],
+    [{ BREVANTA_ANALYTICS_SCRIPT: 'https://stats.example.org/t.js' }, { analyticsScript: 'https://stats.example.org/t.js' }],
     [{ BREVANTA_TRUST_PROXY: '2' }, { trustProxy: 2 }],
     [{ BREVANTA_CORS_ORIGINS: 'https://a.example, https://b.example' }, { corsOrigins: ['https://a.example', 'https://b.example'] }],
     [{ BREVANTA_DATABASE_URL: 'postgres://u:p@db/brevanta' }, { databaseUrl: 'postgres://u:p@db/brevanta' }],

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect as connectTls } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logoFileName } from '../src/demo/demo.js';
 import type { EventAccess } from '../src/index.js';
@@ -36,7 +37,38 @@ describe('served files and the demo event', () => {
       expect(reply.status).toBe(200);
       expect(reply.text).toContain('<title>Brevanta</title>');
       expect(reply.headers['content-security-policy']).toContain("default-src 'self'");
+      expect(reply.headers['content-security-policy']).not.toContain('google-analytics');
       expect(reply.headers['cache-control']).toBe('no-cache');
+    });
+
+    it.each([
+      ['the app page', () => send(t.server.origin, '/'), 'no-cache'],
+      ['the token reply', () => t.post('app_consulta_codigo_evento.php', { codigo: demo.code }), 'no-store'],
+      ['a ticket list', () => t.post('app_consulta_tickets.php', { evento_id: demo.id, evento_token: demo.token }), 'no-store'],
+      ['a refusal', () => t.post('app_consulta_tickets.php', { evento_id: demo.id, evento_token: 'x' }), 'no-store'],
+    ])('sends %s with the security headers', async (_label, request, cacheControl) => {
+      const reply = await request();
+      expect(reply.headers).toMatchObject({
+        'strict-transport-security': 'max-age=31536000',
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'cache-control': cacheControl,
+      });
+    });
+
+    it.each([
+      ['ECDHE-ECDSA-AES128-SHA', false],
+      ['ECDHE-ECDSA-AES256-SHA', false],
+      ['ECDHE-ECDSA-AES128-GCM-SHA256', true],
+    ])('over TLS 1.2 takes %s: %s', async (ciphers, taken) => {
+      const { hostname, port } = new URL(t.server.origin);
+      const handshake = await new Promise<boolean>((resolve) => {
+        const socket = connectTls({ host: hostname, port: Number(port), ciphers, maxVersion: 'TLSv1.2', rejectUnauthorized: false });
+        socket.once('secureConnect', () => resolve(true));
+        socket.once('error', () => resolve(false));
+        socket.once('close', () => resolve(false));
+      });
+      expect(handshake).toBe(taken);
     });
 
     it('caches content-named assets for good, and answers a missing file with 404', async () => {
@@ -130,5 +162,20 @@ describe('rate limits', () => {
     expect((await report()).json().status).toBe('200');
     expect((await report()).json().status).toBe('200');
     expect((await report()).status).toBe(429);
+  });
+});
+
+describe('the app page with analytics configured', () => {
+  it('admits the tracker\'s host in its security policy, and only that one', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'brevanta-app-'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Brevanta</title>');
+    const t = await startTestServer(sqlite, { BREVANTA_APP_DIR: appDir, BREVANTA_ANALYTICS_SCRIPT: 'https://stats.example.org/ga.js' });
+    try {
+      const policy = (await send(t.server.origin, '/')).headers['content-security-policy'];
+      expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval' https://stats.example.org;");
+    } finally {
+      await t.close();
+      rmSync(appDir, { recursive: true, force: true });
+    }
   });
 });

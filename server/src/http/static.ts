@@ -9,10 +9,10 @@ import type { Settings } from '../settings.js';
 const assetsDir = fileURLToPath(new URL('../../assets/', import.meta.url));
 
 // The app's own files, its pictures from any HTTPS address, the barcode decoder's WebAssembly,
-// Ionic's inline styles and the analytics tracker that the shell page loads.
-const CONTENT_SECURITY_POLICY = [
+// Ionic's inline styles and, only when analytics is configured, the host of its tracker script.
+const contentSecurityPolicy = (analyticsScript: string | undefined) => [
+  `script-src 'self' 'wasm-unsafe-eval'${analyticsScript ? ` ${new URL(analyticsScript).origin}` : ''}`,
   "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval' https://ssl.google-analytics.com https://www.google-analytics.com",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' https: data: blob:",
   "connect-src 'self' https:",
@@ -27,9 +27,9 @@ const CONTENT_SECURITY_POLICY = [
 // again at every start, or a new version would never take over.
 const UNVERSIONED = /[\\/](sw\.js|manifest\.webmanifest)$/;
 
-function appHeaders(reply: Pick<FastifyReply, 'header'>, path: string): void {
+function appHeaders(reply: Pick<FastifyReply, 'header'>, path: string, policy: string): void {
   if (path.endsWith('.html')) {
-    reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    reply.header('content-security-policy', policy);
     reply.header('cache-control', 'no-cache');
   } else if (UNVERSIONED.test(path)) {
     reply.header('cache-control', 'no-cache');
@@ -70,17 +70,18 @@ export async function staticRoutes(app: FastifyInstance, settings: Settings): Pr
   await logoRoute(app, settings.logosDir);
   await app.register(fastifyStatic, { root: assetsDir, prefix: '/demo/', decorateReply: false, index: false, maxAge: '1d' });
 
+  const policy = contentSecurityPolicy(settings.analyticsScript);
   const indexFile = join(settings.appDir, 'index.html');
   const hasApp = existsSync(indexFile);
   if (hasApp) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', decorateReply: false, setHeaders: appHeaders });
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', decorateReply: false, setHeaders: (reply, path) => appHeaders(reply, path, policy) });
   }
 
   app.setNotFoundHandler(async (request, reply: FastifyReply) => {
     const path = request.url.split('?')[0]!;
     // The app's own screen addresses open the app; the service's addresses never do.
     if (hasApp && request.method === 'GET' && !path.startsWith('/webservices/') && !/\.[a-z0-9]+$/i.test(path)) {
-      appHeaders(reply, indexFile);
+      appHeaders(reply, indexFile, policy);
       return reply.type('text/html; charset=utf-8').send(await readFile(indexFile));
     }
     return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `no such address: ${request.method} ${path}` });
