@@ -10,6 +10,7 @@ import { createEvent, findEventById, type EventRow, type NewEvent } from './doma
 import { Problem } from './domain/errors.js';
 import { importTickets, type TicketImportRow } from './domain/tickets.js';
 import { createTokenSigner, loadSecret } from './domain/tokens.js';
+import { listReaders } from './domain/list-readers.js';
 import { threadCommitter } from './domain/validation-thread.js';
 import { createValidationWriter } from './domain/validations.js';
 import { loadTls } from './http/tls.js';
@@ -98,12 +99,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // The service's logger exists only once the app is built; a writer failure before then is rethrown by its batch.
   const writerThread = threadCommitter(settings.databaseUrl, (error) => app?.log.error({ err: error }, error.message));
   // SQLite has one writer; on PostgreSQL a few batches overlap their round trips.
+  const lists = listReaders(settings.databaseUrl, settings.listReaders, (error) => app?.log.error({ err: error }, error.message));
   const validations = createValidationWriter(writerThread.commit, { concurrency: database.dialect === 'sqlite' ? 1 : 4 });
   const services: Services = {
     settings,
     db: database.db,
     signer,
     validations,
+    lists,
     mailer,
     apiHost: () => apiHost,
   };
@@ -111,6 +114,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     try {
       mailer.close();
       await writerThread.close();
+      await lists.close();
       await database.close();
     } finally {
       releaseLock();

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
+import type { ListReaders } from './domain/list-readers.js';
 import type { TokenSigner } from './domain/tokens.js';
 import type { ValidationWriter } from './domain/validations.js';
 import type { Mailer } from './mail/mailer.js';
@@ -11,6 +12,7 @@ export interface Services {
   db: Kysely<Database>;
   signer: TokenSigner;
   validations: ValidationWriter;
+  lists: ListReaders;
   mailer: Mailer;
   /** The API host that discovery announces (known only once the server listens). */
   apiHost(): string;

@@ -35,6 +35,9 @@ export interface Settings {
     keepAliveMs: number;
   };
   maxConnections: number;
+  /** Threads that build ticket lists, each with its own database connection. */
+  listReaders: number;
+  listsPerTokenPerMinute: number;
   /** The address of the analytics tracker the app was built with; the page's CSP admits its host. */
   analyticsScript?: string;
 }
@@ -155,6 +158,8 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
       keepAliveMs: parseWholeNumber('BREVANTA_KEEP_ALIVE_TIMEOUT_MS', env.BREVANTA_KEEP_ALIVE_TIMEOUT_MS, 72_000),
     },
     analyticsScript: parseAnalyticsScript(env.BREVANTA_ANALYTICS_SCRIPT),
+    listReaders: parseWholeNumber('BREVANTA_LIST_READERS', env.BREVANTA_LIST_READERS, 2),
+    listsPerTokenPerMinute: parseWholeNumber('BREVANTA_LISTS_PER_TOKEN_PER_MINUTE', env.BREVANTA_LISTS_PER_TOKEN_PER_MINUTE, 120),
     maxConnections: parseWholeNumber('BREVANTA_MAX_CONNECTIONS', env.BREVANTA_MAX_CONNECTIONS, 1000),
   };
 }

@@ -133,7 +133,7 @@ describe('rate limits', () => {
   let t: TestServer;
   let event: EventAccess;
   beforeAll(async () => {
-    t = await startTestServer(sqlite, { BREVANTA_LOOKUP_FAILURES_PER_MINUTE: '3', BREVANTA_REPORTS_PER_TEN_MINUTES: '2' });
+    t = await startTestServer(sqlite, { BREVANTA_LOOKUP_FAILURES_PER_MINUTE: '3', BREVANTA_REPORTS_PER_TEN_MINUTES: '2', BREVANTA_LISTS_PER_TOKEN_PER_MINUTE: '2' });
     event = await t.seedEvent('7654321');
   });
   afterAll(() => t?.close());
@@ -155,6 +155,14 @@ describe('rate limits', () => {
     for (let attempt = 0; attempt < 5; attempt++) {
       expect((await t.post('app_enviar_reporte_email.php', { email: 'no es una dirección', evento_id: event.id, evento_token: event.token })).json().status).toBe('422');
     }
+  });
+
+  it('limits the ticket lists asked for with one token', async () => {
+    const replies = await Promise.all(Array.from({ length: 7 }, () => t.post('app_consulta_tickets.php', { evento_id: event.id, evento_token: event.token })));
+    // Seven requests fall in at most two of the minute windows.
+    expect(replies.filter((reply) => reply.status === 200).length).toBeLessThanOrEqual(4);
+    expect(replies.filter((reply) => reply.status === 429).length).toBeGreaterThanOrEqual(3);
+    expect((await t.post('app_consulta_tickets_ticketera.php', { evento_id: event.id, evento_token: event.token })).status).toBe(200);
   });
 
   it('limits the reports of one event', async () => {

@@ -1,10 +1,12 @@
+import { Readable } from 'node:stream';
 import { setTimeout } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Problem } from '../domain/errors.js';
 import { createEventCache, EVENT_CODE, findEventByCode, type EventRow } from '../domain/events.js';
 import { buildReport } from '../domain/report.js';
 import { eventStatistics } from '../domain/statistics.js';
-import { agencyTickets, allTickets, countByAgency, MANUAL_READER, ticketsAsJson, validatedTickets, type ReaderKind, type TicketQuery } from '../domain/tickets.js';
+import type { TicketList } from '../domain/list-readers.js';
+import { countByAgency, MANUAL_READER, type ReaderKind } from '../domain/tickets.js';
 import { reportMail } from '../mail/report-mail.js';
 import { strictAddress } from '../mail/mailer.js';
 import type { Services } from '../services.js';
@@ -26,6 +28,11 @@ interface TicketFields extends EventFields {
   lector?: string;
 }
 type Request<Body> = FastifyRequest<{ Body: Body }>;
+
+const SLICE = 64 * 1024;
+function* slices(bytes: Buffer) {
+  for (let start = 0; start < bytes.length; start += SLICE) yield bytes.subarray(start, start + SLICE);
+}
 
 function tooManyRequests(reply: FastifyReply, retryAfterSeconds: number, message: string) {
   return reply.code(429).header('retry-after', retryAfterSeconds).send({ statusCode: 429, error: 'Too Many Requests', message });
@@ -93,14 +100,19 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
   const listRoute = (path: string, fields: Parameters<typeof formBody>[0], load: (event: EventRow, request: ListRequest, reply: FastifyReply) => Promise<unknown>) =>
     app.post(`${API}/${path}`, { schema: { body: formBody(fields) } }, async (request: ListRequest, reply) => load(await authenticate(request.body), request, reply));
   const eventFields = ['evento_id', 'evento_token'] as const;
-  // Ticket lists arrive as JSON text from the database and go out as they are.
-  const ticketRoute = (path: string, fields: Parameters<typeof formBody>[0], query: (event: EventRow, request: ListRequest) => TicketQuery) =>
-    listRoute(path, fields, async (event, request, reply) => reply.type('application/json').send(await ticketsAsJson(db, query(event, request))));
+  // Ticket lists come as JSON from a reader thread and go out in slices, each written only once the client has taken the last.
+  const ticketRoute = (path: string, fields: Parameters<typeof formBody>[0], list: (request: ListRequest) => TicketList) =>
+    listRoute(path, fields, async (event, request, reply) => {
+      const lists = await counts.add([`lists:${event.id}`], 60_000);
+      if (lists.counts[0]! > settings.listsPerTokenPerMinute) return tooManyRequests(reply, lists.retryAfterSeconds, 'too many ticket lists asked for this event; wait a minute');
+      const json = await services.lists.read(event.id, list(request));
+      return reply.type('application/json').send(Readable.from(slices(json)));
+    });
 
-  ticketRoute('app_consulta_tickets.php', [...eventFields], (event) => allTickets(db, event.id));
-  ticketRoute('app_consulta_tickets_pistola.php', [...eventFields], (event) => validatedTickets(db, event.id, 1));
-  ticketRoute('app_consulta_tickets_leidos.php', [...eventFields], (event) => validatedTickets(db, event.id));
-  ticketRoute('app_consulta_ticketera.php', ['ticketera', ...eventFields], (event, request) => agencyTickets(db, event.id, request.body.ticketera!));
+  ticketRoute('app_consulta_tickets.php', [...eventFields], () => ({ kind: 'all' }));
+  ticketRoute('app_consulta_tickets_pistola.php', [...eventFields], () => ({ kind: 'validated', reader: 1 }));
+  ticketRoute('app_consulta_tickets_leidos.php', [...eventFields], () => ({ kind: 'validated' }));
+  ticketRoute('app_consulta_ticketera.php', ['ticketera', ...eventFields], (request) => ({ kind: 'agency', ticketera: request.body.ticketera! }));
   listRoute('app_consulta_tickets_ticketera.php', [...eventFields], (event) => countByAgency(db, event.id));
   listRoute('app_consulta_tickets_estadistica.php', [...eventFields], (event) => eventStatistics(db, event));
 
