@@ -45,10 +45,14 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
+/** Created private before SQLite opens it: its journal files take the database file's permissions. */
+function createPrivate(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+}
+
 function openSqlite(file: string): DatabaseHandle {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  // Created private before SQLite opens it: its journal files take the database file's permissions.
-  closeSync(openSync(file, 'a', 0o600));
+  createPrivate(file);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   // FULL: a "200" is only sent once the validation is on disk.
@@ -73,7 +77,8 @@ function openPostgres(url: string): DatabaseHandle {
 export function holdServerLock(url: string): () => void {
   if (!url.startsWith('sqlite:')) return () => {};
   const file = url.slice('sqlite:'.length);
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  createPrivate(`${file}.server-lock`);
   const lock = new SQLite(`${file}.server-lock`, { timeout: 0 });
   try {
     lock.pragma('locking_mode = EXCLUSIVE');

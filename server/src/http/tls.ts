@@ -54,7 +54,7 @@ export async function loadTls(settings: Settings): Promise<TlsFiles> {
     });
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     writeFileSync(keyFile, pems.private, { mode: 0o600 });
-    writeFileSync(certFile, pems.cert);
+    writeFileSync(certFile, pems.cert, { mode: 0o600 });
   }
   return { cert: readFileSync(certFile, 'utf8'), key: readFileSync(keyFile, 'utf8') };
 }
