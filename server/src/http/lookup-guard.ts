@@ -62,22 +62,30 @@ export function createLookupGuard(db: Kysely<Database>, counts: RequestCounts, l
     await db.deleteFrom('lookup_openers').where('opened_at', '<', now - OPENER_FOR_MS).execute();
   };
 
+  /** Why a look-up with these counts (address, network, budget; itself included) is refused, if it is. */
+  const refusal = ([fromAddress, fromNetwork, inBudget]: number[], budget: number): string | undefined => {
+    if (fromAddress! > limits.perAddress) return 'too many wrong event codes from this address; wait a minute';
+    if (fromNetwork! > limits.perNetwork) return 'too many wrong event codes from this network; wait a minute';
+    if (inBudget! > budget && fromNetwork! > fromAddress!) return 'too many wrong event codes are being tried; wait a minute';
+    return undefined;
+  };
+
   return {
     async attempt(address) {
       const opener = await isOpener(address);
-      const counted = await counts.add(
-        [`lookup:address:${address}`, `lookup:network:${networkOf(address)}`, opener ? 'lookup:openers' : 'lookup:others'],
-        WINDOW_MS,
-      );
-      const [fromAddress, fromNetwork, inBudget] = counted.counts as [number, number, number];
-      const refuse = async (message: string): Promise<LookupVerdict> => {
+      const keys = [`lookup:address:${address}`, `lookup:network:${networkOf(address)}`, opener ? 'lookup:openers' : 'lookup:others'];
+      const budget = opener ? limits.openers : limits.total;
+      // A look-up that would be refused is refused without counting it: a storm of refusals writes nothing.
+      const early = refusal((await counts.peek(keys, WINDOW_MS)).map((count) => count + 1), budget);
+      if (early) return { kind: 'refused', retryAfterSeconds: Math.ceil((WINDOW_MS - (clock() % WINDOW_MS)) / 1000), message: early };
+      // Counted atomically: of concurrent look-ups, only as many pass as the limits allow.
+      const counted = await counts.add(keys, WINDOW_MS);
+      const message = refusal(counted.counts, budget);
+      if (message) {
         await counted.undo();
         return { kind: 'refused', retryAfterSeconds: counted.retryAfterSeconds, message };
-      };
-      if (fromAddress > limits.perAddress) return refuse('too many wrong event codes from this address; wait a minute');
-      if (fromNetwork > limits.perNetwork) return refuse('too many wrong event codes from this network; wait a minute');
-      const overBudget = inBudget > (opener ? limits.openers : limits.total);
-      if (overBudget && fromNetwork > fromAddress) return refuse('too many wrong event codes are being tried; wait a minute');
+      }
+      const overBudget = counted.counts[2]! > budget;
       return {
         kind: 'admitted',
         delayMs: overBudget ? limits.slowDownMs : 0,

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createLookupGuard, networkOf, type LookupGuard, type LookupVerdict } from '../../src/http/lookup-guard.js';
 import { createRequestCounts } from '../../src/http/request-counts.js';
-import type { EventAccess } from '../../src/index.js';
+import { startServer, type EventAccess } from '../../src/index.js';
 import { postForm, send } from '../support/client.js';
+import { postgres } from '../support/databases.js';
 import { dialects } from '../support/dialects.js';
-import { API, startTestServer, type TestServer } from '../support/server.js';
+import { API, freshServerFolder, startTestServer, type TestServer } from '../support/server.js';
 
 const LIMITS = { perAddress: 3, perNetwork: 5, total: 8, openers: 4, slowDownMs: 250 };
 
@@ -128,5 +129,25 @@ describe.each(dialects)('look-ups over HTTP on $name', (dialect) => {
     });
     const clients = await t.db.selectFrom('validation_log').select('client').where('event_id', '=', event.id).execute();
     expect(clients.map((row) => row.client)).toEqual(['127.0.0.1', '127.0.0.1']);
+  });
+});
+
+describe.runIf(dialects.some((dialect) => dialect.name === 'postgres'))('look-up limits of two service processes on one PostgreSQL', () => {
+  it('holds a guesser to one limit, whichever process answers', async () => {
+    const folder = await freshServerFolder(postgres, { BREVANTA_LOOKUP_FAILURES_PER_MINUTE: '4' });
+    const first = await startServer({ env: folder.env });
+    const second = await startServer({ env: { ...folder.env, BREVANTA_DATA_DIR: `${folder.dataDir}/second` } });
+    try {
+      const statuses: number[] = [];
+      for (let n = 0; n < 8; n++) {
+        const server = n % 2 === 0 ? first : second;
+        statuses.push((await postForm(server.origin, `${API}/app_consulta_codigo_evento.php`, { codigo: `000000${n}` }, { localAddress: '127.0.4.4' })).status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 200, 429, 429, 429, 429]);
+    } finally {
+      await second.close();
+      await first.close();
+      await folder.remove();
+    }
   });
 });
