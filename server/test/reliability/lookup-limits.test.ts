@@ -5,6 +5,7 @@ import { startServer, type EventAccess } from '../../src/index.js';
 import { postForm, send } from '../support/client.js';
 import { postgres } from '../support/databases.js';
 import { dialects } from '../support/dialects.js';
+import { guessingStorm } from './scenarios/guessing-storm.js';
 import { API, freshServerFolder, startTestServer, type TestServer } from '../support/server.js';
 
 const LIMITS = { perAddress: 3, perNetwork: 5, total: 8, openers: 4, slowDownMs: 250 };
@@ -129,6 +130,31 @@ describe.each(dialects)('look-ups over HTTP on $name', (dialect) => {
     });
     const clients = await t.db.selectFrom('validation_log').select('client').where('event_id', '=', event.id).execute();
     expect(clients.map((row) => row.client)).toEqual(['127.0.0.1', '127.0.0.1']);
+  });
+});
+
+describe.each(dialects)('a guessing storm on $name', (dialect) => {
+  let t: TestServer;
+  let event: EventAccess;
+  beforeAll(async () => {
+    t = await startTestServer(dialect, {
+      BREVANTA_LOOKUP_FAILURES_PER_MINUTE: '3',
+      BREVANTA_LOOKUP_FAILURES_TOTAL_PER_MINUTE: '20',
+      BREVANTA_LOOKUP_FAILURES_OPENERS_PER_MINUTE: '10',
+      BREVANTA_LOOKUP_SLOW_DOWN_MS: '100',
+    });
+    event = await t.seedEvent('2718281');
+  });
+  afterAll(() => t?.close());
+
+  it.each([
+    [10, 6],
+    [150, 4],
+  ])('holds no door back while %i addresses guess %i codes each', async (addresses, guessesPerAddress) => {
+    const report = await guessingStorm(t.server.origin, event, { addresses, guessesPerAddress, freshDoors: 6, openerDoors: 4, concurrency: 16 });
+    expect(report).toMatchObject({ guesses: addresses * guessesPerAddress, doorLookups: 20, doorsHeldBack: 0 });
+    // Each address stops at its own limit; past the total, a network keeps one address guessing.
+    expect(report.guessesLookedUp).toBeLessThanOrEqual(addresses * 3);
   });
 });
 
