@@ -85,7 +85,8 @@ async function crashes(dialect: Dialect): Promise<Figures['crashes']> {
   let answered200 = 0;
   try {
     for (let crash = 0; crash < CRASHES; crash++) {
-      const event = await prepareEvent(env, 20_000);
+      // Enough tickets that the doors never run out before the kill, so the check after the restart has one left.
+      const event = await prepareEvent(env, 60_000);
       const report = await crashUnderLoad(env, event, { doors: 16, killAfterMs: 1000 + crash * 700, firstTicket: 0 });
       if (report.answered200 === 0 || report.missing.length > 0 || report.afterRestart !== '200' || !['ok', 'n/a'].includes(report.integrity)) {
         fail(`${dialect.name}: crash ${crash + 1}: ${JSON.stringify({ ...report, missing: report.missing.slice(0, 10) })}`);
@@ -115,7 +116,7 @@ async function storms(dialect: Dialect): Promise<Figures['storms']> {
     const t = await startTestServer(dialect, { BREVANTA_LOG_LEVEL: 'warn' });
     try {
       const event = await t.seedEvent('3141593');
-      const report = await guessingStorm(t.server.origin, event, { addresses, guessesPerAddress: GUESSES_PER_ADDRESS, freshDoors: 20, openerDoors: 10, concurrency: 32 });
+      const report = await guessingStorm(t.server.origin, event, { addresses, guessesPerAddress: GUESSES_PER_ADDRESS, freshDoors: 20, openerDoors: 10, concurrency: 200 });
       if (report.doorsHeldBack > 0) fail(`${dialect.name}: ${report.doorsHeldBack} doors held back during a storm from ${addresses} addresses`);
       reports.push({ ...report, addresses });
     } finally {

@@ -38,6 +38,8 @@ export interface Settings {
   /** Threads that build ticket lists, each with its own database connection. */
   listReaders: number;
   listsPerTokenPerMinute: number;
+  /** Ticket lists of one token built or sent at once by one process; further ones wait their turn. */
+  listsInFlightPerToken: number;
   /** The address of the analytics tracker the app was built with; the page's CSP admits its host. */
   analyticsScript?: string;
 }
@@ -160,6 +162,7 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     analyticsScript: parseAnalyticsScript(env.BREVANTA_ANALYTICS_SCRIPT),
     listReaders: parseWholeNumber('BREVANTA_LIST_READERS', env.BREVANTA_LIST_READERS, 2),
     listsPerTokenPerMinute: parseWholeNumber('BREVANTA_LISTS_PER_TOKEN_PER_MINUTE', env.BREVANTA_LISTS_PER_TOKEN_PER_MINUTE, 120),
+    listsInFlightPerToken: parseWholeNumber('BREVANTA_LISTS_IN_FLIGHT_PER_TOKEN', env.BREVANTA_LISTS_IN_FLIGHT_PER_TOKEN, 8),
     maxConnections: parseWholeNumber('BREVANTA_MAX_CONNECTIONS', env.BREVANTA_MAX_CONNECTIONS, 1000),
   };
 }

@@ -11,6 +11,7 @@ import { reportMail } from '../mail/report-mail.js';
 import { strictAddress } from '../mail/mailer.js';
 import type { Services } from '../services.js';
 import { appOriginCheck, clientAddress } from './clients.js';
+import { keyedSlots } from './keyed-slots.js';
 import { createLookupGuard } from './lookup-guard.js';
 import { createRequestCounts } from './request-counts.js';
 import { formBody } from './schemas.js';
@@ -100,11 +101,15 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
   const listRoute = (path: string, fields: Parameters<typeof formBody>[0], load: (event: EventRow, request: ListRequest, reply: FastifyReply) => Promise<unknown>) =>
     app.post(`${API}/${path}`, { schema: { body: formBody(fields) } }, async (request: ListRequest, reply) => load(await authenticate(request.body), request, reply));
   const eventFields = ['evento_id', 'evento_token'] as const;
+  const listSlots = keyedSlots(settings.listsInFlightPerToken);
   // Ticket lists come as JSON from a reader thread and go out in slices, each written only once the client has taken the last.
   const ticketRoute = (path: string, fields: Parameters<typeof formBody>[0], list: (request: ListRequest) => TicketList) =>
     listRoute(path, fields, async (event, request, reply) => {
       const lists = await counts.add([`lists:${event.id}`], 60_000);
       if (lists.counts[0]! > settings.listsPerTokenPerMinute) return tooManyRequests(reply, lists.retryAfterSeconds, 'too many ticket lists asked for this event; wait a minute');
+      // Each list being built or sent is held in memory until its client has read it: a token gets a few at a time.
+      const release = await listSlots.acquire(event.id);
+      reply.raw.once('close', release);
       const json = await services.lists.read(event.id, list(request));
       return reply.type('application/json').send(Readable.from(slices(json)));
     });
