@@ -72,6 +72,12 @@ function parseTrustProxy(value: string | undefined): Settings['trustProxy'] {
   return value.split(',').map((part) => part.trim()).filter(Boolean);
 }
 
+function parseTimeouts(timeouts: Settings['timeouts']): Settings['timeouts'] {
+  // Node's check of the request timeout keeps a connection that never sends a request from ever idling out when the idle timeout is longer.
+  if (timeouts.idleMs > timeouts.requestMs) throw new SettingsError('BREVANTA_IDLE_TIMEOUT_MS must not be longer than BREVANTA_REQUEST_TIMEOUT_MS');
+  return timeouts;
+}
+
 function parseAnalyticsScript(value: string | undefined): string | undefined {
   if (!value) return undefined;
   if (!/^https:\/\/[^/?#]+/.test(value)) throw new SettingsError(`BREVANTA_ANALYTICS_SCRIPT must be an https:// address, got "${value}"`);
@@ -153,12 +159,12 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     ),
     lookupSlowDownMs: parseWholeNumber('BREVANTA_LOOKUP_SLOW_DOWN_MS', env.BREVANTA_LOOKUP_SLOW_DOWN_MS, 2000),
     reportsPerTenMinutes: parseWholeNumber('BREVANTA_REPORTS_PER_TEN_MINUTES', env.BREVANTA_REPORTS_PER_TEN_MINUTES, 5),
-    timeouts: {
+    timeouts: parseTimeouts({
       requestMs: parseWholeNumber('BREVANTA_REQUEST_TIMEOUT_MS', env.BREVANTA_REQUEST_TIMEOUT_MS, 30_000),
-      idleMs: parseWholeNumber('BREVANTA_IDLE_TIMEOUT_MS', env.BREVANTA_IDLE_TIMEOUT_MS, 60_000),
+      idleMs: parseWholeNumber('BREVANTA_IDLE_TIMEOUT_MS', env.BREVANTA_IDLE_TIMEOUT_MS, 30_000),
       // Longer than a proxy's idle upstream connections (nginx: 60 s), so the proxy is the one to close them.
       keepAliveMs: parseWholeNumber('BREVANTA_KEEP_ALIVE_TIMEOUT_MS', env.BREVANTA_KEEP_ALIVE_TIMEOUT_MS, 72_000),
-    },
+    }),
     analyticsScript: parseAnalyticsScript(env.BREVANTA_ANALYTICS_SCRIPT),
     listReaders: parseWholeNumber('BREVANTA_LIST_READERS', env.BREVANTA_LIST_READERS, 2),
     listsPerTokenPerMinute: parseWholeNumber('BREVANTA_LISTS_PER_TOKEN_PER_MINUTE', env.BREVANTA_LISTS_PER_TOKEN_PER_MINUTE, 120),

@@ -33,6 +33,7 @@ describe('settings', () => {
   });
 
   it.each([
+    [{ BREVANTA_IDLE_TIMEOUT_MS: '40000' }, 'BREVANTA_IDLE_TIMEOUT_MS'],
     [{ BREVANTA_LISTEN: '8443' }, 'BREVANTA_LISTEN'],
     [{ BREVANTA_LISTEN: 'localhost:99999' }, 'BREVANTA_LISTEN'],
     [{ BREVANTA_TLS: 'yes' }, 'BREVANTA_TLS'],
