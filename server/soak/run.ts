@@ -23,7 +23,7 @@ const FUZZ_INPUTS = 5_000;
 const LOGO_PATHS = 2_000;
 const STORMS = [10, 1_000];
 const GUESSES_PER_ADDRESS = 12;
-const SLOW_CLIENTS = { idle: 400, dripping: 100, dripMs: 15_000, holdMs: 40_000 };
+const SLOW_CLIENTS = { idle: 400, dripping: 100, dripMs: 15_000, holdMs: 65_000 };
 
 /** What the suite found and what was changed for it; each case stays in the suite. */
 const FAULTS_FOUND = [
