@@ -9,7 +9,9 @@ import { postgres, postgresUrl, sqlite, type Dialect } from '../test/support/dat
 import { freshServerFolder, startTestServer } from '../test/support/server.js';
 import { runDoors, sameTicket, type DoorsReport } from '../test/reliability/scenarios/doors.js';
 import { fuzzEndpoints, fuzzLogoPaths, prepareFuzzTarget } from '../test/reliability/scenarios/fuzz.js';
+import { guessingStorm, type StormReport } from '../test/reliability/scenarios/guessing-storm.js';
 import { crashUnderLoad, prepareEvent } from '../test/reliability/scenarios/processes.js';
+import { holdSlowClients, type SlowClientsReport } from '../test/reliability/scenarios/slow-clients.js';
 
 const DOORS = 20;
 const OPERATIONS_PER_DOOR = 10_000;
@@ -19,6 +21,9 @@ const SAME_TICKET_ROUNDS = 20;
 const CRASHES = 5;
 const FUZZ_INPUTS = 5_000;
 const LOGO_PATHS = 2_000;
+const STORMS = [10, 1_000];
+const GUESSES_PER_ADDRESS = 12;
+const SLOW_CLIENTS = { idle: 400, dripping: 100, dripMs: 15_000, holdMs: 65_000 };
 
 /** What the suite found and what was changed for it; each case stays in the suite. */
 const FAULTS_FOUND = [
@@ -28,6 +33,18 @@ const FAULTS_FOUND = [
   '- Known since the service was written, fixed with the lock above: a removal read the standing hora before its update, so the removal\'s log entry could name a validation that a concurrent door had just replaced; it is now read under the ticket\'s lock.',
   '- Two servers could run on one SQLite file, each with its own rate limits and writer; the second now refuses to start with a message naming the file (`data-folder.test.ts`).',
   '- Wrong event codes were limited only per address, so a guesser spread over many addresses was not held back; failed look-ups are now limited in total too, without holding back the addresses that opened an event (`access.test.ts`).',
+  '- About ten addresses of one network could spend the total budget and lock every fresh door out of the event look-up for a minute, and an address that had opened any event was exempt from the total altogether; counts are now per network too, the openers have a budget of their own, past a budget a fresh door is slowed down instead of refused, and on PostgreSQL the counts are in the database so several processes share them (`lookup-limits.test.ts`).',
+  '- Idle connections, ones that never finished their TLS handshake and request bodies sent a byte at a time were held forever; they are now cut by the idle, handshake and request timeouts, and connections past a cap are closed at once (`slow-clients.test.ts`).',
+];
+
+/** The worst case of a sweep of all 10⁷ codes under the default limits. */
+const SWEEP = [
+  '### Sweeping all 10⁷ codes under the default limits',
+  '',
+  '- Each address: 10 wrong codes a minute; each network (IPv4 /24, IPv6 /64): 30; all addresses that did not open an event: 100, and those that did (in the last 12 hours): 200 of their own. Past those budgets a look-up is slowed by 2 s and answered only for an address alone in its network that minute, so a door on a fresh network still opens its event and a door is held back by its own mistakes only at the limit per address.',
+  '- An attacker with one network (the 10 addresses of the first storm): 30 codes a minute, 10⁷ codes in about 231 days (half of them, the expected time to hit one event\'s code, in about 116 days).',
+  '- An attacker with K networks, one address in each: 10 × K codes a minute (the total budgets do not bind an address alone in its network). 1,000 networks: 10⁷ codes in about 17 hours (8 to hit one code on average); 10,000 networks: about 1.7 hours. Knowing one event\'s code gives nothing more: the addresses that opened an event count in their own budget and under the same limits per address and network.',
+  '- Against that many networks only a window in which an event\'s code opens it at all would close the gap. Look-ups from a foreign web page (its `Origin`) are refused, so a page cannot lend its visitors\' browsers to the sweep.',
 ];
 
 interface Figures {
@@ -36,6 +53,7 @@ interface Figures {
   doors: DoorsReport & { seconds: number };
   crashes: { survived: number; answered200: number };
   fuzz: { inputs: number; logoPaths: number };
+  storms: Array<StormReport & { addresses: number }>;
 }
 
 function fail(message: string): never {
@@ -67,8 +85,9 @@ async function crashes(dialect: Dialect): Promise<Figures['crashes']> {
   let answered200 = 0;
   try {
     for (let crash = 0; crash < CRASHES; crash++) {
-      const event = await prepareEvent(env, 20_000);
-      const report = await crashUnderLoad(env, event, { doors: 16, killAfterMs: 1000 + crash * 700, tickets: 20_000 });
+      // Enough tickets that the doors never run out before the kill, so the check after the restart has one left.
+      const event = await prepareEvent(env, 60_000);
+      const report = await crashUnderLoad(env, event, { doors: 16, killAfterMs: 1000 + crash * 700, tickets: 60_000 });
       if (report.answered200 === 0 || report.missing.length > 0 || report.afterRestart !== '200' || !['ok', 'n/a'].includes(report.integrity)) {
         fail(`${dialect.name}: crash ${crash + 1}: ${JSON.stringify({ ...report, missing: report.missing.slice(0, 10) })}`);
       }
@@ -90,9 +109,61 @@ async function fuzz(dialect: Dialect): Promise<Figures['fuzz']> {
   }
 }
 
+/** Wrong codes from 10 and from 1,000 addresses, each in a network of its own, with the default limits. */
+async function storms(dialect: Dialect): Promise<Figures['storms']> {
+  const reports: Figures['storms'] = [];
+  for (const addresses of STORMS) {
+    const t = await startTestServer(dialect, { BREVANTA_LOG_LEVEL: 'warn' });
+    try {
+      const event = await t.seedEvent('3141593');
+      const report = await guessingStorm(t.server.origin, event, { addresses, guessesPerAddress: GUESSES_PER_ADDRESS, freshDoors: 20, openerDoors: 10, concurrency: 200 });
+      if (report.doorsHeldBack > 0) fail(`${dialect.name}: ${report.doorsHeldBack} doors held back during a storm from ${addresses} addresses`);
+      reports.push({ ...report, addresses });
+    } finally {
+      await t.close();
+    }
+  }
+  return reports;
+}
+
+/** Idle and dripping connections against the default timeouts; the transport is the same on either database. */
+async function slowClients(): Promise<SlowClientsReport> {
+  const t = await startTestServer(sqlite, { BREVANTA_LOG_LEVEL: 'warn' });
+  try {
+    const report = await holdSlowClients(t.server.origin, await t.seedEvent(), SLOW_CLIENTS);
+    if (report.stillOpen > 0 || !report.doorAnswered) fail(`slow clients: ${JSON.stringify(report)}`);
+    return report;
+  } finally {
+    await t.close();
+  }
+}
+
 const count = (value: number) => value.toLocaleString('en-US');
 
-function markdown(all: Figures[], skipped: string[]): string {
+function securityLines(all: Figures[], slow: SlowClientsReport): string[] {
+  const rows = all.flatMap((f) =>
+    f.storms.map(
+      (storm) =>
+        `| ${f.dialect} | ${count(storm.addresses)} addresses × ${GUESSES_PER_ADDRESS} | ${count(storm.guesses)} guesses, ${count(storm.guessesLookedUp)} looked up, the rest refused | ${storm.doorsHeldBack} of ${storm.doorLookups} | ${count(storm.slowestDoorMs)} ms |`,
+    ),
+  );
+  return [
+    '## Guessing storms and slow clients',
+    '',
+    'Wrong event codes from many addresses, each in a network of its own (the worst case for the limits per network), with the default limits, while 20 doors on fresh addresses and 10 that opened the event before type its code, halfway through the storm and after it.',
+    '',
+    '| database | guessers | guesses | doors held back | slowest door look-up |',
+    '| --- | --- | --- | --- | --- |',
+    ...rows,
+    '',
+    `Slow clients, default timeouts: ${SLOW_CLIENTS.idle} connections that send nothing (half plain TCP, half after the TLS handshake) and ${SLOW_CLIENTS.dripping} that drip a request body one byte every ${SLOW_CLIENTS.dripMs / 1000} s; a door's validation meanwhile answered in ${slow.doorMs} ms; after ${SLOW_CLIENTS.holdMs / 1000} s the service held ${slow.stillOpen} of the ${slow.opened} connections.`,
+    '',
+    ...SWEEP,
+  ];
+}
+
+
+function markdown(all: Figures[], skipped: string[], slow: SlowClientsReport): string {
   const rows = all.map(
     (f) =>
       `| ${f.dialect} | ${f.sameTicket.rounds} × ${f.sameTicket.doors} doors: one winner each | ${count(f.doors.operations)} (${DOORS} doors, ${count(TICKETS)} tickets, ${f.doors.seconds.toFixed(0)} s): ${count(f.doors.validated)} validated, ${count(f.doors.refused)} refused, ${count(f.doors.removed)} removed; log and final state agree | ${f.crashes.survived} SIGKILLs mid-load, ${count(f.crashes.answered200)} "200"s, none lost | ${count(f.fuzz.inputs)} forms, ${count(f.fuzz.logoPaths)} logo paths: no 5xx, nothing changed |`,
@@ -112,6 +183,8 @@ function markdown(all: Figures[], skipped: string[]): string {
     ...skipped.map((line) => `${line}\n`),
     'Nothing was lost: every validation answered "200" was in the database after each SIGKILL and restart (SQLite passed `pragma integrity_check` each time), every operation answered is in the validation log, and replaying the log in commit order gives the final state of every ticket.',
     '',
+    ...securityLines(all, slow),
+    '',
     ...FAULTS_FOUND,
     '',
   ].join('\n');
@@ -130,7 +203,11 @@ for (const dialect of chosen) {
   console.log(`${dialect.name}: crashes`);
   const crashFigures = await crashes(dialect);
   console.log(`${dialect.name}: bad input`);
-  figures.push({ dialect: dialect.name, ...winners, crashes: crashFigures, fuzz: await fuzz(dialect) });
+  const fuzzFigures = await fuzz(dialect);
+  console.log(`${dialect.name}: guessing storms`);
+  figures.push({ dialect: dialect.name, ...winners, crashes: crashFigures, fuzz: fuzzFigures, storms: await storms(dialect) });
 }
-writeFileSync(new URL('../../RELIABILITY.md', import.meta.url), markdown(figures, skipped));
+console.log('slow clients');
+const slow = await slowClients();
+writeFileSync(new URL('../../RELIABILITY.md', import.meta.url), markdown(figures, skipped, slow));
 console.log('RELIABILITY.md updated');

@@ -1,20 +1,21 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { constants as zlib } from 'node:zlib';
 import { consoleApi, CONSOLE_API } from './console/plugin.js';
 import { Problem, type ProblemKind } from './domain/errors.js';
 import { apiRoutes } from './http/api.js';
+import { appOriginCheck } from './http/clients.js';
 import { operationsRoutes } from './http/operations.js';
 import { staticRoutes } from './http/static.js';
-import type { TlsFiles } from './http/tls.js';
+import { tlsOptions, type TlsFiles } from './http/tls.js';
 import type { Services } from './services.js';
+import type { Settings } from './settings.js';
 
 const BODY_LIMIT = 64 * 1024;
+const API_PREFIX = '/webservices/appv2/';
 const COMPRESSION_CHUNK = 256 * 1024;
-const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
 const problemStatus: Record<ProblemKind, number> = {
   invalid: 400,
@@ -38,22 +39,35 @@ export interface AppOptions {
   logStream?: NodeJS.WritableStream;
 }
 
-function fastifyOptions(services: Services, { tls, logStream }: AppOptions): FastifyServerOptions & { https?: TlsFiles } {
+/** A number of hops trusts exactly that many proxies in front of the service. */
+const trustedHops = (trust: Settings['trustProxy']) => (typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust);
+
+/** Node reads the request timeout only when its server is made; connections are checked against it every second. */
+const serverOptions = ({ timeouts }: Settings) => ({ requestTimeout: timeouts.requestMs, connectionsCheckingInterval: 1000 });
+
+function fastifyOptions(services: Services, { tls, logStream }: AppOptions): FastifyServerOptions & { https?: object; http?: object } {
+  const { timeouts } = services.settings;
   return {
+    // Idle: nothing sent or read for that long, a client that never reads its reply included.
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
     logger: { level: services.settings.logLevel, serializers: logSerializers, ...(logStream ? { stream: logStream } : {}) },
     bodyLimit: BODY_LIMIT,
-    trustProxy: services.settings.trustProxy,
+    trustProxy: trustedHops(services.settings.trustProxy),
     ajv: { customOptions: { coerceTypes: false } },
-    ...(tls ? { https: tls } : {}),
+    ...(tls ? { https: { ...tls, ...tlsOptions, ...serverOptions(services.settings), handshakeTimeout: timeouts.requestMs } } : { http: serverOptions(services.settings) }),
   };
 }
 
 /** The whole service as a Fastify instance; the caller decides whether and where it listens. */
 export async function buildApp(services: Services, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify(fastifyOptions(services, options));
-  const allowedOrigins = new Set([...CAPACITOR_ORIGINS, ...services.settings.corsOrigins]);
+  // Beyond the cap new connections are closed at once, before they take a file descriptor for long.
+  app.server.maxConnections = services.settings.maxConnections;
+  const isAppOrigin = appOriginCheck(services.settings.corsOrigins, services.apiHost);
   await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin === undefined || allowedOrigins.has(origin) || origin === `https://${services.apiHost()}`),
+    origin: (origin, callback) => callback(null, isAppOrigin(origin, services.apiHost())),
     methods: ['GET', 'POST'],
   });
   await app.register(compress, {
@@ -68,7 +82,6 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   // The service speaks form bodies only; anything else is answered 415.
   app.removeAllContentTypeParsers();
   await app.register(formbody);
-  await app.register(rateLimit, { global: false });
 
   app.setErrorHandler((error: FastifyError | Problem, request, reply) => {
     if (error instanceof Problem) {
@@ -82,6 +95,14 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   });
 
   await operationsRoutes(app, services);
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('strict-transport-security', 'max-age=31536000');
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    // Replies of the service and of the console carry tokens, tickets and QR codes: no cache may keep them.
+    if ((request.url.startsWith(API_PREFIX) && !request.url.startsWith(`${API_PREFIX}logos/`)) || request.url.startsWith('/admin/api/')) reply.header('cache-control', 'no-store');
+  });
+
   await apiRoutes(app, services);
   await app.register(async (console) => consoleApi(console, services), { prefix: CONSOLE_API });
   await staticRoutes(app, services.settings);

@@ -4,11 +4,13 @@ import { join } from 'node:path';
 import { buildApp } from './app.js';
 import { holdServerLock, openDatabase, type DatabaseHandle } from './db/connect.js';
 import { dialectOf } from './db/dialect.js';
+import { keepDataFolderPrivate } from './db/data-folder.js';
 import { migrateToLatest } from './db/migrate.js';
 import { createDemo } from './demo/demo.js';
 import { createEvent, findEventById, type EventRow, type NewEvent } from './domain/events.js';
 import { Problem } from './domain/errors.js';
 import { importTickets, type TicketImportRow } from './domain/tickets.js';
+import { listReaders } from './domain/list-readers.js';
 import { createTokenSigner, deriveKey, loadSecret } from './domain/tokens.js';
 import { threadCommitter } from './domain/validation-thread.js';
 import { createValidationWriter } from './domain/validations.js';
@@ -96,6 +98,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     throw error;
   }
   const { settings, database, signer } = backend;
+  const narrowed = keepDataFolderPrivate(settings.dataDir);
   const outboxDir = join(settings.dataDir, 'outbox');
   const mailer = createMailer(settings.smtpUrl, outboxDir);
   let apiHost = settings.publicHost ?? '';
@@ -105,11 +108,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const metrics = createMetrics();
   const validations = createValidationWriter(metrics.timeBatches(writerThread.commit), { concurrency: dialectOf(database.db).writerConcurrency });
   const readiness = createReadiness(serviceChecks(database, writerThread));
+  const lists = listReaders(settings.databaseUrl, settings.listReaders, (error) => app?.log.error({ err: error }, error.message));
   const services: Services = {
     settings,
     db: database.db,
     signer,
     validations: metrics.countValidations(validations),
+    lists,
     mailer,
     metrics,
     readiness,
@@ -120,6 +125,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     try {
       mailer.close();
       await writerThread.close();
+      await lists.close();
       await database.close();
     } finally {
       releaseLock();
@@ -129,6 +135,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   try {
     const tls = settings.tls.enabled ? await loadTls(settings) : undefined;
     app = await buildApp(services, { tls, logStream: options.logStream });
+    if (narrowed.length > 0) app.log.warn({ paths: narrowed }, 'the data folder was readable by other users; made it private (folders 0700, files 0600)');
     await app.listen({ host: settings.listen.host, port: settings.listen.port });
   } catch (error) {
     await app?.close();

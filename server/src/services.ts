@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
+import type { ListReaders } from './domain/list-readers.js';
 import type { TokenSigner } from './domain/tokens.js';
 import type { ValidationWriter } from './domain/validations.js';
 import type { Mailer } from './mail/mailer.js';
@@ -13,6 +14,7 @@ export interface Services {
   db: Kysely<Database>;
   signer: TokenSigner;
   validations: ValidationWriter;
+  lists: ListReaders;
   mailer: Mailer;
   metrics: Metrics;
   readiness: ReadinessProbe;

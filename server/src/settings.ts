@@ -14,8 +14,8 @@ export interface Settings {
   smtpUrl?: string;
   mailFrom: string;
   corsOrigins: string[];
-  /** true, false, or the proxies' addresses / CIDR ranges. */
-  trustProxy: boolean | string[];
+  /** false, the number of proxy hops in front of the service, or the proxies' addresses / CIDR ranges. */
+  trustProxy: false | number | string[];
   logosDir: string;
   appDir: string;
   /** Undefined: generated once into the data folder. */
@@ -24,11 +24,29 @@ export interface Settings {
   logLevel: string;
   lookupFailuresPerMinute: number;
   lookupFailuresTotalPerMinute: number;
+  lookupFailuresPerNetworkPerMinute: number;
+  lookupFailuresOpenersPerMinute: number;
+  lookupSlowDownMs: number;
   reportsPerTenMinutes: number;
   /** Who may read /metrics: a bearer token and/or client addresses; neither: nobody. */
   metrics: { token?: string; allow: string[] };
   /** How long a stopping server keeps serving while /readyz already answers 503. */
   drainSeconds: number;
+  timeouts: {
+    /** A whole request, body included; also the TLS handshake. */
+    requestMs: number;
+    /** A connection on which nothing moves, a reply to a client that does not read included. */
+    idleMs: number;
+    keepAliveMs: number;
+  };
+  maxConnections: number;
+  /** Threads that build ticket lists, each with its own database connection. */
+  listReaders: number;
+  listsPerTokenPerMinute: number;
+  /** Ticket lists of one token built or sent at once by one process; further ones wait their turn. */
+  listsInFlightPerToken: number;
+  /** The address of the analytics tracker the app was built with; the page's CSP admits its host. */
+  analyticsScript?: string;
 }
 
 export class SettingsError extends Error {
@@ -65,8 +83,22 @@ function parseMetrics(env: Env): Settings['metrics'] {
 
 function parseTrustProxy(value: string | undefined): Settings['trustProxy'] {
   if (value === undefined || value === '' || value === 'false') return false;
-  if (value === 'true') return true;
+  // Every proxy appends the address it was reached from: past the configured hops, X-Forwarded-For is the client's own writing.
+  if (value === 'true') return 1;
+  if (/^\d+$/.test(value)) return parseWholeNumber('BREVANTA_TRUST_PROXY', value, 1);
   return value.split(',').map((part) => part.trim()).filter(Boolean);
+}
+
+function parseTimeouts(timeouts: Settings['timeouts']): Settings['timeouts'] {
+  // Node's check of the request timeout keeps a connection that never sends a request from ever idling out when the idle timeout is longer.
+  if (timeouts.idleMs > timeouts.requestMs) throw new SettingsError('BREVANTA_IDLE_TIMEOUT_MS must not be longer than BREVANTA_REQUEST_TIMEOUT_MS');
+  return timeouts;
+}
+
+function parseAnalyticsScript(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  if (!/^https:\/\/[^/?#]+/.test(value)) throw new SettingsError(`BREVANTA_ANALYTICS_SCRIPT must be an https:// address, got "${value}"`);
+  return value;
 }
 
 function parseTimeZone(value: string | undefined): string {
@@ -132,8 +164,30 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
       env.BREVANTA_LOOKUP_FAILURES_TOTAL_PER_MINUTE,
       100,
     ),
+    lookupFailuresPerNetworkPerMinute: parseWholeNumber(
+      'BREVANTA_LOOKUP_FAILURES_PER_NETWORK_PER_MINUTE',
+      env.BREVANTA_LOOKUP_FAILURES_PER_NETWORK_PER_MINUTE,
+      30,
+    ),
+    lookupFailuresOpenersPerMinute: parseWholeNumber(
+      'BREVANTA_LOOKUP_FAILURES_OPENERS_PER_MINUTE',
+      env.BREVANTA_LOOKUP_FAILURES_OPENERS_PER_MINUTE,
+      200,
+    ),
+    lookupSlowDownMs: parseWholeNumber('BREVANTA_LOOKUP_SLOW_DOWN_MS', env.BREVANTA_LOOKUP_SLOW_DOWN_MS, 2000),
     reportsPerTenMinutes: parseWholeNumber('BREVANTA_REPORTS_PER_TEN_MINUTES', env.BREVANTA_REPORTS_PER_TEN_MINUTES, 5),
     metrics: parseMetrics(env),
     drainSeconds: parseWholeNumber('BREVANTA_DRAIN_SECONDS', env.BREVANTA_DRAIN_SECONDS, 0, 0),
+    timeouts: parseTimeouts({
+      requestMs: parseWholeNumber('BREVANTA_REQUEST_TIMEOUT_MS', env.BREVANTA_REQUEST_TIMEOUT_MS, 30_000),
+      idleMs: parseWholeNumber('BREVANTA_IDLE_TIMEOUT_MS', env.BREVANTA_IDLE_TIMEOUT_MS, 30_000),
+      // Longer than a proxy's idle upstream connections (nginx: 60 s), so the proxy is the one to close them.
+      keepAliveMs: parseWholeNumber('BREVANTA_KEEP_ALIVE_TIMEOUT_MS', env.BREVANTA_KEEP_ALIVE_TIMEOUT_MS, 72_000),
+    }),
+    analyticsScript: parseAnalyticsScript(env.BREVANTA_ANALYTICS_SCRIPT),
+    listReaders: parseWholeNumber('BREVANTA_LIST_READERS', env.BREVANTA_LIST_READERS, 2),
+    listsPerTokenPerMinute: parseWholeNumber('BREVANTA_LISTS_PER_TOKEN_PER_MINUTE', env.BREVANTA_LISTS_PER_TOKEN_PER_MINUTE, 120),
+    listsInFlightPerToken: parseWholeNumber('BREVANTA_LISTS_IN_FLIGHT_PER_TOKEN', env.BREVANTA_LISTS_IN_FLIGHT_PER_TOKEN, 8),
+    maxConnections: parseWholeNumber('BREVANTA_MAX_CONNECTIONS', env.BREVANTA_MAX_CONNECTIONS, 1000),
   };
 }

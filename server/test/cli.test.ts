@@ -19,7 +19,7 @@ describe('admin command line', () => {
     return { code, out: out.join('\n'), err: err.join('\n') };
   };
   const createJazz = () => cli('event', 'create', '--nombre', 'Noche de Jazz', '--sitio', 'Sala Azul', '--fecha', '24/12/2026', '--imagen', 'https://example.org/j.png', '--code', '0042424', '--json');
-  const csvFile = (text: string) => {
+  const csvFile = (text: string | Buffer) => {
     const file = join(dataDir, 'tickets.csv');
     writeFileSync(file, text);
     return file;
@@ -81,6 +81,8 @@ describe('admin command line', () => {
     ['id,nombre,tipo,codigo_qr\n1,A,G,Q1\n', 'line 1: missing column(s) ticketera'],
     ['id,nombre,tipo,codigo_qr,ticketera,precio\n1,A,G,Q1,T,10\n', 'line 1: unknown column(s) precio'],
     ['id,nombre,tipo,codigo_qr,ticketera\n1,"A,G,Q1,T\n', 'the CSV cannot be read'],
+    [Buffer.from('id,nombre,tipo,codigo_qr,ticketera\n1,Ana,G,Q1,T\n2,Mu\xf1oz,G,Q2,T\n', 'latin1'), 'line 3: the text is not UTF-8'],
+    ['id,id,nombre,tipo,codigo_qr,ticketera\n1,2,A,G,Q1,T\n', 'line 1: column(s) id appear more than once'],
   ])('stops an import at its first bad row and imports nothing (%#)', async (text, message) => {
     await createJazz();
     const result = await cli('tickets', 'import', '0042424', csvFile(text));

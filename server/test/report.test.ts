@@ -6,6 +6,7 @@ import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { strictAddress } from '../src/mail/mailer.js';
+import { csvCell } from '../src/mail/report-mail.js';
 import type { EventAccess } from '../src/index.js';
 import { dialects } from './support/dialects.js';
 import { startTestApp, type TestApp } from './support/server.js';
@@ -132,4 +133,20 @@ describe('strictAddress', () => {
   ])('%j → %j', (text, expected) => {
     expect(strictAddress(text)).toBe(expected);
   });
+});
+
+describe('report CSV cells', () => {
+  it.each([
+    ['=1+2', "'=1+2"],
+    ['+34 600', "'+34 600"],
+    ["-2+3+cmd|' /C calc'!A0", "'-2+3+cmd|' /C calc'!A0"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tx', "'\tx"],
+    ['\uFF1D1+2', "'\uFF1D1+2"],
+    ['\uFF0D2', "'\uFF0D2"],
+    ['\uFF0B2', "'\uFF0B2"],
+    ['\uFF20A', "'\uFF20A"],
+    ['Ana, Peña', '"Ana, Peña"'],
+    ['Ana-Peña', 'Ana-Peña'],
+  ])('writes %j so that no spreadsheet runs it', (value, cell) => expect(csvCell(value)).toBe(cell));
 });

@@ -25,6 +25,9 @@ describe('settings', () => {
     [{ BREVANTA_LISTEN: '[::1]:0' }, { listen: { host: '::1', port: 0 } }],
     [{ BREVANTA_TLS: 'off' }, { tls: { enabled: false } }],
     [{ BREVANTA_TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }, { trustProxy: ['10.0.0.0/8', '127.0.0.1'] }],
+    [{ BREVANTA_TRUST_PROXY: 'true' }, { trustProxy: 1 }],
+    [{ BREVANTA_ANALYTICS_SCRIPT: 'https://stats.example.org/t.js' }, { analyticsScript: 'https://stats.example.org/t.js' }],
+    [{ BREVANTA_TRUST_PROXY: '2' }, { trustProxy: 2 }],
     [{ BREVANTA_CORS_ORIGINS: 'https://a.example, https://b.example' }, { corsOrigins: ['https://a.example', 'https://b.example'] }],
     [{ BREVANTA_DATABASE_URL: 'postgres://u:p@db/brevanta' }, { databaseUrl: 'postgres://u:p@db/brevanta' }],
     [{ BREVANTA_METRICS_ALLOW: 'loopback, 10.0.0.0/8' }, { metrics: { token: undefined, allow: ['loopback', '10.0.0.0/8'] } }],
@@ -34,6 +37,7 @@ describe('settings', () => {
   });
 
   it.each([
+    [{ BREVANTA_IDLE_TIMEOUT_MS: '40000' }, 'BREVANTA_IDLE_TIMEOUT_MS'],
     [{ BREVANTA_LISTEN: '8443' }, 'BREVANTA_LISTEN'],
     [{ BREVANTA_LISTEN: 'localhost:99999' }, 'BREVANTA_LISTEN'],
     [{ BREVANTA_TLS: 'yes' }, 'BREVANTA_TLS'],

@@ -1,11 +1,13 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect as connectTls } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logoFileName } from '../src/domain/logos.js';
 import type { EventAccess } from '../src/index.js';
 import { dialects } from './support/dialects.js';
-import { API, startTestApp, type TestApp } from './support/server.js';
+import { send } from './support/client.js';
+import { API, startTestApp, startTestServer, type TestApp } from './support/server.js';
 
 const sqlite = dialects[0]!;
 
@@ -35,7 +37,23 @@ describe('served files and the demo event', () => {
       expect(reply.status).toBe(200);
       expect(reply.text).toContain('<title>Brevanta</title>');
       expect(reply.headers['content-security-policy']).toContain("default-src 'self'");
+      expect(reply.headers['content-security-policy']).not.toContain('google-analytics');
       expect(reply.headers['cache-control']).toBe('no-cache');
+    });
+
+    it.each([
+      ['the app page', () => t.request('/'), 'no-cache'],
+      ['the token reply', () => t.post('app_consulta_codigo_evento.php', { codigo: demo.code }), 'no-store'],
+      ['a ticket list', () => t.post('app_consulta_tickets.php', { evento_id: demo.id, evento_token: demo.token }), 'no-store'],
+      ['a refusal', () => t.post('app_consulta_tickets.php', { evento_id: demo.id, evento_token: 'x' }), 'no-store'],
+    ])('sends %s with the security headers', async (_label, request, cacheControl) => {
+      const reply = await request();
+      expect(reply.headers).toMatchObject({
+        'strict-transport-security': 'max-age=31536000',
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'cache-control': cacheControl,
+      });
     });
 
     it('caches content-named assets for good, and answers a missing file with 404', async () => {
@@ -100,7 +118,7 @@ describe('rate limits', () => {
   let t: TestApp;
   let event: EventAccess;
   beforeAll(async () => {
-    t = await startTestApp(sqlite, { BREVANTA_LOOKUP_FAILURES_PER_MINUTE: '3', BREVANTA_REPORTS_PER_TEN_MINUTES: '2' });
+    t = await startTestApp(sqlite, { BREVANTA_LOOKUP_FAILURES_PER_MINUTE: '3', BREVANTA_REPORTS_PER_TEN_MINUTES: '2', BREVANTA_LISTS_PER_TOKEN_PER_MINUTE: '2' });
     event = await t.seedEvent('7654321');
   });
   afterAll(() => t?.close());
@@ -118,10 +136,64 @@ describe('rate limits', () => {
     expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
   });
 
+  it('counts only the reports that were sent against the limit', async () => {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      expect((await t.post('app_enviar_reporte_email.php', { email: 'no es una dirección', evento_id: event.id, evento_token: event.token })).json().status).toBe('422');
+    }
+  });
+
+  it('limits the ticket lists asked for with one token', async () => {
+    const replies = await Promise.all(Array.from({ length: 7 }, () => t.post('app_consulta_tickets.php', { evento_id: event.id, evento_token: event.token })));
+    // Seven requests fall in at most two of the minute windows.
+    expect(replies.filter((reply) => reply.status === 200).length).toBeLessThanOrEqual(4);
+    expect(replies.filter((reply) => reply.status === 429).length).toBeGreaterThanOrEqual(3);
+    expect((await t.post('app_consulta_tickets_ticketera.php', { evento_id: event.id, evento_token: event.token })).status).toBe(200);
+  });
+
   it('limits the reports of one event', async () => {
     const report = () => t.post('app_enviar_reporte_email.php', { email: 'staff@example.org', evento_id: event.id, evento_token: event.token });
     expect((await report()).json().status).toBe('200');
     expect((await report()).json().status).toBe('200');
     expect((await report()).status).toBe(429);
+  });
+});
+
+describe('the service over TLS 1.2', () => {
+  it.each([
+    ['ECDHE-ECDSA-AES128-SHA', false],
+    ['ECDHE-ECDSA-AES256-SHA', false],
+    ['ECDHE-ECDSA-AES128-GCM-SHA256', true],
+  ])('takes %s: %s', async (ciphers, taken) => {
+    const t = await startTestServer(sqlite);
+    try {
+      const { hostname, port } = new URL(t.server.origin);
+      const handshake = await new Promise<boolean>((resolve) => {
+        const socket = connectTls({ host: hostname, port: Number(port), ciphers, maxVersion: 'TLSv1.2', rejectUnauthorized: false });
+        socket.once('secureConnect', () => {
+          resolve(true);
+          socket.destroy();
+        });
+        socket.once('error', () => resolve(false));
+        socket.once('close', () => resolve(false));
+      });
+      expect(handshake).toBe(taken);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('the app page with analytics configured', () => {
+  it('admits the tracker\'s host in its security policy, and only that one', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'brevanta-app-'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Brevanta</title>');
+    const t = await startTestServer(sqlite, { BREVANTA_APP_DIR: appDir, BREVANTA_ANALYTICS_SCRIPT: 'https://stats.example.org/ga.js' });
+    try {
+      const policy = (await send(t.server.origin, '/')).headers['content-security-policy'];
+      expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval' https://stats.example.org;");
+    } finally {
+      await t.close();
+      rmSync(appDir, { recursive: true, force: true });
+    }
   });
 });

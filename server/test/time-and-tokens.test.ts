@@ -54,6 +54,13 @@ describe('event tokens', () => {
     expect(createTokenSigner('t'.repeat(32)).verify(token, 'ev-1', 1)).toBe(false);
   });
 
+  it.each([
+    ['padding', `${token}=`],
+    ['a stray character', `${token}!`],
+    ['an inserted space', `${token.slice(0, -5)} ${token.slice(-5)}`],
+  ])('refuses its token with %s', (_label, variant) => {
+    expect(signer.verify(variant, 'ev-1', 1)).toBe(false);
+  });
   /** The real token with one character replaced, cut at a point, or with text inserted at a point. */
   const alteredToken = fc.oneof(
     fc.tuple(fc.nat(token.length - 1), fc.string({ minLength: 1, maxLength: 1 })).map(([at, char]) => token.slice(0, at) + char + token.slice(at + 1)),

@@ -53,14 +53,14 @@ async function doorLookups(host: Host, agent: Agent, code: string): Promise<{ ti
 }
 
 /**
- * One address (127.0.0.2) guesses codes as fast as 32 connections allow (from a second before until the
+ * One address (127.0.1.2, another network than the door's) guesses codes as fast as 32 connections allow (from a second before until the
  * door is done), while a door at 127.0.0.1
  * looks up its own event's code. The look-up limits are the defaults.
  */
 export async function measureStorm(): Promise<StormFigures> {
   const host = await startHost('sqlite', [{ name: 'door', tickets: 10 }]);
   const door = new Agent({ keepAlive: true, maxSockets: 1, localAddress: '127.0.0.1' });
-  const attacker = new Agent({ keepAlive: true, maxSockets: STORM_CONNECTIONS, localAddress: '127.0.0.2' });
+  const attacker = new Agent({ keepAlive: true, maxSockets: STORM_CONNECTIONS, localAddress: '127.0.1.2' });
   try {
     const code = host.events.door!.code;
     const quiet = await doorLookups(host, door, code);

@@ -134,7 +134,7 @@ async function ticketsCommand([action, ...args]: string[], env: Env, io: Output)
   const { positionals } = options(args, {});
   if (positionals.length !== 2) throw new UsageError('tickets import needs an event id or code and a CSV file');
   const [eventName, file] = positionals as [string, string];
-  const rows = parseTicketCsv(readFileSync(file, 'utf8'));
+  const rows = parseTicketCsv(readFileSync(file));
   const count = await withBackend(env, async (backend) => importTickets(backend.database.db, await resolveEvent(backend.database.db, eventName), rows));
   io.out(`Imported ${count} tickets`);
 }

@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { CsvError, parse } from 'csv-parse/sync';
 import { Problem } from '../domain/errors.js';
 import type { TicketImportRow } from '../domain/tickets.js';
@@ -5,6 +6,28 @@ import type { TicketImportRow } from '../domain/tickets.js';
 const REQUIRED = ['id', 'nombre', 'tipo', 'codigo_qr', 'ticketera'] as const;
 const OPTIONAL = ['hora', 'lector'] as const;
 const KNOWN = new Set<string>([...REQUIRED, ...OPTIONAL]);
+
+/** The file as UTF-8 text; a byte sequence that is not UTF-8 stops the import with its line. */
+function utf8Text(bytes: Buffer): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    // A line feed is never part of a longer UTF-8 sequence, so the lines can be checked one by one.
+    let start = 0;
+    let line = 1;
+    for (let end = bytes.indexOf(0x0a); end !== -1 && isUtf8(bytes.subarray(start, end)); end = bytes.indexOf(0x0a, start)) {
+      start = end + 1;
+      line++;
+    }
+    throw new Problem('invalid', `line ${line}: the text is not UTF-8 (export the file as UTF-8)`);
+  }
+}
+
+function uniqueColumns(header: string[]): string[] {
+  const repeated = header.filter((name, index) => header.indexOf(name) !== index);
+  if (repeated.length > 0) throw new Problem('invalid', `line 1: column(s) ${[...new Set(repeated)].join(', ')} appear more than once`);
+  return header;
+}
 
 export interface LineError {
   line: number;
@@ -26,7 +49,7 @@ export function readTicketCsv(text: string): CsvReading {
   let records: Array<{ record: Record<string, string>; info: { lines: number } }>;
   try {
     records = parse(text, {
-      columns: true,
+      columns: uniqueColumns,
       bom: true,
       skip_empty_lines: true,
       trim: true,
@@ -72,9 +95,9 @@ export function readTicketCsv(text: string): CsvReading {
   return { rows, errors };
 }
 
-/** The rows of a CSV export; its first bad line stops it. */
-export function parseTicketCsv(text: string): TicketImportRow[] {
-  const { rows, errors } = readTicketCsv(text);
+/** The rows of a CSV export file; text that is not UTF-8, or its first bad line, stops it. */
+export function parseTicketCsv(bytes: Buffer): TicketImportRow[] {
+  const { rows, errors } = readTicketCsv(utf8Text(bytes));
   const [first] = errors;
   if (first) throw new Problem('invalid', first.reason.startsWith('the CSV') ? first.reason : `line ${first.line}: ${first.reason}`);
   return rows;

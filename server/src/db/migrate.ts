@@ -4,12 +4,14 @@ import { dialectOf } from './dialect.js';
 import { initial } from './migrations/2026_12_23_001_initial.js';
 import { partialValidationIndex } from './migrations/2026_12_23_002_partial_validation_index.js';
 import { consoleAccounts } from './migrations/2026_12_24_console_accounts.js';
+import { requestLimits } from './migrations/2026_12_24_request_limits.js';
 import type { Database } from './schema.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_23_001_initial': initial,
   '2026_12_23_002_partial_validation_index': partialValidationIndex,
   '2026_12_24_console_accounts': consoleAccounts,
+  '2026_12_24_request_limits': requestLimits,
 };
 
 async function migratorFor(db: Kysely<Database>, migrations: Record<string, Migration>): Promise<Migrator> {

@@ -79,6 +79,19 @@ export interface SignInFailureTable {
   at: number;
 }
 
+/** Requests counted under a key (a limit and what it limits) in the fixed window starting at `window_start`. */
+export interface RequestCountTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+/** Addresses that opened an event, and when they last did. */
+export interface LookupOpenerTable {
+  address: string;
+  opened_at: number;
+}
+
 export interface Database {
   events: EventTable;
   tickets: TicketTable;
@@ -87,4 +100,6 @@ export interface Database {
   console_sessions: ConsoleSessionTable;
   account_links: AccountLinkTable;
   sign_in_failures: SignInFailureTable;
+  request_counts: RequestCountTable;
+  lookup_openers: LookupOpenerTable;
 }

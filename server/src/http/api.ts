@@ -1,14 +1,20 @@
+import { Readable } from 'node:stream';
+import { setTimeout } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Problem } from '../domain/errors.js';
 import { createEventCache, EVENT_CODE, findEventByCode, opensAtDoor, type EventRow } from '../domain/events.js';
 import { buildReport } from '../domain/report.js';
 import { eventStatistics } from '../domain/statistics.js';
-import { agencyTickets, allTickets, countByAgency, MANUAL_READER, ticketsAsJson, validatedTickets, type ReaderKind, type TicketQuery } from '../domain/tickets.js';
+import type { TicketList } from '../domain/list-readers.js';
+import { countByAgency, MANUAL_READER, type ReaderKind } from '../domain/tickets.js';
 import { reportMail } from '../mail/report-mail.js';
 import { strictAddress } from '../mail/mailer.js';
 import type { RateLimitName } from '../ops/metrics.js';
 import type { Services } from '../services.js';
+import { appOriginCheck, clientAddress } from './clients.js';
+import { keyedSlots } from './keyed-slots.js';
 import { createLookupGuard } from './lookup-guard.js';
+import { createRequestCounts } from './request-counts.js';
 import { formBody } from './schemas.js';
 
 const API = '/webservices/appv2';
@@ -24,6 +30,11 @@ interface TicketFields extends EventFields {
   lector?: string;
 }
 type Request<Body> = FastifyRequest<{ Body: Body }>;
+
+const SLICE = 64 * 1024;
+function* slices(bytes: Buffer) {
+  for (let start = 0; start < bytes.length; start += SLICE) yield bytes.subarray(start, start + SLICE);
+}
 
 function tooManyRequests(reply: FastifyReply, limit: RateLimitName, retryAfterSeconds: number, message: string) {
   reply.server.metrics.rateLimitRefused(limit);
@@ -53,25 +64,30 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
 
   app.get(`${API}/app_consulta_root.php`, async (_request, reply) => reply.type('application/json').send(JSON.stringify(services.apiHost())));
 
-  // Only failed look-ups use up the allowance: a door that types its right code is never held back.
-  const lookupGuard = createLookupGuard(settings.lookupFailuresTotalPerMinute);
-  const failedLookups = app.createRateLimit({ max: settings.lookupFailuresPerMinute, timeWindow: 60_000, keyGenerator: (request) => request.ip });
+  const counts = createRequestCounts(db);
+  const isAppOrigin = appOriginCheck(settings.corsOrigins, services.apiHost);
+  const lookupGuard = createLookupGuard(db, counts, {
+    perAddress: settings.lookupFailuresPerMinute,
+    perNetwork: settings.lookupFailuresPerNetworkPerMinute,
+    total: settings.lookupFailuresTotalPerMinute,
+    openers: settings.lookupFailuresOpenersPerMinute,
+    slowDownMs: settings.lookupSlowDownMs,
+  });
   app.post(
     `${API}/app_consulta_codigo_evento.php`,
     { schema: { body: formBody(['codigo']) } },
     async (request: Request<{ codigo: string }>, reply) => {
-      const limit = await failedLookups(request);
-      if (!limit.isAllowed && limit.isExceeded) return tooManyRequests(reply, 'lookup_per_address', limit.ttlInSeconds, 'too many wrong event codes from this address; wait a minute');
-      if (!lookupGuard.admits(request.ip)) return tooManyRequests(reply, 'lookup_total', 60, 'too many wrong event codes are being tried; wait a minute');
+      // A page of another site could make its visitors' browsers guess for it.
+      if (!isAppOrigin(request.headers.origin, request.host)) throw new Problem('forbidden', 'event codes are looked up from the app only');
+      const verdict = await lookupGuard.attempt(clientAddress(request));
+      if (verdict.kind === 'refused') return tooManyRequests(reply, verdict.limit, verdict.retryAfterSeconds, verdict.message);
+      if (verdict.delayMs > 0) await setTimeout(verdict.delayMs);
       const code = request.body.codigo;
       const found = EVENT_CODE.test(code) ? await findEventByCode(db, code) : undefined;
+      // An archived event, or one outside its door window, answers like an unknown code.
       const event = found && opensAtDoor(found) ? found : undefined;
-      if (!event) {
-        lookupGuard.failed();
-        return [{ id: null }];
-      }
-      await failedLookups(request, { refund: true });
-      lookupGuard.succeeded(request.ip);
+      if (!event) return [{ id: null }];
+      await verdict.succeeded();
       return [
         {
           id: event.id,
@@ -89,16 +105,23 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
   const listRoute = (path: string, fields: Parameters<typeof formBody>[0], load: (event: EventRow, request: ListRequest, reply: FastifyReply) => Promise<unknown>) =>
     app.post(`${API}/${path}`, { schema: { body: formBody(fields) } }, async (request: ListRequest, reply) => load(await authenticate(request.body), request, reply));
   const eventFields = ['evento_id', 'evento_token'] as const;
-  // Ticket lists arrive as JSON text from the database and go out as they are.
-  const ticketRoute = (path: string, fields: Parameters<typeof formBody>[0], query: (event: EventRow, request: ListRequest) => TicketQuery) =>
-    listRoute(path, fields, async (event, request, reply) =>
-      reply.type('application/json').send(await services.metrics.listReply(path, () => ticketsAsJson(db, query(event, request)))),
-    );
+  const listSlots = keyedSlots(settings.listsInFlightPerToken);
+  // Ticket lists come as JSON from a reader thread and go out in slices, each written only once the client has taken the last.
+  const ticketRoute = (path: string, fields: Parameters<typeof formBody>[0], list: (request: ListRequest) => TicketList) =>
+    listRoute(path, fields, async (event, request, reply) => {
+      const lists = await counts.add([`lists:${event.id}`], 60_000);
+      if (lists.counts[0]! > settings.listsPerTokenPerMinute) return tooManyRequests(reply, 'lists_per_token', lists.retryAfterSeconds, 'too many ticket lists asked for this event; wait a minute');
+      // Each list being built or sent is held in memory until its client has read it: a token gets a few at a time.
+      const release = await listSlots.acquire(event.id);
+      reply.raw.once('close', release);
+      const json = await services.metrics.listReply(path, () => services.lists.read(event.id, list(request)));
+      return reply.type('application/json').send(Readable.from(slices(json)));
+    });
 
-  ticketRoute('app_consulta_tickets.php', [...eventFields], (event) => allTickets(db, event.id));
-  ticketRoute('app_consulta_tickets_pistola.php', [...eventFields], (event) => validatedTickets(db, event.id, 1));
-  ticketRoute('app_consulta_tickets_leidos.php', [...eventFields], (event) => validatedTickets(db, event.id));
-  ticketRoute('app_consulta_ticketera.php', ['ticketera', ...eventFields], (event, request) => agencyTickets(db, event.id, request.body.ticketera!));
+  ticketRoute('app_consulta_tickets.php', [...eventFields], () => ({ kind: 'all' }));
+  ticketRoute('app_consulta_tickets_pistola.php', [...eventFields], () => ({ kind: 'validated', reader: 1 }));
+  ticketRoute('app_consulta_tickets_leidos.php', [...eventFields], () => ({ kind: 'validated' }));
+  ticketRoute('app_consulta_ticketera.php', ['ticketera', ...eventFields], (request) => ({ kind: 'agency', ticketera: request.body.ticketera! }));
   listRoute('app_consulta_tickets_ticketera.php', [...eventFields], (event) => countByAgency(db, event.id));
   listRoute('app_consulta_tickets_estadistica.php', [...eventFields], (event) => eventStatistics(db, event));
 
@@ -106,7 +129,7 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
     eventId: event.id,
     timeZone: event.time_zone,
     ticketId: request.body.ticket_id,
-    client: request.ip,
+    client: clientAddress(request),
   });
   const unknownTicket = () => new Problem('not-found', 'the event has no ticket with this id');
 
@@ -129,27 +152,30 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
     return { status: '200', hora: '' };
   });
 
-  const reportsPerEvent = app.createRateLimit({
-    max: settings.reportsPerTenMinutes,
-    timeWindow: 600_000,
-    keyGenerator: (request) => (request.body as EventFields).evento_id ?? '',
-  });
   app.post(
     `${API}/app_enviar_reporte_email.php`,
     { schema: { body: formBody(['email', 'evento_id', 'evento_token']) } },
     async (request: Request<EventFields & { email: string }>, reply) => {
       const event = await authenticate(request.body);
-      const limit = await reportsPerEvent(request);
-      if (!limit.isAllowed && limit.isExceeded) return tooManyRequests(reply, 'reports_per_event', limit.ttlInSeconds, 'too many reports for this event; wait a few minutes');
+      // Counted before sending, so concurrent requests cannot all pass; a report not sent is taken back out.
+      const reports = await counts.add([`reports:${event.id}`], 600_000);
+      if (reports.counts[0]! > settings.reportsPerTenMinutes) {
+        await reports.undo();
+        return tooManyRequests(reply, 'reports_per_event', reports.retryAfterSeconds, 'too many reports for this event; wait a few minutes');
+      }
       // Refusals are replies the app shows ("not sent"), not transport failures.
       const address = strictAddress(request.body.email);
-      if (!address) return { status: '422', message: 'the text is not one e-mail address' };
+      if (!address) {
+        await reports.undo();
+        return { status: '422', message: 'the text is not one e-mail address' };
+      }
       try {
         await services.mailer.send(reportMail(await buildReport(db, event), address, settings.mailFrom));
         return { status: '200' };
       } catch (error) {
         const { code, responseCode, command } = error as { code?: string; responseCode?: number; command?: string };
         request.log.warn({ mail: { code, responseCode, command } }, 'report mail not accepted');
+        await reports.undo();
         return { status: '502', message: 'the mail server did not accept the report' };
       }
     },

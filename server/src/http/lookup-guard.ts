@@ -1,48 +1,101 @@
+import ipaddr from 'ipaddr.js';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { RequestCounts } from './request-counts.js';
+
 /**
- * The limit on wrong event codes across all addresses: a guesser spread over many addresses stays under
- * each address's limit, so failed look-ups are also counted in total. Once the total for the minute is
- * used up, look-ups are refused except from addresses that opened an event recently: the doors of an
- * event that is working keep their look-ups, and a guess never reaches the database.
+ * The limits on wrong event codes. Failed look-ups are counted per address, per network (IPv4 /24, IPv6 /64:
+ * what one household, office or phone holds) and in total, in the database. The total has two budgets: one
+ * for the addresses that opened an event in the last 12 hours (the doors of an event that is working) and
+ * one for every other address, so guessers from fresh addresses cannot spend the doors' budget. Once a
+ * budget is used up, look-ups under it are slowed down instead of refused, but only for an address alone in
+ * its network that minute: a fresh door still opens its event, while a guesser gets one address per network.
+ * A right code takes its look-up back out of every count, so a door is held back by its own mistakes only at
+ * the per-address limit.
  */
+export type LookupLimitName = 'lookup_per_address' | 'lookup_per_network' | 'lookup_total';
+
+export interface LookupLimits {
+  perAddress: number;
+  perNetwork: number;
+  total: number;
+  /** The budget of the addresses that opened an event. */
+  openers: number;
+  /** How long a look-up waits once its budget is used up. */
+  slowDownMs: number;
+}
+
+export type LookupVerdict =
+  | { kind: 'refused'; limit: LookupLimitName; retryAfterSeconds: number; message: string }
+  | { kind: 'admitted'; delayMs: number; succeeded(): Promise<void> };
+
 export interface LookupGuard {
-  admits(address: string): boolean;
-  failed(): void;
-  succeeded(address: string): void;
+  /** Counts a look-up from `address` as failed unless it then `succeeded`. */
+  attempt(address: string): Promise<LookupVerdict>;
 }
 
 const WINDOW_MS = 60_000;
-/** How long an address that opened an event stays exempt from the total limit. */
-const TRUSTED_FOR_MS = 12 * 60 * 60 * 1000;
-const MAX_TRUSTED = 10_000;
+/** How long an address that opened an event stays under the openers' budget. */
+const OPENER_FOR_MS = 12 * 60 * 60 * 1000;
 
-export function createLookupGuard(failuresPerMinute: number, clock: () => number = Date.now): LookupGuard {
-  let windowStart = clock();
-  let failures = 0;
-  const trusted = new Map<string, number>();
+/** The network an address belongs to for counting: its /24 (IPv4) or /64 (IPv6). */
+export function networkOf(address: string): string {
+  if (!ipaddr.isValid(address)) return address;
+  let parsed = ipaddr.parse(address);
+  if (parsed.kind() === 'ipv6' && (parsed as ipaddr.IPv6).isIPv4MappedAddress()) parsed = (parsed as ipaddr.IPv6).toIPv4Address();
+  const bytes = parsed.toByteArray();
+  const prefix = parsed.kind() === 'ipv4' ? 24 : 64;
+  const network = bytes.map((byte, index) => (index < prefix / 8 ? byte : 0));
+  return `${ipaddr.fromByteArray(network).toString()}/${prefix}`;
+}
 
-  const currentFailures = () => {
-    if (clock() - windowStart >= WINDOW_MS) {
-      windowStart = clock();
-      failures = 0;
-    }
-    return failures;
+export function createLookupGuard(db: Kysely<Database>, counts: RequestCounts, limits: LookupLimits, clock: () => number = Date.now): LookupGuard {
+  const isOpener = async (address: string) => {
+    const row = await db.selectFrom('lookup_openers').select('opened_at').where('address', '=', address).executeTakeFirst();
+    return row !== undefined && clock() - Number(row.opened_at) < OPENER_FOR_MS;
   };
-  const isTrusted = (address: string) => {
-    const since = trusted.get(address);
-    return since !== undefined && clock() - since < TRUSTED_FOR_MS;
+  const rememberOpener = async (address: string) => {
+    const now = clock();
+    await db
+      .insertInto('lookup_openers')
+      .values({ address, opened_at: now })
+      .onConflict((conflict) => conflict.column('address').doUpdateSet({ opened_at: now }))
+      .execute();
+    await db.deleteFrom('lookup_openers').where('opened_at', '<', now - OPENER_FOR_MS).execute();
+  };
+
+  /** Which limit refuses a look-up with these counts (address, network, budget; itself included), if one does. */
+  const refusal = ([fromAddress, fromNetwork, inBudget]: number[], budget: number): { limit: LookupLimitName; message: string } | undefined => {
+    if (fromAddress! > limits.perAddress) return { limit: 'lookup_per_address', message: 'too many wrong event codes from this address; wait a minute' };
+    if (fromNetwork! > limits.perNetwork) return { limit: 'lookup_per_network', message: 'too many wrong event codes from this network; wait a minute' };
+    if (inBudget! > budget && fromNetwork! > fromAddress!) return { limit: 'lookup_total', message: 'too many wrong event codes are being tried; wait a minute' };
+    return undefined;
   };
 
   return {
-    admits: (address) => currentFailures() < failuresPerMinute || isTrusted(address),
-    failed() {
-      currentFailures();
-      failures++;
-    },
-    succeeded(address) {
-      trusted.delete(address);
-      trusted.set(address, clock());
-      // Oldest first: beyond the bound, the addresses that opened an event longest ago are forgotten.
-      if (trusted.size > MAX_TRUSTED) trusted.delete(trusted.keys().next().value!);
+    async attempt(address) {
+      const opener = await isOpener(address);
+      const keys = [`lookup:address:${address}`, `lookup:network:${networkOf(address)}`, opener ? 'lookup:openers' : 'lookup:others'];
+      const budget = opener ? limits.openers : limits.total;
+      // A look-up that would be refused is refused without counting it: a storm of refusals writes nothing.
+      const early = refusal((await counts.peek(keys, WINDOW_MS)).map((count) => count + 1), budget);
+      if (early) return { kind: 'refused', ...early, retryAfterSeconds: Math.ceil((WINDOW_MS - (clock() % WINDOW_MS)) / 1000) };
+      // Counted atomically: of concurrent look-ups, only as many pass as the limits allow.
+      const counted = await counts.add(keys, WINDOW_MS);
+      const refused = refusal(counted.counts, budget);
+      if (refused) {
+        await counted.undo();
+        return { kind: 'refused', ...refused, retryAfterSeconds: counted.retryAfterSeconds };
+      }
+      const overBudget = counted.counts[2]! > budget;
+      return {
+        kind: 'admitted',
+        delayMs: overBudget ? limits.slowDownMs : 0,
+        async succeeded() {
+          await counted.undo();
+          await rememberOpener(address);
+        },
+      };
     },
   };
 }

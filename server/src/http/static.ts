@@ -10,10 +10,10 @@ import type { Settings } from '../settings.js';
 const assetsDir = fileURLToPath(new URL('../../assets/', import.meta.url));
 
 // The app's own files, its pictures from any HTTPS address, the barcode decoder's WebAssembly,
-// Ionic's inline styles and the analytics tracker that the shell page loads.
-const CONTENT_SECURITY_POLICY = [
+// Ionic's inline styles and, only when analytics is configured, the host of its tracker script.
+const contentSecurityPolicy = (analyticsScript: string | undefined) => [
+  `script-src 'self' 'wasm-unsafe-eval'${analyticsScript ? ` ${new URL(analyticsScript).origin}` : ''}`,
   "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval' https://ssl.google-analytics.com https://www.google-analytics.com",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' https: data: blob:",
   "connect-src 'self' https:",
@@ -28,9 +28,9 @@ const CONTENT_SECURITY_POLICY = [
 // again at every start, or a new version would never take over.
 const UNVERSIONED = /[\\/](sw\.js|manifest\.webmanifest)$/;
 
-function appHeaders(reply: Pick<FastifyReply, 'header'>, path: string): void {
+function appHeaders(reply: Pick<FastifyReply, 'header'>, path: string, policy: string): void {
   if (path.endsWith('.html')) {
-    reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    reply.header('content-security-policy', policy);
     reply.header('cache-control', 'no-cache');
   } else if (UNVERSIONED.test(path)) {
     reply.header('cache-control', 'no-cache');
@@ -75,12 +75,13 @@ export async function staticRoutes(app: FastifyInstance, settings: Settings): Pr
   mkdirSync(images, { recursive: true });
   await app.register(fastifyStatic, { root: images, prefix: EVENT_IMAGES_PATH, decorateReply: false, index: false, dotfiles: 'deny', maxAge: '365d', immutable: true });
 
+  const policy = contentSecurityPolicy(settings.analyticsScript);
   const indexFile = join(settings.appDir, 'index.html');
   const hasApp = existsSync(indexFile);
   const consoleIndex = join(settings.appDir, 'admin', 'index.html');
   const hasConsole = existsSync(consoleIndex);
   if (hasApp) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', decorateReply: false, setHeaders: appHeaders });
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', decorateReply: false, setHeaders: (reply, path) => appHeaders(reply, path, policy) });
   }
 
   app.setNotFoundHandler(async (request, reply: FastifyReply) => {
@@ -89,7 +90,7 @@ export async function staticRoutes(app: FastifyInstance, settings: Settings): Pr
     // The organisers' console answers under /admin; the app's own screen addresses open the app; the service's never do.
     const shell = page && (path === '/admin' || path.startsWith('/admin/')) ? (hasConsole ? consoleIndex : undefined) : page && hasApp ? indexFile : undefined;
     if (shell) {
-      appHeaders(reply, shell);
+      appHeaders(reply, shell, policy);
       return reply.type('text/html; charset=utf-8').send(await readFile(shell));
     }
     return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `no such address: ${request.method} ${path}` });

@@ -8,6 +8,23 @@ export interface TlsFiles {
   cert: string;
 }
 
+/** TLS 1.2 with forward-secret AEAD suites only (no CBC, no RSA key exchange), and TLS 1.3. */
+export const tlsOptions = {
+  minVersion: 'TLSv1.2' as const,
+  ciphers: [
+    'TLS_AES_128_GCM_SHA256',
+    'TLS_AES_256_GCM_SHA384',
+    'TLS_CHACHA20_POLY1305_SHA256',
+    'ECDHE-ECDSA-AES128-GCM-SHA256',
+    'ECDHE-RSA-AES128-GCM-SHA256',
+    'ECDHE-ECDSA-AES256-GCM-SHA384',
+    'ECDHE-RSA-AES256-GCM-SHA384',
+    'ECDHE-ECDSA-CHACHA20-POLY1305',
+    'ECDHE-RSA-CHACHA20-POLY1305',
+  ].join(':'),
+  honorCipherOrder: true,
+};
+
 /** The configured certificate, or a self-signed one for localhost made once in the data folder. */
 export async function loadTls(settings: Settings): Promise<TlsFiles> {
   if (settings.tls.certFile && settings.tls.keyFile) {
@@ -35,9 +52,9 @@ export async function loadTls(settings: Settings): Promise<TlsFiles> {
         },
       ],
     });
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     writeFileSync(keyFile, pems.private, { mode: 0o600 });
-    writeFileSync(certFile, pems.cert);
+    writeFileSync(certFile, pems.cert, { mode: 0o600 });
   }
   return { cert: readFileSync(certFile, 'utf8'), key: readFileSync(keyFile, 'utf8') };
 }

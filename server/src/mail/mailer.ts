@@ -24,9 +24,9 @@ export function createMailer(smtpUrl: string | undefined, outboxDir: string): Ma
   return {
     async send(message) {
       const info = await transport.sendMail(message);
-      mkdirSync(outboxDir, { recursive: true });
+      mkdirSync(outboxDir, { recursive: true, mode: 0o700 });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
-      writeFileSync(join(outboxDir, name), info.message as Buffer);
+      writeFileSync(join(outboxDir, name), info.message as Buffer, { mode: 0o600 });
     },
     close: () => transport.close(),
   };

@@ -7,10 +7,10 @@ const readerName = (lector: number) => READER_NAMES[lector] ?? `Lector ${lector}
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (char) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[char]!);
 
-// A leading = + @ would make a spreadsheet run the cell as a formula.
-const csvCell = (value: string | number) => {
+// A leading = + - @ (or their full-width forms, which spreadsheets also take) would make a spreadsheet run the cell as a formula.
+export const csvCell = (value: string | number) => {
   let text = String(value);
-  if (/^[=+@\t\r]/.test(text)) text = `'${text}`;
+  if (/^[=+\-@\t\r\uFF1D\uFF0B\uFF0D\uFF20]/.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 };
 

@@ -89,7 +89,7 @@ describe.each(dialects)('access on $name', (dialect) => {
       for (const guess of ['0000001', '0000002', '0000003']) expect((await lookUp(guess, address)).json()).toEqual([{ id: null }]);
     }
     expect((await lookUp('0000004', '127.0.0.3')).status).toBe(429);
-    // A new address gets no answer at all, so a right guess tells it nothing either.
+    // A new address in the guessers' network gets no answer at all, so a right guess tells it nothing either.
     expect((await lookUp('0000005', '127.0.0.5')).status).toBe(429);
     expect((await lookUp('2468024', '127.0.0.5')).status).toBe(429);
     expect((await lookUp('1357913', '127.0.0.2')).json()[0].id).toBe(event.id);

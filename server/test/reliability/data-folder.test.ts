@@ -1,4 +1,5 @@
-import { copyFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { Writable } from 'node:stream';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/connect.js';
@@ -61,5 +62,39 @@ describe('two servers on one SQLite file', () => {
     const next = await serveChild(env);
     next.child.kill('SIGTERM');
     expect(await next.exited).toBe(0);
+  });
+});
+
+describe('the data folder\'s permissions', () => {
+  let folder: ServerFolder;
+  beforeEach(async () => {
+    folder = await freshServerFolder(sqlite);
+  });
+  afterEach(() => folder.remove());
+
+  const mode = (path: string) => statSync(path).mode & 0o777;
+
+  it('makes a folder that other users can read private at start, and keeps what the service writes there private', async () => {
+    const outbox = join(folder.dataDir, 'outbox');
+    mkdirSync(outbox, { recursive: true, mode: 0o755 });
+    writeFileSync(join(outbox, 'old.eml'), 'Subject: old\r\n\r\n', { mode: 0o644 });
+    chmodSync(folder.dataDir, 0o755);
+    const logs: string[] = [];
+    const server = await startServer({ env: folder.env, logStream: new Writable({ write: (chunk, _encoding, done) => done(void logs.push(String(chunk))) }) });
+    try {
+      const event = await server.createEvent({ nombre: 'Privado', sitio: 'Sala', fecha: '24/12/2026', imagen: 'https://example.org/p.png' });
+      await server.importTickets(event.id, [{ id: 'p1', nombre: 'Ana', tipo: 'General', codigo_qr: 'QR-P1', ticketera: 'Taquilla' }]);
+      const reply = await postForm(server.origin, `${API}/app_enviar_reporte_email.php`, { email: 'jefa@example.org', evento_id: event.id, evento_token: event.token });
+      expect(reply.json().status).toBe('200');
+      expect(logs.join('')).toContain('the data folder was readable by other users');
+      expect(mode(folder.dataDir)).toBe(0o700);
+      expect(mode(outbox)).toBe(0o700);
+      const files = [...readdirSync(folder.dataDir).filter((name) => name.startsWith('brevanta.sqlite')), 'secret'].map((name) => join(folder.dataDir, name));
+      files.push(...readdirSync(outbox).map((name) => join(outbox, name)));
+      expect(files.length).toBeGreaterThanOrEqual(5);
+      expect(files.filter((path) => mode(path) !== 0o600)).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -37,6 +37,8 @@ describe.each(dialects)('bad input on $name', (dialect) => {
     const { hostname, port } = new URL(t.server.origin);
     const slow = Array.from({ length: 20 }, () => connect({ host: hostname, port: Number(port), rejectUnauthorized: false }));
     await Promise.all(slow.map((socket) => new Promise((resolve) => socket.once('secureConnect', resolve))));
+    // The service answers a body past its limit at once and closes: further writes fail, as they should.
+    for (const socket of slow) socket.on('error', () => {});
     for (const socket of slow) socket.write(`POST ${API}/app_consulta_tickets.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\nevento_id=`);
     const trickle = setInterval(() => slow.forEach((socket) => socket.write('a')), 20);
     try {

@@ -8,6 +8,8 @@ import { buildApp } from '../../src/app.js';
 import { openDatabase, type DatabaseHandle } from '../../src/db/connect.js';
 import { dialectOf } from '../../src/db/dialect.js';
 import type { Database } from '../../src/db/schema.js';
+import { ticketListQuery, type ListReaders } from '../../src/domain/list-readers.js';
+import { ticketsAsJson } from '../../src/domain/tickets.js';
 import { createValidationWriter, transactionCommitter } from '../../src/domain/validations.js';
 import { startServer, type EventAccess, type RunningServer } from '../../src/index.js';
 import { createMailer } from '../../src/mail/mailer.js';
@@ -91,7 +93,9 @@ export async function startTestApp(dialect: Dialect, env: Record<string, string>
   const metrics = createMetrics();
   const validations = metrics.countValidations(createValidationWriter(transactionCommitter(database.db), { concurrency: dialectOf(database.db).writerConcurrency }));
   const readiness = createReadiness([{ failure: 'database not answering', run: database.check }]);
-  const services = { settings, db: database.db, signer, validations, mailer, metrics, readiness, sessionSecret, apiHost: () => host };
+  // Lists built in this process too: the reader threads are the reliability suites'.
+  const lists: ListReaders = { read: async (eventId, list) => Buffer.from(await ticketsAsJson(database.db, ticketListQuery(database.db, eventId, list))), close: async () => {} };
+  const services = { settings, db: database.db, signer, validations, lists, mailer, metrics, readiness, sessionSecret, apiHost: () => host };
   const app = await buildApp(services, { logStream: logsTo(logs) });
   await app.ready();
   const request = async (path: string, options: InjectOptions = {}): Promise<Reply> => {
