@@ -117,6 +117,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   try {
     const tls = settings.tls.enabled ? await loadTls(settings) : undefined;
+    await writerThread.ready;
     app = await buildApp(services, { tls, logStream: options.logStream });
     await app.listen({ host: settings.listen.host, port: settings.listen.port });
   } catch (error) {

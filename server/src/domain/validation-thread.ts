@@ -1,4 +1,5 @@
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { sql } from 'kysely';
 import { openDatabase } from '../db/connect.js';
 import { transactionCommitter, type BatchCommitter, type Change, type Outcome } from './validations.js';
 
@@ -13,7 +14,7 @@ interface BatchMessage {
   id: number;
   batch: Change[];
 }
-type ReplyMessage = { id: number; outcomes: Outcome[] } | { id: number; error: string };
+type ReplyMessage = { id: number; outcomes: Outcome[] } | { id: number; error: string } | 'ready';
 
 interface WriterData {
   validationWriter: true;
@@ -23,14 +24,28 @@ interface WriterData {
 
 export interface ThreadCommitter {
   commit: BatchCommitter;
+  /** Settles once the thread has its connection open and has run a first query, or failed to. */
+  ready: Promise<void>;
   close(): Promise<void>;
 }
 
-/** `onError` hears every failure of the writer thread, also one that no waiting batch would report. */
+/**
+ * Starts the writer thread at once: loading the thread and opening its connection cost a few hundred
+ * milliseconds, which the first validation would otherwise wait for.
+ * `onError` hears every failure of the writer thread, also one that no waiting batch would report.
+ */
 export function threadCommitter(databaseUrl: string, onError: (error: Error) => void): ThreadCommitter {
   const waiting = new Map<number, { resolve(outcomes: Outcome[]): void; reject(error: Error): void }>();
   let nextId = 0;
   let worker: Worker | undefined;
+  let markReady!: () => void;
+  let failReady!: (error: Error) => void;
+  const ready = new Promise<void>((resolve, reject) => {
+    markReady = resolve;
+    failReady = reject;
+  });
+  // A failure before the thread is ready also reaches `onError`; the caller may never await `ready`.
+  ready.catch(() => {});
 
   const failAll = (error: Error) => {
     for (const pending of waiting.values()) pending.reject(error);
@@ -43,6 +58,7 @@ export function threadCommitter(databaseUrl: string, onError: (error: Error) => 
     const fromSources = import.meta.url.endsWith('.ts');
     const started = new Worker(fromSources ? new URL('./typescript-worker.mjs', import.meta.url) : new URL(import.meta.url), { workerData: data });
     started.on('message', (reply: ReplyMessage) => {
+      if (reply === 'ready') return markReady();
       const pending = waiting.get(reply.id);
       waiting.delete(reply.id);
       if ('error' in reply) pending?.reject(new Error(`validation not committed: ${reply.error}`));
@@ -51,17 +67,22 @@ export function threadCommitter(databaseUrl: string, onError: (error: Error) => 
     started.on('error', (error) => {
       const failure = new Error(`the validation writer failed: ${error.message}`, { cause: error });
       onError(failure);
+      failReady(failure);
       failAll(failure);
     });
     // A writer that stopped is started again for the next batch.
     started.on('exit', () => {
       if (worker === started) worker = undefined;
-      failAll(new Error('the validation writer stopped'));
+      const stopped = new Error('the validation writer stopped');
+      failReady(stopped);
+      failAll(stopped);
     });
     return started;
   }
 
+  worker = start();
   return {
+    ready,
     commit(batch) {
       worker ??= start();
       const id = nextId++;
@@ -82,9 +103,12 @@ export function threadCommitter(databaseUrl: string, onError: (error: Error) => 
   };
 }
 
-function serveBatches(data: WriterData): void {
+async function serveBatches(data: WriterData): Promise<void> {
   const database = openDatabase(data.databaseUrl);
   const commit = transactionCommitter(database.db);
+  // Opens the connection (SQLite's file, a PostgreSQL session) before the first batch needs it.
+  await sql`select 1`.execute(database.db);
+  parentPort!.postMessage('ready' satisfies ReplyMessage);
   parentPort!.on('message', (message: BatchMessage | 'close') => {
     if (message === 'close') {
       void database.close().finally(() => parentPort!.close());
@@ -97,4 +121,4 @@ function serveBatches(data: WriterData): void {
   });
 }
 
-if (!isMainThread && (workerData as Partial<WriterData> | undefined)?.validationWriter) serveBatches(workerData as WriterData);
+if (!isMainThread && (workerData as Partial<WriterData> | undefined)?.validationWriter) await serveBatches(workerData as WriterData);
