@@ -53,7 +53,7 @@ export interface Backend {
 
 export async function openBackend(env: Env): Promise<Backend> {
   const settings = loadSettings(env);
-  const database = openDatabase(settings.databaseUrl);
+  const database = openDatabase(settings.databaseUrl, settings.sqliteMemory);
   try {
     await migrateToLatest(database.db);
   } catch (error) {
@@ -94,7 +94,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let apiHost = settings.publicHost ?? '';
   let app: Awaited<ReturnType<typeof buildApp>> | undefined;
   // The service's logger exists only once the app is built; a writer failure before then is rethrown by its batch.
-  const writerThread = threadCommitter(settings.databaseUrl, (error) => app?.log.error({ err: error }, error.message));
+  const writerThread = threadCommitter(settings.databaseUrl, (error) => app?.log.error({ err: error }, error.message), settings.sqliteMemory);
   // SQLite has one writer; on PostgreSQL a few batches overlap their round trips.
   const validations = createValidationWriter(writerThread.commit, { concurrency: database.dialect === 'sqlite' ? 1 : 4 });
   const services: Services = {

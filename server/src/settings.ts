@@ -1,5 +1,6 @@
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { SqliteMemory } from './db/connect.js';
 
 export type Env = Record<string, string | undefined>;
 
@@ -8,6 +9,8 @@ export interface Settings {
   tls: { enabled: boolean; certFile?: string; keyFile?: string };
   dataDir: string;
   databaseUrl: string;
+  /** Page cache and memory map of each SQLite connection. */
+  sqliteMemory: SqliteMemory;
   /** Host (and port) that discovery announces; undefined: the real listen address. */
   publicHost?: string;
   smtpUrl?: string;
@@ -40,9 +43,9 @@ function parseListen(value: string): Settings['listen'] {
   return { host: match[1]!.replace(/^\[|\]$/g, ''), port };
 }
 
-function parseWholeNumber(name: string, value: string | undefined, fallback: number): number {
+function parseWholeNumber(name: string, value: string | undefined, fallback: number, least = 1): number {
   if (value === undefined || value === '') return fallback;
-  if (!/^\d+$/.test(value) || Number(value) < 1) throw new SettingsError(`${name} must be a whole number of at least 1, got "${value}"`);
+  if (!/^\d+$/.test(value) || Number(value) < least) throw new SettingsError(`${name} must be a whole number of at least ${least}, got "${value}"`);
   return Number(value);
 }
 
@@ -99,6 +102,10 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     tls: parseTls(env),
     dataDir,
     databaseUrl: parseDatabaseUrl(env.BREVANTA_DATABASE_URL, dataDir),
+    sqliteMemory: {
+      cacheMb: parseWholeNumber('BREVANTA_SQLITE_CACHE_MB', env.BREVANTA_SQLITE_CACHE_MB, 64),
+      mmapMb: parseWholeNumber('BREVANTA_SQLITE_MMAP_MB', env.BREVANTA_SQLITE_MMAP_MB, 256, 0),
+    },
     publicHost,
     smtpUrl: env.BREVANTA_SMTP_URL || undefined,
     mailFrom: env.BREVANTA_MAIL_FROM || 'Brevanta <brevanta@localhost>',

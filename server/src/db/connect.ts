@@ -45,7 +45,18 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
-function openSqlite(file: string): DatabaseHandle {
+/**
+ * Memory of each SQLite connection. SQLite's own page cache (16 MB here) is outgrown by a list of a few
+ * hundred thousand tickets, whose query then reads its pages from the file again; the memory-mapped file
+ * lets every connection read the same pages from the system's cache without copying them.
+ */
+export interface SqliteMemory {
+  cacheMb: number;
+  /** 0: reads go through the page cache only. */
+  mmapMb: number;
+}
+
+function openSqlite(file: string, memory?: SqliteMemory): DatabaseHandle {
   mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
@@ -53,6 +64,11 @@ function openSqlite(file: string): DatabaseHandle {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  if (memory) {
+    // A negative cache_size is in KiB.
+    sqlite.pragma(`cache_size = ${-Math.round(memory.cacheMb * 1024)}`);
+    sqlite.pragma(`mmap_size = ${Math.round(memory.mmapMb * 1024 * 1024)}`);
+  }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
@@ -84,8 +100,8 @@ export function holdServerLock(url: string): () => void {
   return () => lock.close();
 }
 
-/** Opens the database that the URL names: "sqlite:<file>" or a postgres:// URL. */
-export function openDatabase(url: string): DatabaseHandle {
-  if (url.startsWith('sqlite:')) return openSqlite(url.slice('sqlite:'.length));
+/** Opens the database that the URL names: "sqlite:<file>" or a postgres:// URL; without `memory`, SQLite's own sizes. */
+export function openDatabase(url: string, memory?: SqliteMemory): DatabaseHandle {
+  if (url.startsWith('sqlite:')) return openSqlite(url.slice('sqlite:'.length), memory);
   return openPostgres(url);
 }

@@ -1,6 +1,6 @@
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { sql } from 'kysely';
-import { openDatabase } from '../db/connect.js';
+import { openDatabase, type SqliteMemory } from '../db/connect.js';
 import { transactionCommitter, type BatchCommitter, type Change, type Outcome } from './validations.js';
 
 /**
@@ -19,6 +19,7 @@ type ReplyMessage = { id: number; outcomes: Outcome[] } | { id: number; error: s
 interface WriterData {
   validationWriter: true;
   databaseUrl: string;
+  sqliteMemory?: SqliteMemory;
   entry: string;
 }
 
@@ -34,7 +35,7 @@ export interface ThreadCommitter {
  * milliseconds, which the first validation would otherwise wait for.
  * `onError` hears every failure of the writer thread, also one that no waiting batch would report.
  */
-export function threadCommitter(databaseUrl: string, onError: (error: Error) => void): ThreadCommitter {
+export function threadCommitter(databaseUrl: string, onError: (error: Error) => void, sqliteMemory?: SqliteMemory): ThreadCommitter {
   const waiting = new Map<number, { resolve(outcomes: Outcome[]): void; reject(error: Error): void }>();
   let nextId = 0;
   let worker: Worker | undefined;
@@ -53,7 +54,7 @@ export function threadCommitter(databaseUrl: string, onError: (error: Error) => 
   };
 
   function start(): Worker {
-    const data: WriterData = { validationWriter: true, databaseUrl, entry: import.meta.url };
+    const data: WriterData = { validationWriter: true, databaseUrl, sqliteMemory, entry: import.meta.url };
     // Run from the TypeScript sources (tests, tsx), the thread first needs the TypeScript loader.
     const fromSources = import.meta.url.endsWith('.ts');
     const started = new Worker(fromSources ? new URL('./typescript-worker.mjs', import.meta.url) : new URL(import.meta.url), { workerData: data });
@@ -104,7 +105,7 @@ export function threadCommitter(databaseUrl: string, onError: (error: Error) => 
 }
 
 async function serveBatches(data: WriterData): Promise<void> {
-  const database = openDatabase(data.databaseUrl);
+  const database = openDatabase(data.databaseUrl, data.sqliteMemory);
   const commit = transactionCommitter(database.db);
   // Opens the connection (SQLite's file, a PostgreSQL session) before the first batch needs it.
   await sql`select 1`.execute(database.db);
