@@ -1,7 +1,7 @@
 import type { EventContext } from '../app/event-context';
 import type { PageRegistry } from '../app/registry';
 import type { ErrorHandler } from './error-handler';
-import type { Direction, Navigation, PageName } from './navigation';
+import { isCoverable, type Direction, type Navigation, type PageName } from './navigation';
 
 /** What HomePage receives: it is built by the main code, not by a unit. */
 export interface RootPage {
@@ -30,8 +30,17 @@ export class IonNavNavigation implements Navigation {
   open(page: PageName, keys: EventContext, direction: Direction = 'forward'): void {
     this.pages
       .load(page)
-      .then(({ tag, services }) => this.requireNav().push(tag, { services, keys }, { direction }))
+      .then(async ({ tag, services }) => {
+        const nav = this.requireNav();
+        if (await nav.push(tag, { services, keys }, { direction })) await this.coverPrevious(nav);
+      })
       .catch((error: unknown) => this.errorHandler.handleError(error));
+  }
+
+  /** Once the slide is over, the screen beneath the new one hears that it is covered. */
+  private async coverPrevious(nav: HTMLIonNavElement): Promise<void> {
+    const beneath = (await nav.getPrevious())?.element;
+    if (isCoverable(beneath)) beneath.covered();
   }
 
   setRootHome(): void {

@@ -62,6 +62,7 @@ describe('IonNavNavigation', () => {
     const nav = {
       push: vi.fn(async (_tag: string, _props: unknown, _options: unknown) => true),
       setRoot: vi.fn(async () => true),
+      getPrevious: vi.fn(async (): Promise<{ element?: unknown } | undefined> => undefined),
     };
     const ionNav = new IonNavNavigation(new PageRegistry(() => services, units), { tag: 'home-page', props: () => ({ services }) }, errorHandler);
     return { navigation: ionNav, nav, errorHandler, services, attach: () => ionNav.attach(nav as unknown as HTMLIonNavElement) };
@@ -73,6 +74,20 @@ describe('IonNavNavigation', () => {
     navigation.open('PistolaPage', { evento_id: 7 }, direction);
     await settle();
     expect(nav.push).toHaveBeenCalledWith('pistola-page', { services: { from: services }, keys: { evento_id: 7 } }, { direction });
+  });
+
+  it.each([
+    ['tells the screen beneath that it is covered once the slide is over', true, 1],
+    ['tells nothing when the push did not happen', false, 0],
+  ])('%s', async (_what, pushed, told) => {
+    const { navigation, nav, attach } = stack();
+    const beneath = { covered: vi.fn() };
+    nav.push.mockResolvedValue(pushed);
+    nav.getPrevious.mockResolvedValue({ element: beneath });
+    attach();
+    navigation.open('PistolaPage', {});
+    await settle();
+    expect(beneath.covered).toHaveBeenCalledTimes(told);
   });
 
   it('moves forward when no direction is given', async () => {

@@ -54,6 +54,10 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
     this.cargarTickets();
   }
 
+  override covered(): void {
+    this.roster?.release();
+  }
+
   cargarTickets(): void {
     this.roster?.cargarTickets();
   }

@@ -43,6 +43,8 @@ export class PistolaPage extends EventPage<PistolaServices> {
   /** Key buffer. Not reactive: a reader types a whole code in a few ms, and only an Enter shows anything. */
   private valor = '';
   private sub?: Subscription;
+  /** Set once another screen covers this one: no reader list is loaded or kept from then on. */
+  private coveredForGood = false;
 
   protected iniciar(): void {
     this.roster = new TicketRoster(ROSTER_SETTINGS.PistolaPage, {
@@ -55,6 +57,13 @@ export class PistolaPage extends EventPage<PistolaServices> {
     this.roster.cargarTickets();
     this.cargarTicketsPistola();
     this.sub = this.services.keyEvents.onKeyDown((key) => this.handlertest(key));
+  }
+
+  override covered(): void {
+    this.coveredForGood = true;
+    this.terminarCaptura();
+    this.roster?.release();
+    this.arrayTickets3 = [];
   }
 
   override disconnectedCallback(): void {
@@ -100,11 +109,12 @@ export class PistolaPage extends EventPage<PistolaServices> {
 
   /** Empties the reader list, then fills it from the reply. */
   cargarTicketsPistola(): void {
+    if (this.coveredForGood) return;
     const { ticketProvider, errorHandler } = this.services;
     this.arrayTickets3 = [];
     ticketProvider.obtenerListadoDeTicketsPistola(this.evento_id ?? '', this.evento_token, (reply) => {
       const tickets = ticketsOf(reply, errorHandler);
-      if (tickets) this.arrayTickets3 = tickets;
+      if (tickets && !this.coveredForGood) this.arrayTickets3 = tickets;
     });
   }
 

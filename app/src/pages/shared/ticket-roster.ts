@@ -150,6 +150,8 @@ export class TicketRoster {
 
   /** Look-up and search over `arrayTickets1`, one per load. */
   private index = new RosterIndex([]);
+  /** Set by `release`: the lists stay empty from then on. */
+  private released = false;
 
   constructor(
     readonly settings: Readonly<RosterSettings>,
@@ -158,6 +160,7 @@ export class TicketRoster {
 
   /** Empties both lists at once, then fills them from the screen's list request and runs the count step. */
   cargarTickets(): void {
+    if (this.released) return;
     this.replaceList([]);
     this.carga = 'cargando';
     this.changed();
@@ -296,9 +299,22 @@ export class TicketRoster {
     });
   }
 
+  /**
+   * For a screen that no control shows again: empties the lists and the index for good, so its memory
+   * goes back. A list reply that comes later is dropped (an unreadable one is still reported); the
+   * replies of validations and removals in flight still write their records and bring their dialogs
+   * and vibrations.
+   */
+  release(): void {
+    this.released = true;
+    this.replaceList([]);
+    this.changed();
+  }
+
   private loaded(reply: unknown): void {
     const tickets = ticketsOf(reply, this.deps.errorHandler);
     if (!tickets) return this.loadFailed();
+    if (this.released) return;
     this.replaceList(tickets);
     this.carga = 'cargada';
     const { total, leidos } = this.settings.countStep;

@@ -369,3 +369,48 @@ describe('validar', () => {
     expect(refused).toHaveBeenCalledWith(record, { status: 0, hora: '08:00' }, true);
   });
 });
+
+describe('release, once the screen is covered', () => {
+  it('empties the lists for good: a late list reply is dropped and no reload is sent', () => {
+    const { roster, provider, load } = setup('ListadoLeidosPage');
+    load([ticket({ id: '1', hora: '10:00', codigo_qr: 'A' })]);
+    roster.cargarTickets();
+    const lateList = provider.last('obtenerListadoDeTicketsLeidos');
+    roster.release();
+    lateList.reply([ticket({ id: '2', hora: '10:01', codigo_qr: 'B' })]);
+    roster.cargarTickets();
+    expect([roster.arrayTickets1, roster.arrayTickets, roster.findIdByCode('A'), roster.findIdByCode('B')]).toEqual([[], [], undefined, undefined]);
+    expect(provider.sent.filter((request) => request.operation === 'obtenerListadoDeTicketsLeidos')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a refusal', { status: '400', hora: '09:15' }, 'ticket ya scanneado', [[500]]],
+    ['an acceptance', { status: '200', hora: '09:16' }, undefined, []],
+  ] as const)('lets the validation in flight finish: %s writes its record and brings its dialog and vibration', (_what, reply, dialog, vibrations) => {
+    const { roster, provider, dialogs, vibration, load } = setup('ListadoTicketsPage');
+    const record = ticket({ id: '1', codigo_qr: 'A' });
+    load([record]);
+    roster.clickTicket(record);
+    dialogs.tap('Validar');
+    const shownBefore = dialogs.shown.length;
+    roster.release();
+    provider.last('validarTicket').reply(reply);
+    expect(record.hora).toBe(reply.hora);
+    expect(dialogs.shown.slice(shownBefore).map((shown) => shown.title)).toEqual(dialog ? [dialog] : []);
+    expect(vibration.vibrate.mock.calls).toEqual(vibrations);
+  });
+
+  it('lets a removal in flight finish and call the screen back, without reloading the list', () => {
+    const { roster, provider, dialogs, afterRemoval, load } = setup('ListadoLeidosPage');
+    const record = ticket({ id: '1', hora: '10:00' });
+    load([record]);
+    roster.clickTicket(record);
+    dialogs.tap('Suprimir');
+    roster.release();
+    const sentBefore = provider.sent.length;
+    provider.last('uncheckTicket').reply({ status: '200' });
+    expect(record.hora).toBe('');
+    expect(afterRemoval).toHaveBeenCalledWith(record);
+    expect(provider.sent.length).toBe(sentBefore);
+  });
+});
