@@ -5,6 +5,7 @@ import { HapticsVibration } from '../platform/haptics-vibration';
 import { IonNavNavigation } from '../platform/ion-nav-navigation';
 import { IonicDialogs } from '../platform/ionic-dialogs';
 import { IonicNotices } from '../platform/ionic-notices';
+import { offThreadJsonParser } from '../platform/off-thread-json';
 import { browserTimers } from '../platform/timers';
 import { WindowKeyEvents } from '../platform/window-key-events';
 import { ConfigProvider } from '../providers/config/config.provider';
@@ -25,7 +26,7 @@ export class AppModule {
 
   constructor(settings: AppSettings) {
     const errorHandler = new ConsoleErrorHandler();
-    const http = new FetchHttpClient();
+    const http = new FetchHttpClient(undefined, offThreadJsonParser());
     const config = new ConfigProvider(http, errorHandler, settings.bootstrapHost);
     const serviceClient = new ServiceClient(http, config, errorHandler);
     this.pages = new PageRegistry(() => this.services);
