@@ -133,6 +133,9 @@ export function ticketsOf(reply: unknown, errorHandler: ErrorHandler): Ticket[] 
 /** After a load reply, how long the background indexing waits, so it does not hold back the first rows. */
 export const INDEX_DELAY_MS = 500;
 
+/** Records made sound per step when a big list arrives: each step stays a short task on a slow phone. */
+export const CHECK_STEP = 25_000;
+
 /**
  * A screen's loaded tickets: the full list `arrayTickets1`, the shown view `arrayTickets` over the
  * same record objects, the footer counters, and the load, count, search, look-up and the
@@ -152,6 +155,8 @@ export class TicketRoster {
   private index = new RosterIndex([]);
   /** Set by `release`: the lists stay empty from then on. */
   private released = false;
+  /** Counts the loads and the release: a big list still being checked gives way to a newer one. */
+  private loads = 0;
 
   constructor(
     readonly settings: Readonly<RosterSettings>,
@@ -165,7 +170,8 @@ export class TicketRoster {
     this.carga = 'cargando';
     this.changed();
     const { evento_id, evento_token, ticketera_nombre, ticketProvider } = this.deps;
-    const onReply = (reply: unknown) => this.loaded(reply);
+    const load = ++this.loads;
+    const onReply = (reply: unknown) => this.loaded(reply, load);
     const onFailure = () => this.loadFailed();
     const id = evento_id ?? '';
     switch (this.settings.listRequest) {
@@ -307,12 +313,28 @@ export class TicketRoster {
    */
   release(): void {
     this.released = true;
+    this.loads++;
     this.replaceList([]);
     this.changed();
   }
 
-  private loaded(reply: unknown): void {
-    const tickets = ticketsOf(reply, this.deps.errorHandler);
+  /** A big list is made sound a step at a time (with `timers`); a newer load or a release drops what is left. */
+  private loaded(reply: unknown, load: number): void {
+    const { timers, errorHandler } = this.deps;
+    if (!timers || !Array.isArray(reply) || reply.length <= CHECK_STEP) return this.accept(ticketsOf(reply, errorHandler));
+    const tickets: Ticket[] = [];
+    let from = 0;
+    const step = () => {
+      if (load !== this.loads) return;
+      tickets.push(...ticketsOf(reply.slice(from, from + CHECK_STEP), errorHandler)!);
+      from += CHECK_STEP;
+      if (from < reply.length) timers.setTimeout(step, 0);
+      else this.accept(tickets);
+    };
+    step();
+  }
+
+  private accept(tickets: Ticket[] | undefined): void {
     if (!tickets) return this.loadFailed();
     if (this.released) return;
     this.replaceList(tickets);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { INDEX_DELAY_MS, ROSTER_SETTINGS, TicketRoster, type RosterScreen } from '../../../src/pages/shared/ticket-roster';
+import { CHECK_STEP, INDEX_DELAY_MS, ROSTER_SETTINGS, TicketRoster, type RosterScreen } from '../../../src/pages/shared/ticket-roster';
 import type { Ticket } from '../../../src/providers/records';
 import { FakeTimers } from '../../fakes/timers';
 import { fakeTicketProvider, recordingDialogs, ticket } from './roster-fakes';
@@ -412,5 +412,42 @@ describe('release, once the screen is covered', () => {
     expect(record.hora).toBe('');
     expect(afterRemoval).toHaveBeenCalledWith(record);
     expect(provider.sent.length).toBe(sentBefore);
+  });
+});
+
+describe('a big list', () => {
+  /** More than two steps of records, one validated, one companion pass and one entry that is no record. */
+  const bigList = () => [
+    ...Array.from({ length: CHECK_STEP * 2 }, (_, i) => ticket({ id: String(i), codigo_qr: `Q${i}` })),
+    ticket({ id: 'x-1', codigo_qr: 'QX', hora: '10:00' }),
+    'no record',
+    { id: 7, nombre: null, codigo_qr: 'QN' },
+  ];
+
+  it('is made sound a step at a time, then shown and counted whole, in order, the stray entry reported', () => {
+    const timers = new FakeTimers();
+    const { roster, provider, errorHandler } = setup('ListadoTicketsPage', timers);
+    roster.cargarTickets();
+    provider.last().reply(bigList());
+    expect([roster.carga, roster.arrayTickets1.length]).toEqual(['cargando', 0]);
+    timers.advance(0);
+    expect(roster.carga).toBe('cargada');
+    expect(roster.arrayTickets1.map((record) => record.codigo_qr)).toEqual([...Array.from({ length: CHECK_STEP * 2 }, (_, i) => `Q${i}`), 'QX', 'QN']);
+    expect(roster.findIdByCode('QN')).toMatchObject({ id: '7', nombre: '' });
+    expect([roster.evento_total, roster.evento_leido]).toEqual([CHECK_STEP * 2 + 1, 1]);
+    expect(errorHandler.handleError).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['a newer load', (roster: TicketRoster) => roster.cargarTickets()],
+    ['a release', (roster: TicketRoster) => roster.release()],
+  ])('still being checked gives way to %s', (_what, interrupt) => {
+    const timers = new FakeTimers();
+    const { roster, provider } = setup('ListadoTicketsPage', timers);
+    roster.cargarTickets();
+    provider.last().reply(bigList());
+    interrupt(roster);
+    timers.advance(0);
+    expect([roster.carga, roster.arrayTickets1]).toEqual(['cargando', []]);
   });
 });
