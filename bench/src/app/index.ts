@@ -1,4 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { goalTable, runHeader, type GoalRow } from '../report.js';
+import { bigListRows, loadFigures, roundTripHeaps, type LoadFigures } from './big-lists.js';
+import { benchCamera, makeCameraClip } from './camera.js';
 import { benchReader } from './reader.js';
 import { benchStart } from './start.js';
 import { buildApp, CPU_SLOWDOWN, measuredSlowdown, startBenchStack, type BenchStack } from './stack.js';
@@ -6,6 +11,9 @@ import { benchTicketList } from './ticket-list.js';
 import { benchTickets } from './tickets.js';
 
 const TICKETS = 50_000;
+/** The event sizes of the loading curve; the round trips and the second keystroke run use `BIG`. */
+const CURVE = [1_000, 10_000, 50_000, 200_000, 500_000];
+const BIG = 200_000;
 
 /** What stands behind the figures, from profiles of these runs (Chromium traces at the same slowdown). */
 const CLOSING_NOTES = [
@@ -28,17 +36,18 @@ export interface BenchEvent {
   countedTotal: number;
 }
 
-async function bigEvent(stack: BenchStack): Promise<BenchEvent> {
+async function eventOf(stack: BenchStack, count: number): Promise<BenchEvent> {
   const access = await stack.server.createEvent({ nombre: 'Festival de prueba', sitio: 'Estadio', fecha: '2026-12-31', imagen: `${stack.server.origin}/favicon.svg` });
-  const tickets = benchTickets(TICKETS);
+  const tickets = benchTickets(count);
   await stack.server.importTickets(access.id, tickets);
-  return { ...access, tickets: TICKETS, countedTotal: tickets.filter((ticket) => !ticket.id.includes('-')).length };
+  return { ...access, tickets: count, countedTotal: tickets.filter((ticket) => !ticket.id.includes('-')).length };
 }
 
 /** The app suite: builds the app, runs C1–C3 against the real service, returns its BENCHMARKS.md section. */
 export async function run(): Promise<string> {
   buildApp();
-  const stack = await startBenchStack();
+  const clipDir = mkdtempSync(join(tmpdir(), 'brevanta-bench-camera-'));
+  const stack = await startBenchStack(await makeCameraClip(clipDir));
   const rows: GoalRow[] = [];
   const notes: string[] = [];
   let chromium = '';
@@ -46,8 +55,27 @@ export async function run(): Promise<string> {
   try {
     chromium = stack.browser.version();
     slowdown = await measuredSlowdown(stack);
-    const event = await bigEvent(stack);
-    const benches = [() => benchStart(stack), () => benchTicketList(stack, event), () => benchReader(stack, event)];
+    const events = new Map<number, BenchEvent>();
+    for (const count of CURVE) events.set(count, await eventOf(stack, count));
+    const event = events.get(TICKETS)!;
+    const big = events.get(BIG)!;
+    const bigKeystrokes = async () => {
+      const result = await benchTicketList(stack, big);
+      return { rows: result.rows.filter((row) => row.goal.startsWith('C2 search keystroke')), notes: result.notes.filter((note) => note.startsWith('C2 keystrokes')) };
+    };
+    const loading = async () => {
+      const curve: LoadFigures[] = [];
+      for (const count of CURVE) curve.push(await loadFigures(stack, events.get(count)!));
+      return bigListRows(curve, await roundTripHeaps(stack, big), BIG);
+    };
+    const benches = [
+      () => benchStart(stack),
+      () => benchTicketList(stack, event),
+      bigKeystrokes,
+      () => benchReader(stack, event),
+      () => benchCamera(stack, event),
+      loading,
+    ];
     for (const bench of benches) {
       const result = await bench();
       rows.push(...result.rows);
@@ -56,6 +84,7 @@ export async function run(): Promise<string> {
     }
   } finally {
     await stack.close();
+    rmSync(clipDir, { recursive: true, force: true });
   }
   return [
     '## App',

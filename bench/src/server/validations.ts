@@ -5,7 +5,7 @@ import { API, formLoad, type LoadResult } from './load.js';
 
 export const CONNECTIONS = 64;
 export const SECONDS = 10;
-const LOAD_TICKETS = 100_000;
+const LOAD_TICKETS = 400_000;
 const LIMIT_TICKETS = 30_000;
 const LIMIT_SECONDS = 3;
 
