@@ -30,17 +30,14 @@ export class IonNavNavigation implements Navigation {
   open(page: PageName, keys: EventContext, direction: Direction = 'forward'): void {
     this.pages
       .load(page)
-      .then(async ({ tag, services }) => {
-        const nav = this.requireNav();
-        if (await nav.push(tag, { services, keys }, { direction })) await this.coverPrevious(nav);
-      })
+      // Once the slide is over, the screen that was on top hears that it is covered.
+      .then(({ tag, services }) =>
+        this.requireNav().push(tag, { services, keys }, { direction }, (completed, _transition, _entering, leaving) => {
+          const covered = leaving?.element;
+          if (completed && isCoverable(covered)) covered.covered();
+        }),
+      )
       .catch((error: unknown) => this.errorHandler.handleError(error));
-  }
-
-  /** Once the slide is over, the screen beneath the new one hears that it is covered. */
-  private async coverPrevious(nav: HTMLIonNavElement): Promise<void> {
-    const beneath = (await nav.getPrevious())?.element;
-    if (isCoverable(beneath)) beneath.covered();
   }
 
   setRootHome(): void {
