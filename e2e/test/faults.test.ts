@@ -262,6 +262,8 @@ browserDescribe('the app while the web service fails', () => {
       await read(app.page, 'QR-0001');
       await expect.poll(() => bandLine(app.page, 'message').textContent()).toBe('Entradas no cargadas');
       expect(await bandLine(app.page, 'qr').textContent()).toBe('QR-0001');
+      // That read asked for the tickets again, still in vain; a read while that request is out asks nothing more.
+      await expect.poll(() => watch.logged.length).toBeGreaterThan(1);
 
       // The next read after the service is back asks for the tickets again; the one after finds its code.
       faults.heal();

@@ -55,7 +55,7 @@ browserDescribe('ticket list camera scan', () => {
     expect(second.hora).toBe(first.hora);
     await dialog(app.page, 'Entrada ya validada').waitFor();
     expect(await dialogMessage(app.page, 'Entrada ya validada')).toEqual([`La entrada se ha validado a las ${first.hora}`]);
-    expect(await app.vibrations()).toEqual([500]);
+    await expect.poll(() => app.vibrations()).toEqual([500]);
     expect(await screen.footer()).toBe('2 Leidos 6 Total');
   });
 
@@ -68,7 +68,7 @@ browserDescribe('ticket list camera scan', () => {
     await screen.view.getByRole('button', { name: 'Escanear' }).click();
     await dialog(app.page, 'Entrada Inexistente').waitFor();
     expect(await dialogMessage(app.page, 'Entrada Inexistente')).toEqual(['La entrada escaneada no existe']);
-    expect(await app.vibrations()).toEqual([500]);
+    await expect.poll(() => app.vibrations()).toEqual([500]);
     expect(validations).toEqual([]);
   });
 

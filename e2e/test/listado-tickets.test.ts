@@ -50,7 +50,7 @@ browserDescribe('ticket list', () => {
     await tapDialog(app.page, 'Validación de entrada', 'Validar');
     await dialog(app.page, 'ticket ya scanneado').waitFor();
     expect(await dialogMessage(app.page, 'ticket ya scanneado')).toEqual([`el ticket se ha validado a las ${winner.hora}`]);
-    expect(await app.vibrations()).toContain(500);
+    await expect.poll(() => app.vibrations()).toContain(500);
     await tapDialog(app.page, 'ticket ya scanneado', 'Aceptar');
     expect(await screen.isGreen('QR-0001')).toBe(true);
     expect(await screen.footer()).toBe('1 Leidos 5 Total');

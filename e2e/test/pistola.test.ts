@@ -84,7 +84,8 @@ browserDescribe('hardware reader screen', () => {
     ]);
     await expect.poll(() => view.leidos.textContent()).toContain('1 Leidos');
     await expect.poll(() => view.rows.first().textContent()).toContain('BRV-0002');
-    expect(await app.vibrations()).toEqual([100]);
+    // The first vibration waits for Haptics to load its web part, after the band has shown.
+    await expect.poll(() => app.vibrations()).toEqual([100]);
     expect(app.validations.map((r) => new URLSearchParams(r.postData() ?? '').get('lector'))).toEqual(['1']);
     await app.context.close();
   });
@@ -102,7 +103,7 @@ browserDescribe('hardware reader screen', () => {
     expect(await view.line('hora').textContent()).toMatch(/^\d\d:\d\d:\d\d$/);
     expect(await view.leidos.textContent()).toContain('1 Leidos');
     expect(await view.rows.count()).toBe(1);
-    expect(await app.vibrations()).toEqual([100, 500]);
+    await expect.poll(() => app.vibrations()).toEqual([100, 500]);
     await app.context.close();
   });
 
@@ -116,7 +117,7 @@ browserDescribe('hardware reader screen', () => {
     await expect.poll(() => view.line('message').textContent()).toBe('Ticket no encontrado');
     expect(await view.line('qr').textContent()).toBe(lookedUp);
     expect(await view.band.getAttribute('class')).toContain('toastRojo');
-    expect(await app.vibrations()).toEqual([500]);
+    await expect.poll(() => app.vibrations()).toEqual([500]);
     expect(app.validations).toEqual([]);
     await app.context.close();
   });
