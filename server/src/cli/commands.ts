@@ -68,12 +68,14 @@ async function serve(args: string[], env: Env, io: Output): Promise<void> {
   const { values } = options(args, { demo: { type: 'boolean' } });
   const existing = values.demo ? await withBackend(env, (backend) => listEvents(backend.database.db)) : [];
   const server = await startServer({ env });
+  // Listening for the stop signals before saying so: a supervisor may send one as soon as it reads the line.
+  const stopped = waitForStopSignal(server, io);
   io.out(`Brevanta is serving at ${server.origin} (discovery announces ${server.host})`);
   if (values.demo) {
     const code = existing.find((event) => event.nombre === DEMO_NAME)?.code ?? (existing.length === 0 ? (await server.createDemo()).code : undefined);
     if (code) io.out(`Demo event code: ${code}`);
   }
-  await waitForStopSignal(server, io);
+  await stopped;
 }
 
 async function eventCommand([action, ...args]: string[], env: Env, io: Output): Promise<void> {
