@@ -107,11 +107,14 @@ browserDescribe('browser camera scanner with a QR code in front of the camera', 
   it('reads the code with the bundled wasm, fetched from the app only once the scanner opens, and closes the camera', async () => {
     const page = await openApp(stack());
     expect((await loadedFiles(page)).filter((name) => name.endsWith('.wasm'))).toEqual([]);
+    // The decoder runs on a worker, whose requests are not among the page's resource timings.
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(request.url()));
 
     const scan = await startScan(page);
     expect(await scan.outcome()).toEqual({ cancelled: false, text: CODE });
 
-    const files = await loadedFiles(page);
+    const files = [...new Set([...(await loadedFiles(page)), ...requested])];
     expect(files.filter((name) => name.endsWith('.wasm'))).toEqual([expect.stringMatching(new RegExp(`^${stack().server.origin}/assets/zxing_reader-.*\\.wasm$`))]);
     expect(files.filter((name) => !name.startsWith(stack().server.origin))).toEqual([]);
     expect(await trackStates(page)).toEqual(['ended']);

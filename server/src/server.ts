@@ -59,7 +59,7 @@ export interface Backend {
 
 export async function openBackend(env: Env, onConnectionError?: (error: Error) => void): Promise<Backend> {
   const settings = loadSettings(env);
-  const database = openDatabase(settings.databaseUrl, { onConnectionError });
+  const database = openDatabase(settings.databaseUrl, { onConnectionError, memory: settings.sqliteMemory });
   try {
     await migrateToLatest(database.db);
   } catch (error) {
@@ -103,12 +103,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const mailer = createMailer(settings.smtpUrl, outboxDir);
   let apiHost = settings.publicHost ?? '';
   // The service's logger exists only once the app is built; a writer failure before then is rethrown by its batch.
-  const writerThread = threadCommitter(settings.databaseUrl, (error) => app?.log.error({ err: error }, error.message));
+  const writerThread = threadCommitter(settings.databaseUrl, (error) => app?.log.error({ err: error }, error.message), { sqliteMemory: settings.sqliteMemory });
   // SQLite has one writer; on PostgreSQL a few batches overlap their round trips.
   const metrics = createMetrics();
   const validations = createValidationWriter(metrics.timeBatches(writerThread.commit), { concurrency: dialectOf(database.db).writerConcurrency });
   const readiness = createReadiness(serviceChecks(database, writerThread));
-  const lists = listReaders(settings.databaseUrl, settings.listReaders, (error) => app?.log.error({ err: error }, error.message));
+  const lists = listReaders(settings.databaseUrl, settings.listReaders, (error) => app?.log.error({ err: error }, error.message), settings.sqliteMemory);
   const services: Services = {
     settings,
     db: database.db,
@@ -134,6 +134,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   try {
     const tls = settings.tls.enabled ? await loadTls(settings) : undefined;
+    await writerThread.ready;
     app = await buildApp(services, { tls, logStream: options.logStream });
     if (narrowed.length > 0) app.log.warn({ paths: narrowed }, 'the data folder was readable by other users; made it private (folders 0700, files 0600)');
     await app.listen({ host: settings.listen.host, port: settings.listen.port });

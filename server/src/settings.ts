@@ -1,6 +1,7 @@
 import proxyAddr from '@fastify/proxy-addr';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { SqliteMemory } from './db/connect.js';
 
 export type Env = Record<string, string | undefined>;
 
@@ -9,6 +10,8 @@ export interface Settings {
   tls: { enabled: boolean; certFile?: string; keyFile?: string };
   dataDir: string;
   databaseUrl: string;
+  /** Page cache and memory map of each SQLite connection. */
+  sqliteMemory: SqliteMemory;
   /** Host (and port) that discovery announces; undefined: the real listen address. */
   publicHost?: string;
   smtpUrl?: string;
@@ -148,6 +151,10 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     tls: parseTls(env),
     dataDir,
     databaseUrl: parseDatabaseUrl(env.BREVANTA_DATABASE_URL, dataDir),
+    sqliteMemory: {
+      cacheMb: parseWholeNumber('BREVANTA_SQLITE_CACHE_MB', env.BREVANTA_SQLITE_CACHE_MB, 64),
+      mmapMb: parseWholeNumber('BREVANTA_SQLITE_MMAP_MB', env.BREVANTA_SQLITE_MMAP_MB, 256, 0),
+    },
     publicHost,
     smtpUrl: env.BREVANTA_SMTP_URL || undefined,
     mailFrom: env.BREVANTA_MAIL_FROM || 'Brevanta <brevanta@localhost>',

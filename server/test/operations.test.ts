@@ -172,7 +172,7 @@ describe.each(dialects)('the validation writer on $name', (dialect) => {
     const folder = await freshServerFolder(dialect);
     const url = folder.env.BREVANTA_DATABASE_URL ?? `sqlite:${join(folder.dataDir, 'brevanta.sqlite')}`;
     const failures: Error[] = [];
-    const writer = threadCommitter(url, (error) => failures.push(error), 300);
+    const writer = threadCommitter(url, (error) => failures.push(error), { stuckAfterMs: 300 });
     try {
       const event = await prepareEvent(folder.env, 1);
       await writer.alive();

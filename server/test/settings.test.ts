@@ -1,4 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/connect.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
 
 describe('settings', () => {
@@ -17,6 +22,7 @@ describe('settings', () => {
       reportsPerTenMinutes: 5,
       metrics: { token: undefined, allow: [] },
       drainSeconds: 0,
+      sqliteMemory: { cacheMb: 64, mmapMb: 256 },
     });
     expect(settings.appDir).toMatch(/app[\\/]dist$/);
   });
@@ -32,6 +38,7 @@ describe('settings', () => {
     [{ BREVANTA_DATABASE_URL: 'postgres://u:p@db/brevanta' }, { databaseUrl: 'postgres://u:p@db/brevanta' }],
     [{ BREVANTA_METRICS_ALLOW: 'loopback, 10.0.0.0/8' }, { metrics: { token: undefined, allow: ['loopback', '10.0.0.0/8'] } }],
     [{ BREVANTA_DRAIN_SECONDS: '15' }, { drainSeconds: 15 }],
+    [{ BREVANTA_SQLITE_CACHE_MB: '512', BREVANTA_SQLITE_MMAP_MB: '0' }, { sqliteMemory: { cacheMb: 512, mmapMb: 0 } }],
   ])('reads %o', (env, expected) => {
     expect(loadSettings(env, '/srv')).toMatchObject(expected);
   });
@@ -51,8 +58,22 @@ describe('settings', () => {
     [{ BREVANTA_METRICS_TOKEN: 'short' }, 'BREVANTA_METRICS_TOKEN'],
     [{ BREVANTA_METRICS_ALLOW: '10.0.0.0/33' }, 'BREVANTA_METRICS_ALLOW'],
     [{ BREVANTA_DRAIN_SECONDS: '-1' }, 'BREVANTA_DRAIN_SECONDS'],
+    [{ BREVANTA_SQLITE_CACHE_MB: '0' }, 'BREVANTA_SQLITE_CACHE_MB'],
+    [{ BREVANTA_SQLITE_MMAP_MB: '1.5' }, 'BREVANTA_SQLITE_MMAP_MB'],
   ])('stops at %o with a message naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
+  });
+
+  it('gives each SQLite connection the page cache and memory map it is set to', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'brevanta-memory-'));
+    const database = openDatabase(`sqlite:${join(folder, 'brevanta.sqlite')}`, { memory: { cacheMb: 48, mmapMb: 128 } });
+    try {
+      const value = async (pragma: string) => Object.values((await sql.raw(`pragma ${pragma}`).execute(database.db)).rows[0] as object)[0];
+      expect({ cache: await value('cache_size'), mmap: await value('mmap_size') }).toEqual({ cache: -48 * 1024, mmap: 128 * 1024 * 1024 });
+    } finally {
+      await database.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -6,6 +6,7 @@ import { IonNavNavigation } from '../platform/ion-nav-navigation';
 import { IonicDialogs } from '../platform/ionic-dialogs';
 import { IonicNotices } from '../platform/ionic-notices';
 import { KeepAwakeWakeLock } from '../platform/keep-awake-wake-lock';
+import { offThreadJsonParser } from '../platform/off-thread-json';
 import { browserTimers } from '../platform/timers';
 import { WebAudioSounds } from '../platform/web-audio-sounds';
 import { WindowConnection } from '../platform/window-connection';
@@ -29,7 +30,7 @@ export class AppModule {
 
   constructor(settings: AppSettings) {
     const errorHandler = new ConsoleErrorHandler();
-    const http = new FetchHttpClient();
+    const http = new FetchHttpClient(undefined, offThreadJsonParser());
     const config = new ConfigProvider(http, errorHandler, settings.bootstrapHost);
     this.pages = new PageRegistry(() => this.services);
     this.navigation = new IonNavNavigation(this.pages, { tag: HOME_TAG, props: () => this.homeProps() }, errorHandler);

@@ -1,5 +1,5 @@
 import { LitElement } from 'lit';
-import type { Navigation } from '../platform/navigation';
+import type { CoverableScreen, Navigation } from '../platform/navigation';
 import type { EventoId } from '../providers/records';
 import { eventKeys, hasEvent, type EventContext, type EventKeys } from './event-context';
 
@@ -8,7 +8,7 @@ import { eventKeys, hasEvent, type EventContext, type EventKeys } from './event-
  * and runs the guard once, when the instance first joins the page. Renders into the light
  * DOM so Ionic's styles apply.
  */
-export abstract class EventPage<S extends { navigation: Navigation }> extends LitElement {
+export abstract class EventPage<S extends { navigation: Navigation }> extends LitElement implements CoverableScreen {
   services!: S;
   keys: EventContext = {};
 
@@ -44,6 +44,9 @@ export abstract class EventPage<S extends { navigation: Navigation }> extends Li
 
   /** Runs once the guard has passed: copy the screen's own keys and start its loads. */
   protected abstract iniciar(): void;
+
+  /** Another screen covers this one for good; a screen holding big lists lets go of them. */
+  covered(): void {}
 
   /** The six event keys, passed on unchanged by every move. */
   protected get eventContext(): EventKeys {

@@ -13,8 +13,8 @@ export interface WebScannerDeps {
   openCamera(constraints: MediaStreamConstraints): Promise<MediaStream>;
   loadDecoder(): Promise<FrameDecoder>;
   beep(): void;
-  /** Resolves when the next frame is worth decoding. */
-  nextFrame(): Promise<void>;
+  /** Resolves when the video has a frame that was not decoded yet. */
+  nextFrame(video: HTMLVideoElement): Promise<void>;
   wait(milliseconds: number): Promise<void>;
   /** Problems that do not end the scan (the torch refusing to switch). */
   reportError(error: unknown): void;
@@ -25,7 +25,6 @@ export function createWebBarcodeScanner(deps: WebScannerDeps = browserDeps()): B
   return { scan: (options) => new ScanSession(deps, options).run() };
 }
 
-const DECODE_PAUSE_MS = 50;
 const HAVE_CURRENT_DATA = 2;
 const STYLE_ID = 'camera-scanner-styles';
 
@@ -36,9 +35,10 @@ function browserDeps(): WebScannerDeps {
       if (!navigator.mediaDevices?.getUserMedia) return Promise.reject(new Error('camera unavailable: the page is not in a secure context (https)'));
       return navigator.mediaDevices.getUserMedia(constraints);
     },
-    loadDecoder,
+    loadDecoder: sharedDecoder,
     beep,
-    nextFrame: () => new Promise((resolve) => setTimeout(resolve, DECODE_PAUSE_MS)),
+    // The next frame as it arrives, so every frame can be looked at while the decoder keeps up.
+    nextFrame: (video) => new Promise((resolve) => ('requestVideoFrameCallback' in video ? video.requestVideoFrameCallback(() => resolve()) : requestAnimationFrame(() => resolve()))),
     wait: (milliseconds) => new Promise((resolve) => setTimeout(resolve, milliseconds)),
     reportError: (error) => console.error('camera scanner:', error),
     host: document.body,
@@ -94,7 +94,7 @@ class ScanSession {
     while (!this.finished) {
       const text = await decoder.decode(this.video);
       if (text) return this.read(text);
-      await this.deps.nextFrame();
+      await this.deps.nextFrame(this.video);
     }
     return { cancelled: true };
   }
@@ -239,6 +239,17 @@ interface BarcodeDetectorClass {
 
 /** Codes found on tickets; QR first and foremost. */
 const DETECTOR_FORMATS = ['qr_code', 'aztec', 'data_matrix', 'pdf417', 'code_128', 'ean_13'];
+
+let shared: Promise<FrameDecoder> | undefined;
+
+/** One decoder for every scan of the run (the zxing one keeps its worker); a failed load is tried again at the next scan. */
+function sharedDecoder(): Promise<FrameDecoder> {
+  shared ??= loadDecoder().catch((error: unknown) => {
+    shared = undefined;
+    throw error;
+  });
+  return shared;
+}
 
 /** The browser's own detector where it reads QR codes (not in Linux Chromium), else the bundled zxing wasm. */
 export async function loadDecoder(): Promise<FrameDecoder> {

@@ -1,4 +1,5 @@
 import { HttpError, type HttpClient } from './http';
+import { parseHere, type JsonParser } from './off-thread-json';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
@@ -12,9 +13,12 @@ function addressOf(url: string): string {
   }
 }
 
-/** fetch-based client; the one header of a form POST is its Content-Type. */
+/** fetch-based client; the one header of a form POST is its Content-Type. `parse` reads each reply body. */
 export class FetchHttpClient implements HttpClient {
-  constructor(private readonly fetchFn: typeof fetch = (input, init) => globalThis.fetch(input, init)) {}
+  constructor(
+    private readonly fetchFn: typeof fetch = (input, init) => globalThis.fetch(input, init),
+    private readonly parse: JsonParser = parseHere,
+  ) {}
 
   get(url: string): Promise<unknown> {
     return this.request(url, { method: 'GET' });
@@ -34,16 +38,17 @@ export class FetchHttpClient implements HttpClient {
       throw new HttpError(`Sin conexión con el servidor: ${what}`, address);
     }
     if (!response.ok) throw new HttpError(`El servidor respondió ${response.status}: ${what}`, address, response.status);
-    let text: string;
+    let body: ArrayBuffer;
     try {
-      text = await response.text();
+      body = await response.arrayBuffer();
     } catch {
       throw new HttpError(`Respuesta interrumpida: ${what}`, address, response.status);
     }
     try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      throw new HttpError(`Respuesta que no es JSON: ${what}`, address, response.status);
+      return await this.parse(body);
+    } catch (error) {
+      if (error instanceof SyntaxError) throw new HttpError(`Respuesta que no es JSON: ${what}`, address, response.status);
+      throw new HttpError(`${(error as Error).message}: ${what}`, address, response.status);
     }
   }
 }

@@ -1,7 +1,7 @@
 import type { EventContext } from '../app/event-context';
 import type { PageRegistry } from '../app/registry';
 import type { ErrorHandler } from './error-handler';
-import type { Direction, Navigation, PageName } from './navigation';
+import { isCoverable, type Direction, type Navigation, type PageName } from './navigation';
 
 /** What HomePage receives: it is built by the main code, not by a unit. */
 export interface RootPage {
@@ -30,7 +30,13 @@ export class IonNavNavigation implements Navigation {
   open(page: PageName, keys: EventContext, direction: Direction = 'forward'): void {
     this.pages
       .load(page)
-      .then(({ tag, services }) => this.requireNav().push(tag, { services, keys }, { direction }))
+      // Once the slide is over, the screen that was on top hears that it is covered.
+      .then(({ tag, services }) =>
+        this.requireNav().push(tag, { services, keys }, { direction }, (completed, _transition, _entering, leaving) => {
+          const covered = leaving?.element;
+          if (completed && isCoverable(covered)) covered.covered();
+        }),
+      )
       .catch((error: unknown) => this.errorHandler.handleError(error));
   }
 

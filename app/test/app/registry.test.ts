@@ -55,12 +55,15 @@ describe('PageRegistry', () => {
   });
 });
 
+/** ion-nav's callback at the end of a move, as far as the navigation reads it. */
+type TransitionDone = (completed: boolean, transition: boolean, entering?: { element?: unknown }, leaving?: { element?: unknown }) => void;
+
 describe('IonNavNavigation', () => {
   function stack(units: Record<string, UnitLoader> = { [unitPath('PistolaPage')]: async () => unit('pistola-page') }) {
     const errorHandler = new FakeErrorHandler();
     const services = fakeApp().services;
     const nav = {
-      push: vi.fn(async (_tag: string, _props: unknown, _options: unknown) => true),
+      push: vi.fn(async (_tag: string, _props: unknown, _options: unknown, _done?: TransitionDone) => true),
       setRoot: vi.fn(async () => true),
     };
     const ionNav = new IonNavNavigation(new PageRegistry(() => services, units), { tag: 'home-page', props: () => ({ services }) }, errorHandler);
@@ -72,7 +75,23 @@ describe('IonNavNavigation', () => {
     attach();
     navigation.open('PistolaPage', { evento_id: 7 }, direction);
     await settle();
-    expect(nav.push).toHaveBeenCalledWith('pistola-page', { services: { from: services }, keys: { evento_id: 7 } }, { direction });
+    expect(nav.push).toHaveBeenCalledWith('pistola-page', { services: { from: services }, keys: { evento_id: 7 } }, { direction }, expect.any(Function));
+  });
+
+  it.each([
+    ['tells the screen that was on top that it is covered once the slide is over', true, 1],
+    ['tells nothing when the slide did not complete', false, 0],
+  ])('%s', async (_what, completed, told) => {
+    const { navigation, nav, attach } = stack();
+    const leaving = { covered: vi.fn() };
+    nav.push.mockImplementation(async (_tag, _props, _options, done) => {
+      done?.(completed, true, { element: {} }, { element: leaving });
+      return completed;
+    });
+    attach();
+    navigation.open('PistolaPage', {});
+    await settle();
+    expect(leaving.covered).toHaveBeenCalledTimes(told);
   });
 
   it('moves forward when no direction is given', async () => {

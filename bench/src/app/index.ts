@@ -1,4 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { goalTable, runHeader, type GoalRow } from '../report.js';
+import { bigListRows, loadFigures, roundTripHeaps, type LoadFigures } from './big-lists.js';
+import { benchCamera, makeCameraClip } from './camera.js';
 import { benchReader } from './reader.js';
 import { benchStart } from './start.js';
 import { buildApp, CPU_SLOWDOWN, measuredSlowdown, startBenchStack, type BenchStack } from './stack.js';
@@ -6,6 +11,9 @@ import { benchTicketList } from './ticket-list.js';
 import { benchTickets } from './tickets.js';
 
 const TICKETS = 50_000;
+/** The event sizes of the loading curve; the round trips and the second keystroke run use `BIG`. */
+const CURVE = [1_000, 10_000, 50_000, 200_000, 500_000];
+const BIG = 200_000;
 
 /** What stands behind the figures, from profiles of these runs (Chromium traces at the same slowdown). */
 const CLOSING_NOTES = [
@@ -17,6 +25,10 @@ const CLOSING_NOTES = [
   '- Search keystroke p95 (56–109 ms over the runs): a keystroke costs 35–52 ms at the median, of which the filter is 1–9 ms (one native scan of a prepared text, faster than the bare loop over the same lower-cased fields); the rest is the browser\'s text input, the search bar\'s own render, refilling the rows on screen and one style and layout pass. The slow tail is the keystrokes that take the list from no rows (or a few) back to many: the virtualizer then creates a screen of fresh rows, each an Ionic item with its ripple, label and toggle, and starting those costs 170–360 ms at 4×. Keeping rows alive while a search shows nothing would need the virtualizer to hold hidden rows, which it does not offer; lighter rows would change how the list looks.',
   '- Enter → request: the request leaves within the Enter\'s own handler (sent at once when the API host is known; the look-up is a map). At 250 ms between codes the median is 2–6 ms, p95 7–23 ms and the worst 20–46 ms over the runs after these changes (29–33 ms before). The slow Enters wait in the input queue: behind the 20 keys just before them at 1 key/ms, behind the previous code\'s reply and, in some, behind a style and layout frame (long-animation-frame records of the bench page show under 10 ms of script around the worst Enters; most had no frame over 50 ms near them, so part of the wait is the slowed CPU\'s own pauses). Tried: one reused toast for every notice instead of a new element per read, and redrawing the ticket rows only for a new reader list rather than at every band change; both kept (less work per read), neither moved the worst case clear of the run-to-run spread.',
   '- Tried and kept: the map look-up (worst case 8 ms → under 0.1 ms), the single-text search (12–17 ms → 1–9 ms), rows kept by position (a keystroke from the full list: about 270 ms → 26 ms of script), requests sent within the call, background indexing in 2,500-record steps.',
+  '- C2 keystrokes and C3 Enters in this round: nothing was changed for them. On a quieter machine than in the run before this round (96 ms and 20 ms then) the keystrokes met their limits in both runs of this round (p95 30 and 32 ms at 50,000, 42 and 47 ms at 200,000); the worst Enter was 7.3 ms in the first run and 17 ms in this one, with p95 under 5 ms in both: a single slow Enter in 200, still the input queue described above.',
+  '- C4 camera: each frame\'s pixels are copied out of the video on the page (a few ms) and their buffer is handed to a worker thread, which runs the zxing wasm; the next frame is taken as the video presents it (its frame callback) instead of after a fixed 50 ms pause. DevTools slows the page\'s thread only, not the worker\'s, so the decode (about 12 ms here, 46–53 ms on the page at 4×) counts at this machine\'s speed: on a phone add about 40 ms to the figures, still within the limits. The first scan of each run is the slowest (the service\'s first validation of the ticket and the first dialog built); the others are refusals of the same ticket. The one task of 51 ms in this run (none in the first run of this round) was not traced to its work.',
+  '- C5 loading: a reply of 256 KB or more is parsed on a worker thread, which hands a list back in slices of 5,000 records, each unpacked on the page as a task of its own (7–18 ms at 4×); the records are then made sound in steps of 25,000. Before, the whole parse was one task of 440 ms at 200,000 tickets and the longest task while loading 0.9–1.8 s. The longest task left (about 160 ms at 200,000) is the step that shows the list: the two counts over every record and the virtualizer building the first screen of rows. The heap: the search index joins each step\'s text at once and keeps no lower-cased copy of every code and name (at 500,000 tickets it had come to 146 MB against the limit of 150).',
+  '- C6 round trips: a screen that another covers lets go of its lists, its index and its rows (told by the navigation once the slide is over); its requests in flight still run, and their dialogs and vibrations still come. Before, every visit kept its own copy: 57 → 114 → 163 MB at 200,000 tickets.',
 ];
 
 export interface BenchEvent {
@@ -28,17 +40,18 @@ export interface BenchEvent {
   countedTotal: number;
 }
 
-async function bigEvent(stack: BenchStack): Promise<BenchEvent> {
+async function eventOf(stack: BenchStack, count: number): Promise<BenchEvent> {
   const access = await stack.server.createEvent({ nombre: 'Festival de prueba', sitio: 'Estadio', fecha: '2026-12-31', imagen: `${stack.server.origin}/favicon.svg` });
-  const tickets = benchTickets(TICKETS);
+  const tickets = benchTickets(count);
   await stack.server.importTickets(access.id, tickets);
-  return { ...access, tickets: TICKETS, countedTotal: tickets.filter((ticket) => !ticket.id.includes('-')).length };
+  return { ...access, tickets: count, countedTotal: tickets.filter((ticket) => !ticket.id.includes('-')).length };
 }
 
 /** The app suite: builds the app, runs C1–C3 against the real service, returns its BENCHMARKS.md section. */
 export async function run(): Promise<string> {
   buildApp();
-  const stack = await startBenchStack();
+  const clipDir = mkdtempSync(join(tmpdir(), 'brevanta-bench-camera-'));
+  const stack = await startBenchStack(await makeCameraClip(clipDir));
   const rows: GoalRow[] = [];
   const notes: string[] = [];
   let chromium = '';
@@ -46,8 +59,27 @@ export async function run(): Promise<string> {
   try {
     chromium = stack.browser.version();
     slowdown = await measuredSlowdown(stack);
-    const event = await bigEvent(stack);
-    const benches = [() => benchStart(stack), () => benchTicketList(stack, event), () => benchReader(stack, event)];
+    const events = new Map<number, BenchEvent>();
+    for (const count of CURVE) events.set(count, await eventOf(stack, count));
+    const event = events.get(TICKETS)!;
+    const big = events.get(BIG)!;
+    const bigKeystrokes = async () => {
+      const result = await benchTicketList(stack, big);
+      return { rows: result.rows.filter((row) => row.goal.startsWith('C2 search keystroke')), notes: result.notes.filter((note) => note.startsWith('C2 keystrokes')) };
+    };
+    const loading = async () => {
+      const curve: LoadFigures[] = [];
+      for (const count of CURVE) curve.push(await loadFigures(stack, events.get(count)!));
+      return bigListRows(curve, await roundTripHeaps(stack, big), BIG);
+    };
+    const benches = [
+      () => benchStart(stack),
+      () => benchTicketList(stack, event),
+      bigKeystrokes,
+      () => benchReader(stack, event),
+      () => benchCamera(stack, event),
+      loading,
+    ];
     for (const bench of benches) {
       const result = await bench();
       rows.push(...result.rows);
@@ -56,6 +88,7 @@ export async function run(): Promise<string> {
     }
   } finally {
     await stack.close();
+    rmSync(clipDir, { recursive: true, force: true });
   }
   return [
     '## App',

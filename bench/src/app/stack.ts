@@ -33,14 +33,19 @@ export interface ThrottledPage {
   heapAfterGc(): Promise<number>;
 }
 
-/** The real service on loopback over TLS, in a temporary data directory, and headless Chromium. */
-export async function startBenchStack(): Promise<BenchStack> {
+/**
+ * The real service on loopback over TLS, in a temporary data directory, and headless Chromium; with
+ * `fakeCamera` (a .y4m clip) Chromium's only camera plays that clip, and pages may use it.
+ */
+export async function startBenchStack(fakeCamera?: string): Promise<BenchStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'brevanta-bench-'));
   const server = await startServer({
     env: { BREVANTA_DATA_DIR: dataDir, BREVANTA_LISTEN: '127.0.0.1:0', BREVANTA_APP_DIR: appDist },
     logStream: { write: () => true } as unknown as NodeJS.WritableStream,
   });
-  const browser = await launchChromium();
+  const browser = await launchChromium(
+    fakeCamera ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${fakeCamera}`] : [],
+  );
   return {
     server,
     browser,
@@ -48,6 +53,7 @@ export async function startBenchStack(): Promise<BenchStack> {
       const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 390, height: 780 }, hasTouch: true });
       // tsx keeps function names with a helper that page functions then call; give the page a stand-in.
       await context.addInitScript('globalThis.__name = (target) => target;');
+      if (fakeCamera) await context.grantPermissions(['camera'], { origin: server.origin });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });

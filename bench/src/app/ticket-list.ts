@@ -5,7 +5,8 @@ import { enterEventCode, type BenchStack } from './stack.js';
 import type { BenchEvent } from './index.js';
 
 const FIRST_ROWS_LIMIT_MS = 1000;
-const KEYSTROKE_LIMIT_MS = 50;
+/** Keystroke p95 limits by event size. */
+const KEYSTROKE_LIMITS_MS: Record<number, number> = { 50_000: 50, 200_000: 80 };
 const FILTER_LIMIT_MS = 16;
 const FILTER_VS_LOOP_LIMIT = 2;
 const LOOKUP_LIMIT_MS = 2;
@@ -227,6 +228,8 @@ export async function benchTicketList(stack: BenchStack, event: BenchEvent): Pro
 
     const keyTimes = keystrokes.map((key) => key.latency);
     const keyP95 = percentile(keyTimes, 95);
+    const keyLimit = KEYSTROKE_LIMITS_MS[event.tickets] ?? KEYSTROKE_LIMITS_MS[50_000]!;
+    const size = event.tickets.toLocaleString('en');
     const slowest = [...keystrokes].sort((a, b) => b.latency - a.latency).slice(0, 4);
     const worstFilter = Math.max(...filters.map((f) => f.filter));
     const worstRatio = Math.max(...filters.map((f) => f.filter / Math.max(f.loop, 0.1)));
@@ -234,7 +237,7 @@ export async function benchTicketList(stack: BenchStack, event: BenchEvent): Pro
     return {
       rows: [
         { goal: `C2 list reply → first rows painted (${event.tickets.toLocaleString('en')} tickets)`, limit: ms(FIRST_ROWS_LIMIT_MS), measured: ms(first.latency), ratio: first.latency / FIRST_ROWS_LIMIT_MS, met: first.latency <= FIRST_ROWS_LIMIT_MS },
-        { goal: `C2 search keystroke → filtered rows painted, p95 of ${keyTimes.length}`, limit: ms(KEYSTROKE_LIMIT_MS), measured: ms(keyP95), ratio: keyP95 / KEYSTROKE_LIMIT_MS, met: keyP95 <= KEYSTROKE_LIMIT_MS },
+        { goal: `C2 search keystroke → filtered rows painted, p95 of ${keyTimes.length} (${size} tickets)`, limit: ms(keyLimit), measured: ms(keyP95), ratio: keyP95 / keyLimit, met: keyP95 <= keyLimit },
         { goal: 'C2 filter alone, worst text (median of 15)', limit: ms(FILTER_LIMIT_MS), measured: ms(worstFilter), ratio: worstFilter / FILTER_LIMIT_MS, met: worstFilter <= FILTER_LIMIT_MS },
         { goal: 'C2 filter ÷ bare loop over the same data, worst text', limit: `${FILTER_VS_LOOP_LIMIT}×`, measured: `${worstRatio.toFixed(2)}×`, ratio: worstRatio / FILTER_VS_LOOP_LIMIT, met: worstRatio <= FILTER_VS_LOOP_LIMIT },
         { goal: 'C2 findIdByCode, worst case (median of 15)', limit: ms(LOOKUP_LIMIT_MS), measured: ms(lookup), ratio: lookup / LOOKUP_LIMIT_MS, met: lookup <= LOOKUP_LIMIT_MS },
@@ -243,7 +246,7 @@ export async function benchTicketList(stack: BenchStack, event: BenchEvent): Pro
       ],
       notes: [
         `C2 list reply: ${(first.bytes / 1024).toFixed(0)} KB on the wire.`,
-        `C2 keystrokes: median ${ms(median(keyTimes))}, slowest ${slowest.map((key) => `${ms(key.latency)} at "${key.text}"`).join(', ')} (typing then erasing ${SEARCHES.map((text) => `"${text}"`).join(', ')}, ${SEARCH_ROUNDS} rounds).`,
+        `C2 keystrokes at ${size} tickets: median ${ms(median(keyTimes))}, slowest ${slowest.map((key) => `${ms(key.latency)} at "${key.text}"`).join(', ')} (typing then erasing ${SEARCHES.map((text) => `"${text}"`).join(', ')}, ${SEARCH_ROUNDS} rounds).`,
         `C2 filter per text (shown rows: filter / bare loop): ${filters.map((f) => `"${f.text}" ${f.shown}: ${ms(f.filter)} / ${ms(f.loop)}`).join('; ')}.`,
       ],
     };

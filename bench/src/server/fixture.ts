@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +21,8 @@ export interface Host {
   events: Record<string, EventAccess>;
   /** Stops the service (SIGKILL: as a crash would); the data stays until `remove`. */
   stop(signal?: 'SIGTERM' | 'SIGKILL'): Promise<void>;
+  /** One more service process on the same database (PostgreSQL), with a data folder of its own; gives its origin. */
+  addProcess(env?: Record<string, string>): Promise<string>;
   remove(): Promise<void>;
 }
 
@@ -40,13 +43,40 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
 }
 
+interface Child {
+  origin: string;
+  events: Record<string, EventAccess>;
+  stop(signal?: 'SIGTERM' | 'SIGKILL'): Promise<void>;
+}
+
+/** Runs host.ts with the settings in `env` and waits for the line it prints once it serves. */
+async function spawnChild(plans: Array<{ name: string; tickets: number }>, env: Record<string, string>): Promise<Child> {
+  const child = spawn(process.execPath, ['--import', 'tsx', new URL('./host.ts', import.meta.url).pathname, JSON.stringify(plans)], {
+    env: { ...process.env, BREVANTA_LISTEN: '127.0.0.1:0', BREVANTA_LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const firstLine = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the bench server exited with code ${code} before it was ready`)));
+  });
+  const ready = JSON.parse(firstLine) as { origin: string; events: Record<string, EventAccess> };
+  return {
+    ...ready,
+    async stop(signal = 'SIGTERM') {
+      child.kill(signal);
+      await exited(child);
+    },
+  };
+}
+
 /** Starts the service in a child process on a fresh data folder (and a fresh schema on PostgreSQL), with the events made. */
 export async function startHost(
   dialect: 'sqlite' | 'postgres',
   plans: Array<{ name: string; tickets: number }>,
   env: Record<string, string> = {},
 ): Promise<Host> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'brevanta-bench-'));
+  const freshFolder = () => mkdtempSync(join(tmpdir(), 'brevanta-bench-'));
+  const dataDir = freshFolder();
   const schema = `bench_${process.pid}_${Date.now()}`;
   let databaseUrl: string | undefined;
   if (dialect === 'postgres') {
@@ -55,36 +85,35 @@ export async function startHost(
     url.searchParams.set('options', `-c search_path=${schema}`);
     databaseUrl = url.toString();
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', new URL('./host.ts', import.meta.url).pathname, JSON.stringify(plans)], {
-    env: {
-      ...process.env,
-      BREVANTA_DATA_DIR: dataDir,
-      BREVANTA_LISTEN: '127.0.0.1:0',
-      BREVANTA_LOG_LEVEL: 'warn',
-      BREVANTA_APP_DIR: join(dataDir, 'no-app'),
-      ...(databaseUrl ? { BREVANTA_DATABASE_URL: databaseUrl } : {}),
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const firstLine = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`the bench server exited with code ${code} before it was ready`)));
-  });
-  const ready = JSON.parse(firstLine) as { origin: string; events: Record<string, EventAccess> };
-  const stop = async (signal: 'SIGTERM' | 'SIGKILL' = 'SIGTERM') => {
-    child.kill(signal);
-    await exited(child);
+  // Every process signs and checks event tokens with the same key.
+  const shared = {
+    BREVANTA_SECRET: randomBytes(32).toString('hex'),
+    BREVANTA_APP_DIR: join(dataDir, 'no-app'),
+    ...(databaseUrl ? { BREVANTA_DATABASE_URL: databaseUrl } : {}),
+    ...env,
+  };
+  const first = await spawnChild(plans, { BREVANTA_DATA_DIR: dataDir, ...shared });
+  const others: Array<{ child: Child; folder: string }> = [];
+  const stopAll = async (signal?: 'SIGTERM' | 'SIGKILL') => {
+    await Promise.all([first, ...others.map((other) => other.child)].map((child) => child.stop(signal)));
   };
   return {
-    origin: ready.origin,
+    origin: first.origin,
     dataDir,
     sqliteFile: join(dataDir, 'brevanta.sqlite'),
     databaseUrl,
-    events: ready.events,
-    stop,
+    events: first.events,
+    stop: stopAll,
+    async addProcess(extraEnv = {}) {
+      if (!databaseUrl) throw new Error('only PostgreSQL serves several processes');
+      const folder = freshFolder();
+      const child = await spawnChild([], { BREVANTA_DATA_DIR: folder, ...shared, ...extraEnv });
+      others.push({ child, folder });
+      return child.origin;
+    },
     async remove() {
-      await stop();
+      await stopAll();
+      for (const other of others) rmSync(other.folder, { recursive: true, force: true });
       if (dialect === 'postgres') await adminQuery(`drop schema ${schema} cascade`);
       rmSync(dataDir, { recursive: true, force: true });
     },

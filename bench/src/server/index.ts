@@ -1,12 +1,18 @@
 import { goalTable, runHeader, type GoalRow } from '../report.js';
+import { measureFirstValidation, type FirstValidationFigures } from './first.js';
 import { measureList, type ListFigures } from './list.js';
 import { measureListsBeside, type ListsBesideFigures } from './lists-beside.js';
+import { measureScaleOut, SCALE_CONNECTIONS, SCALE_SECONDS, type ScaleRun } from './scale-out.js';
 import { measureStorm, type StormFigures } from './storm.js';
 import { CONNECTIONS, LOAD_TICKETS, SECONDS, measureValidations, type ValidationFigures } from './validations.js';
 
 const P99_GOAL_MS = 25;
 const LIST_P50_GOAL_MS = 150;
 const LIST_WIRE_GOAL = 1.5 * 1024 * 1024;
+/** p50 limits of the full list by event size. */
+const LIST_CURVE_GOALS_MS: Record<number, number> = { 200_000: 400, 500_000: 1000 };
+const FIRST_VALIDATION_GOAL_MS = 20;
+const SCALE_GOAL = 3;
 /** "Normal latency" under the storm: the door's p99 within 2× of its p99 alone, plus 5 ms of timer noise. */
 const STORM_SLACK = 2;
 
@@ -48,9 +54,56 @@ function validationRows(label: string, figures: ValidationFigures, goalRatio: nu
 }
 
 function listRows(list: ListFigures): GoalRow[] {
+  const s2 = list.curve.find((point) => point.tickets === 50_000)!;
   return [
-    { goal: 'S2 full list of 50,000 tickets: p50 ≤ 150 ms', limit: `${LIST_P50_GOAL_MS} ms`, measured: `${list.p50.toFixed(1)} ms (p95 ${list.p95.toFixed(1)} ms)`, ratio: list.p50 / LIST_P50_GOAL_MS, met: list.p50 <= LIST_P50_GOAL_MS },
+    { goal: 'S2 full list of 50,000 tickets: p50 ≤ 150 ms', limit: `${LIST_P50_GOAL_MS} ms`, measured: `${s2.p50.toFixed(1)} ms (p95 ${s2.p95.toFixed(1)} ms)`, ratio: s2.p50 / LIST_P50_GOAL_MS, met: s2.p50 <= LIST_P50_GOAL_MS },
     { goal: 'S2 on the wire ≤ 1.5 MB', limit: mb(LIST_WIRE_GOAL), measured: `${mb(list.wireBytes)} ${list.encoding} (${mb(list.jsonBytes)} JSON)`, ratio: list.wireBytes / LIST_WIRE_GOAL, met: list.wireBytes <= LIST_WIRE_GOAL },
+  ];
+}
+
+const dialectLabel = (dialect: ListFigures['dialect']) => (dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL');
+
+function listCurveRows(list: ListFigures): GoalRow[] {
+  return list.curve
+    .filter((point) => point.tickets in LIST_CURVE_GOALS_MS)
+    .map((point) => {
+      const limit = LIST_CURVE_GOALS_MS[point.tickets]!;
+      return {
+        goal: `S5 full list of ${round(point.tickets)} tickets on ${dialectLabel(list.dialect)}: p50 ≤ ${round(limit)} ms`,
+        limit: `${round(limit)} ms`,
+        measured: `${point.p50.toFixed(0)} ms (p95 ${point.p95.toFixed(0)} ms)`,
+        ratio: point.p50 / limit,
+        met: point.p50 <= limit,
+      };
+    });
+}
+
+const curveLine = (list: ListFigures) =>
+  `- ${dialectLabel(list.dialect)}: ${list.curve.map((point) => `${round(point.tickets)}: ${point.p50.toFixed(0)} ms (${((point.p50 * 1000) / point.tickets).toFixed(1)} µs a ticket)`).join('; ')}.`;
+
+function firstValidationRow(first: FirstValidationFigures): GoalRow {
+  return {
+    goal: `S6 first validation after a start ≤ ${FIRST_VALIDATION_GOAL_MS} ms (SQLite)`,
+    limit: `${FIRST_VALIDATION_GOAL_MS} ms`,
+    measured: `${first.firstMs.toFixed(1)} ms (the next ${first.laterMs.toFixed(1)} ms at the median)`,
+    ratio: first.firstMs / FIRST_VALIDATION_GOAL_MS,
+    met: first.firstMs <= FIRST_VALIDATION_GOAL_MS,
+  };
+}
+
+function scaleRows(runs: ScaleRun[]): GoalRow[] {
+  const one = runs[0]!;
+  const four = runs.at(-1)!;
+  const doubled = runs.reduce((sum, run) => sum + run.doubled, 0);
+  return [
+    {
+      goal: `S7 ${four.processes} processes behind nginx ≥ ${SCALE_GOAL} × one process (PostgreSQL)`,
+      limit: `${round(one.perSecond * SCALE_GOAL)} "200"/s (one: ${round(one.perSecond)})`,
+      measured: runs.map((run) => `${run.processes}: ${round(run.perSecond)}`).join(', ') + ` "200"/s (${(four.perSecond / one.perSecond).toFixed(2)}×)`,
+      ratio: four.perSecond / one.perSecond / SCALE_GOAL,
+      met: four.perSecond >= one.perSecond * SCALE_GOAL,
+    },
+    { goal: 'S7 no ticket answered "200" twice across processes', limit: '0', measured: `${doubled}`, ratio: doubled, met: doubled === 0 },
   ];
 }
 
@@ -71,7 +124,7 @@ function listsBesideRows(beside: ListsBesideFigures): GoalRow[] {
   const allowed = beside.aloneP99 * STORM_SLACK + 5;
   return [
     {
-      goal: 'S5 validation p99 while 8 clients loop on a 100,000-ticket list ≤ 2 × alone + 5 ms',
+      goal: 'S8 validation p99 while 8 clients loop on a 100,000-ticket list ≤ 2 × alone + 5 ms',
       limit: `${allowed.toFixed(1)} ms (alone: p50 ${beside.aloneP50.toFixed(1)}, p99 ${beside.aloneP99.toFixed(1)} ms)`,
       measured: `p50 ${beside.besideP50.toFixed(1)}, p99 ${beside.besideP99.toFixed(1)} ms; ${beside.listsServed} lists served`,
       ratio: beside.besideP99 / allowed,
@@ -85,18 +138,35 @@ export async function run(): Promise<string> {
   const sqlite = await measureValidations('sqlite');
   console.log('S3 validations on PostgreSQL');
   const postgres = await measureValidations('postgres');
-  console.log('S2 full list');
-  const list = await measureList();
+  console.log('S2/S5 full lists on SQLite');
+  const list = await measureList('sqlite');
+  console.log('S5 full lists on PostgreSQL');
+  const postgresList = await measureList('postgres');
   console.log('S4 look-up storm');
   const storm = await measureStorm();
-  console.log('S5 validations beside ticket lists');
+  console.log('S8 validations beside ticket lists');
   const beside = await measureListsBeside();
+  console.log('S6 first validation after a start');
+  const first = await measureFirstValidation();
+  console.log('S7 scale-out behind nginx');
+  const scale = await measureScaleOut();
+  const parts = list.parts!;
   return [
     '## Server',
     '',
     runHeader('npm run bench -- server'),
     '',
-    goalTable([...validationRows('S1 SQLite', sqlite, 0.6), ...listRows(list), ...validationRows('S3 PostgreSQL', postgres, 0.5), ...stormRows(storm), ...listsBesideRows(beside)]),
+    goalTable([
+      ...validationRows('S1 SQLite', sqlite, 0.6),
+      ...listRows(list),
+      ...validationRows('S3 PostgreSQL', postgres, 0.5),
+      ...stormRows(storm),
+      ...listCurveRows(list),
+      ...listCurveRows(postgresList),
+      firstValidationRow(first),
+      ...scaleRows(scale),
+      ...listsBesideRows(beside),
+    ]),
     '',
     `How: the service runs in a child process over HTTPS (self-signed, TLS 1.3), SQLite in WAL with \`synchronous=FULL\`; autocannon keeps ${CONNECTIONS} connections busy for ${SECONDS} s. ` +
       `S1/S3 send validations of distinct tickets of a ${LOAD_TICKETS.toLocaleString('en-US')}-ticket event; only replies with \`status\` "200" count. ` +
@@ -104,15 +174,29 @@ export async function run(): Promise<string> {
       'The single-commit limit is the same conditional UPDATE in a loop in the bench process, one commit each, on the same database. ' +
       'Durability: the service is killed with SIGKILL after the load, then every ticket answered "200" is looked up in the database. ' +
       `S2 times the full list on a kept-alive connection (request written to last byte read, on loopback), 30 rounds after a warm-up. S4: 32 connections from 127.0.1.2 guess codes while a door at 127.0.0.1 looks up its event's code 100 times. ` +
-      'S5: one door validates 2,000 tickets of its event one after another, alone and then while 8 clients loop on the full list of another event\'s 100,000 tickets, uncompressed.',
+      'S5: the same as S2 for events of every size in one database (30 rounds up to 50,000 tickets, 10 at 200,000, 6 at 500,000), with the default SQLite memory settings. ' +
+      'S6: a freshly started service; the connection is opened by a look-up first, then one validation is timed, then 20 more. ' +
+      `S7: Debian's nginx started by the bench on a loopback port (plain HTTP, round robin, upstream keep-alive of 64 connections, 4 workers) in front of 1, 2 and 4 service processes on one PostgreSQL database (plain HTTP); autocannon keeps ${SCALE_CONNECTIONS} connections busy for ${SCALE_SECONDS} s per count. Every fourth request repeats the ticket of the request three before it, so the same ticket reaches different processes at about the same time.` +
+      'S8: one door validates 2,000 tickets of its event one after another, alone and then while 8 clients loop on the full list of another event\'s 100,000 tickets, uncompressed.',
     '',
-    `S2 parts, each alone in the bench process on the same file: the database writes the 50,000-ticket JSON in ${list.queryMs.toFixed(0)} ms, brotli 3 compresses it in ${list.compressMs.toFixed(0)} ms; the rest of the ${list.p50.toFixed(0)} ms is the request path, TLS and loopback transfer of the compressed reply.`,
+    `S2 parts, each alone in the bench process on the same file: the database writes the 50,000-ticket JSON in ${parts.queryMs.toFixed(0)} ms (500,000: ${parts.bigQueryMs.toFixed(0)} ms), brotli 3 compresses it in ${parts.compressMs.toFixed(0)} ms; the rest of the ${list.curve.find((point) => point.tickets === 50_000)!.p50.toFixed(0)} ms is the request path, TLS and loopback transfer of the compressed reply.`,
+    '',
+    'Full list p50 by event size:',
+    curveLine(list),
+    curveLine(postgresList),
+    '',
+    `Scale-out: ${scale.map((run) => `${run.processes} process${run.processes > 1 ? 'es' : ''}: ${round(run.perSecond)} "200"/s, p99 ${run.p99} ms, ${run.failed} failed`).join('; ')}.`,
     '',
     'What the figures rest on, and what was tried:',
     '- S1/S3: validations that arrive together are committed in one transaction on a writer thread with its own connection (one disk flush per batch; each request answered after its commit); SQLite statements stay prepared; the index of validation times holds only validated tickets (over all tickets the planner walked every open ticket of the event for a batch of ids); a request reads its event\'s row at most once a second. Before, with one commit per request, the same load reached 859 "200"/s (0.14 of the floor, p99 154 ms).',
     '- S2: the database writes the list as JSON text (rows handed to JavaScript and serialised there took 250–340 ms for 50,000); brotli 3 and gzip 1 in 256 KB chunks (brotli 4 and gzip 6 take about 100 ms each). A covering index in name order cut the query from about 70 to 40 ms but made each validation batch about four times as costly, so it was left out. Over the runs on this shared machine the p50 ranged from about 115 to 210 ms with the load of other work.',
+    '- S1/S3 against the floor: on this machine the floor itself came out at about 40,000 req/s in these runs (9,800 in the run before this round), while validations reached 14,000–23,000 "200"/s on SQLite and 15,000–18,600 on PostgreSQL, single runs varying by a third. The same bench on the code before this round gave 20,400 (0.50) on SQLite and 15,500 (0.35) on PostgreSQL in the same hour, so the ratios are held by what a validation costs beyond the floor (token check, event row, the hand-over to the writer thread, one disk flush per batch: a batch holds only what arrives during the flush before), not by the changes of this round. The load now uses 400,000 tickets: at these rates 100,000 ran out within the 10 s.',
     '- S4: wrong codes are limited per address, per network and in total; the door is on another network than the guesser, and refused guesses are answered without a write.',
-    '- S5: lists are built on reader threads with their own connections and sent in 64 KB slices as the client takes them. Before, with the list built on the main thread, the same load took the validations to p50 1,298 ms and p99 2,353 ms.',
+    '- S5 SQLite: the query read the event\'s rows through the name index, one scattered table page per ticket; a range on the id (true of every id) makes SQLite read them by primary key and sort in memory: 880 → 410 ms for the query alone at 500,000 (bench process, warm file). The page cache (`BREVANTA_SQLITE_CACHE_MB`, 64 MB) and the memory map (`BREVANTA_SQLITE_MMAP_MB`, 256 MB) then moved the query by under a tenth (with 512 MB of cache or 1 GB of map the old query shape took 1.1–1.3 s instead of 1.8–2.6 s); what is left at 500,000 is the sort, the JSON text (60 MB) and brotli on it (about 200 ms).',
+    '- S5 PostgreSQL: the planner walks the name index with every page in shared buffers; `json_agg` of the rows costs 500+ ms of the 850 ms query at 500,000, and the 60 MB text then crosses to node and is compressed. Tried in psql: `string_agg` of `row_to_json` (970 ms) and `json_agg(json_build_object(…))` (1,210 ms), both slower; a bigger `work_mem` does not matter with the index walk. Streaming the rows to the compressor as they come (the list built off the main thread, another change) would overlap the query with the compression.',
+    '- S6: the writer thread starts with the service and opens its connection before the service listens; before, it started with the first validation, which took 326–353 ms.',
+    '- S7: the load comes from four autocannon worker threads (one thread held four processes to the figure of one). One process already reaches 11,000–14,000 "200"/s through nginx on plain HTTP, and 1 → 2 → 4 processes stay within 11,000–19,500 over the runs: the shared PostgreSQL is the limit. With four processes there are 16 batches in flight against 4, commits rise from about 930 to 4,500 a second and validations per commit fall from 14 to 4, while the "200"s per second stay where they were. nginx alone in front of the same processes answers the floor request at 42,000/s (one process) and 134,000/s (four), so neither nginx nor the load generator holds the figure. No ticket was ever answered "200" twice.',
+    '- S8: lists are built on reader threads with their own connections and sent in 64 KB slices as the client takes them. Before, with the list built on the main thread, the same load took the validations to p50 1,298 ms and p99 2,353 ms.',
     '',
     `Refusals during the load (tickets sent twice once the ${LOAD_TICKETS.toLocaleString('en-US')} ran out, or errors): SQLite ${sqlite.refusedOrFailed}, PostgreSQL ${postgres.refusedOrFailed}. Storm: ${storm.stormRequests} guesses, ${storm.stormRefused} answered 429.`,
   ].join('\n');

@@ -1,48 +1,39 @@
-import { Agent, request } from 'node:https';
+import { Agent } from 'node:https';
 import { brotliCompressSync, constants } from 'node:zlib';
 import { openDatabase } from '@brevanta/server/db/connect.js';
 import { allTickets, ticketsAsJson } from '@brevanta/server/domain/tickets.js';
+import { loadSettings } from '@brevanta/server/settings.js';
 import { startHost } from './fixture.js';
-import { API, FORM } from './load.js';
+import { API, timedPost, type Timed } from './load.js';
 
-const TICKETS = 50_000;
-const ROUNDS = 30;
+/** The event sizes of the curve; S2's own goals are on the 50,000-ticket event. */
+export const LIST_SIZES = [1_000, 10_000, 50_000, 200_000, 500_000] as const;
+const S2_TICKETS = 50_000;
+/** Rounds after a warm-up: fewer for the big lists, whose single times already vary little. */
+const roundsFor = (tickets: number) => (tickets <= 50_000 ? 30 : tickets <= 200_000 ? 10 : 6);
 
-export interface ListFigures {
+export interface ListPoint {
+  tickets: number;
   p50: number;
   p95: number;
-  /** Compressed bytes on the wire, and the JSON they inflate to. */
+}
+
+export interface ListFigures {
+  dialect: 'sqlite' | 'postgres';
+  curve: ListPoint[];
+  /** Of the 50,000-ticket list: compressed bytes on the wire, and the JSON they inflate to. */
   wireBytes: number;
   jsonBytes: number;
   encoding: string;
-  /** The parts measured alone in this process (p50 of 5): the database writing the JSON, and brotli 3 on it. */
-  queryMs: number;
-  compressMs: number;
-}
-
-interface Timed {
-  ms: number;
-  wireBytes: number;
-  encoding: string;
+  /** SQLite only, each alone in this process (p50 of 5): the database writing the JSON of 50,000 and of 500,000 tickets, and brotli 3 on the first. */
+  parts?: { queryMs: number; bigQueryMs: number; compressMs: number };
 }
 
 /** One full-list request on a kept-alive connection, timed from the request written to the last byte read. */
-function fetchList(origin: string, body: string, agent: Agent, acceptEncoding?: string): Promise<Timed> {
-  return new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
-    const headers = { ...FORM, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) };
-    const req = request(new URL(`${API}/app_consulta_tickets.php`, origin), { method: 'POST', agent, rejectUnauthorized: false, headers }, (response) => {
-      let wireBytes = 0;
-      response.on('data', (chunk: Buffer) => (wireBytes += chunk.length));
-      response.on('end', () => {
-        if (response.statusCode !== 200) reject(new Error(`the list answered HTTP ${response.statusCode}`));
-        else resolve({ ms: Number(process.hrtime.bigint() - started) / 1e6, wireBytes, encoding: String(response.headers['content-encoding'] ?? 'identity') });
-      });
-      response.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
+async function fetchList(origin: string, body: string, agent: Agent, acceptEncoding?: string): Promise<Timed> {
+  const reply = await timedPost(origin, `${API}/app_consulta_tickets.php`, body, agent, acceptEncoding ? { 'accept-encoding': acceptEncoding } : {});
+  if (reply.status !== 200) throw new Error(`the list answered HTTP ${reply.status}`);
+  return reply;
 }
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
@@ -58,12 +49,13 @@ async function medianMs(work: () => unknown): Promise<number> {
 }
 
 /** Where the time goes: the same query and the same compression, each alone, on the same database file. */
-async function parts(sqliteFile: string, eventId: string): Promise<{ queryMs: number; compressMs: number }> {
-  const database = openDatabase(`sqlite:${sqliteFile}`);
+async function parts(sqliteFile: string, eventId: string, bigEventId: string): Promise<NonNullable<ListFigures['parts']>> {
+  const database = openDatabase(`sqlite:${sqliteFile}`, { memory: loadSettings({}).sqliteMemory });
   try {
     const json = await ticketsAsJson(database.db, allTickets(database.db, eventId));
     return {
       queryMs: await medianMs(() => ticketsAsJson(database.db, allTickets(database.db, eventId))),
+      bigQueryMs: await medianMs(() => ticketsAsJson(database.db, allTickets(database.db, bigEventId))),
       compressMs: await medianMs(() => brotliCompressSync(json, { params: { [constants.BROTLI_PARAM_QUALITY]: 3 } })),
     };
   } finally {
@@ -71,26 +63,35 @@ async function parts(sqliteFile: string, eventId: string): Promise<{ queryMs: nu
   }
 }
 
-/** The full ticket list of a 50,000-ticket event, as a door's phone asks for it (gzip, deflate or br accepted). */
-export async function measureList(): Promise<ListFigures> {
-  const host = await startHost('sqlite', [{ name: 'list', tickets: TICKETS }]);
+/** The full ticket list of each event size, as a door's phone asks for it (gzip, deflate or br accepted). */
+export async function measureList(dialect: 'sqlite' | 'postgres'): Promise<ListFigures> {
+  const host = await startHost(dialect, LIST_SIZES.map((tickets) => ({ name: `list${tickets}`, tickets })));
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const bodyFor = (tickets: number) => {
+    const { id, token } = host.events[`list${tickets}`]!;
+    return new URLSearchParams({ evento_id: id, evento_token: token }).toString();
+  };
   try {
-    const { id, token } = host.events.list!;
-    const body = new URLSearchParams({ evento_id: id, evento_token: token }).toString();
-    const fetchCompressed = () => fetchList(host.origin, body, agent, 'gzip, deflate, br');
-    await fetchCompressed(); // warm-up: TLS handshake, first query plan, JIT
-    const runs: Timed[] = [];
-    for (let i = 0; i < ROUNDS; i++) runs.push(await fetchCompressed());
-    const times = runs.map((run) => run.ms).sort((a, b) => a - b);
-    const plain = await fetchList(host.origin, body, agent);
+    const curve: ListPoint[] = [];
+    let s2: Timed | undefined;
+    for (const tickets of LIST_SIZES) {
+      const fetchCompressed = () => fetchList(host.origin, bodyFor(tickets), agent, 'gzip, deflate, br');
+      await fetchCompressed(); // warm-up: TLS handshake, first query plan, JIT
+      const runs: Timed[] = [];
+      for (let i = 0; i < roundsFor(tickets); i++) runs.push(await fetchCompressed());
+      const times = runs.map((run) => run.ms).sort((a, b) => a - b);
+      curve.push({ tickets, p50: percentile(times, 0.5), p95: percentile(times, 0.95) });
+      if (tickets === S2_TICKETS) s2 = runs[0];
+    }
+    const plain = await fetchList(host.origin, bodyFor(S2_TICKETS), agent);
+    const idOf = (tickets: number) => host.events[`list${tickets}`]!.id;
     return {
-      p50: percentile(times, 0.5),
-      p95: percentile(times, 0.95),
-      wireBytes: runs[0]!.wireBytes,
+      dialect,
+      curve,
+      wireBytes: s2!.wireBytes,
       jsonBytes: plain.wireBytes,
-      encoding: runs[0]!.encoding,
-      ...(await parts(host.sqliteFile, id)),
+      encoding: s2!.encoding,
+      parts: dialect === 'sqlite' ? await parts(host.sqliteFile, idOf(S2_TICKETS), idOf(LIST_SIZES.at(-1)!)) : undefined,
     };
   } finally {
     agent.destroy();

@@ -1,3 +1,4 @@
+import { request, type Agent } from 'node:https';
 import autocannon from 'autocannon';
 
 export const API = '/webservices/appv2';
@@ -54,4 +55,37 @@ export async function formLoad(options: LoadOptions): Promise<LoadResult> {
     non2xx: result.non2xx,
     errors: result.errors + result.timeouts,
   };
+}
+
+export interface Timed {
+  ms: number;
+  status: number;
+  wireBytes: number;
+  encoding: string;
+  /** The reply's bytes as they came (compressed when an encoding was accepted). */
+  body: Buffer;
+}
+
+/** One form POST on `agent`'s connection, timed from the request written to the last byte read. */
+export function timedPost(origin: string, path: string, body: string, agent: Agent, headers: Record<string, string> = {}): Promise<Timed> {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const req = request(new URL(path, origin), { method: 'POST', agent, rejectUnauthorized: false, headers: { ...FORM, ...headers } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const reply = Buffer.concat(chunks);
+        resolve({
+          ms: Number(process.hrtime.bigint() - started) / 1e6,
+          status: response.statusCode ?? 0,
+          wireBytes: reply.length,
+          encoding: String(response.headers['content-encoding'] ?? 'identity'),
+          body: reply,
+        });
+      });
+      response.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }

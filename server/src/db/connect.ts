@@ -17,6 +17,8 @@ export interface DatabaseHandle {
 export interface OpenOptions {
   /** Hears a broken idle PostgreSQL connection (the pool drops it and opens another when needed). */
   onConnectionError?(error: Error): void;
+  /** SQLite's page cache and memory map; without it, SQLite's own sizes. */
+  memory?: SqliteMemory;
 }
 
 // bigint columns hold epoch milliseconds and counts, all far below 2^53.
@@ -51,12 +53,23 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
+/**
+ * Memory of each SQLite connection. SQLite's own page cache (16 MB here) is outgrown by a list of a few
+ * hundred thousand tickets, whose query then reads its pages from the file again; the memory-mapped file
+ * lets every connection read the same pages from the system's cache without copying them.
+ */
+export interface SqliteMemory {
+  cacheMb: number;
+  /** 0: reads go through the page cache only. */
+  mmapMb: number;
+}
+
 /** Created private before SQLite opens it: its journal files take the database file's permissions. */
 function createPrivate(file: string): void {
   closeSync(openSync(file, 'a', 0o600));
 }
 
-function openSqlite(file: string): DatabaseHandle {
+function openSqlite(file: string, memory?: SqliteMemory): DatabaseHandle {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   createPrivate(file);
   const sqlite = new SQLite(file);
@@ -65,6 +78,11 @@ function openSqlite(file: string): DatabaseHandle {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  if (memory) {
+    // A negative cache_size is in KiB.
+    sqlite.pragma(`cache_size = ${-Math.round(memory.cacheMb * 1024)}`);
+    sqlite.pragma(`mmap_size = ${Math.round(memory.mmapMb * 1024 * 1024)}`);
+  }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   const opened = statSync(file);
   // A file deleted or replaced under an open connection still answers, but what is written there is lost.
@@ -112,6 +130,6 @@ export function holdServerLock(url: string): () => void {
 
 /** Opens the database that the URL names: "sqlite:<file>" or a postgres:// URL. */
 export function openDatabase(url: string, options: OpenOptions = {}): DatabaseHandle {
-  if (url.startsWith('sqlite:')) return openSqlite(url.slice('sqlite:'.length));
+  if (url.startsWith('sqlite:')) return openSqlite(url.slice('sqlite:'.length), options.memory);
   return openPostgres(url, options);
 }

@@ -1,6 +1,6 @@
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
-import { openDatabase } from '../db/connect.js';
+import { openDatabase, type SqliteMemory } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 import { agencyTickets, allTickets, ticketsAsJson, validatedTickets, type ReaderKind, type TicketQuery } from './tickets.js';
 
@@ -34,6 +34,7 @@ type ListReply = { id: number; json: Uint8Array } | { id: number; error: string 
 interface ReaderData {
   listReader: true;
   databaseUrl: string;
+  sqliteMemory?: SqliteMemory;
   entry: string;
 }
 
@@ -43,12 +44,13 @@ interface Reader {
 }
 
 /** `onError` hears a reader thread that failed; the next list starts a new one. */
-export function listReaders(databaseUrl: string, threads: number, onError: (error: Error) => void): ListReaders {
+/** The readers' SQLite connections get `sqliteMemory`: a big list is what outgrows SQLite's own page cache. */
+export function listReaders(databaseUrl: string, threads: number, onError: (error: Error) => void, sqliteMemory?: SqliteMemory): ListReaders {
   const readers: Array<Reader | undefined> = Array.from({ length: threads }, () => undefined);
   let nextId = 0;
 
   function start(slot: number): Reader {
-    const data: ReaderData = { listReader: true, databaseUrl, entry: import.meta.url };
+    const data: ReaderData = { listReader: true, databaseUrl, sqliteMemory, entry: import.meta.url };
     const fromSources = import.meta.url.endsWith('.ts');
     const worker = new Worker(fromSources ? new URL('./typescript-worker.mjs', import.meta.url) : new URL(import.meta.url), { workerData: data });
     const reader: Reader = { worker, waiting: new Map() };
@@ -108,7 +110,7 @@ export function listReaders(databaseUrl: string, threads: number, onError: (erro
 }
 
 function serveLists(data: ReaderData): void {
-  const database = openDatabase(data.databaseUrl);
+  const database = openDatabase(data.databaseUrl, { memory: data.sqliteMemory });
   parentPort!.on('message', (message: ListMessage | 'close') => {
     if (message === 'close') {
       void database.close().finally(() => parentPort!.close());

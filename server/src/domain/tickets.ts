@@ -125,9 +125,13 @@ const tickets = (db: Kysely<Database>, eventId: string) =>
 
 export type TicketQuery = ReturnType<typeof tickets>;
 
-/** Every ticket of the event, by name then id. */
+/**
+ * Every ticket of the event, by name then id. The range on the id (true of every id) steers SQLite to read
+ * the event's rows in key order and sort them in memory: walking the name index reads the table in name
+ * order, a scattered page per ticket, which took twice as long at 500,000 tickets.
+ */
 export function allTickets(db: Kysely<Database>, eventId: string): TicketQuery {
-  return tickets(db, eventId).orderBy('nombre').orderBy('id');
+  return tickets(db, eventId).where('id', '>=', '').orderBy('nombre').orderBy('id');
 }
 
 export function agencyTickets(db: Kysely<Database>, eventId: string, ticketera: string): TicketQuery {

@@ -1,5 +1,6 @@
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { openDatabase } from '../db/connect.js';
+import { sql } from 'kysely';
+import { openDatabase, type SqliteMemory } from '../db/connect.js';
 import { transactionCommitter, type BatchCommitter, type Change, type Outcome } from './validations.js';
 
 /**
@@ -13,29 +14,49 @@ interface BatchMessage {
   id: number;
   batch: Change[];
 }
-type ReplyMessage = { id: number; outcomes: Outcome[] } | { id: number; error: string } | { pong: number };
+type ReplyMessage = { id: number; outcomes: Outcome[] } | { id: number; error: string } | { pong: number } | 'ready';
 
 interface WriterData {
   validationWriter: true;
   databaseUrl: string;
+  sqliteMemory?: SqliteMemory;
   entry: string;
 }
 
 export interface ThreadCommitter {
   commit: BatchCommitter;
+  /** Settles once the thread has its connection open and has run a first query, or failed to. */
+  ready: Promise<void>;
   /** Resolves once the thread answers; fails at once when a batch has waited on it longer than `stuckAfterMs`. */
   alive(): Promise<void>;
   close(): Promise<void>;
 }
 
+export interface WriterOptions {
+  sqliteMemory?: SqliteMemory;
+  stuckAfterMs?: number;
+}
+
 const STUCK_AFTER_MS = 10_000;
 
-/** `onError` hears every failure of the writer thread, also one that no waiting batch would report. */
-export function threadCommitter(databaseUrl: string, onError: (error: Error) => void, stuckAfterMs = STUCK_AFTER_MS): ThreadCommitter {
+/**
+ * Starts the writer thread at once: loading the thread and opening its connection cost a few hundred
+ * milliseconds, which the first validation would otherwise wait for.
+ * `onError` hears every failure of the writer thread, also one that no waiting batch would report.
+ */
+export function threadCommitter(databaseUrl: string, onError: (error: Error) => void, { sqliteMemory, stuckAfterMs = STUCK_AFTER_MS }: WriterOptions = {}): ThreadCommitter {
   const waiting = new Map<number, { since: number; resolve(outcomes: Outcome[]): void; reject(error: Error): void }>();
   const pings = new Map<number, { resolve(): void; reject(error: Error): void }>();
   let nextId = 0;
   let worker: Worker | undefined;
+  let markReady!: () => void;
+  let failReady!: (error: Error) => void;
+  const ready = new Promise<void>((resolve, reject) => {
+    markReady = resolve;
+    failReady = reject;
+  });
+  // A failure before the thread is ready also reaches `onError`; the caller may never await `ready`.
+  ready.catch(() => {});
 
   const failAll = (error: Error) => {
     for (const pending of [...waiting.values(), ...pings.values()]) pending.reject(error);
@@ -44,11 +65,12 @@ export function threadCommitter(databaseUrl: string, onError: (error: Error) => 
   };
 
   function start(): Worker {
-    const data: WriterData = { validationWriter: true, databaseUrl, entry: import.meta.url };
+    const data: WriterData = { validationWriter: true, databaseUrl, sqliteMemory, entry: import.meta.url };
     // Run from the TypeScript sources (tests, tsx), the thread first needs the TypeScript loader.
     const fromSources = import.meta.url.endsWith('.ts');
     const started = new Worker(fromSources ? new URL('./typescript-worker.mjs', import.meta.url) : new URL(import.meta.url), { workerData: data });
     started.on('message', (reply: ReplyMessage) => {
+      if (reply === 'ready') return markReady();
       if ('pong' in reply) {
         pings.get(reply.pong)?.resolve();
         pings.delete(reply.pong);
@@ -62,17 +84,22 @@ export function threadCommitter(databaseUrl: string, onError: (error: Error) => 
     started.on('error', (error) => {
       const failure = new Error(`the validation writer failed: ${error.message}`, { cause: error });
       onError(failure);
+      failReady(failure);
       failAll(failure);
     });
     // A writer that stopped is started again for the next batch.
     started.on('exit', () => {
       if (worker === started) worker = undefined;
-      failAll(new Error('the validation writer stopped'));
+      const stopped = new Error('the validation writer stopped');
+      failReady(stopped);
+      failAll(stopped);
     });
     return started;
   }
 
+  worker = start();
   return {
+    ready,
     commit(batch) {
       worker ??= start();
       const id = nextId++;
@@ -106,9 +133,12 @@ export function threadCommitter(databaseUrl: string, onError: (error: Error) => 
   };
 }
 
-function serveBatches(data: WriterData): void {
-  const database = openDatabase(data.databaseUrl);
+async function serveBatches(data: WriterData): Promise<void> {
+  const database = openDatabase(data.databaseUrl, { memory: data.sqliteMemory });
   const commit = transactionCommitter(database.db);
+  // Opens the connection (SQLite's file, a PostgreSQL session) before the first batch needs it.
+  await sql`select 1`.execute(database.db);
+  parentPort!.postMessage('ready' satisfies ReplyMessage);
   parentPort!.on('message', (message: BatchMessage | { ping: number } | 'close') => {
     if (message === 'close') {
       void database.close().finally(() => parentPort!.close());
@@ -125,4 +155,4 @@ function serveBatches(data: WriterData): void {
   });
 }
 
-if (!isMainThread && (workerData as Partial<WriterData> | undefined)?.validationWriter) serveBatches(workerData as WriterData);
+if (!isMainThread && (workerData as Partial<WriterData> | undefined)?.validationWriter) await serveBatches(workerData as WriterData);

@@ -44,15 +44,28 @@ describe('group commit', () => {
     expect(batches).toEqual([['a', 'poison', 'c'], ['a'], ['poison'], ['c']]);
   });
 
-  it('reports a writer thread that cannot open its database, and fails the batch that waited for it', async () => {
+  it('starts the writer thread with its connection before the first batch', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'brevanta-writer-'));
+    const writer = threadCommitter(`sqlite:${join(folder, 'brevanta.sqlite')}`, (error) => {
+      throw error;
+    });
+    await writer.ready;
+    await expect(writer.commit([])).resolves.toEqual([]);
+    await writer.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('reports a writer thread that cannot open its database, before any batch and to the batch that waits for it', async () => {
     const failures: Error[] = [];
     // A data folder under a plain file can never be made.
     const blocked = join(mkdtempSync(join(tmpdir(), 'brevanta-writer-')), 'file');
     writeFileSync(blocked, '');
     const writer = threadCommitter(`sqlite:${join(blocked, 'brevanta.sqlite')}`, (error) => failures.push(error));
+    await expect(writer.ready).rejects.toThrow(/^the validation writer failed: /);
+    expect(failures).toHaveLength(1);
     await expect(writer.commit([])).rejects.toThrow(/validation writer (failed|stopped)/);
     await writer.close();
     rmSync(dirname(blocked), { recursive: true, force: true });
-    expect(failures.map((error) => error.message)).toEqual([expect.stringMatching(/^the validation writer failed: /)]);
+    expect(failures.map((error) => error.message)).toEqual(failures.map(() => expect.stringMatching(/^the validation writer failed: /)));
   });
 });

@@ -21,6 +21,10 @@ export class ListadoLeidosPage extends EventPage<RosterScreenServices> {
     this.roster.cargarTickets();
   }
 
+  override covered(): void {
+    this.roster?.release();
+  }
+
   irAtras(): void {
     this.services.navigation.open('ListadoTicketsPage', this.eventContext, 'back');
   }

@@ -28,6 +28,10 @@ export class ListadoTicketeraPage extends EventPage<RosterScreenServices> {
     this.roster.cargarTickets();
   }
 
+  override covered(): void {
+    this.roster?.release();
+  }
+
   irAtras(): void {
     this.services.navigation.open('ListadoTotalPage', { ...this.eventContext, evento_total: this.evento_total }, 'back');
   }

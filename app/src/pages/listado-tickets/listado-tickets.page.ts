@@ -57,6 +57,10 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
     this.cargarTickets();
   }
 
+  override covered(): void {
+    this.roster?.release();
+  }
+
   cargarTickets(): void {
     this.roster?.cargarTickets();
   }

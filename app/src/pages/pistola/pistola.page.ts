@@ -58,6 +58,8 @@ export class PistolaPage extends EventPage<PistolaServices> {
   /** The screen stays on while the reader is in use. */
   private despierto?: Subscription;
   @state() protected silencio = false;
+  /** Set once another screen covers this one: no reader list is loaded or kept from then on. */
+  private coveredForGood = false;
 
   protected iniciar(): void {
     this.roster = new TicketRoster(ROSTER_SETTINGS.PistolaPage, {
@@ -72,6 +74,13 @@ export class PistolaPage extends EventPage<PistolaServices> {
     this.sub = this.services.keyEvents.onKeyDown((key) => this.handlertest(key));
     this.despierto = this.services.wakeLock.hold();
     this.silencio = this.services.sounds.muted;
+  }
+
+  override covered(): void {
+    this.coveredForGood = true;
+    this.terminarCaptura();
+    this.roster?.release();
+    this.arrayTickets3 = [];
   }
 
   override disconnectedCallback(): void {
@@ -124,11 +133,12 @@ export class PistolaPage extends EventPage<PistolaServices> {
 
   /** Empties the reader list, then fills it from the reply. */
   cargarTicketsPistola(): void {
+    if (this.coveredForGood) return;
     const { ticketProvider, errorHandler } = this.services;
     this.arrayTickets3 = [];
     ticketProvider.obtenerListadoDeTicketsPistola(this.evento_id ?? '', this.evento_token, (reply) => {
       const tickets = ticketsOf(reply, errorHandler);
-      if (tickets) this.arrayTickets3 = tickets;
+      if (tickets && !this.coveredForGood) this.arrayTickets3 = tickets;
     });
   }
 

@@ -12,13 +12,13 @@ export const INDEX_STEP = 2500;
  * code; the search holds the lower-cased `codigo_qr` and `nombre` of every record, each ended by
  * `FIELD_END`, in one text, so one native scan finds the matches of a search. Both are built in
  * steps of `INDEX_STEP` records, in the background (`buildInBackground`) or when first needed;
- * a look-up meanwhile scans the records not indexed yet.
+ * a look-up meanwhile scans the records not indexed yet. Each step's part of the text is joined
+ * at once, so the lower-cased copies of the fields are not kept beside it.
  */
 export class RosterIndex {
   private readonly byCode = new Map<string, Ticket>();
-  private readonly lowerCodes: string[] = [];
-  private readonly lowerNames: string[] = [];
-  private readonly parts: string[] = [];
+  /** The search text of each step, until the first search joins them. */
+  private readonly chunks: string[] = [];
   /** Where each record's part starts in the search text; the last entry is the text's length. */
   private readonly starts: Int32Array;
   private indexed = 0;
@@ -51,13 +51,16 @@ export class RosterIndex {
     const shown: Ticket[] = [];
     this.step(all.length);
     if (needle.includes(FIELD_END)) {
-      for (let i = 0; i < all.length; i++) {
-        if (this.lowerCodes[i]!.includes(needle) || this.lowerNames[i]!.includes(needle)) shown.push(all[i]!);
+      for (const ticket of all) {
+        if (ticket.codigo_qr.toLowerCase().includes(needle) || ticket.nombre.toLowerCase().includes(needle)) shown.push(ticket);
       }
       return shown;
     }
-    const text = (this.text ??= this.parts.join(''));
-    const { starts } = this;
+    if (this.text === undefined) {
+      this.text = this.chunks.join('');
+      this.chunks.length = 0;
+    }
+    const { text, starts } = this;
     // Matches come in text order, so the record holding each one is found by walking on from the last.
     let record = 0;
     let from = 0;
@@ -74,18 +77,17 @@ export class RosterIndex {
   private step(count: number): boolean {
     const { all } = this;
     const end = Math.min(all.length, this.indexed + count);
+    if (end === this.indexed) return false;
+    const parts: string[] = [];
     for (let i = this.indexed; i < end; i++) {
       const ticket = all[i]!;
       if (!this.byCode.has(ticket.codigo_qr)) this.byCode.set(ticket.codigo_qr, ticket);
-      const code = ticket.codigo_qr.toLowerCase();
-      const name = ticket.nombre.toLowerCase();
-      this.lowerCodes.push(code);
-      this.lowerNames.push(name);
-      const part = code + FIELD_END + name + FIELD_END;
-      this.parts.push(part);
+      const part = ticket.codigo_qr.toLowerCase() + FIELD_END + ticket.nombre.toLowerCase() + FIELD_END;
+      parts.push(part);
       this.starts[i] = this.offset;
       this.offset += part.length;
     }
+    this.chunks.push(parts.join(''));
     this.indexed = end;
     this.starts[all.length] = this.offset;
     return end < all.length;

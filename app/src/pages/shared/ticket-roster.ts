@@ -125,6 +125,9 @@ function countsInTotal(ticket: Ticket): boolean {
 /** After a load reply, how long the background indexing waits, so it does not hold back the first rows. */
 export const INDEX_DELAY_MS = 500;
 
+/** Records made sound per step when a big list arrives: each step stays a short task on a slow phone. */
+export const CHECK_STEP = 25_000;
+
 /**
  * A screen's loaded tickets: the full list `arrayTickets1`, the shown view `arrayTickets` over the
  * same record objects, the footer counters, and the load, count, search, look-up and the
@@ -148,6 +151,10 @@ export class TicketRoster {
 
   /** Look-up and search over `arrayTickets1`, one per load. */
   private index = new RosterIndex([]);
+  /** Set by `release`: the lists stay empty from then on. */
+  private released = false;
+  /** Counts the loads and the release: a big list still being checked gives way to a newer one. */
+  private loads = 0;
 
   constructor(
     readonly settings: Readonly<RosterSettings>,
@@ -156,11 +163,13 @@ export class TicketRoster {
 
   /** Empties both lists at once, then fills them from the screen's list request and runs the count step. */
   cargarTickets(): void {
+    if (this.released) return;
     this.replaceList([]);
     this.carga = 'cargando';
     this.changed();
     const { evento_id, evento_token, ticketera_nombre, ticketProvider } = this.deps;
-    const onReply = (reply: unknown) => this.loaded(reply);
+    const load = ++this.loads;
+    const onReply = (reply: unknown) => this.loaded(reply, load);
     const onFailure = (error: unknown) => this.loadFailed(error);
     const id = evento_id ?? '';
     switch (this.settings.listRequest) {
@@ -316,9 +325,38 @@ export class TicketRoster {
     );
   }
 
-  private loaded(reply: unknown): void {
-    const tickets = ticketsOf(reply, this.deps.errorHandler);
+  /**
+   * For a screen that no control shows again: empties the lists and the index for good, so its memory
+   * goes back. A list reply that comes later is dropped (an unreadable one is still reported); the
+   * replies of validations and removals in flight still write their records and bring their dialogs
+   * and vibrations.
+   */
+  release(): void {
+    this.released = true;
+    this.loads++;
+    this.replaceList([]);
+    this.changed();
+  }
+
+  /** A big list is made sound a step at a time (with `timers`); a newer load or a release drops what is left. */
+  private loaded(reply: unknown, load: number): void {
+    const { timers, errorHandler } = this.deps;
+    if (!timers || !Array.isArray(reply) || reply.length <= CHECK_STEP) return this.accept(ticketsOf(reply, errorHandler));
+    const tickets: Ticket[] = [];
+    let from = 0;
+    const step = () => {
+      if (load !== this.loads) return;
+      tickets.push(...ticketsOf(reply.slice(from, from + CHECK_STEP), errorHandler)!);
+      from += CHECK_STEP;
+      if (from < reply.length) timers.setTimeout(step, 0);
+      else this.accept(tickets);
+    };
+    step();
+  }
+
+  private accept(tickets: Ticket[] | undefined): void {
     if (!tickets) return this.loadFailed(new Error('La lista de tickets recibida no se puede leer'));
+    if (this.released) return;
     this.replaceList(tickets);
     this.carga = 'cargada';
     const { total, leidos } = this.settings.countStep;

@@ -265,6 +265,22 @@ describe('PistolaPage leaving', () => {
     expect(view.keyEvents.listenerCount).toBe(0);
   });
 
+  it('once covered lets go of its lists and capture, and its late replies still vibrate', async () => {
+    const view = await loaded();
+    view.type('A1\n');
+    view.type('Q\n');
+    view.page.doRefresh();
+    view.page.covered();
+    await view.settle();
+    expect([view.keyEvents.listenerCount, view.readerList()]).toEqual([0, []]);
+    view.ticketProvider.of('validarTicket')[0]!.reply({ status: 200, hora: '21:00:00' });
+    view.ticketProvider.of('obtenerListadoDeTicketsPistola')[1]!.reply([ticket({ id: '9', codigo_qr: 'Z9', hora: '19:00:00' })]);
+    await view.settle();
+    expect(view.vibration.calls).toEqual([500, 100]);
+    // The late reader list is dropped; the late success still puts its own ticket on top.
+    expect(view.readerList()).toEqual(['A1']);
+  });
+
   it('a late reply still vibrates after the screen is left', async () => {
     const view = await loaded();
     view.type('A1\n');

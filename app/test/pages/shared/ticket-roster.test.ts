@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { INDEX_DELAY_MS, ROSTER_SETTINGS, TicketRoster, type RosterScreen } from '../../../src/pages/shared/ticket-roster';
+import { CHECK_STEP, INDEX_DELAY_MS, ROSTER_SETTINGS, TicketRoster, type RosterScreen } from '../../../src/pages/shared/ticket-roster';
 import { HttpError } from '../../../src/platform/http';
 import type { Ticket } from '../../../src/providers/records';
 import { FakeDialogs, FakeNotices, FakeTicketProvider, FakeTimers, ticket } from '../../fakes';
@@ -478,5 +478,87 @@ describe('failed validation and removal requests are said', () => {
     const error = new HttpError('Sin conexión', 'x');
     provider.last().fail(error);
     expect([roster.carga, roster.falloCarga]).toEqual(['fallida', error]);
+  });
+});
+
+describe('release, once the screen is covered', () => {
+  it('empties the lists for good: a late list reply is dropped and no reload is sent', () => {
+    const { roster, provider, load } = setup('ListadoLeidosPage');
+    load([ticket({ id: '1', hora: '10:00', codigo_qr: 'A' })]);
+    roster.cargarTickets();
+    const lateList = provider.last('obtenerListadoDeTicketsLeidos');
+    roster.release();
+    lateList.reply([ticket({ id: '2', hora: '10:01', codigo_qr: 'B' })]);
+    roster.cargarTickets();
+    expect([roster.arrayTickets1, roster.arrayTickets, roster.findIdByCode('A'), roster.findIdByCode('B')]).toEqual([[], [], undefined, undefined]);
+    expect(provider.sent.filter((request) => request.operation === 'obtenerListadoDeTicketsLeidos')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a refusal', { status: '400', hora: '09:15' }, 'ticket ya scanneado', [[500]]],
+    ['an acceptance', { status: '200', hora: '09:16' }, undefined, []],
+  ] as const)('lets the validation in flight finish: %s writes its record and brings its dialog and vibration', (_what, reply, dialog, vibrations) => {
+    const { roster, provider, dialogs, vibration, load } = setup('ListadoTicketsPage');
+    const record = ticket({ id: '1', codigo_qr: 'A' });
+    load([record]);
+    roster.clickTicket(record);
+    dialogs.last.tap('Validar');
+    const shownBefore = dialogs.shown.length;
+    roster.release();
+    provider.last('validarTicket').reply(reply);
+    expect(record.hora).toBe(reply.hora);
+    expect(dialogs.shown.slice(shownBefore).map((shown) => shown.title)).toEqual(dialog ? [dialog] : []);
+    expect(vibration.vibrate.mock.calls).toEqual(vibrations);
+  });
+
+  it('lets a removal in flight finish and call the screen back, without reloading the list', () => {
+    const { roster, provider, dialogs, afterRemoval, load } = setup('ListadoLeidosPage');
+    const record = ticket({ id: '1', hora: '10:00' });
+    load([record]);
+    roster.clickTicket(record);
+    dialogs.last.tap('Suprimir');
+    roster.release();
+    const sentBefore = provider.sent.length;
+    provider.last('uncheckTicket').reply({ status: '200' });
+    expect(record.hora).toBe('');
+    expect(afterRemoval).toHaveBeenCalledWith(record);
+    expect(provider.sent.length).toBe(sentBefore);
+  });
+});
+
+describe('a big list', () => {
+  /** More than two steps of records, one validated, one companion pass and one entry that is no record. */
+  const bigList = () => [
+    ...Array.from({ length: CHECK_STEP * 2 }, (_, i) => ticket({ id: String(i), codigo_qr: `Q${i}` })),
+    ticket({ id: 'x-1', codigo_qr: 'QX', hora: '10:00' }),
+    'no record',
+    { id: 7, nombre: null, codigo_qr: 'QN' },
+  ];
+
+  it('is made sound a step at a time, then shown and counted whole, in order, the stray entry reported', () => {
+    const timers = new FakeTimers();
+    const { roster, provider, errorHandler } = setup('ListadoTicketsPage', timers);
+    roster.cargarTickets();
+    provider.last().reply(bigList());
+    expect([roster.carga, roster.arrayTickets1.length]).toEqual(['cargando', 0]);
+    timers.advance(0);
+    expect(roster.carga).toBe('cargada');
+    expect(roster.arrayTickets1.map((record) => record.codigo_qr)).toEqual([...Array.from({ length: CHECK_STEP * 2 }, (_, i) => `Q${i}`), 'QX', 'QN']);
+    expect(roster.findIdByCode('QN')).toMatchObject({ id: '7', nombre: '' });
+    expect([roster.evento_total, roster.evento_leido]).toEqual([CHECK_STEP * 2 + 1, 1]);
+    expect(errorHandler.handleError).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['a newer load', (roster: TicketRoster) => roster.cargarTickets()],
+    ['a release', (roster: TicketRoster) => roster.release()],
+  ])('still being checked gives way to %s', (_what, interrupt) => {
+    const timers = new FakeTimers();
+    const { roster, provider } = setup('ListadoTicketsPage', timers);
+    roster.cargarTickets();
+    provider.last().reply(bigList());
+    interrupt(roster);
+    timers.advance(0);
+    expect([roster.carga, roster.arrayTickets1]).toEqual(['cargando', []]);
   });
 });

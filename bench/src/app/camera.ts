@@ -1,0 +1,141 @@
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { makeQrPng } from '../../../e2e/test/support/fake-camera.js';
+import type { GoalRow } from '../report.js';
+import { median, ms, percentile } from '../stats.js';
+import { enterEventCode, type BenchStack } from './stack.js';
+import type { BenchEvent } from './index.js';
+import { codeOf } from './tickets.js';
+
+const P50_LIMIT_MS = 200;
+const P95_LIMIT_MS = 300;
+const LONG_TASK_LIMIT_MS = 50;
+const SCANS = 12;
+const FPS = 30;
+/** The ticket the camera shows: the first scan validates it, the others are told it was. */
+const SCANNED_TICKET = 7;
+
+const run = promisify(execFile);
+
+/**
+ * The camera clip, made as the browser tests make theirs: 640×480 at 30 frames a second, 2.0 s of
+ * white, then the ticket's QR code for 2.0 s. Chromium's fake camera starts it over at each opening.
+ */
+export async function makeCameraClip(dir: string): Promise<string> {
+  const png = await makeQrPng(codeOf(SCANNED_TICKET), dir);
+  const clip = join(dir, 'camera.y4m');
+  const fit = 'scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:white';
+  await run('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', `color=c=white:s=640x480:r=${FPS}:d=2`,
+    '-loop', '1', '-framerate', String(FPS), '-t', '2', '-i', png,
+    '-filter_complex', `[1:v]${fit},fps=${FPS},format=yuv420p[qr];[0:v]format=yuv420p[white];[white][qr]concat=n=2:v=1[clip]`,
+    '-map', '[clip]', clip,
+  ]);
+  return clip;
+}
+
+interface CameraWindow {
+  /** Presentation time of the first frame with the QR code, per scan. */
+  __qrFrame?: number;
+  __verdict?: Promise<number>;
+  __scanTasks: number[];
+  __scanning: boolean;
+}
+
+/**
+ * Watches every scanner video: the first frame whose picture is no longer white is the QR code's;
+ * its presentation time (the video's frame callback) is where the measure starts. Long tasks are
+ * kept while a scanner view is open.
+ */
+async function watchCamera(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as CameraWindow;
+    w.__scanTasks = [];
+    w.__scanning = false;
+    const probe = document.createElement('canvas');
+    probe.width = 16;
+    probe.height = 12;
+    const context = probe.getContext('2d', { willReadFrequently: true })!;
+    const play = HTMLVideoElement.prototype.play;
+    HTMLVideoElement.prototype.play = function (this: HTMLVideoElement) {
+      const video = this;
+      w.__qrFrame = undefined;
+      const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
+        if (!video.isConnected || w.__qrFrame !== undefined) return;
+        context.drawImage(video, 0, 0, 16, 12);
+        const pixels = context.getImageData(0, 0, 16, 12).data;
+        let light = 0;
+        for (let i = 0; i < pixels.length; i += 4) light += pixels[i]!;
+        if (light / (pixels.length / 4) < 235) w.__qrFrame = frame.presentationTime;
+        else video.requestVideoFrameCallback(onFrame);
+      };
+      video.requestVideoFrameCallback(onFrame);
+      return play.call(video);
+    };
+    new PerformanceObserver((list) => {
+      if (w.__scanning) for (const entry of list.getEntries()) w.__scanTasks.push(entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+}
+
+/** Resolves with the time after the frame that first paints a verdict dialog of the camera. */
+function armVerdict(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as CameraWindow;
+    w.__scanning = true;
+    w.__verdict = new Promise((resolve) => {
+      const poll = () => {
+        const alert = document.querySelector('ion-alert.alert-success, ion-alert.alert-danger');
+        if (alert && alert.querySelector('.alert-title')) setTimeout(() => resolve(performance.now()), 0);
+        else requestAnimationFrame(poll);
+      };
+      requestAnimationFrame(poll);
+    });
+  });
+}
+
+export async function benchCamera(stack: BenchStack, event: BenchEvent): Promise<{ rows: GoalRow[]; notes: string[] }> {
+  const { page, context } = await stack.newPage();
+  try {
+    await watchCamera(page);
+    await page.goto(stack.server.origin + '/');
+    await enterEventCode(page, event.code);
+    await page.locator('mostrar-evento-page').last().getByRole('button', { name: 'Acceder' }).click();
+    await page.waitForFunction(() => (document.querySelector('listado-tickets-page') as unknown as { roster?: { carga: string } })?.roster?.carga === 'cargada');
+    const latencies: number[] = [];
+    let titles: string[] = [];
+    for (let scan = 0; scan < SCANS; scan++) {
+      await armVerdict(page);
+      await page.locator('listado-tickets-page').last().getByRole('button', { name: 'Escanear' }).click();
+      const { verdict, qrFrame, title } = await page.evaluate(async () => {
+        const w = window as unknown as CameraWindow;
+        const painted = await w.__verdict!;
+        w.__scanning = false;
+        return { verdict: painted, qrFrame: w.__qrFrame, title: document.querySelector('ion-alert .alert-title')?.textContent ?? '' };
+      });
+      if (qrFrame === undefined) throw new Error('the verdict came before any frame showed the QR code');
+      latencies.push(verdict - qrFrame);
+      titles.push(title);
+      await page.locator('ion-alert').getByRole('button', { name: 'Aceptar' }).click();
+      await page.waitForFunction(() => !document.querySelector('ion-alert'));
+    }
+    const tasks = await page.evaluate(() => (window as unknown as CameraWindow).__scanTasks);
+    const p50 = median(latencies);
+    const p95 = percentile(latencies, 95);
+    const longest = Math.max(0, ...tasks);
+    titles = [...new Set(titles)];
+    return {
+      rows: [
+        { goal: `C4 QR frame on the video → verdict painted, p50 of ${SCANS} (30 fps camera)`, limit: ms(P50_LIMIT_MS), measured: ms(p50), ratio: p50 / P50_LIMIT_MS, met: p50 <= P50_LIMIT_MS },
+        { goal: `C4 QR frame on the video → verdict painted, p95 of ${SCANS}`, limit: ms(P95_LIMIT_MS), measured: ms(p95), ratio: p95 / P95_LIMIT_MS, met: p95 <= P95_LIMIT_MS },
+        { goal: 'C4 longest task while the scanner is open', limit: ms(LONG_TASK_LIMIT_MS), measured: `${ms(longest)} (${tasks.length} over 50 ms)`, ratio: longest / LONG_TASK_LIMIT_MS, met: longest <= LONG_TASK_LIMIT_MS },
+      ],
+      notes: [`C4 scans (QR frame → verdict): ${latencies.map((latency) => ms(latency)).join(', ')}; verdicts: ${titles.map((title) => `"${title}"`).join(', ')}.`],
+    };
+  } finally {
+    await context.close();
+  }
+}
