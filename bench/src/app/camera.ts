@@ -104,7 +104,7 @@ export async function benchCamera(stack: BenchStack, event: BenchEvent): Promise
     await page.goto(stack.server.origin + '/');
     await enterEventCode(page, event.code);
     await page.locator('mostrar-evento-page').last().getByRole('button', { name: 'Acceder' }).click();
-    await page.waitForFunction(() => (document.querySelector('listado-tickets-page') as unknown as { roster?: { carga: string } })?.roster?.carga === 'cargada');
+    await page.waitForFunction(() => (document.querySelector('listado-tickets-page') as unknown as { roster?: { loadState: string } })?.roster?.loadState === 'loaded');
     const latencies: number[] = [];
     let titles: string[] = [];
     for (let scan = 0; scan < SCANS; scan++) {

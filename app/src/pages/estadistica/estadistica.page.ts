@@ -32,7 +32,7 @@ export function estadisticaRow(row: EstadisticaFila): TemplateResult {
 export class EstadisticaPage extends EventPage<EstadisticaServices> {
   @state() protected arrayEstadistica: EstadisticaFila[] = [];
   /** Why the last load failed; undefined while it has not. */
-  @state() protected falloCarga: unknown;
+  @state() protected loadError: unknown;
 
   protected iniciar(): void {
     this.cargarEstadistica();
@@ -40,17 +40,17 @@ export class EstadisticaPage extends EventPage<EstadisticaServices> {
 
   cargarEstadistica(): void {
     this.arrayEstadistica = [];
-    this.falloCarga = undefined;
+    this.loadError = undefined;
     this.services.ticketProvider.obtenerEstadistica(
       this.evento_id ?? '',
       this.evento_token,
       (reply) => {
         const rows = recordsOf<EstadisticaRow>(reply, 'filas de estadística', isRecord, this.services.errorHandler);
         if (rows) this.arrayEstadistica = masUno(rows);
-        else this.falloCarga = new Error('La estadística recibida no se puede leer');
+        else this.loadError = new Error('La estadística recibida no se puede leer');
       },
       (error) => {
-        this.falloCarga = error;
+        this.loadError = error;
       },
     );
   }
@@ -64,7 +64,7 @@ export class EstadisticaPage extends EventPage<EstadisticaServices> {
       <ion-content .scrollY=${false}>
         ${refresher(() => this.cargarEstadistica(), this.services.timers)}
         ${virtualList(this.arrayEstadistica, estadisticaRow)}
-        ${this.falloCarga === undefined ? nothing : loadFailure(this.falloCarga, () => this.cargarEstadistica())}
+        ${this.loadError === undefined ? nothing : loadFailure(this.loadError, () => this.cargarEstadistica())}
       </ion-content>
       ${footerCaption('Estadística de asistentes', statsChart)}`;
   }

@@ -7,7 +7,7 @@ import type { BarcodeScanner, ScanOptions, ScanResult } from '../../platform/bar
 import { rich } from '../../platform/rich-text';
 import type { Sounds } from '../../platform/sounds';
 import type { WakeLock } from '../../platform/wake-lock';
-import { avisarFallo } from '../shared/failure-notice';
+import { noticeFailure } from '../shared/failure-notice';
 import { rosterContent, type RosterScreenServices } from '../shared/list-screen';
 import { footerCounts } from '../shared/ticket-list';
 import { replyHora, ROSTER_SETTINGS, TicketRoster } from '../shared/ticket-roster';
@@ -93,14 +93,14 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
 
   /** One camera scan, with the screen kept on while it is open; the scanned code is validated when the shown list holds it. */
   scanear(): void {
-    const despierto = this.services.wakeLock.hold();
+    const screenAwake = this.services.wakeLock.hold();
     this.services.barcodeScanner.scan({ ...SCAN_OPTIONS }).then(
       (result) => {
-        despierto.unsubscribe();
+        screenAwake.unsubscribe();
         this.scanned(result);
       },
       (error: unknown) => {
-        despierto.unsubscribe();
+        screenAwake.unsubscribe();
         this.services.errorHandler.handleError(error);
       },
     );
@@ -128,7 +128,7 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
       },
       // Nothing stands in the way of the next ticket: continuous mode goes on.
       failed: (error) => {
-        avisarFallo(this.services.notices, 'Entrada no validada', error);
+        noticeFailure(this.services.notices, 'Entrada no validada', error);
         this.siguienteScan();
       },
     });

@@ -38,7 +38,7 @@ export class ListadoTotalPage extends EventPage<ListadoTotalServices> {
   protected evento_total = 0;
   @state() protected arrayTicketera: TicketeraCount[] = [];
   /** Why the last load failed; undefined while it has not. */
-  @state() protected falloCarga: unknown;
+  @state() protected loadError: unknown;
 
   protected iniciar(): void {
     this.evento_total = this.keys.evento_total ?? 0;
@@ -47,17 +47,17 @@ export class ListadoTotalPage extends EventPage<ListadoTotalServices> {
 
   cargarTicketera(): void {
     this.arrayTicketera = [];
-    this.falloCarga = undefined;
+    this.loadError = undefined;
     this.services.ticketProvider.obtenerListadoDeTicketsTicketera(
       this.evento_id ?? '',
       this.evento_token,
       (reply) => {
         const rows = recordsOf<TicketeraCount>(reply, 'ticketeras', isRecord, this.services.errorHandler);
         if (rows) this.arrayTicketera = rows;
-        else this.falloCarga = new Error('La lista de ticketeras recibida no se puede leer');
+        else this.loadError = new Error('La lista de ticketeras recibida no se puede leer');
       },
       (error) => {
-        this.falloCarga = error;
+        this.loadError = error;
       },
     );
   }
@@ -80,7 +80,7 @@ export class ListadoTotalPage extends EventPage<ListadoTotalServices> {
       <ion-content .scrollY=${false}>
         ${refresher(() => this.cargarTicketera(), this.services.timers)}
         ${virtualList(this.arrayTicketera, (row) => ticketeraRow(row, this.services.bootstrapHost, onTap))}
-        ${this.falloCarga === undefined ? nothing : loadFailure(this.falloCarga, () => this.cargarTicketera())}
+        ${this.loadError === undefined ? nothing : loadFailure(this.loadError, () => this.cargarTicketera())}
       </ion-content>
       ${footerCaption(`${this.evento_total} Total`, people)}`;
   }

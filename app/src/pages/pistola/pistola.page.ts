@@ -17,12 +17,12 @@ import { footerCounts, refresher, ticketList } from '../shared/ticket-list';
 import { replyHora, ROSTER_SETTINGS, TicketRoster, type RosterTicketProvider } from '../shared/ticket-roster';
 import { handlertest } from './key-buffer';
 import {
-  BANDA_INICIAL,
-  BANDA_NO_ENCONTRADO,
-  BANDA_SIN_ENTRADAS,
-  BANDA_SIN_RESPUESTA,
-  bandaAceptada,
-  bandaRechazada,
+  BAND_INITIAL,
+  BAND_NOT_FOUND,
+  BAND_TICKETS_NOT_LOADED,
+  BAND_NO_REPLY,
+  acceptedBand,
+  refusedBand,
   type BandOutcome,
   type StatusBand,
 } from './status-band';
@@ -39,7 +39,7 @@ export type PistolaServices = RosterScreenServices & {
 };
 
 /** Shown at every Enter, as before, but neither seen nor in the way of a tap. */
-const AVISO_INVISIBLE = 'aviso-invisible';
+const INVISIBLE_NOTICE = 'aviso-invisible';
 
 /**
  * Validates the codes that a keyboard-wedge barcode reader types, each ended by Enter, with no
@@ -50,14 +50,14 @@ const AVISO_INVISIBLE = 'aviso-invisible';
 export class PistolaPage extends EventPage<PistolaServices> {
   /** The reader list: the last reader-list reply, with each ticket validated here since put in front. */
   @state() protected arrayTickets3: Ticket[] = [];
-  @state() protected band: StatusBand = BANDA_INICIAL;
+  @state() protected band: StatusBand = BAND_INITIAL;
   protected roster?: TicketRoster;
   /** Key buffer. Not reactive: a reader types a whole code in a few ms, and only an Enter shows anything. */
   private valor = '';
   private sub?: Subscription;
   /** The screen stays on while the reader is in use. */
-  private despierto?: Subscription;
-  @state() protected silencio = false;
+  private screenAwake?: Subscription;
+  @state() protected muted = false;
   /** Set once another screen covers this one: no reader list is loaded or kept from then on. */
   private coveredForGood = false;
 
@@ -72,8 +72,8 @@ export class PistolaPage extends EventPage<PistolaServices> {
     this.roster.cargarTickets();
     this.cargarTicketsPistola();
     this.sub = this.services.keyEvents.onKeyDown((key) => this.handlertest(key));
-    this.despierto = this.services.wakeLock.hold();
-    this.silencio = this.services.sounds.muted;
+    this.screenAwake = this.services.wakeLock.hold();
+    this.muted = this.services.sounds.muted;
   }
 
   override covered(): void {
@@ -90,44 +90,44 @@ export class PistolaPage extends EventPage<PistolaServices> {
 
   /** One key-down: gathers the code; at Enter looks it up and validates it. */
   handlertest(key: string): void {
-    this.soltarFoco();
+    this.releaseFocus();
     const step = handlertest(this.valor, key);
     this.valor = step.valor;
     if (step.code === undefined) return;
     this.band = { ...this.band, qrHead: step.code };
     this.scanearPistola(step.code);
     // Empty and gone at once, it takes the place of any notice still up at the top, so none outlasts the code it came with.
-    this.services.notices.show({ message: '', duration: 1, position: 'top', cssClass: AVISO_INVISIBLE });
+    this.services.notices.show({ message: '', duration: 1, position: 'top', cssClass: INVISIBLE_NOTICE });
   }
 
   /** The header's mute switch; the choice stays on the device. */
-  alternarSonido(): void {
-    this.silencio = !this.silencio;
-    this.services.sounds.setMuted(this.silencio);
+  toggleSound(): void {
+    this.muted = !this.muted;
+    this.services.sounds.setMuted(this.muted);
   }
 
   /** Looks the code up among all the event's tickets and validates a match at once (reader kind 1). */
   scanearPistola(code: string): void {
     const { vibration } = this.services;
     const roster = this.roster;
-    if (roster && roster.carga !== 'cargada') {
+    if (roster && roster.loadState !== 'loaded') {
       // "Not found" would turn away a ticket that merely has not arrived; a failed load is tried again.
-      this.fallo(BANDA_SIN_ENTRADAS);
-      if (roster.carga === 'fallida') roster.cargarTickets();
+      this.fallo(BAND_TICKETS_NOT_LOADED);
+      if (roster.loadState === 'failed') roster.cargarTickets();
       return;
     }
     const ticket = roster?.findIdByCode(code);
-    if (!roster || !ticket) return this.fallo(BANDA_NO_ENCONTRADO);
+    if (!roster || !ticket) return this.fallo(BAND_NOT_FOUND);
     roster.validar(ticket, 1, {
       accepted: (validated) => {
         this.arrayTickets3 = [validated, ...this.arrayTickets3];
         vibration.vibrate(100);
         this.services.sounds.play('aceptada');
-        this.mostrar(bandaAceptada(validated));
+        this.mostrar(acceptedBand(validated));
       },
-      refused: (_ticket, reply) => this.fallo(bandaRechazada(replyHora(reply))),
+      refused: (_ticket, reply) => this.fallo(refusedBand(replyHora(reply))),
       // Keeping the band as it was would show an earlier success next to this code.
-      failed: () => this.fallo(BANDA_SIN_RESPUESTA),
+      failed: () => this.fallo(BAND_NO_REPLY),
     });
   }
 
@@ -149,7 +149,7 @@ export class PistolaPage extends EventPage<PistolaServices> {
 
   /** Reloads the reader list, and the roster too when its load failed. */
   doRefresh(): void {
-    if (this.roster?.carga === 'fallida') this.roster.cargarTickets();
+    if (this.roster?.loadState === 'failed') this.roster.cargarTickets();
     this.cargarTicketsPistola();
   }
 
@@ -174,15 +174,15 @@ export class PistolaPage extends EventPage<PistolaServices> {
   private terminarCaptura(): void {
     this.sub?.unsubscribe();
     this.sub = undefined;
-    this.despierto?.unsubscribe();
-    this.despierto = undefined;
+    this.screenAwake?.unsubscribe();
+    this.screenAwake = undefined;
   }
 
   /**
    * The reader's keys are not meant for the control that has focus: after a tap on a validated row,
    * the Enter ending each code would tap it again and reopen its removal dialog (and Space would too).
    */
-  private soltarFoco(): void {
+  private releaseFocus(): void {
     const focused = this.ownerDocument.activeElement;
     if (focused instanceof HTMLElement && focused !== this.ownerDocument.body) focused.blur();
   }
@@ -200,8 +200,8 @@ export class PistolaPage extends EventPage<PistolaServices> {
 
   override render() {
     const { qrHead, messageHead, horaHead, colorHead } = this.band;
-    const sonido = html`<ion-button aria-label="Silenciar" aria-pressed=${this.silencio ? 'true' : 'false'} @click=${() => this.alternarSonido()}>
-      <ion-icon slot="icon-only" aria-hidden="true" .icon=${this.silencio ? volumeMuteOutline : volumeHighOutline}></ion-icon>
+    const sonido = html`<ion-button aria-label="Silenciar" aria-pressed=${this.muted ? 'true' : 'false'} @click=${() => this.toggleSound()}>
+      <ion-icon slot="icon-only" aria-hidden="true" .icon=${this.muted ? volumeMuteOutline : volumeHighOutline}></ion-icon>
     </ion-button>`;
     return html`${pageHeader({ title: this.evento_nombre, onBack: () => this.irAtras(), end: sonido })}
       <div class="status-band ${colorHead}" role="status">

@@ -15,22 +15,22 @@ export interface StatusBand {
 export type BandOutcome = Omit<StatusBand, 'qrHead'>;
 
 /** Neutral until the first code is looked up, and never again during the visit. */
-export const BANDA_INICIAL: StatusBand = { qrHead: '', messageHead: '', horaHead: '', colorHead: 'toastBlanco' };
+export const BAND_INITIAL: StatusBand = { qrHead: '', messageHead: '', horaHead: '', colorHead: 'toastBlanco' };
 
 /** Accepted: the ticket's name and its type (not a time). */
-export function bandaAceptada(ticket: Ticket): BandOutcome {
+export function acceptedBand(ticket: Ticket): BandOutcome {
   return { colorHead: 'toastVerde', messageHead: ticket.nombre, horaHead: ticket.tipo };
 }
 
 /** Refused: validated before, at the time the reply carries. */
-export function bandaRechazada(hora: string): BandOutcome {
+export function refusedBand(hora: string): BandOutcome {
   return { colorHead: 'toastRojo', messageHead: 'Ticket ya validado', horaHead: hora };
 }
 
-export const BANDA_NO_ENCONTRADO: BandOutcome = { colorHead: 'toastRojo', messageHead: 'Ticket no encontrado', horaHead: '' };
+export const BAND_NOT_FOUND: BandOutcome = { colorHead: 'toastRojo', messageHead: 'Ticket no encontrado', horaHead: '' };
 
 /** The validation brought no readable reply: whether it counted is unknown, so the code must be read again. */
-export const BANDA_SIN_RESPUESTA: BandOutcome = { colorHead: 'toastRojo', messageHead: 'Sin respuesta del servidor', horaHead: 'Vuelva a leer la entrada' };
+export const BAND_NO_REPLY: BandOutcome = { colorHead: 'toastRojo', messageHead: 'Sin respuesta del servidor', horaHead: 'Vuelva a leer la entrada' };
 
 /** The event's tickets have not arrived, so no code can be told found or not. */
-export const BANDA_SIN_ENTRADAS: BandOutcome = { colorHead: 'toastRojo', messageHead: 'Entradas no cargadas', horaHead: 'Vuelva a leer la entrada' };
+export const BAND_TICKETS_NOT_LOADED: BandOutcome = { colorHead: 'toastRojo', messageHead: 'Entradas no cargadas', horaHead: 'Vuelva a leer la entrada' };

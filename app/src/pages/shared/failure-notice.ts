@@ -19,7 +19,7 @@ export function motivoDeFallo(error: unknown): string | undefined {
  * A short notice that `what` did not happen, and why: staff must tell a refusal from a request
  * that was lost. Shown mid-screen, over no button or key.
  */
-export function avisarFallo(notices: Notices, what: string, error: unknown): void {
+export function noticeFailure(notices: Notices, what: string, error: unknown): void {
   const motivo = motivoDeFallo(error);
   if (motivo !== undefined) notices.show({ message: `${what}: ${motivo}.`, duration: FAILURE_NOTICE_MS, position: 'middle' });
 }

@@ -90,7 +90,7 @@ export function rosterContent(roster: TicketRoster, timers: Timers, { validatedV
       ticketList({ items: roster.arrayTickets, onTap: (ticket) => roster.clickTicket(ticket), validatedView }),
     )}
     <div class="list-notice list-notice--quiet" role="status">${sinResultados ? 'Sin resultados' : nothing}</div>
-    ${roster.carga === 'fallida' ? loadFailure(roster.falloCarga, () => roster.cargarTickets()) : nothing}
+    ${roster.loadState === 'failed' ? loadFailure(roster.loadError, () => roster.cargarTickets()) : nothing}
   </ion-content>`;
 }
 

@@ -7,7 +7,7 @@ import type { Vibration } from '../../platform/vibration';
 import { isSuccess, ticketsOf, type EventoId, type ReaderKind, type ServiceReply, type Ticket } from '../../providers/records';
 import type { OnFailure } from '../../providers/service-client';
 import type { TicketProvider } from '../../providers/ticket/ticket.provider';
-import { avisarFallo } from './failure-notice';
+import { noticeFailure } from './failure-notice';
 import { RosterIndex } from './roster-index';
 
 /** The four screens that hold a roster. */
@@ -141,9 +141,9 @@ export class TicketRoster {
   evento_leido = 0;
   evento_total = 0;
   /** Where the last load stands, so a screen can tell an event with no tickets from a list that never came. */
-  carga: 'cargando' | 'cargada' | 'fallida' = 'cargando';
+  loadState: 'loading' | 'loaded' | 'failed' = 'loading';
   /** What made the last load fail. */
-  falloCarga: unknown;
+  loadError: unknown;
 
   /** Records with their dialog open, or their validation or removal on its way: a tap on them opens nothing. */
   private readonly abiertos = new Set<Ticket>();
@@ -165,7 +165,7 @@ export class TicketRoster {
   cargarTickets(): void {
     if (this.released) return;
     this.replaceList([]);
-    this.carga = 'cargando';
+    this.loadState = 'loading';
     this.changed();
     const { evento_id, evento_token, ticketera_nombre, ticketProvider } = this.deps;
     const load = ++this.loads;
@@ -286,7 +286,7 @@ export class TicketRoster {
   }
 
   /** Adds `step` to `evento_leido` (the screen is told by the operation that called it). */
-  contarLeido(step: 1 | -1): void {
+  countRead(step: 1 | -1): void {
     this.evento_leido += step;
   }
 
@@ -301,7 +301,7 @@ export class TicketRoster {
           buttons: [{ text: 'Aceptar', cssClass: 'buttonCeleste' }],
         });
       },
-      failed: (error) => avisarFallo(this.deps.notices, 'Entrada no validada', error),
+      failed: (error) => noticeFailure(this.deps.notices, 'Entrada no validada', error),
     });
   }
 
@@ -313,14 +313,14 @@ export class TicketRoster {
       () => {
         this.enCurso.delete(ticket);
         ticket.hora = '';
-        if (this.settings.countsLeidos) this.contarLeido(-1);
+        if (this.settings.countsLeidos) this.countRead(-1);
         this.changed();
         if (this.settings.reloadAfterRemoval) this.cargarTickets();
         this.deps.afterRemoval?.(ticket);
       },
       (error) => {
         this.enCurso.delete(ticket);
-        avisarFallo(this.deps.notices, 'Validación no suprimida', error);
+        noticeFailure(this.deps.notices, 'Validación no suprimida', error);
       },
     );
   }
@@ -358,7 +358,7 @@ export class TicketRoster {
     if (!tickets) return this.loadFailed(new Error('La lista de tickets recibida no se puede leer'));
     if (this.released) return;
     this.replaceList(tickets);
-    this.carga = 'cargada';
+    this.loadState = 'loaded';
     const { total, leidos } = this.settings.countStep;
     if (total) this.calcularEventoTotal();
     if (leidos) this.calcularTotalLeidos();
@@ -366,8 +366,8 @@ export class TicketRoster {
   }
 
   private loadFailed(error: unknown): void {
-    this.carga = 'fallida';
-    this.falloCarga = error;
+    this.loadState = 'failed';
+    this.loadError = error;
     this.changed();
   }
 

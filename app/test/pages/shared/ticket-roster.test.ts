@@ -91,7 +91,7 @@ describe('TicketRoster load', () => {
   it.each([[{ status: '500' }], [null]])('a reply of %j is no list: it is reported, leaves the lists empty and the load failed', (reply) => {
     const { roster, load, errorHandler } = setup();
     load(reply);
-    expect([roster.arrayTickets1, roster.carga]).toEqual([[], 'fallida']);
+    expect([roster.arrayTickets1, roster.loadState]).toEqual([[], 'failed']);
     expect(errorHandler.handleError).toHaveBeenCalledWith(expect.any(Error));
   });
 
@@ -477,7 +477,7 @@ describe('failed validation and removal requests are said', () => {
     roster.cargarTickets();
     const error = new HttpError('Sin conexión', 'x');
     provider.last().fail(error);
-    expect([roster.carga, roster.falloCarga]).toEqual(['fallida', error]);
+    expect([roster.loadState, roster.loadError]).toEqual(['failed', error]);
   });
 });
 
@@ -540,9 +540,9 @@ describe('a big list', () => {
     const { roster, provider, errorHandler } = setup('ListadoTicketsPage', timers);
     roster.cargarTickets();
     provider.last().reply(bigList());
-    expect([roster.carga, roster.arrayTickets1.length]).toEqual(['cargando', 0]);
+    expect([roster.loadState, roster.arrayTickets1.length]).toEqual(['loading', 0]);
     timers.advance(0);
-    expect(roster.carga).toBe('cargada');
+    expect(roster.loadState).toBe('loaded');
     expect(roster.arrayTickets1.map((record) => record.codigo_qr)).toEqual([...Array.from({ length: CHECK_STEP * 2 }, (_, i) => `Q${i}`), 'QX', 'QN']);
     expect(roster.findIdByCode('QN')).toMatchObject({ id: '7', nombre: '' });
     expect([roster.evento_total, roster.evento_leido]).toEqual([CHECK_STEP * 2 + 1, 1]);
@@ -559,6 +559,6 @@ describe('a big list', () => {
     provider.last().reply(bigList());
     interrupt(roster);
     timers.advance(0);
-    expect([roster.carga, roster.arrayTickets1]).toEqual(['cargando', []]);
+    expect([roster.loadState, roster.arrayTickets1]).toEqual(['loading', []]);
   });
 });
