@@ -2,12 +2,14 @@ import { Migrator, PostgresAdapter, sql, type Kysely, type Migration } from 'kys
 import { initial } from './migrations/2026_12_23_001_initial.js';
 import { partialValidationIndex } from './migrations/2026_12_23_002_partial_validation_index.js';
 import { consoleAccounts } from './migrations/2026_12_24_console_accounts.js';
+import { dashboardLogIndex } from './migrations/2026_12_24_dashboard.js';
 import type { Database } from './schema.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_23_001_initial': initial,
   '2026_12_23_002_partial_validation_index': partialValidationIndex,
   '2026_12_24_console_accounts': consoleAccounts,
+  '2026_12_24_dashboard': dashboardLogIndex,
 };
 
 /** Brings the schema up to date; a failed step rolls back and is reported with its name. */
