@@ -34,7 +34,7 @@ function openStream(origin: string, path: string, headers: Record<string, string
           buffer = buffer.slice(end + 2);
           const id = /^id: (\d+)$/m.exec(block)?.[1];
           const data = /^data: (.*)$/m.exec(block)?.[1];
-          if (data) entries.push({ ...JSON.parse(data), eventId: Number(id) });
+          if (data) for (const entry of JSON.parse(data)) entries.push({ ...entry, eventId: Number(id) });
         }
         for (const waiter of waiters.filter((w) => entries.length >= w.count)) waiter.done();
       });
@@ -141,7 +141,8 @@ describe.each(dialects)('the door dashboard on $name', (dialect) => {
     expect(resumed.entries[0]!.removed).toMatchObject({ at: stream.entries[0]!.at, lector: 0, slot: stream.entries[0]!.slot });
     const numbers = [...stream.entries, ...resumed.entries].map((entry) => entry.seq);
     expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
-    expect([...stream.entries, ...resumed.entries].every((entry) => entry.eventId === entry.seq)).toBe(true);
+    // Each message is numbered by its last entry: resuming after it skips none and repeats none.
+    expect([...stream.entries, ...resumed.entries].every((entry) => entry.eventId >= entry.seq)).toBe(true);
     expect((await snapshot(event.id)).seq).toBeGreaterThanOrEqual(numbers.at(-1)!);
   });
 

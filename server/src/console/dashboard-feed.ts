@@ -1,3 +1,4 @@
+import { setImmediate as setImmediatePromise } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
 import { logHorizon } from '../db/log-horizon.js';
 import type { Database } from '../db/schema.js';
@@ -28,7 +29,7 @@ export interface FeedOptions {
 
 const BATCH = 1000;
 
-export function createDashboardFeed(db: Kysely<Database>, { intervalMs = 250, onError }: FeedOptions): DashboardFeed {
+export function createDashboardFeed(db: Kysely<Database>, { intervalMs = 100, onError }: FeedOptions): DashboardFeed {
   const horizon = logHorizon(db);
   const followers = new Set<Follower>();
   let timer: NodeJS.Timeout | undefined;
@@ -42,9 +43,13 @@ export function createDashboardFeed(db: Kysely<Database>, { intervalMs = 250, on
       const reached = entries.length < BATCH ? upTo : entries[entries.length - 1]!.seq;
       for (const follower of group) {
         if (!followers.has(follower)) continue;
-        const fresh = entries.filter((entry) => entry.seq > follower.served);
+        // The same list for every follower that was as far as the reading: the stream writes it out once.
+        const fresh = follower.served <= from ? entries : entries.filter((entry) => entry.seq > follower.served);
         follower.served = Math.max(follower.served, reached);
-        if (fresh.length > 0) follower.deliver(fresh);
+        if (fresh.length === 0) continue;
+        follower.deliver(fresh);
+        // Each write encrypts its bytes on this thread: the doors' requests get their turn between dashboards.
+        await setImmediatePromise();
       }
       from = reached;
     }

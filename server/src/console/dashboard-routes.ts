@@ -25,7 +25,20 @@ function resumeFrom(request: StreamRequest): number {
   return request.query.after === undefined ? 0 : Number(request.query.after);
 }
 
-const message = (entry: DoorEntry) => `id: ${entry.seq}\ndata: ${JSON.stringify(entry)}\n\n`;
+const messages = new WeakMap<DoorEntry[], string>();
+
+/**
+ * One message per reading: the entries as a JSON array, numbered by the last of them, so the browser resumes
+ * after the whole list. Written once for all the dashboards of an event that get the same list.
+ */
+function messagesOf(entries: DoorEntry[]): string {
+  let text = messages.get(entries);
+  if (text === undefined) {
+    text = `id: ${entries[entries.length - 1]!.seq}\ndata: ${JSON.stringify(entries)}\n\n`;
+    messages.set(entries, text);
+  }
+  return text;
+}
 
 export function dashboardRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
@@ -65,7 +78,7 @@ export function dashboardRoutes(app: FastifyInstance, services: Services): void 
       if (!raw.writableEnded) raw.end();
     };
     const stop = feed.follow(event, resumeFrom(request), (entries) => {
-      raw.write(entries.map(message).join(''));
+      raw.write(messagesOf(entries));
       if (raw.writableLength > MAX_BUFFERED) end();
     });
     // A signed-out session or a removed account ends the stream: it was let in only once, when it opened.

@@ -114,15 +114,15 @@ export class EventoPanelPage extends ConsolePage {
         this.reopen = setTimeout(() => (this.figures ? this.open() : void this.load()), REOPEN_MS);
       }
     };
-    source.onmessage = (message: MessageEvent<string>) => this.receive(JSON.parse(message.data) as DoorEntry);
+    source.onmessage = (message: MessageEvent<string>) => this.receive(JSON.parse(message.data) as DoorEntry[]);
   }
 
-  private receive(entry: DoorEntry): void {
+  private receive(entries: DoorEntry[]): void {
     const figures = this.figures;
     if (!figures) return;
-    const applied = applyEntry(figures, entry);
-    if (applied === 'reload') return void this.load();
-    if (applied === 'skipped') return;
+    const outcomes = entries.map((entry) => applyEntry(figures, entry));
+    if (outcomes.includes('reload')) return void this.load();
+    if (!outcomes.includes('applied')) return;
     if (!this.paused) this.shownLatest = [...figures.latest];
     this.figures = { ...figures };
     this.chart?.update(minuteSeries(figures, this.serviceNow()));
