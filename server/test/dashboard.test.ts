@@ -1,7 +1,11 @@
 import { request as httpsRequest } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logHorizon } from '../src/db/log-horizon.js';
+import { liveDoorAddress, runLiveDoors } from '../src/demo/live-doors.js';
+import { seededRandom } from '../src/demo/demo.js';
+import { findEventById } from '../src/domain/events.js';
 import { insertTicketRows } from '../src/domain/tickets.js';
+import { createValidationWriter, transactionCommitter } from '../src/domain/validations.js';
 import { consoleClient, seedAccount, type ConsoleClient } from './support/console-client.js';
 import { dialects } from './support/dialects.js';
 import { postgres } from './support/databases.js';
@@ -144,6 +148,21 @@ describe.each(dialects)('the door dashboard on $name', (dialect) => {
     // Each message is numbered by its last entry: resuming after it skips none and repeats none.
     expect([...stream.entries, ...resumed.entries].every((entry) => entry.eventId >= entry.seq)).toBe(true);
     expect((await snapshot(event.id)).seq).toBeGreaterThanOrEqual(numbers.at(-1)!);
+  });
+
+  it('follows the demo doors at their pace: what they did is what the dashboard shows', async () => {
+    const demo = await t.server.createDemo({ tickets: 200 });
+    const before = (await snapshot(demo.id)).validated;
+    const stop = new AbortController();
+    const doors = runLiveDoors(t.db, createValidationWriter(transactionCommitter(t.db)), (await findEventById(t.db, demo.id))!, { doors: 3, meanGapMs: 4, signal: stop.signal, random: seededRandom(7) });
+    await new Promise((done) => setTimeout(done, 400));
+    stop.abort();
+    const tally = await doors;
+    expect(tally.validated).toBeGreaterThan(10);
+    const figures = await snapshot(demo.id);
+    expect(figures.validated).toBe(before + tally.validated - tally.removed);
+    expect(figures.doors.map((door: { client: string }) => door.client).sort()).toEqual([liveDoorAddress(0), liveDoorAddress(1), liveDoorAddress(2)]);
+    expect(figures.doors.reduce((sum: number, door: { refused: number }) => sum + door.refused, 0)).toBe(tally.refused);
   });
 
   it.each([
