@@ -12,6 +12,7 @@ import { demoTickets } from '../../server/src/demo/demo.js';
 import type { EventRow } from '../../server/src/domain/events.js';
 import { makeQrVideo } from '../test/support/fake-camera.js';
 import { consoleScreens } from './console-screenshots.js';
+import { dashboardScreen } from './dashboard-screenshots.js';
 import { appDist, chromiumPath, startStack, type Stack } from '../test/support/stack.js';
 
 const outDir = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
@@ -260,6 +261,7 @@ async function main(): Promise<void> {
     await readerScreen(phone, codes.reader);
     await statistics(phone);
     await consoleScreens(stack, demo);
+    await dashboardScreen(stack, demo);
   } finally {
     await stack.close();
     rmSync(workDir, { recursive: true, force: true });

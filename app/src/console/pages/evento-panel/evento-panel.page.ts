@@ -14,7 +14,9 @@ const TICK_MS = 10_000;
 /** Wait before opening a stream again that the service closed for good (a restart, a lost session). */
 const REOPEN_MS = 2000;
 
-const clock = (at: number, timeZone: string) => new Date(at).toLocaleTimeString('es-ES', { timeZone, hour12: false });
+/** "HH:MM:SS" in the event's time zone, as the door writes its times. */
+const clock = (at: number, timeZone: string) =>
+  new Intl.DateTimeFormat('es-ES', { timeZone, hourCycle: 'h23', hour: '2-digit', minute: '2-digit', second: '2-digit' }).format(at);
 
 /**
  * What is happening at every door, as it happens: the figures read once, then every new entry of the

@@ -15,15 +15,15 @@ export class MinuteChart {
   private readonly plot: uPlot;
 
   constructor(host: HTMLElement, timeZone: string, label: string) {
+    const hourMinute = new Intl.DateTimeFormat('es-ES', { timeZone, hourCycle: 'h23', hour: '2-digit', minute: '2-digit' });
     this.plot = new uPlot(
       {
         width: Math.max(320, host.clientWidth || 720),
         height: 220,
-        tzDate: (seconds) => uPlot.tzDate(new Date(seconds * 1000), timeZone),
         legend: { show: false },
         cursor: { drag: { x: false, y: false } },
         scales: { x: { time: true }, y: { range: (_plot, _min, max) => [0, Math.max(5, max)] } },
-        axes: [{}, { size: 40 }],
+        axes: [{ values: (_plot, splits) => splits.map((seconds) => hourMinute.format(seconds * 1000)) }, { size: 40 }],
         series: [{}, { label, stroke: PURPLE, fill: 'rgba(132, 88, 162, 0.2)', width: 2, points: { show: false } }],
       },
       [[], []],
