@@ -95,7 +95,7 @@ browserDescribe('installable web app', () => {
 
     const cached = (await cachedAddresses(page)).map((address) => new URL(address).pathname);
     expect(cached).toContain('/index.html');
-    expect(cached.some((path) => /^\/assets\/index-.*\.js$/.test(path))).toBe(true);
+    expect(cached.some((path) => /^\/assets\/main-.*\.js$/.test(path))).toBe(true);
     expect(cached.some((path) => path.endsWith('.wasm'))).toBe(true);
     expect(cached.filter((path) => path.startsWith('/webservices/'))).toEqual([]);
     await context.close();
