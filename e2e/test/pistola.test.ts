@@ -116,7 +116,8 @@ browserDescribe('hardware reader screen', () => {
     await expect.poll(() => view.line('message').textContent()).toBe('Ticket no encontrado');
     expect(await view.line('qr').textContent()).toBe(lookedUp);
     expect(await view.band.getAttribute('class')).toContain('toastRojo');
-    expect(await app.vibrations()).toEqual([500]);
+    // The browser's vibration plugin loads on its first use, after the band has changed.
+    await expect.poll(() => app.vibrations()).toEqual([500]);
     expect(app.validations).toEqual([]);
     await app.context.close();
   });
