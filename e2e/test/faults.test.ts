@@ -259,9 +259,12 @@ browserDescribe('the app while the web service fails', () => {
       await eventScreen(app.page).getByText('Lector', { exact: true }).click();
       await app.page.locator('pistola-page').waitFor();
       await logged();
+      const failures = watch.logged.length;
       await read(app.page, 'QR-0001');
       await expect.poll(() => bandLine(app.page, 'message').textContent()).toBe('Entradas no cargadas');
       expect(await bandLine(app.page, 'qr').textContent()).toBe('QR-0001');
+      // The read asked for the tickets again, still in vain; a read while that request is out starts no other.
+      await expect.poll(() => watch.logged.length).toBeGreaterThan(failures);
 
       // The next read after the service is back asks for the tickets again; the one after finds its code.
       faults.heal();

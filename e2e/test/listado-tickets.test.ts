@@ -90,7 +90,8 @@ browserDescribe('ticket list', () => {
     await expect.poll(() => screen.shownCodes()).toHaveLength(TICKETS.length);
     expect(await screen.isGreen('QR-0005')).toBe(true);
     expect(await screen.footer()).toBe('2 Leidos 5 Total');
-    await expect.poll(() => screen.view.locator('ion-refresher').getAttribute('class')).not.toMatch(/refresher-(refreshing|pulling)/);
+    // The indicator closes 1000 ms after the pull: as long as the poll's own default wait.
+    await expect.poll(() => screen.view.locator('ion-refresher').getAttribute('class'), { timeout: 3000 }).not.toMatch(/refresher-(refreshing|pulling)/);
     expect(await screen.view.locator('lit-virtualizer').evaluate((host) => getComputedStyle(host).overflowY)).toBe('auto');
   });
 
