@@ -6,6 +6,7 @@ type Suite = () => Promise<string>;
 const SUITES: Record<string, () => Promise<Suite>> = {
   server: async () => (await import('./server/index.js')).run,
   app: async () => (await import('./app/index.js')).run,
+  dashboards: async () => (await import('./server/dashboards.js')).run,
 };
 
 const wanted = process.argv.slice(2);

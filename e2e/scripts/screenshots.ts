@@ -12,6 +12,7 @@ import { demoTickets } from '@brevanta/server/demo/demo.js';
 import type { EventRow } from '@brevanta/server/domain/events.js';
 import { makeQrVideo } from '../test/support/fake-camera.js';
 import { consoleScreens } from './console-screenshots.js';
+import { dashboardScreen } from './dashboard-screenshots.js';
 import { appDist, chromiumPath, startStack, type Stack } from '../test/support/stack.js';
 
 const outDir = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
@@ -295,6 +296,7 @@ async function main(): Promise<void> {
     await statistics(phone);
     await otherSizes(stack, demo.code, codes.atSizes);
     await consoleScreens(stack, demo);
+    await dashboardScreen(stack, demo);
   } finally {
     await stack.close();
     rmSync(workDir, { recursive: true, force: true });

@@ -3,10 +3,12 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { backupSqlite, postgresAdvice, restoreSqlite, sqliteFile, type DatabaseSummary } from '../db/backup.js';
 import { createDemo, DEMO_NAME } from '../demo/demo.js';
+import { runLiveDoors } from '../demo/live-doors.js';
 import { checkPasswordRules, createAccount, INVITE_LINK_MS, issueLink, passwordLink, setPassword } from '../domain/accounts.js';
 import { Problem } from '../domain/errors.js';
-import { createEvent, listEvents, resolveEvent, rotateToken } from '../domain/events.js';
+import { createEvent, listEvents, resolveEvent, rotateToken, type EventRow } from '../domain/events.js';
 import { importTickets } from '../domain/tickets.js';
+import { createValidationWriter, transactionCommitter } from '../domain/validations.js';
 import { openBackend, startServer, type Backend, type RunningServer } from '../server.js';
 import { loadSettings, SettingsError, type Env } from '../settings.js';
 import { parseTicketCsv } from './csv.js';
@@ -25,6 +27,7 @@ const USAGE = `Usage: brevanta-server <command>
   event rotate-token <event id or code>
   tickets import <event id or code> <file.csv>
   demo [--tickets 3000] [--json]      add a demo event with tickets, validations and agency logos
+  demo --live [--doors 3]             the same, then keep validating at its doors at a door's pace until stopped
   backup <file>                       copy the SQLite database into a new file while the service runs
   restore <file>                      put a backup in place of the SQLite database (no server may be serving it)
   admin create <email> [--role organiser|viewer] [--password-stdin]
@@ -140,15 +143,35 @@ async function ticketsCommand([action, ...args]: string[], env: Env, io: Output)
 }
 
 async function demoCommand(args: string[], env: Env, io: Output): Promise<void> {
-  const { values } = options(args, { tickets: { type: 'string' }, json: { type: 'boolean' } });
+  const { values } = options(args, { tickets: { type: 'string' }, json: { type: 'boolean' }, live: { type: 'boolean' }, doors: { type: 'string' } });
   const tickets = values.tickets === undefined ? undefined : Number(values.tickets);
   if (tickets !== undefined && !(Number.isInteger(tickets) && tickets > 0 && tickets <= 1_000_000)) {
     throw new UsageError('--tickets must be a whole number from 1 to 1000000');
   }
-  const event = await withBackend(env, (backend) =>
-    createDemo(backend.database.db, { tickets, timeZone: backend.settings.timeZone, logosDir: backend.settings.logosDir }),
-  );
-  io.out(values.json ? JSON.stringify({ id: event.id, code: event.code }) : `Demo event created; its code is ${event.code}`);
+  const doors = values.doors === undefined ? 3 : Number(values.doors);
+  if (!(Number.isInteger(doors) && doors > 0 && doors <= 20)) throw new UsageError('--doors must be a whole number from 1 to 20');
+  await withBackend(env, async (backend) => {
+    const event = await createDemo(backend.database.db, { tickets, timeZone: backend.settings.timeZone, logosDir: backend.settings.logosDir });
+    io.out(values.json ? JSON.stringify({ id: event.id, code: event.code }) : `Demo event created; its code is ${event.code}`);
+    if (values.live) await liveDemo(backend, event, doors, io);
+  });
+}
+
+/** The demo's doors keep validating until SIGINT or SIGTERM. */
+async function liveDemo(backend: Backend, event: EventRow, doors: number, io: Output): Promise<void> {
+  const stop = new AbortController();
+  const onSignal = () => stop.abort();
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  io.out(`${doors} doors validating at a door's pace; stop with Ctrl-C`);
+  try {
+    const writer = createValidationWriter(transactionCommitter(backend.database.db));
+    const tally = await runLiveDoors(backend.database.db, writer, event, { doors, signal: stop.signal });
+    io.out(`Doors stopped: ${tally.validated} validated, ${tally.refused} refused, ${tally.removed} removed`);
+  } finally {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+  }
 }
 
 const described = ({ events, tickets, validated }: DatabaseSummary) => `${events} events, ${tickets} tickets, ${validated} validated`;

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services.js';
 import { guardRoutes } from './access.js';
 import { authRoutes } from './auth-routes.js';
+import { dashboardRoutes } from './dashboard-routes.js';
 import { eventRoutes } from './event-routes.js';
 import { databaseSessionStore } from './session-store.js';
 import { ticketRoutes } from './ticket-routes.js';
@@ -39,4 +40,5 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
   authRoutes(app, services);
   eventRoutes(app, services);
   ticketRoutes(app, services);
+  dashboardRoutes(app, services);
 }

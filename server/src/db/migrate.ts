@@ -5,6 +5,7 @@ import { initial } from './migrations/2026_12_23_001_initial.js';
 import { partialValidationIndex } from './migrations/2026_12_23_002_partial_validation_index.js';
 import { consoleAccounts } from './migrations/2026_12_24_console_accounts.js';
 import { requestLimits } from './migrations/2026_12_24_request_limits.js';
+import { dashboardLogIndex } from './migrations/2026_12_24_dashboard.js';
 import type { Database } from './schema.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -12,6 +13,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_23_002_partial_validation_index': partialValidationIndex,
   '2026_12_24_console_accounts': consoleAccounts,
   '2026_12_24_request_limits': requestLimits,
+  '2026_12_24_dashboard': dashboardLogIndex,
 };
 
 async function migratorFor(db: Kysely<Database>, migrations: Record<string, Migration>): Promise<Migrator> {

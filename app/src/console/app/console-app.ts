@@ -150,6 +150,7 @@ export class ConsoleApp extends LitElement {
       importar: () => html`<evento-importar-page .api=${this.api} .account=${account} .eventId=${eventId}></evento-importar-page>`,
       ticketeras: () => html`<evento-ticketeras-page .api=${this.api} .account=${account} .eventId=${eventId}></evento-ticketeras-page>`,
       reporte: () => html`<evento-reporte-page .api=${this.api} .account=${account} .eventId=${eventId}></evento-reporte-page>`,
+      panel: () => html`<evento-panel-page .api=${this.api} .account=${account} .eventId=${eventId}></evento-panel-page>`,
     };
     return html`${tabs}${this.screen(section, pages[section])}`;
   }

@@ -5,7 +5,7 @@ export type Route =
   | { screen: 'cuentas' }
   | { screen: 'evento'; eventId: string; section: Section };
 
-export const SECTIONS = ['datos', 'entradas', 'importar', 'ticketeras', 'reporte'] as const;
+export const SECTIONS = ['datos', 'entradas', 'importar', 'ticketeras', 'reporte', 'panel'] as const;
 export type Section = (typeof SECTIONS)[number];
 
 export function routeOf(hash: string): Route {
@@ -33,4 +33,5 @@ export const SCREENS = {
   importar: () => import('../pages/evento-importar/evento-importar.page'),
   ticketeras: () => import('../pages/evento-ticketeras/evento-ticketeras.page'),
   reporte: () => import('../pages/evento-reporte/evento-reporte.page'),
+  panel: () => import('../pages/evento-panel/evento-panel.page'),
 } as const;

@@ -1,5 +1,7 @@
 /** The console's client of /admin/api: JSON in and out, the session cookie sent by the browser, the CSRF token by this client. */
 
+import type { PanelState } from '../pages/evento-panel/panel-state';
+
 export type Role = 'organiser' | 'viewer';
 
 export interface Account {
@@ -178,5 +180,12 @@ export class ConsoleApi {
   }
   sendReport(id: string, email: string) {
     return this.request<{ sent: string }>('POST', `/events/${path(id)}/report`, { json: { email } });
+  }
+  dashboard(id: string) {
+    return this.request<PanelState>('GET', `/events/${path(id)}/dashboard`);
+  }
+  /** The dashboard's stream of log entries after `after`; the browser itself resumes from the last one it saw. */
+  dashboardStreamAddress(id: string, after: number): string {
+    return `${BASE}/events/${path(id)}/dashboard/stream?after=${after}`;
   }
 }

@@ -1,0 +1,259 @@
+import { css, html, nothing } from 'lit';
+import { state } from 'lit/decorators.js';
+import { horaFinal } from '../../../pages/estadistica/mas-uno';
+import { ConsolePage } from '../../app/console-page';
+import { consoleStyles } from '../../app/styles';
+import { TEXTOS } from '../../texts';
+import { chartStyles, MinuteChart } from './minute-chart';
+import { activeDoors, applyEntry, minuteSeries, share, type DoorEntry, type PanelState } from './panel-state';
+
+const T = TEXTOS.panel;
+const LECTORES = TEXTOS.entradas.lectores;
+/** How often the doors' silence and the time series move on without new entries. */
+const TICK_MS = 10_000;
+/** Wait before opening a stream again that the service closed for good (a restart, a lost session). */
+const REOPEN_MS = 2000;
+
+/** "HH:MM:SS" in the event's time zone, as the door writes its times. */
+const clock = (at: number, timeZone: string) =>
+  new Intl.DateTimeFormat('es-ES', { timeZone, hourCycle: 'h23', hour: '2-digit', minute: '2-digit', second: '2-digit' }).format(at);
+
+/**
+ * What is happening at every door, as it happens: the figures read once, then every new entry of the
+ * validation log from the service's stream. The browser's EventSource reconnects by itself and resumes after
+ * the last entry it saw; a stream that ended for good is opened again after the figures' own number.
+ */
+export class EventoPanelPage extends ConsolePage {
+  static override styles = [
+    consoleStyles,
+    chartStyles,
+    css`
+      .cifras {
+        display: flex;
+        gap: 24px;
+        align-items: baseline;
+        flex-wrap: wrap;
+      }
+      .grande {
+        font-size: 2rem;
+        font-weight: 700;
+        color: #5e3d78;
+      }
+      .rejilla {
+        display: grid;
+        grid-template-columns: repeat(auto-fit, minmax(320px, 1fr));
+        gap: 0 32px;
+      }
+      .silenciosa {
+        color: #a4262c;
+        font-weight: 600;
+      }
+      .feed {
+        max-height: 320px;
+        overflow: auto;
+      }
+    `,
+  ];
+
+  @state() private figures?: PanelState;
+  @state() private connected = false;
+  @state() private paused = false;
+  /** The latest validations as shown: frozen while the organiser reads them. */
+  @state() private shownLatest: DoorEntry[] = [];
+  @state() private now = Date.now();
+
+  private source?: EventSource;
+  private chart?: MinuteChart;
+  private ticker?: ReturnType<typeof setInterval>;
+  private reopen?: ReturnType<typeof setTimeout>;
+  /** Service clock minus this browser's, from the snapshot. */
+  private clockOffset = 0;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    void this.load();
+    this.ticker = setInterval(() => this.tick(), TICK_MS);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.close();
+    clearInterval(this.ticker);
+    this.chart?.destroy();
+    this.chart = undefined;
+  }
+
+  private close(): void {
+    this.source?.close();
+    this.source = undefined;
+    clearTimeout(this.reopen);
+    this.connected = false;
+  }
+
+  private async load(): Promise<void> {
+    this.close();
+    const figures = await this.run(() => this.api.dashboard(this.eventId));
+    if (!figures) {
+      this.reopen = setTimeout(() => void this.load(), REOPEN_MS);
+      return;
+    }
+    this.clockOffset = figures.now - Date.now();
+    this.figures = figures;
+    this.shownLatest = [...figures.latest];
+    this.tick();
+    this.open();
+  }
+
+  private open(): void {
+    const source = new EventSource(this.api.dashboardStreamAddress(this.eventId, this.figures!.seq));
+    this.source = source;
+    source.onopen = () => (this.connected = true);
+    source.onerror = () => {
+      this.connected = false;
+      // CLOSED: the browser gave up (the service refused the stream); go on from what the figures hold.
+      if (source.readyState === EventSource.CLOSED && this.source === source) {
+        this.source = undefined;
+        this.reopen = setTimeout(() => (this.figures ? this.open() : void this.load()), REOPEN_MS);
+      }
+    };
+    source.onmessage = (message: MessageEvent<string>) => this.receive(JSON.parse(message.data) as DoorEntry[]);
+  }
+
+  private receive(entries: DoorEntry[]): void {
+    const figures = this.figures;
+    if (!figures) return;
+    const outcomes = entries.map((entry) => applyEntry(figures, entry));
+    if (outcomes.includes('reload')) return void this.load();
+    if (!outcomes.includes('applied')) return;
+    if (!this.paused) this.shownLatest = [...figures.latest];
+    this.figures = { ...figures };
+    this.chart?.update(minuteSeries(figures, this.serviceNow()));
+  }
+
+  private serviceNow(): number {
+    return Date.now() + this.clockOffset;
+  }
+
+  private tick(): void {
+    this.now = this.serviceNow();
+    if (this.figures) this.chart?.update(minuteSeries(this.figures, this.now));
+  }
+
+  protected override updated(): void {
+    const host = this.renderRoot.querySelector<HTMLElement>('#por-minuto');
+    if (!host || !this.figures) return;
+    if (!this.chart) {
+      this.chart = new MinuteChart(host, this.figures.event.timeZone, T.porMinuto);
+      this.chart.update(minuteSeries(this.figures, this.serviceNow()));
+    }
+  }
+
+  private pause(paused: boolean): void {
+    this.paused = paused;
+    if (!paused && this.figures) this.shownLatest = [...this.figures.latest];
+  }
+
+  protected override render() {
+    const figures = this.figures;
+    if (!figures) return html`<h1>${T.titulo}</h1>${this.messages()}<p class="muted">${TEXTOS.cargando}</p>`;
+    const zone = figures.event.timeZone;
+    const waiting = this.paused ? figures.latest.filter((entry) => entry.seq > (this.shownLatest.at(-1)?.seq ?? 0)).length : 0;
+    return html`<h1>${T.titulo}</h1>
+      ${this.messages()}
+      <div class="cifras">
+        <span class="grande" data-test="validadas">${T.validadas(figures.validated, figures.total, share(figures))}</span>
+        <span role="status" class=${this.connected ? 'notice' : 'muted'} data-test="conexion">${this.connected ? T.conectado : T.reconectando}</span>
+      </div>
+      <p class="muted">${T.fueraDelTotal}</p>
+      <h2>${T.porMinuto}</h2>
+      <div id="por-minuto" role="img" aria-label=${T.porMinuto}></div>
+      <div class="rejilla">
+        <section>
+          <h2>${T.porHora}</h2>
+          <table data-test="horas">
+            <thead><tr><th>${T.hora}</th><th>${T.asistentes}</th></tr></thead>
+            <tbody>
+              ${figures.hours.map((slot) => html`<tr><td>${slot.cortado}:00 a ${horaFinal(slot.cortado)}:00</td><td>${slot.cantidades}</td></tr>`)}
+            </tbody>
+          </table>
+        </section>
+        <section>
+          <h2>${T.porTicketera}</h2>
+          <table data-test="ticketeras">
+            <thead><tr><th>${T.ticketera}</th><th>${T.validadasCol}</th><th>${T.total}</th><th>${T.faltan}</th></tr></thead>
+            <tbody>
+              ${figures.agencies.map((agency) => html`<tr><td>${agency.ticketera}</td><td>${agency.validated}</td><td>${agency.total}</td><td>${agency.total - agency.validated}</td></tr>`)}
+            </tbody>
+          </table>
+        </section>
+        <section>
+          <h2>${T.porLector}</h2>
+          <table data-test="lectores">
+            <tbody>
+              ${LECTORES.map((name, kind) => html`<tr><th scope="row">${name}</th><td>${figures.readers[String(kind)] ?? 0}</td></tr>`)}
+            </tbody>
+          </table>
+        </section>
+      </div>
+      <h2>${T.puertas}</h2>
+      ${this.doors(figures)}
+      <div class="rejilla">
+        <section>
+          <h2>${T.rechazosTitulo}</h2>
+          ${this.feed(figures.refusals, 'rechazos', (entry) => html`<td>${entry.hora}</td><td>${clock(entry.at, zone)}</td><td>${entry.client}</td>`, [T.primeraValidacion, T.intento, T.puerta])}
+        </section>
+        <section>
+          <h2>${T.quitadas}</h2>
+          ${this.feed(figures.removals, 'quitadas', (entry) => html`<td>${clock(entry.at, zone)}</td><td>${entry.client}</td>`, [T.quitada, T.puerta])}
+        </section>
+      </div>
+      <h2>${T.ultimas}</h2>
+      ${this.paused ? html`<p class="muted" role="status">${T.pausado} ${waiting > 0 ? T.nuevas(waiting) : nothing}</p>` : nothing}
+      <div
+        class="feed"
+        tabindex="0"
+        data-test="ultimas"
+        @mouseenter=${() => this.pause(true)}
+        @mouseleave=${() => this.pause(false)}
+        @focusin=${() => this.pause(true)}
+        @focusout=${() => this.pause(false)}
+      >
+        ${this.feed(this.shownLatest, 'ultimas-lista', (entry) => html`<td>${entry.hora}</td><td>${LECTORES[entry.lector ?? -1] ?? ''}</td><td>${entry.client}</td>`, [T.hora, TEXTOS.entradas.historialColumnas.lector, T.puerta])}
+      </div>`;
+  }
+
+  private doors(figures: PanelState) {
+    const doors = activeDoors(figures, this.now);
+    if (doors.length === 0) return html`<p class="muted" data-test="puertas">${T.sinPuertas}</p>`;
+    return html`<table data-test="puertas">
+      <thead><tr><th>${T.puerta}</th><th>${T.validadasCol}</th><th>${T.ultima}</th><th>${T.rechazos}</th><th></th></tr></thead>
+      <tbody>
+        ${doors.map(
+          (door) => html`<tr>
+            <td>${door.client}</td><td>${door.validated}</td><td>${clock(door.last!, figures.event.timeZone)}</td><td>${door.refused}</td>
+            <td class=${door.silent ? 'silenciosa' : ''}>${door.silent ? T.silenciosa : T.activa}</td>
+          </tr>`,
+        )}
+      </tbody>
+    </table>`;
+  }
+
+  /** Newest first. */
+  private feed(entries: DoorEntry[], name: string, cells: (entry: DoorEntry) => unknown, headings: string[]) {
+    if (entries.length === 0) return html`<p class="muted" data-test=${name}>${T.nada}</p>`;
+    return html`<table data-test=${name}>
+      <thead><tr><th>${T.entrada}</th>${headings.map((heading) => html`<th>${heading}</th>`)}</tr></thead>
+      <tbody>
+        ${[...entries].reverse().map((entry) => html`<tr data-seq=${entry.seq}><td>${entry.nombre} · ${entry.ticketId} · ${entry.ticketera}</td>${cells(entry)}</tr>`)}
+      </tbody>
+    </table>`;
+  }
+}
+
+customElements.define('evento-panel-page', EventoPanelPage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'evento-panel-page': EventoPanelPage;
+  }
+}

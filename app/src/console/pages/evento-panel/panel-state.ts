@@ -1,0 +1,168 @@
+/**
+ * The dashboard's figures in the browser: a snapshot from the service, then each entry of the validation log
+ * applied once, in log order. The service numbers entries by the log; an entry at or below the figures' own
+ * number is already in them and is skipped, so a reconnection never counts twice.
+ */
+
+export type LogAction = 'validate' | 'refuse' | 'remove' | 'import';
+
+export interface RemovedValidation {
+  at: number;
+  lector: number | null;
+  slot: string;
+}
+
+export interface DoorEntry {
+  seq: number;
+  action: LogAction;
+  ticketId: string;
+  nombre: string;
+  ticketera: string;
+  lector: number | null;
+  hora: string;
+  at: number;
+  client: string;
+  slot?: string;
+  removed?: RemovedValidation | null;
+}
+
+export interface DoorStats {
+  client: string;
+  validated: number;
+  refused: number;
+  last: number | null;
+}
+
+export interface AgencyProgress {
+  ticketera: string;
+  total: number;
+  validated: number;
+}
+
+export interface HourSlot {
+  key: string;
+  cortado: string;
+  cantidades: number;
+}
+
+export interface PanelState {
+  seq: number;
+  now: number;
+  event: { id: string; nombre: string; timeZone: string };
+  total: number;
+  validated: number;
+  agencies: AgencyProgress[];
+  minutes: Array<{ minute: number; count: number }>;
+  hours: HourSlot[];
+  readers: Record<string, number>;
+  doors: DoorStats[];
+  refusals: DoorEntry[];
+  removals: DoorEntry[];
+  latest: DoorEntry[];
+}
+
+export const FEED_LENGTH = 50;
+export const RECENT_MINUTES = 180;
+const MINUTE = 60_000;
+/** A door counts as one while it validated within this time. */
+export const DOOR_WINDOW_MS = 10 * MINUTE;
+/** A door with no validation for this long is marked silent. */
+export const SILENT_MS = 5 * MINUTE;
+
+/** What an entry asks of the page beyond the figures: an import changes the tickets, so the figures are read again. */
+export type Applied = 'applied' | 'skipped' | 'reload';
+
+const keep = <T>(list: T[], item: T) => {
+  list.push(item);
+  if (list.length > FEED_LENGTH) list.splice(0, list.length - FEED_LENGTH);
+};
+
+function count(state: PanelState, at: number, lector: number | null, ticketera: string, slot: string, step: 1 | -1) {
+  state.validated += step;
+  const agency = state.agencies.find((item) => item.ticketera === ticketera);
+  if (agency) agency.validated += step;
+  const reader = String(lector);
+  state.readers[reader] = (state.readers[reader] ?? 0) + step;
+  const minute = Math.floor(at / MINUTE) * MINUTE;
+  const bucket = state.minutes.find((item) => item.minute === minute);
+  if (bucket) bucket.count += step;
+  else if (step > 0) {
+    state.minutes.push({ minute, count: step });
+    state.minutes.sort((a, b) => a.minute - b.minute);
+  }
+  const hour = state.hours.find((item) => item.key === slot);
+  if (hour) hour.cantidades += step;
+  else if (step > 0) {
+    // The service's key ends in the slot's two-digit starting hour, as the door's statistics show it.
+    // A new slot is the latest hour: the list stays in the order of the clock.
+    state.hours.push({ key: slot, cortado: slot.slice(-2), cantidades: step });
+  }
+}
+
+function door(state: PanelState, client: string): DoorStats {
+  let stats = state.doors.find((item) => item.client === client);
+  if (!stats) state.doors.push((stats = { client, validated: 0, refused: 0, last: null }));
+  return stats;
+}
+
+/** Applies one log entry to the figures, in place. */
+export function applyEntry(state: PanelState, entry: DoorEntry): Applied {
+  if (entry.seq <= state.seq) return 'skipped';
+  state.seq = entry.seq;
+  switch (entry.action) {
+    case 'import':
+      return 'reload';
+    case 'validate': {
+      count(state, entry.at, entry.lector, entry.ticketera, entry.slot ?? '', 1);
+      const stats = door(state, entry.client);
+      stats.validated++;
+      stats.last = Math.max(stats.last ?? 0, entry.at);
+      keep(state.latest, entry);
+      break;
+    }
+    case 'refuse':
+      door(state, entry.client).refused++;
+      keep(state.refusals, entry);
+      break;
+    case 'remove':
+      if (entry.removed) count(state, entry.removed.at, entry.removed.lector, entry.ticketera, entry.removed.slot, -1);
+      keep(state.removals, entry);
+      break;
+  }
+  state.agencies.sort(byMissing);
+  return 'applied';
+}
+
+const missing = (agency: AgencyProgress) => agency.total - agency.validated;
+
+export const byMissing = (a: AgencyProgress, b: AgencyProgress): number =>
+  missing(b) - missing(a) || (a.ticketera < b.ticketera ? -1 : a.ticketera > b.ticketera ? 1 : 0);
+
+/** The validated share of the total, in whole per cent (0 without a total). */
+export const share = (state: PanelState): number => (state.total > 0 ? Math.round((state.validated / state.total) * 100) : 0);
+
+export interface DoorView extends DoorStats {
+  silent: boolean;
+}
+
+/** The doors that validated within the window, busiest first, each marked when silent. */
+export function activeDoors(state: PanelState, now: number): DoorView[] {
+  return state.doors
+    .filter((stats) => stats.last !== null && now - stats.last <= DOOR_WINDOW_MS)
+    .map((stats) => ({ ...stats, silent: now - stats.last! >= SILENT_MS }))
+    .sort((a, b) => b.validated - a.validated || (a.client < b.client ? -1 : 1));
+}
+
+/** Validations per minute over the recent minutes, one point per minute, gaps as zero. */
+export function minuteSeries(state: PanelState, now: number): [number[], number[]] {
+  const last = Math.floor(now / MINUTE) * MINUTE;
+  const first = last - (RECENT_MINUTES - 1) * MINUTE;
+  const byMinute = new Map(state.minutes.map((item) => [item.minute, item.count]));
+  const times: number[] = [];
+  const counts: number[] = [];
+  for (let minute = first; minute <= last; minute += MINUTE) {
+    times.push(minute / 1000);
+    counts.push(byMinute.get(minute) ?? 0);
+  }
+  return [times, counts];
+}

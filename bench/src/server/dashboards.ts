@@ -1,0 +1,200 @@
+import type { ClientRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { openDatabase } from '../../../server/src/db/connect.js';
+import { createAccount, setPassword } from '../../../server/src/domain/accounts.js';
+import { goalTable, runHeader, type GoalRow } from '../report.js';
+import { startHost, type Host } from './fixture.js';
+import { API, formLoad, type LoadResult } from './load.js';
+import { CONNECTIONS } from './validations.js';
+
+/** Short enough that neither run uses up its event's 100,000 tickets at S1's rate. */
+const SECONDS = 3;
+
+export const DASHBOARDS = 50;
+const TICKETS = 100_000;
+const EMAIL = 'bench@example.org';
+const PASSWORD = 'bench password 1';
+
+export interface DashboardFigures {
+  without: LoadResult;
+  with: LoadResult;
+  /** From a "200" reaching the door to the entry reaching a dashboard, over every dashboard that parsed its stream. */
+  p50Ms: number;
+  p95Ms: number;
+  /** Entries that reached the parsing dashboards, of those expected. */
+  delivered: number;
+  expected: number;
+}
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+}
+
+function send(origin: string, path: string, method: string, headers: Record<string, string>, body?: string): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const request = httpsRequest(new URL(path, origin), { method, headers, rejectUnauthorized: false, agent: false }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, text }));
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+const cookieOf = (reply: Reply) => [reply.headers['set-cookie'] ?? []].flat().find((line) => line.startsWith('brevanta_console='))?.split(';')[0];
+
+/** A viewer account made as the command line makes one, signed in once: its cookie serves every dashboard. */
+async function signIn(host: Host): Promise<string> {
+  const handle = openDatabase(host.databaseUrl ?? `sqlite:${host.sqliteFile}`);
+  try {
+    const account = await createAccount(handle.db, EMAIL, 'viewer');
+    await setPassword(handle.db, account.id, PASSWORD);
+  } finally {
+    await handle.close();
+  }
+  const first = await send(host.origin, '/admin/api/session', 'GET', {});
+  const csrf = (JSON.parse(first.text) as { csrfToken: string }).csrfToken;
+  const signedIn = await send(host.origin, '/admin/api/session', 'POST', { cookie: cookieOf(first)!, 'x-csrf-token': csrf, 'content-type': 'application/json' }, JSON.stringify({ email: EMAIL, password: PASSWORD }));
+  if (signedIn.status !== 200) throw new Error(`bench sign-in failed: ${signedIn.status} ${signedIn.text}`);
+  return cookieOf(signedIn) ?? cookieOf(first)!;
+}
+
+/** One dashboard: its snapshot, then its stream; `onEntry` sees each entry's ticket as it arrives (parsing dashboards only). */
+async function openDashboard(host: Host, eventId: string, cookie: string, onEntry?: (ticketId: string) => void): Promise<ClientRequest> {
+  const snapshot = await send(host.origin, `/admin/api/events/${eventId}/dashboard`, 'GET', { cookie });
+  const { seq } = JSON.parse(snapshot.text) as { seq: number };
+  return new Promise((resolve, reject) => {
+    const request = httpsRequest(
+      new URL(`/admin/api/events/${eventId}/dashboard/stream?after=${seq}`, host.origin),
+      { headers: { cookie }, rejectUnauthorized: false, agent: false },
+      (response) => {
+        if (response.statusCode !== 200) return reject(new Error(`dashboard stream answered ${response.statusCode}`));
+        let buffer = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          if (!onEntry) return;
+          buffer += chunk;
+          const blocks = buffer.split('\n\n');
+          buffer = blocks.pop()!;
+          for (const block of blocks) {
+            const data = /^data: (.*)$/m.exec(block)?.[1];
+            if (!data) continue;
+            for (const entry of JSON.parse(data) as Array<{ ticketId: string; action: string }>) if (entry.action === 'validate') onEntry(entry.ticketId);
+          }
+        });
+        resolve(request);
+      },
+    );
+    request.on('error', () => undefined);
+    request.end();
+  });
+}
+
+function validationLoad(host: Host, eventName: string, onValidated?: (ticketId: string) => void): Promise<LoadResult> {
+  const { token } = host.events[eventName]!;
+  let validated = 0;
+  return formLoad({
+    origin: host.origin,
+    path: `${API}/app_actualiza_hora_tickets.php`,
+    connections: CONNECTIONS,
+    seconds: SECONDS,
+    body: (n) => new URLSearchParams({ ticket_id: `t${n % TICKETS}`, lector: '1', evento_token: token }).toString(),
+    onReply(sent, status, reply) {
+      if (status !== 200 || (JSON.parse(reply) as { status: string }).status !== '200') return;
+      validated++;
+      onValidated?.(new URLSearchParams(sent).get('ticket_id')!);
+    },
+  }).then((result) => ({ ...result, perSecond: validated / SECONDS }));
+}
+
+const percentile = (sorted: number[], share: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
+
+/** The S1 load (SQLite) on one 100,000-ticket event alone, then on another with 50 dashboards following it. */
+export async function measureDashboards(): Promise<DashboardFigures> {
+  const host = await startHost('sqlite', [
+    { name: 'alone', tickets: TICKETS },
+    { name: 'watched', tickets: TICKETS },
+  ]);
+  const streams: ClientRequest[] = [];
+  try {
+    const cookie = await signIn(host);
+    const without = await validationLoad(host, 'alone');
+
+    const answeredAt = new Map<string, number>();
+    const latencies: number[] = [];
+    const arrived = (ticketId: string) => {
+      const at = answeredAt.get(ticketId);
+      if (at !== undefined) latencies.push(Math.max(0, performance.now() - at));
+    };
+    // Two dashboards parse every entry and time it; the others read their stream as a browser would, unparsed.
+    const parsing = 2;
+    for (let n = 0; n < DASHBOARDS; n++) streams.push(await openDashboard(host, host.events.watched!.id, cookie, n < parsing ? arrived : undefined));
+    const withDashboards = await validationLoad(host, 'watched', (ticketId) => answeredAt.set(ticketId, performance.now()));
+    // The last entries are still on their way when the load ends.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    latencies.sort((a, b) => a - b);
+    return {
+      without,
+      with: withDashboards,
+      p50Ms: percentile(latencies, 0.5),
+      p95Ms: percentile(latencies, 0.95),
+      delivered: latencies.length,
+      expected: answeredAt.size * parsing,
+    };
+  } finally {
+    for (const stream of streams) stream.destroy();
+    await host.remove();
+  }
+}
+
+const round = (value: number) => Math.round(value).toLocaleString('en-US');
+const THROUGHPUT_GOAL = 0.95;
+const P99_SLACK = 1.05;
+const FRESHNESS_GOAL_MS = 2000;
+
+/** The dashboards' section of BENCHMARKS.md. */
+export async function run(): Promise<string> {
+  const figures = await measureDashboards();
+  const ratio = figures.with.perSecond / figures.without.perSecond;
+  const p99Limit = figures.without.p99 * P99_SLACK;
+  const rows: GoalRow[] = [
+    {
+      goal: `S1 SQLite validations/s with ${DASHBOARDS} dashboards open ≥ 0.95 × without`,
+      limit: `${round(figures.without.perSecond)} "200"/s without`,
+      measured: `${round(figures.with.perSecond)} "200"/s`,
+      ratio,
+      met: ratio >= THROUGHPUT_GOAL,
+    },
+    {
+      goal: `S1 SQLite p99 with ${DASHBOARDS} dashboards ≤ 1.05 × without`,
+      limit: `${p99Limit.toFixed(1)} ms (without: ${figures.without.p99} ms)`,
+      measured: `${figures.with.p99} ms`,
+      ratio: figures.with.p99 / p99Limit,
+      met: figures.with.p99 <= p99Limit,
+    },
+    {
+      goal: 'From a "200" to the dashboard holding it: p95 ≤ 2 s',
+      limit: `${FRESHNESS_GOAL_MS} ms`,
+      measured: `p50 ${figures.p50Ms.toFixed(0)} ms, p95 ${figures.p95Ms.toFixed(0)} ms; ${figures.delivered.toLocaleString('en-US')} of ${figures.expected.toLocaleString('en-US')} arrived`,
+      ratio: figures.p95Ms / FRESHNESS_GOAL_MS,
+      met: figures.p95Ms <= FRESHNESS_GOAL_MS && figures.delivered === figures.expected,
+    },
+  ];
+  return [
+    '## Dashboards',
+    '',
+    runHeader('npm run bench -- dashboards'),
+    '',
+    goalTable(rows),
+    '',
+    `How: the service in a child process on SQLite with two 100,000-ticket events; autocannon keeps ${CONNECTIONS} connections validating distinct tickets for ${SECONDS} s on the first event alone, ` +
+      `then on the second while ${DASHBOARDS} dashboards (one viewer session) follow it: each reads its snapshot, then its stream. Two of them parse every message and time each validation from its "200" at the door to its arrival; the others read their stream unparsed. ` +
+      `The runs are ${SECONDS} s so that neither uses up its event's tickets.`,
+    '',
+    'What the figures rest on: one reading of the log per event and turn (every 100 ms) serves all the dashboards of that event on a process; the turn\'s entries go out as one message, serialised once for all of them, with a turn of the event loop between two dashboards\' writes so that door requests are not held behind the encryption of fifty copies.',
+  ].join('\n');
+}

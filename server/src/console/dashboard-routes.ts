@@ -1,0 +1,95 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { settledHorizon } from '../db/log-horizon.js';
+import { findAccountById } from '../domain/accounts.js';
+import { dashboardSnapshot, type DoorEntry } from '../domain/door-activity.js';
+import { requireEvent } from '../domain/events.js';
+import type { Services } from '../services.js';
+import { createDashboardFeed } from './dashboard-feed.js';
+import { objectOf } from './schemas.js';
+
+const HEARTBEAT_MS = 15_000;
+/** A dashboard that reads slower than this much unsent data is dropped; it reconnects and catches up. */
+const MAX_BUFFERED = 1024 * 1024;
+/** How long a browser waits before it reconnects. */
+const RETRY_MS = 1000;
+
+const streamQuery = objectOf({ after: { type: 'string', pattern: '^\\d{1,15}$' } });
+const LAST_EVENT_ID = /^\d{1,15}$/;
+
+type StreamRequest = FastifyRequest<{ Params: { eventId: string }; Querystring: { after?: string } }>;
+
+/** Where the stream goes on: the browser's `Last-Event-ID` on a reconnection, else the snapshot's `after`. */
+function resumeFrom(request: StreamRequest): number {
+  const header = request.headers['last-event-id'];
+  if (typeof header === 'string' && LAST_EVENT_ID.test(header.trim())) return Number(header.trim());
+  return request.query.after === undefined ? 0 : Number(request.query.after);
+}
+
+const messages = new WeakMap<DoorEntry[], string>();
+
+/**
+ * One message per reading: the entries as a JSON array, numbered by the last of them, so the browser resumes
+ * after the whole list. Written once for all the dashboards of an event that get the same list.
+ */
+function messagesOf(entries: DoorEntry[]): string {
+  let text = messages.get(entries);
+  if (text === undefined) {
+    text = `id: ${entries[entries.length - 1]!.seq}\ndata: ${JSON.stringify(entries)}\n\n`;
+    messages.set(entries, text);
+  }
+  return text;
+}
+
+export function dashboardRoutes(app: FastifyInstance, services: Services): void {
+  const { db } = services;
+  const feed = createDashboardFeed(db, { onError: (error) => app.log.error({ err: error }, 'dashboard feed failed') });
+  const open = new Set<FastifyReply>();
+  app.addHook('preClose', async () => {
+    feed.close();
+    for (const reply of open) reply.raw.end();
+  });
+
+  const params = objectOf({ eventId: { type: 'string', minLength: 1, maxLength: 100 } }, ['eventId']);
+
+  app.get('/events/:eventId/dashboard', { config: { access: 'reader' }, schema: { params } }, async (request: FastifyRequest<{ Params: { eventId: string } }>) => {
+    const event = await requireEvent(db, request.params.eventId);
+    return dashboardSnapshot(db, event, await settledHorizon(db));
+  });
+
+  app.get('/events/:eventId/dashboard/stream', { config: { access: 'reader' }, schema: { params, querystring: streamQuery } }, async (request: StreamRequest, reply) => {
+    const event = await requireEvent(db, request.params.eventId);
+    const accountId = request.account!.id;
+    const sessionId = request.session.sessionId;
+    reply.hijack();
+    const raw = reply.raw;
+    raw.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      // nginx would otherwise hold the stream in its buffers.
+      'x-accel-buffering': 'no',
+    });
+    raw.write(`retry: ${RETRY_MS}\n\n`);
+    open.add(reply);
+
+    const end = () => {
+      stop();
+      clearInterval(heartbeat);
+      open.delete(reply);
+      if (!raw.writableEnded) raw.end();
+    };
+    const stop = feed.follow(event, resumeFrom(request), (entries) => {
+      raw.write(messagesOf(entries));
+      if (raw.writableLength > MAX_BUFFERED) end();
+    });
+    // A signed-out session or a removed account ends the stream: it was let in only once, when it opened.
+    const heartbeat = setInterval(() => {
+      void Promise.all([findAccountById(db, accountId), db.selectFrom('console_sessions').select(['account_id', 'expires_at']).where('id', '=', sessionId).executeTakeFirst()])
+        .then(([account, session]) => {
+          if (!account?.password_hash || session?.account_id !== accountId || Number(session.expires_at) <= Date.now()) end();
+          else raw.write(': heartbeat\n\n');
+        })
+        .catch((error) => request.log.error({ err: error }, 'dashboard session check failed'));
+    }, HEARTBEAT_MS);
+    raw.on('close', end);
+  });
+}

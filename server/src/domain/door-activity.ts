@@ -1,0 +1,248 @@
+import type { Kysely } from 'kysely';
+import type { Database, ValidationAction } from '../db/schema.js';
+import type { EventRow } from './events.js';
+import { hourSlotKeyer, keyedHourSlots, type KeyedHourSlot } from './statistics.js';
+
+/**
+ * What the organisers' dashboard shows of one event, read from the validation log up to a settled log number
+ * (see `LogHorizon`), and the entries after it as small changes. Reading both from the log, never from the
+ * tickets' current state, keeps the figures and the stream of changes in step: each entry counts exactly once.
+ */
+
+/** Minutes of arrivals the time series covers. */
+export const RECENT_MINUTES = 180;
+/** Latest entries of each feed in a snapshot. */
+export const FEED_LENGTH = 50;
+const MINUTE = 60_000;
+
+/** A ticket that counts in the event's total, as the door app counts it. */
+export const countsInTotal = (ticketId: string): boolean => !ticketId.includes('-');
+
+/** The validation a removal took away. */
+export interface RemovedValidation {
+  at: number;
+  lector: number | null;
+  slot: string;
+}
+
+export interface DoorEntry {
+  seq: number;
+  action: ValidationAction;
+  ticketId: string;
+  nombre: string;
+  ticketera: string;
+  lector: number | null;
+  /** For a refusal, the time of the validation that stands; for a removal, that of the one removed. */
+  hora: string;
+  at: number;
+  client: string;
+  /** A validation's local hour slot ("2026-12-24 23"). */
+  slot?: string;
+  /** A removal's validation; null when the ticket was not validated. */
+  removed?: RemovedValidation | null;
+}
+
+export interface DoorStats {
+  client: string;
+  validated: number;
+  refused: number;
+  /** Epoch milliseconds of its latest validation; null when it only refused. */
+  last: number | null;
+}
+
+export interface AgencyProgress {
+  ticketera: string;
+  total: number;
+  validated: number;
+}
+
+export interface DashboardSnapshot {
+  /** The log number the figures reach; the stream goes on after it. */
+  seq: number;
+  now: number;
+  event: { id: string; nombre: string; timeZone: string };
+  /** Tickets that count in the total (no "-" in their id). */
+  total: number;
+  /** Validated tickets, those outside the total included, as the door app counts them. */
+  validated: number;
+  agencies: AgencyProgress[];
+  /** Validations per minute start (epoch milliseconds) over the last minutes. */
+  minutes: Array<{ minute: number; count: number }>;
+  hours: KeyedHourSlot[];
+  /** Validated tickets per reader kind. */
+  readers: Record<string, number>;
+  doors: DoorStats[];
+  refusals: DoorEntry[];
+  removals: DoorEntry[];
+  latest: DoorEntry[];
+}
+
+const STANDING_ACTIONS: ValidationAction[] = ['validate', 'import', 'remove'];
+const isValidation = (action: ValidationAction) => action === 'validate' || action === 'import';
+
+function logWithTickets(db: Kysely<Database>, eventId: string) {
+  return db
+    .selectFrom('validation_log as l')
+    .leftJoin('tickets as t', (join) => join.onRef('t.event_id', '=', 'l.event_id').onRef('t.id', '=', 'l.ticket_id'))
+    .select(['l.seq', 'l.action', 'l.ticket_id', 'l.lector', 'l.hora', 'l.at', 'l.client', 't.nombre', 't.ticketera'])
+    .where('l.event_id', '=', eventId);
+}
+
+type LogRow = Awaited<ReturnType<ReturnType<typeof logWithTickets>['execute']>>[number];
+
+function entryOf(row: LogRow, slotKey: (instant: number) => string): DoorEntry {
+  const at = Number(row.at);
+  return {
+    seq: Number(row.seq),
+    action: row.action,
+    ticketId: row.ticket_id,
+    nombre: row.nombre ?? '',
+    ticketera: row.ticketera ?? '',
+    lector: row.lector,
+    hora: row.hora,
+    at,
+    client: row.client,
+    ...(isValidation(row.action) ? { slot: slotKey(at) } : {}),
+  };
+}
+
+/** The validation that stood before a removal: the ticket's latest validation or removal before it. */
+async function removedValidation(db: Kysely<Database>, eventId: string, entry: DoorEntry, slotKey: (instant: number) => string) {
+  const before = await db
+    .selectFrom('validation_log')
+    .select(['action', 'at', 'lector'])
+    .where('event_id', '=', eventId)
+    .where('ticket_id', '=', entry.ticketId)
+    .where('seq', '<', entry.seq)
+    .where('action', 'in', STANDING_ACTIONS)
+    .orderBy('seq', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!before || !isValidation(before.action)) return null;
+  const at = Number(before.at);
+  return { at, lector: before.lector, slot: slotKey(at) };
+}
+
+/** The event's log entries numbered after `after` and up to `upTo`, oldest first, at most `limit`. */
+export async function entriesBetween(db: Kysely<Database>, event: EventRow, after: number, upTo: number, limit = 1000): Promise<DoorEntry[]> {
+  const slotKey = hourSlotKeyer(event.time_zone);
+  const rows = await logWithTickets(db, event.id).where('l.seq', '>', after).where('l.seq', '<=', upTo).orderBy('l.seq').limit(limit).execute();
+  const entries = rows.map((row) => entryOf(row, slotKey));
+  for (const entry of entries) {
+    if (entry.action === 'remove') entry.removed = await removedValidation(db, event.id, entry, slotKey);
+  }
+  return entries;
+}
+
+/** Each ticket's standing validation up to `upTo`: its latest validation, unless a removal came after it. */
+async function standingValidations(db: Kysely<Database>, eventId: string, upTo: number) {
+  const latest = db
+    .selectFrom('validation_log')
+    .select((eb) => ['ticket_id', eb.fn.max('seq').as('seq')])
+    .where('event_id', '=', eventId)
+    .where('seq', '<=', upTo)
+    .where('action', 'in', STANDING_ACTIONS)
+    .groupBy('ticket_id')
+    .as('latest');
+  const rows = await db
+    .selectFrom(latest)
+    .innerJoin('validation_log as l', 'l.seq', 'latest.seq')
+    .leftJoin('tickets as t', (join) => join.onRef('t.event_id', '=', 'l.event_id').onRef('t.id', '=', 'l.ticket_id'))
+    .select(['l.ticket_id', 'l.action', 'l.at', 'l.lector', 't.ticketera'])
+    .where('l.action', '!=', 'remove')
+    .execute();
+  return rows.map((row) => ({ ticketera: row.ticketera ?? '', at: Number(row.at), lector: row.lector }));
+}
+
+async function agencyTotals(db: Kysely<Database>, eventId: string) {
+  const rows = await db
+    .selectFrom('tickets')
+    .select(['ticketera', 'id'])
+    .where('event_id', '=', eventId)
+    .execute();
+  const totals = new Map<string, number>();
+  let total = 0;
+  for (const row of rows) {
+    totals.set(row.ticketera, (totals.get(row.ticketera) ?? 0) + 1);
+    if (countsInTotal(row.id)) total++;
+  }
+  return { totals, total };
+}
+
+async function doorStats(db: Kysely<Database>, eventId: string, upTo: number): Promise<DoorStats[]> {
+  const rows = await db
+    .selectFrom('validation_log')
+    .select((eb) => ['client', 'action', eb.fn.countAll<number>().as('count'), eb.fn.max('at').as('last')])
+    .where('event_id', '=', eventId)
+    .where('seq', '<=', upTo)
+    .where('action', 'in', ['validate', 'refuse'])
+    .groupBy(['client', 'action'])
+    .execute();
+  const doors = new Map<string, DoorStats>();
+  for (const row of rows) {
+    let door = doors.get(row.client);
+    if (!door) doors.set(row.client, (door = { client: row.client, validated: 0, refused: 0, last: null }));
+    if (row.action === 'validate') {
+      door.validated = Number(row.count);
+      door.last = Number(row.last);
+    } else door.refused = Number(row.count);
+  }
+  return [...doors.values()];
+}
+
+async function latestOf(db: Kysely<Database>, event: EventRow, upTo: number, actions: ValidationAction[]): Promise<DoorEntry[]> {
+  const slotKey = hourSlotKeyer(event.time_zone);
+  const rows = await logWithTickets(db, event.id).where('l.seq', '<=', upTo).where('l.action', 'in', actions).orderBy('l.seq', 'desc').limit(FEED_LENGTH).execute();
+  const entries = rows.map((row) => entryOf(row, slotKey)).reverse();
+  for (const entry of entries) {
+    if (entry.action === 'remove') entry.removed = await removedValidation(db, event.id, entry, slotKey);
+  }
+  return entries;
+}
+
+const missing = (agency: AgencyProgress) => agency.total - agency.validated;
+
+/** Agencies with the most tickets still to come first; then by name. */
+export const byMissing = (a: AgencyProgress, b: AgencyProgress): number =>
+  missing(b) - missing(a) || (a.ticketera < b.ticketera ? -1 : a.ticketera > b.ticketera ? 1 : 0);
+
+/** The dashboard's figures as the log stands at `upTo`. */
+export async function dashboardSnapshot(db: Kysely<Database>, event: EventRow, upTo: number, now = Date.now()): Promise<DashboardSnapshot> {
+  const [standing, { totals, total }, doors, refusals, removals, latest] = await Promise.all([
+    standingValidations(db, event.id, upTo),
+    agencyTotals(db, event.id),
+    doorStats(db, event.id, upTo),
+    latestOf(db, event, upTo, ['refuse']),
+    latestOf(db, event, upTo, ['remove']),
+    latestOf(db, event, upTo, ['validate']),
+  ]);
+  const validatedByAgency = new Map<string, number>();
+  const readers: Record<string, number> = {};
+  const perMinute = new Map<number, number>();
+  const since = Math.floor(now / MINUTE) * MINUTE - (RECENT_MINUTES - 1) * MINUTE;
+  for (const validation of standing) {
+    validatedByAgency.set(validation.ticketera, (validatedByAgency.get(validation.ticketera) ?? 0) + 1);
+    const reader = String(validation.lector);
+    readers[reader] = (readers[reader] ?? 0) + 1;
+    if (validation.at >= since) {
+      const minute = Math.floor(validation.at / MINUTE) * MINUTE;
+      perMinute.set(minute, (perMinute.get(minute) ?? 0) + 1);
+    }
+  }
+  const agencies = [...totals].map(([ticketera, agencyTotal]) => ({ ticketera, total: agencyTotal, validated: validatedByAgency.get(ticketera) ?? 0 }));
+  return {
+    seq: upTo,
+    now,
+    event: { id: event.id, nombre: event.nombre, timeZone: event.time_zone },
+    total,
+    validated: standing.length,
+    agencies: agencies.sort(byMissing),
+    minutes: [...perMinute].sort((a, b) => a[0] - b[0]).map(([minute, count]) => ({ minute, count })),
+    hours: keyedHourSlots(standing.map((validation) => validation.at).sort((a, b) => a - b), event.time_zone),
+    readers,
+    doors,
+    refusals,
+    removals,
+    latest,
+  };
+}

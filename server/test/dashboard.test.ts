@@ -1,0 +1,216 @@
+import { request as httpsRequest } from 'node:https';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { logHorizon } from '../src/db/log-horizon.js';
+import { liveDoorAddress, runLiveDoors } from '../src/demo/live-doors.js';
+import { seededRandom } from '../src/demo/demo.js';
+import { findEventById } from '../src/domain/events.js';
+import { insertTicketRows } from '../src/domain/tickets.js';
+import { createValidationWriter, transactionCommitter } from '../src/domain/validations.js';
+import { consoleClient, seedAccount, type ConsoleClient } from './support/console-client.js';
+import { dialects } from './support/dialects.js';
+import { postgres } from './support/databases.js';
+import { openDatabase } from '../src/db/connect.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import { postForm } from './support/client.js';
+import { API, startTestServer, type TestServer } from './support/server.js';
+
+interface Stream {
+  entries: Array<Record<string, any>>;
+  /** Resolves once `count` entries have arrived. */
+  waitFor(count: number): Promise<void>;
+  close(): void;
+}
+
+/** An EventSource-like reader of the dashboard stream. */
+function openStream(origin: string, path: string, headers: Record<string, string>): Promise<Stream> {
+  return new Promise((resolve, reject) => {
+    const entries: Array<Record<string, any>> = [];
+    const waiters: Array<{ count: number; done(): void }> = [];
+    const req = httpsRequest(new URL(path, origin), { headers, rejectUnauthorized: false, agent: false }, (response) => {
+      if (response.statusCode !== 200) return reject(new Error(`stream answered ${response.statusCode}`));
+      let buffer = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const id = /^id: (\d+)$/m.exec(block)?.[1];
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (data) for (const entry of JSON.parse(data)) entries.push({ ...entry, eventId: Number(id) });
+        }
+        for (const waiter of waiters.filter((w) => entries.length >= w.count)) waiter.done();
+      });
+      resolve({
+        entries,
+        waitFor: (count) => (entries.length >= count ? Promise.resolve() : new Promise((done) => waiters.push({ count, done }))),
+        close: () => req.destroy(),
+      });
+    });
+    req.on('error', (error) => (error.message === 'socket hang up' ? undefined : reject(error)));
+    req.end();
+  });
+}
+
+describe.each(dialects)('the door dashboard on $name', (dialect) => {
+  let t: TestServer;
+  let org: ConsoleClient;
+
+  const validate = (token: string, ticket_id: string, lector: number, door: string) =>
+    postForm(t.server.origin, `${API}/app_actualiza_hora_tickets.php`, { ticket_id, lector, evento_token: token }, { localAddress: door });
+  const remove = (token: string, ticket_id: string, door: string) =>
+    postForm(t.server.origin, `${API}/app_borra_hora_tickets.php`, { ticket_id, evento_token: token }, { localAddress: door });
+  const snapshot = async (eventId: string) => (await org.call('GET', `/events/${eventId}/dashboard`)).json();
+  const streamOf = (eventId: string, headers: Record<string, string> = {}, after?: number) =>
+    openStream(t.server.origin, `/admin/api/events/${eventId}/dashboard/stream${after === undefined ? '' : `?after=${after}`}`, { cookie: org.cookie!, ...headers });
+
+  beforeAll(async () => {
+    t = await startTestServer(dialect);
+    await seedAccount(t.db, 'org@example.org');
+    org = consoleClient(t.server.origin);
+    await org.signIn('org@example.org');
+  });
+  afterAll(() => t?.close());
+
+  it('counts as the door app does and gives every door, refusal and removal', async () => {
+    const event = await t.seedEvent();
+    expect((await validate(event.token, 't1', 1, '127.0.0.2')).json().status).toBe('200');
+    await validate(event.token, 't3-1', 0, '127.0.0.3');
+    await validate(event.token, 't2', 2, '127.0.0.3');
+    const refused = (await validate(event.token, 't1', 0, '127.0.0.3')).json();
+    await remove(event.token, 't2', '127.0.0.2');
+    await remove(event.token, 't4', '127.0.0.2');
+
+    const figures = await snapshot(event.id);
+    expect(figures).toMatchObject({ total: 3, validated: 2, readers: { 0: 1, 1: 1 } });
+    expect(figures.agencies).toEqual([
+      { ticketera: 'Entradas & Más', total: 2, validated: 1 },
+      { ticketera: 'Venta Norte', total: 2, validated: 1 },
+    ]);
+    expect(figures.doors).toEqual(
+      expect.arrayContaining([
+        { client: '127.0.0.2', validated: 1, refused: 0, last: expect.any(Number) },
+        { client: '127.0.0.3', validated: 2, refused: 1, last: expect.any(Number) },
+      ]),
+    );
+    expect(figures.refusals).toEqual([expect.objectContaining({ ticketId: 't1', nombre: 'Zoe Ruiz', hora: refused.hora, client: '127.0.0.3', lector: 0 })]);
+    expect(figures.removals).toEqual([
+      expect.objectContaining({ ticketId: 't2', client: '127.0.0.2', removed: expect.objectContaining({ lector: 2 }) }),
+      expect.objectContaining({ ticketId: 't4', removed: null }),
+    ]);
+    expect(figures.minutes.reduce((sum: number, minute: { count: number }) => sum + minute.count, 0)).toBe(2);
+    const door = (await t.post('app_consulta_tickets_estadistica.php', { evento_id: event.id, evento_token: event.token })).json();
+    expect(figures.hours.map(({ cortado, cantidades }: { cortado: string; cantidades: number }) => ({ cortado, cantidades }))).toEqual(door);
+  });
+
+  it('gives the same hours as the door statistics across midnight in the event time zone', async () => {
+    const event = await t.seedEvent();
+    const at = ['2026-12-24T22:40:00Z', '2026-12-24T22:59:59Z', '2026-12-24T23:00:00Z', '2026-12-25T00:10:00Z'].map(Date.parse);
+    await insertTicketRows(
+      t.db,
+      at.map((instant, n) => ({ event_id: event.id, id: `n${n}`, nombre: 'Noche', tipo: 'General', codigo_qr: `N-${n}`, ticketera: 'Puerta', hora: '', lector: 1, validated_at: instant })),
+    );
+    const hours = (await snapshot(event.id)).hours;
+    const door = (await t.post('app_consulta_tickets_estadistica.php', { evento_id: event.id, evento_token: event.token })).json();
+    expect(hours.map((slot: { cortado: string }) => slot.cortado)).toEqual(['23', '00', '01']);
+    expect(hours.map(({ cortado, cantidades }: { cortado: string; cantidades: number }) => ({ cortado, cantidades }))).toEqual(door);
+  });
+
+  it('streams each new entry once, numbered by the log, and goes on after the last one seen', async () => {
+    const event = await t.seedEvent();
+    const { seq } = await snapshot(event.id);
+    const stream = await streamOf(event.id, {}, seq);
+    await validate(event.token, 't1', 0, '127.0.0.4');
+    await validate(event.token, 't1', 1, '127.0.0.5');
+    await stream.waitFor(2);
+    stream.close();
+    await remove(event.token, 't1', '127.0.0.4');
+    await validate(event.token, 't4', 2, '127.0.0.4');
+    const other = await t.seedEvent();
+    await validate(other.token, 't2', 2, '127.0.0.4');
+
+    const resumed = await streamOf(event.id, { 'last-event-id': String(stream.entries[1]!.seq) }, seq);
+    await resumed.waitFor(2);
+    await new Promise((done) => setTimeout(done, 600));
+    resumed.close();
+    expect(stream.entries.map((entry) => [entry.action, entry.ticketId, entry.client])).toEqual([
+      ['validate', 't1', '127.0.0.4'],
+      ['refuse', 't1', '127.0.0.5'],
+    ]);
+    expect(resumed.entries.map((entry) => [entry.action, entry.ticketId])).toEqual([
+      ['remove', 't1'],
+      ['validate', 't4'],
+    ]);
+    expect(resumed.entries[0]!.removed).toMatchObject({ at: stream.entries[0]!.at, lector: 0, slot: stream.entries[0]!.slot });
+    const numbers = [...stream.entries, ...resumed.entries].map((entry) => entry.seq);
+    expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
+    // Each message is numbered by its last entry: resuming after it skips none and repeats none.
+    expect([...stream.entries, ...resumed.entries].every((entry) => entry.eventId >= entry.seq)).toBe(true);
+    expect((await snapshot(event.id)).seq).toBeGreaterThanOrEqual(numbers.at(-1)!);
+  });
+
+  it('follows the demo doors at their pace: what they did is what the dashboard shows', async () => {
+    const demo = await t.server.createDemo({ tickets: 200 });
+    const before = (await snapshot(demo.id)).validated;
+    const stop = new AbortController();
+    const doors = runLiveDoors(t.db, createValidationWriter(transactionCommitter(t.db)), (await findEventById(t.db, demo.id))!, { doors: 3, meanGapMs: 4, signal: stop.signal, random: seededRandom(7) });
+    await new Promise((done) => setTimeout(done, 400));
+    stop.abort();
+    const tally = await doors;
+    expect(tally.validated).toBeGreaterThan(10);
+    const figures = await snapshot(demo.id);
+    expect(figures.validated).toBe(before + tally.validated - tally.removed);
+    expect(figures.doors.map((door: { client: string }) => door.client).sort()).toEqual([liveDoorAddress(0), liveDoorAddress(1), liveDoorAddress(2)]);
+    expect(figures.doors.reduce((sum: number, door: { refused: number }) => sum + door.refused, 0)).toBe(tally.refused);
+  });
+
+  it.each([
+    ['signed out', undefined, 401],
+    ['a viewer', 'viewer@example.org', 200],
+  ])('lets %s see the dashboard or not', async (_who, email, status) => {
+    const event = await t.seedEvent();
+    const client = consoleClient(t.server.origin);
+    if (email) {
+      await seedAccount(t.db, email, 'viewer');
+      await client.signIn(email);
+    }
+    expect((await client.call('GET', `/events/${event.id}/dashboard`)).status).toBe(status);
+    if (!email) expect((await client.call('GET', `/events/${event.id}/dashboard/stream?after=1`)).status).toBe(401);
+    expect((await client.call('GET', '/events/nope/dashboard')).status).toBe(status === 200 ? 404 : status);
+  });
+});
+
+describe.runIf(dialects.includes(postgres))('the log horizon on PostgreSQL', () => {
+  it('stays below an entry that is numbered but not yet committed, however many commit after it', async () => {
+    const database = await postgres.create();
+    const handle = openDatabase(database.url!);
+    const other = openDatabase(database.url!);
+    try {
+      await migrateToLatest(handle.db);
+      const entry = (client: string) => ({ event_id: 'e', ticket_id: 't', action: 'validate' as const, lector: 0, hora: '', at: 0, client });
+      const horizon = logHorizon(handle.db);
+      let release!: () => void;
+      const held = new Promise<void>((done) => (release = done));
+      let slowSeq = 0;
+      const slow = other.db.transaction().execute(async (trx) => {
+        const row = await trx.insertInto('validation_log').values(entry('slow')).returning('seq').executeTakeFirstOrThrow();
+        slowSeq = Number(row.seq);
+        await held;
+      });
+      while (slowSeq === 0) await new Promise((done) => setTimeout(done, 5));
+      const fast = await handle.db.insertInto('validation_log').values(entry('fast')).returning('seq').executeTakeFirstOrThrow();
+      expect(Number(fast.seq)).toBeGreaterThan(slowSeq);
+      expect(await horizon.advance()).toBeLessThan(slowSeq);
+      expect(await horizon.advance()).toBeLessThan(slowSeq);
+      release();
+      await slow;
+      await horizon.advance();
+      expect(await horizon.advance()).toBe(Number(fast.seq));
+    } finally {
+      await other.close();
+      await handle.close();
+      await database.drop();
+    }
+  });
+});
