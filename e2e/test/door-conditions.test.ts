@@ -1,14 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { installProbes, tones, wakeLock } from './support/device-probes.js';
-import { makeQrVideo } from './support/fake-camera.js';
 import { notice, ServiceFaults } from './support/faults.js';
 import { dialog, tapDialog } from './support/dialogs.js';
 import { newEvent, TicketListScreen, TICKETS, type EventAccess } from './support/listado-tickets.js';
-import { browserDescribe, startStack, type AppPage, type Stack } from './support/stack.js';
+import { browserDescribe, useCameraStack, type AppPage } from './support/stack.js';
 
 const ACCEPTED = ['sine 880', 'sine 1320'];
 /** The camera scanner's own beep at a read, before the verdict's sound. */
@@ -51,18 +47,10 @@ async function read(page: Page, code: string): Promise<void> {
 const SEEN = 'CAM-QR-8001';
 
 browserDescribe('the door in real conditions', () => {
-  const workDir = mkdtempSync(join(tmpdir(), 'brevanta-door-'));
-  let stack: Stack;
+  const stack = useCameraStack(SEEN);
   let event: EventAccess;
   let app: AppPage;
 
-  beforeAll(async () => {
-    stack = await startStack({ fakeCamera: await makeQrVideo(SEEN, workDir) });
-  });
-  afterAll(async () => {
-    await stack?.close();
-    rmSync(workDir, { recursive: true, force: true });
-  });
   beforeEach(async () => {
     event = await newEvent(stack, [...TICKETS, { id: 'C1', nombre: 'Sofía Ortega', tipo: 'VIP Palco', codigo_qr: SEEN, ticketera: 'Taquilla' }]);
     app = await stack.openApp('/');

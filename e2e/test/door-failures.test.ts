@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { notice, ServiceFaults, watchPage, type Fault, type PageWatch } from './support/faults.js';
+import { notice, openFaultedApp, type Fault, type ServiceFaults } from './support/faults.js';
 import { dialog, tapDialog } from './support/dialogs.js';
-import { newEvent, TicketListScreen, type EventAccess } from './support/listado-tickets.js';
+import { TicketListScreen, type EventAccess } from './support/listado-tickets.js';
 import { browserDescribe, useStack, type AppPage } from './support/stack.js';
 
 const VALIDATION = 'app_actualiza_hora_tickets.php';
@@ -25,18 +25,11 @@ browserDescribe('the door when requests fail', () => {
   let event: EventAccess;
   let app: AppPage;
   let faults: ServiceFaults;
-  let watch: PageWatch;
 
   beforeEach(async () => {
-    event = await newEvent(stack);
-    app = await stack.openApp('/');
-    watch = watchPage(app.page);
-    faults = await ServiceFaults.install(app.page);
-  });
-
-  afterEach(async () => {
-    expect(watch.crashes).toEqual([]);
-    await app.context.close();
+    const opened = await openFaultedApp(stack);
+    ({ event, app, faults } = opened);
+    return opened.close;
   });
 
   describe('failures are said', () => {

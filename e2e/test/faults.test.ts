@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { FAILING, notice, ServiceFaults, watchPage, type Fault, type PageWatch } from './support/faults.js';
+import { FAILING, notice, openFaultedApp, type Fault, type PageWatch, type ServiceFaults } from './support/faults.js';
 import { dialog, dialogTitles, tapDialog } from './support/dialogs.js';
 import { codeBoxes as boxes, homeScreen as home, typeOnKeypad } from './support/keypad.js';
-import { newEvent, TicketListScreen, type EventAccess } from './support/listado-tickets.js';
+import { TicketListScreen, type EventAccess } from './support/listado-tickets.js';
 import { read, readerScreen } from './support/pistola.js';
 import { browserDescribe, useStack, type AppPage } from './support/stack.js';
 
@@ -32,16 +32,9 @@ browserDescribe('the app while the web service fails', () => {
   let watch: PageWatch;
 
   beforeEach(async () => {
-    event = await newEvent(stack);
-    app = await stack.openApp('/');
-    watch = watchPage(app.page);
-    faults = await ServiceFaults.install(app.page);
-  });
-
-  afterEach(async () => {
-    // Whatever the fault, the page never crashed and never claimed a success.
-    expect(watch.crashes).toEqual([]);
-    await app.context.close();
+    const opened = await openFaultedApp(stack);
+    ({ event, app, faults, watch } = opened);
+    return opened.close;
   });
 
   /** The failure reached the error handler, so it is logged rather than lost. */

@@ -1,28 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { makeQrVideo } from './support/fake-camera.js';
+import { beforeEach, expect, it } from 'vitest';
 import { dialog, dialogMessage, tapDialog } from './support/dialogs.js';
 import { newEvent, TicketListScreen, TICKETS } from './support/listado-tickets.js';
-import { browserDescribe, startStack, type AppPage, type Stack } from './support/stack.js';
+import { browserDescribe, useCameraStack, type AppPage } from './support/stack.js';
 
 /** The code that the fake camera shows: a ticket of the main event, unknown to the other one. */
 const SEEN = 'CAM-QR-7001';
 const WITH_SEEN = [...TICKETS, { id: 'C1', nombre: 'Sofía Ortega', tipo: 'VIP Palco', codigo_qr: SEEN, ticketera: 'Taquilla' }];
 
 browserDescribe('ticket list camera scan', () => {
-  const workDir = mkdtempSync(join(tmpdir(), 'brevanta-tickets-camera-'));
-  let stack: Stack;
+  const stack = useCameraStack(SEEN);
   let app: AppPage;
 
-  beforeAll(async () => {
-    stack = await startStack({ fakeCamera: await makeQrVideo(SEEN, workDir) });
-  });
-  afterAll(async () => {
-    await stack?.close();
-    rmSync(workDir, { recursive: true, force: true });
-  });
   beforeEach(async () => {
     app = await stack.openApp('/');
     return () => app.context.close();

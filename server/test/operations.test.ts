@@ -222,6 +222,9 @@ describe('metrics', () => {
     const line = text.split('\n').find((entry) => entry.startsWith(`${series} `));
     return line === undefined ? undefined : Number(line.slice(series.length + 1));
   };
+  /** Every series in `expected` at its value, compared at once so a failure shows them all. */
+  const expectSeries = (text: string, expected: Record<string, number>) =>
+    expect(Object.fromEntries(Object.keys(expected).map((series) => [series, value(text, series)]))).toEqual(expected);
 
   beforeAll(async () => {
     const env = { BREVANTA_METRICS_TOKEN: TOKEN, BREVANTA_LOOKUP_FAILURES_PER_MINUTE: '1' };
@@ -241,25 +244,28 @@ describe('metrics', () => {
   });
 
   it('counts validations by outcome and reader kind, and refusals by limit', async () => {
-    const text = await scrape(t);
-    expect(value(text, 'brevanta_validations_total{outcome="accepted",reader="hardware_reader"}')).toBe(1);
-    expect(value(text, 'brevanta_validations_total{outcome="refused",reader="camera"}')).toBe(1);
-    expect(value(text, 'brevanta_validations_total{outcome="not_found",reader="manual"}')).toBe(1);
-    expect(value(text, 'brevanta_validations_total{outcome="failed",reader="manual"}')).toBe(0);
-    expect(value(text, 'brevanta_rate_limit_refusals_total{limit="lookup_per_address"}')).toBe(1);
-    expect(value(text, 'brevanta_rate_limit_refusals_total{limit="lookup_total"}')).toBe(0);
+    expectSeries(await scrape(t), {
+      'brevanta_validations_total{outcome="accepted",reader="hardware_reader"}': 1,
+      'brevanta_validations_total{outcome="refused",reader="camera"}': 1,
+      'brevanta_validations_total{outcome="not_found",reader="manual"}': 1,
+      'brevanta_validations_total{outcome="failed",reader="manual"}': 0,
+      'brevanta_rate_limit_refusals_total{limit="lookup_per_address"}': 1,
+      'brevanta_rate_limit_refusals_total{limit="lookup_total"}': 0,
+    });
   });
 
   it('times requests by route and status, batches, list replies, and counts open connections', async () => {
     const text = await scrape(t);
     const validation = `${API}/app_actualiza_hora_tickets.php`;
-    expect(value(text, `brevanta_http_request_duration_seconds_count{method="POST",route="${validation}",status_code="200"}`)).toBe(2);
-    expect(value(text, `brevanta_http_request_duration_seconds_count{method="POST",route="${validation}",status_code="404"}`)).toBe(1);
-    expect(value(text, 'brevanta_group_commit_batch_changes_sum')).toBe(3);
-    expect(value(text, 'brevanta_group_commit_duration_seconds_count')).toBe(3);
-    expect(value(text, 'brevanta_list_reply_bytes_count{route="app_consulta_tickets.php"}')).toBe(1);
+    expectSeries(text, {
+      [`brevanta_http_request_duration_seconds_count{method="POST",route="${validation}",status_code="200"}`]: 2,
+      [`brevanta_http_request_duration_seconds_count{method="POST",route="${validation}",status_code="404"}`]: 1,
+      brevanta_group_commit_batch_changes_sum: 3,
+      brevanta_group_commit_duration_seconds_count: 3,
+      'brevanta_list_reply_bytes_count{route="app_consulta_tickets.php"}': 1,
+      'brevanta_list_build_duration_seconds_count{route="app_consulta_tickets.php"}': 1,
+    });
     expect(value(text, 'brevanta_list_reply_bytes_sum{route="app_consulta_tickets.php"}')).toBeGreaterThan(400);
-    expect(value(text, 'brevanta_list_build_duration_seconds_count{route="app_consulta_tickets.php"}')).toBe(1);
     expect(value(text, 'brevanta_open_connections')).toBeGreaterThanOrEqual(1);
     expect(value(text, 'process_cpu_seconds_total')).toBeGreaterThan(0);
   });

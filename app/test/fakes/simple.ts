@@ -1,10 +1,10 @@
-import type { ConnectionState } from '../../src/platform/connection';
 import type { ErrorHandler } from '../../src/platform/error-handler';
 import type { KeyEvents, Subscription } from '../../src/platform/key-events';
 import type { NoticeOptions, Notices } from '../../src/platform/notices';
 import type { SoundKind, Sounds } from '../../src/platform/sounds';
 import type { WakeLock } from '../../src/platform/wake-lock';
 import type { Vibration } from '../../src/platform/vibration';
+import { WindowConnection } from '../../src/platform/window-connection';
 
 export class FakeVibration implements Vibration {
   /** Durations, in order. */
@@ -63,28 +63,10 @@ export class FakeKeyEvents implements KeyEvents {
   }
 }
 
-/** Online until the test says otherwise. */
-export class FakeConnection implements ConnectionState {
-  online = true;
-  private readonly listeners = new Set<(online: boolean) => void>();
-
-  watch(listener: (online: boolean) => void): Subscription {
-    this.listeners.add(listener);
-    return { unsubscribe: () => this.listeners.delete(listener) };
-  }
-
-  reached(): void {
-    this.set(true);
-  }
-
-  unreachable(): void {
-    this.set(false);
-  }
-
-  private set(online: boolean): void {
-    if (online === this.online) return;
-    this.online = online;
-    for (const listener of [...this.listeners]) listener(online);
+/** Online until the test says otherwise: the real state on a window whose own events never come. */
+export class FakeConnection extends WindowConnection {
+  constructor() {
+    super({ navigator: { onLine: true } as Navigator, addEventListener: () => {} });
   }
 }
 

@@ -1,6 +1,6 @@
-import { Agent, request } from 'node:https';
+import { Agent } from 'node:https';
 import { startHost, type Host } from './fixture.js';
-import { API, FORM } from './load.js';
+import { API, timedPost } from './load.js';
 
 const STORM_CONNECTIONS = 32;
 const DOOR_LOOKUPS = 100;
@@ -17,22 +17,10 @@ export interface StormFigures {
   stormRefused: number;
 }
 
-function lookUp(host: Host, agent: Agent, codigo: string): Promise<{ status: number; found: boolean; ms: number }> {
-  return new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
-    const req = request(new URL(`${API}/app_consulta_codigo_evento.php`, host.origin), { method: 'POST', agent, rejectUnauthorized: false, headers: FORM }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (text += chunk));
-      response.on('end', () => {
-        const found = response.statusCode === 200 && (JSON.parse(text) as Array<{ id: string | null }>)[0]?.id != null;
-        resolve({ status: response.statusCode!, found, ms: Number(process.hrtime.bigint() - started) / 1e6 });
-      });
-      response.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(new URLSearchParams({ codigo }).toString());
-  });
+async function lookUp(host: Host, agent: Agent, codigo: string): Promise<{ status: number; found: boolean; ms: number }> {
+  const reply = await timedPost(host.origin, `${API}/app_consulta_codigo_evento.php`, new URLSearchParams({ codigo }).toString(), agent);
+  const found = reply.status === 200 && (JSON.parse(reply.body.toString('utf8')) as Array<{ id: string | null }>)[0]?.id != null;
+  return { status: reply.status, found, ms: reply.ms };
 }
 
 const percentile = (values: number[], p: number) => {

@@ -1,5 +1,8 @@
 /** Faults of the web service as the browser sees them, put between the app and the real server. */
 import type { Page, Route } from 'playwright-core';
+import { expect } from 'vitest';
+import { newEvent, type EventAccess } from './listado-tickets.js';
+import type { AppPage, Stack } from './stack.js';
 
 /** How the service misbehaves for the requests a fault covers. */
 export type Fault =
@@ -104,4 +107,31 @@ export function watchPage(page: Page): PageWatch {
 /** The notice (toast) on screen with `text`. */
 export function notice(page: Page, text: string) {
   return page.locator('ion-toast').filter({ hasText: text });
+}
+
+export interface FaultedApp {
+  event: EventAccess;
+  app: AppPage;
+  faults: ServiceFaults;
+  watch: PageWatch;
+  /** Checks that, whatever the fault, the page never crashed; then closes it. */
+  close(): Promise<void>;
+}
+
+/** A fresh event and the app on a new page, its web-service requests routed through faults and the page watched. */
+export async function openFaultedApp(stack: Stack): Promise<FaultedApp> {
+  const event = await newEvent(stack);
+  const app = await stack.openApp('/');
+  const watch = watchPage(app.page);
+  const faults = await ServiceFaults.install(app.page);
+  return {
+    event,
+    app,
+    faults,
+    watch,
+    async close() {
+      expect(watch.crashes).toEqual([]);
+      await app.context.close();
+    },
+  };
 }

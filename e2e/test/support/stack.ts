@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { startServer, type RunningServer } from '@brevanta/server';
 import { chromiumPath, launchChromium } from './chromium.js';
+import { makeQrVideo } from './fake-camera.js';
 
 export { chromiumPath };
 
@@ -100,11 +101,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
 }
 
-/** One stack for the enclosing suite: started before its first test, closed after its last. */
-export function useStack(options: StackOptions = {}): Stack {
+/**
+ * One stack for the enclosing suite: started before its first test, closed after its last. Options
+ * that take work to make (a camera clip) can be given as a function, called in that first hook.
+ */
+export function useStack(options: StackOptions | (() => Promise<StackOptions>) = {}): Stack {
   let started: Stack | undefined;
   beforeAll(async () => {
-    started = await startStack(options);
+    started = await startStack(typeof options === 'function' ? await options() : options);
   });
   afterAll(async () => {
     await started?.close();
@@ -123,4 +127,12 @@ export function useStack(options: StackOptions = {}): Stack {
     openApp: (path) => current().openApp(path),
     close: () => current().close(),
   };
+}
+
+/** One stack for the enclosing suite whose fake camera shows the QR code of `text`, the clip removed after the suite. */
+export function useCameraStack(text: string): Stack {
+  const dir = mkdtempSync(join(tmpdir(), 'brevanta-camera-'));
+  // Hooks after a suite run last-registered first: the stack is closed before its clip goes.
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  return useStack(async () => ({ fakeCamera: await makeQrVideo(text, dir) }));
 }

@@ -7,9 +7,9 @@ import type { ErrorHandler } from '../../platform/error-handler';
 import type { Navigation } from '../../platform/navigation';
 import type { Timers } from '../../platform/timers';
 import type { TicketProvider } from '../../providers/ticket/ticket.provider';
-import { footerCaption, loadFailure, virtualList } from '../shared/list-screen';
+import { footerCaption, listLoad, loadFailure, virtualList } from '../shared/list-screen';
 import { refresher } from '../shared/ticket-list';
-import { isRecord, recordsOf, type EstadisticaRow } from '../../providers/records';
+import type { EstadisticaRow } from '../../providers/records';
 import { masUno, type EstadisticaFila } from './mas-uno';
 
 export interface EstadisticaServices {
@@ -44,14 +44,13 @@ export class EstadisticaPage extends EventPage<EstadisticaServices> {
     this.services.ticketProvider.obtenerEstadistica(
       this.evento_id ?? '',
       this.evento_token,
-      (reply) => {
-        const rows = recordsOf<EstadisticaRow>(reply, 'filas de estadística', isRecord, this.services.errorHandler);
-        if (rows) this.arrayEstadistica = masUno(rows);
-        else this.loadError = new Error('La estadística recibida no se puede leer');
-      },
-      (error) => {
-        this.loadError = error;
-      },
+      ...listLoad<EstadisticaRow>(
+        'filas de estadística',
+        'La estadística recibida no se puede leer',
+        this.services.errorHandler,
+        (rows) => (this.arrayEstadistica = masUno(rows)),
+        (error) => (this.loadError = error),
+      ),
     );
   }
 

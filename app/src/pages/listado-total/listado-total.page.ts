@@ -7,9 +7,9 @@ import { pageHeader } from '../../app/ui/page-header';
 import type { ErrorHandler } from '../../platform/error-handler';
 import type { Navigation } from '../../platform/navigation';
 import type { Timers } from '../../platform/timers';
-import { isRecord, recordsOf, type TicketeraCount } from '../../providers/records';
+import type { TicketeraCount } from '../../providers/records';
 import type { TicketProvider } from '../../providers/ticket/ticket.provider';
-import { footerCaption, loadFailure, virtualList } from '../shared/list-screen';
+import { footerCaption, listLoad, loadFailure, virtualList } from '../shared/list-screen';
 import { refresher } from '../shared/ticket-list';
 import { logoAddress } from './logo';
 
@@ -51,14 +51,13 @@ export class ListadoTotalPage extends EventPage<ListadoTotalServices> {
     this.services.ticketProvider.obtenerListadoDeTicketsTicketera(
       this.evento_id ?? '',
       this.evento_token,
-      (reply) => {
-        const rows = recordsOf<TicketeraCount>(reply, 'ticketeras', isRecord, this.services.errorHandler);
-        if (rows) this.arrayTicketera = rows;
-        else this.loadError = new Error('La lista de ticketeras recibida no se puede leer');
-      },
-      (error) => {
-        this.loadError = error;
-      },
+      ...listLoad<TicketeraCount>(
+        'ticketeras',
+        'La lista de ticketeras recibida no se puede leer',
+        this.services.errorHandler,
+        (rows) => (this.arrayTicketera = rows),
+        (error) => (this.loadError = error),
+      ),
     );
   }
 

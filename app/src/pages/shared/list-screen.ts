@@ -6,8 +6,11 @@ import { defineCustomElement as defineSearchbar } from '@ionic/core/components/i
 import { defineCustomElement as defineThumbnail } from '@ionic/core/components/ion-thumbnail.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import type { AppServices } from '../../app/services';
+import type { ErrorHandler } from '../../platform/error-handler';
 import type { Navigation } from '../../platform/navigation';
 import type { Timers } from '../../platform/timers';
+import { isRecord, recordsOf } from '../../providers/records';
+import type { OnFailure, OnReply } from '../../providers/service-client';
 import { TicketProvider } from '../../providers/ticket/ticket.provider';
 import { motivoDeFallo } from './failure-notice';
 import { refresher, ticketList } from './ticket-list';
@@ -92,6 +95,27 @@ export function rosterContent(roster: TicketRoster, timers: Timers, { validatedV
     <div class="list-notice list-notice--quiet" role="status">${sinResultados ? 'Sin resultados' : nothing}</div>
     ${roster.loadState === 'failed' ? loadFailure(roster.loadError, () => roster.cargarTickets()) : nothing}
   </ion-content>`;
+}
+
+/**
+ * The reply and failure callbacks of a list screen's load: the records of a reply go to `show`; a
+ * reply that is no list fails with `unreadable` (the error handler told why), as a failed request fails.
+ */
+export function listLoad<T extends object>(
+  what: string,
+  unreadable: string,
+  errorHandler: ErrorHandler,
+  show: (rows: T[]) => void,
+  fail: OnFailure,
+): [OnReply<unknown>, OnFailure] {
+  return [
+    (reply) => {
+      const rows = recordsOf<T>(reply, what, isRecord, errorHandler);
+      if (rows) show(rows);
+      else fail(new Error(unreadable));
+    },
+    fail,
+  ];
 }
 
 /**
