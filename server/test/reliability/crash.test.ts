@@ -18,7 +18,8 @@ describe.each(dialects)('the service stopped on $name', (dialect) => {
   afterEach(() => folder.remove());
 
   it('keeps every validation it answered "200" when killed mid-load, passes its integrity check and answers at once after a restart', async () => {
-    const event = await prepareEvent(env, 5000);
+    // Enough tickets that the doors never run out before the kill, so the check after the restart has one left.
+    const event = await prepareEvent(env, 20_000);
     const report = await crashUnderLoad(env, event, { doors: 8, killAfterMs: 1500, firstTicket: 0 });
     expect(report.answered200).toBeGreaterThan(0);
     expect(report).toMatchObject({ missing: [], integrity: dialect.name === 'sqlite' ? 'ok' : 'n/a', afterRestart: '200' });
