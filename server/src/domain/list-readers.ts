@@ -42,7 +42,7 @@ interface Reader {
   waiting: Map<number, { resolve(json: Buffer): void; reject(error: Error): void }>;
 }
 
-/** `onError` hears a reader thread that failed; the next list starts a new one in its place. */
+/** `onError` hears a reader thread that failed; the next list starts a new one. */
 export function listReaders(databaseUrl: string, threads: number, onError: (error: Error) => void): ListReaders {
   const readers: Array<Reader | undefined> = Array.from({ length: threads }, () => undefined);
   let nextId = 0;
@@ -83,9 +83,6 @@ export function listReaders(databaseUrl: string, threads: number, onError: (erro
     }
     return readers[best]!;
   }
-
-  // Started with the service, so that its first list does not wait for a thread to start.
-  for (let slot = 0; slot < threads; slot++) readers[slot] = start(slot);
 
   return {
     read(eventId, list) {
