@@ -42,7 +42,7 @@ const SWEEP = [
   '### Sweeping all 10⁷ codes under the default limits',
   '',
   '- Each address: 10 wrong codes a minute; each network (IPv4 /24, IPv6 /64): 30; all addresses that did not open an event: 100, and those that did (in the last 12 hours): 200 of their own. Past those budgets a look-up is slowed by 2 s and answered only for an address alone in its network that minute, so a door on a fresh network still opens its event and a door is held back by its own mistakes only at the limit per address.',
-  '- An attacker with one network (the 10 addresses of the first storm): 30 codes a minute, 10⁷ codes in about 231 days (half of them, the expected time to hit one event\'s code, in about 116 days).',
+  '- An attacker with one network (say ten addresses in one /24): 30 codes a minute, 10⁷ codes in about 231 days (half of them, the expected time to hit one event\'s code, in about 116 days).',
   '- An attacker with K networks, one address in each: 10 × K codes a minute (the total budgets do not bind an address alone in its network). 1,000 networks: 10⁷ codes in about 17 hours (8 to hit one code on average); 10,000 networks: about 1.7 hours. Knowing one event\'s code gives nothing more: the addresses that opened an event count in their own budget and under the same limits per address and network.',
   '- Against that many networks only a window in which an event\'s code opens it at all would close the gap. Look-ups from a foreign web page (its `Origin`) are refused, so a page cannot lend its visitors\' browsers to the sweep.',
 ];

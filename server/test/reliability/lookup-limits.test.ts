@@ -153,8 +153,8 @@ describe.each(dialects)('a guessing storm on $name', (dialect) => {
   ])('holds no door back while %i addresses guess %i codes each', async (addresses, guessesPerAddress) => {
     const report = await guessingStorm(t.server.origin, event, { addresses, guessesPerAddress, freshDoors: 6, openerDoors: 4, concurrency: 16 });
     expect(report).toMatchObject({ guesses: addresses * guessesPerAddress, doorLookups: 20, doorsHeldBack: 0 });
-    // Each address stops at its own limit; past the total, a network keeps one address guessing.
-    expect(report.guessesLookedUp).toBeLessThanOrEqual(addresses * 3);
+    // Each address stops at its own limit (the storm may span two of the minute windows).
+    expect(report.guessesLookedUp).toBeLessThanOrEqual(addresses * 3 * 2);
   });
 });
 

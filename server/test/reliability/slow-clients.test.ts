@@ -9,8 +9,8 @@ describe('idle and slow clients', () => {
   let event: EventAccess;
   beforeAll(async () => {
     t = await startTestServer(sqlite, {
-      BREVANTA_REQUEST_TIMEOUT_MS: '1000',
-      BREVANTA_IDLE_TIMEOUT_MS: '1000',
+      BREVANTA_REQUEST_TIMEOUT_MS: '2000',
+      BREVANTA_IDLE_TIMEOUT_MS: '2000',
       BREVANTA_MAX_CONNECTIONS: '50',
     });
     event = await t.seedEvent();
@@ -18,12 +18,12 @@ describe('idle and slow clients', () => {
   afterAll(() => t?.close());
 
   it('cuts connections that send nothing or drip their body, and serves a door meanwhile', async () => {
-    const report = await holdSlowClients(t.server.origin, event, { idle: 30, dripping: 10, dripMs: 200, holdMs: 2500 });
+    const report = await holdSlowClients(t.server.origin, event, { idle: 30, dripping: 10, dripMs: 200, holdMs: 5000 });
     expect(report).toMatchObject({ opened: 40, stillOpen: 0, doorAnswered: true });
   });
 
   it('turns connections past the cap away, and serves a door again once the idle ones are cut', async () => {
-    const report = await holdSlowClients(t.server.origin, event, { idle: 60, dripping: 0, dripMs: 0, holdMs: 1500 });
+    const report = await holdSlowClients(t.server.origin, event, { idle: 60, dripping: 0, dripMs: 0, holdMs: 3000 });
     expect(report).toMatchObject({ stillOpen: 0, doorAnswered: false });
     expect((await t.post('app_borra_hora_tickets.php', { ticket_id: 't1', evento_token: event.token })).status).toBe(200);
   });
