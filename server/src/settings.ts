@@ -29,6 +29,7 @@ export interface Settings {
   lookupFailuresTotalPerMinute: number;
   lookupFailuresPerNetworkPerMinute: number;
   lookupFailuresOpenersPerMinute: number;
+  lookupFailuresCeilingPerMinute: number;
   lookupSlowDownMs: number;
   reportsPerTenMinutes: number;
   /** Who may read /metrics: a bearer token and/or client addresses; neither: nobody. */
@@ -180,6 +181,11 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
       'BREVANTA_LOOKUP_FAILURES_OPENERS_PER_MINUTE',
       env.BREVANTA_LOOKUP_FAILURES_OPENERS_PER_MINUTE,
       200,
+    ),
+    lookupFailuresCeilingPerMinute: parseWholeNumber(
+      'BREVANTA_LOOKUP_FAILURES_CEILING_PER_MINUTE',
+      env.BREVANTA_LOOKUP_FAILURES_CEILING_PER_MINUTE,
+      2000,
     ),
     lookupSlowDownMs: parseWholeNumber('BREVANTA_LOOKUP_SLOW_DOWN_MS', env.BREVANTA_LOOKUP_SLOW_DOWN_MS, 2000),
     reportsPerTenMinutes: parseWholeNumber('BREVANTA_REPORTS_PER_TEN_MINUTES', env.BREVANTA_REPORTS_PER_TEN_MINUTES, 5),

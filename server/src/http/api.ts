@@ -71,6 +71,7 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
     perNetwork: settings.lookupFailuresPerNetworkPerMinute,
     total: settings.lookupFailuresTotalPerMinute,
     openers: settings.lookupFailuresOpenersPerMinute,
+    ceiling: settings.lookupFailuresCeilingPerMinute,
     slowDownMs: settings.lookupSlowDownMs,
   });
   app.post(

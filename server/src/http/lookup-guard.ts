@@ -21,6 +21,12 @@ export interface LookupLimits {
   total: number;
   /** The budget of the addresses that opened an event. */
   openers: number;
+  /**
+   * Wrong codes in one budget past which every look-up counted in it is refused, however spread its guessers
+   * are: past its budget a lone address is only slowed down, which alone would not bound a guesser that holds
+   * many networks (an IPv6 /48 holds 65,536 of them).
+   */
+  ceiling: number;
   /** How long a look-up waits once its budget is used up. */
   slowDownMs: number;
 }
@@ -68,7 +74,9 @@ export function createLookupGuard(db: Kysely<Database>, counts: RequestCounts, l
   const refusal = ([fromAddress, fromNetwork, inBudget]: number[], budget: number): { limit: LookupLimitName; message: string } | undefined => {
     if (fromAddress! > limits.perAddress) return { limit: 'lookup_per_address', message: 'too many wrong event codes from this address; wait a minute' };
     if (fromNetwork! > limits.perNetwork) return { limit: 'lookup_per_network', message: 'too many wrong event codes from this network; wait a minute' };
-    if (inBudget! > budget && fromNetwork! > fromAddress!) return { limit: 'lookup_total', message: 'too many wrong event codes are being tried; wait a minute' };
+    if (inBudget! > limits.ceiling || (inBudget! > budget && fromNetwork! > fromAddress!)) {
+      return { limit: 'lookup_total', message: 'too many wrong event codes are being tried; wait a minute' };
+    }
     return undefined;
   };
 

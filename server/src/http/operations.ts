@@ -11,9 +11,6 @@ declare module 'fastify' {
   }
 }
 
-/** Health probes and figures must answer whatever the request rate: no limit applies to them. */
-const unlimited = { config: { rateLimit: false } } as const;
-
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
 /** Who may read /metrics: the configured addresses, or whoever sends the bearer token. */
@@ -43,9 +40,9 @@ export async function operationsRoutes(app: FastifyInstance, services: Services)
   });
 
   // Answering at all shows that the process runs and its event loop turns.
-  app.get('/healthz', unlimited, async () => ({ status: 'ok' }));
+  app.get('/healthz', async () => ({ status: 'ok' }));
 
-  app.get('/readyz', unlimited, async (request, reply) => {
+  app.get('/readyz', async (request, reply) => {
     const readiness = await services.readiness.check();
     if (readiness.ready) return { status: 'ready' };
     if (readiness.error) request.log.warn({ err: readiness.error }, `not ready: ${readiness.reason}`);
@@ -53,7 +50,7 @@ export async function operationsRoutes(app: FastifyInstance, services: Services)
   });
 
   const access = metricsAccess(services.settings.metrics);
-  app.get('/metrics', unlimited, async (request, reply) => {
+  app.get('/metrics', async (request, reply) => {
     const refusal = access(request);
     if (refusal) return refuse(reply, refusal.statusCode, refusal.message);
     return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());

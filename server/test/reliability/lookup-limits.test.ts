@@ -8,7 +8,7 @@ import { dialects } from '../support/dialects.js';
 import { guessingStorm } from './scenarios/guessing-storm.js';
 import { API, freshServerFolder, startTestServer, type TestServer } from '../support/server.js';
 
-const LIMITS = { perAddress: 3, perNetwork: 5, total: 8, openers: 4, slowDownMs: 250 };
+const LIMITS = { perAddress: 3, perNetwork: 5, total: 8, openers: 4, ceiling: 12, slowDownMs: 250 };
 
 describe('networkOf', () => {
   it.each([
@@ -62,6 +62,16 @@ describe.each(dialects)('look-up limits on $name', (dialect) => {
     expect(await guess('127.0.2.1')).toBe('refused');
     now += 60_000;
     expect(await lookUp('127.0.2.2', true)).toMatchObject({ kind: 'admitted', delayMs: 0 });
+  });
+
+  it('refuses every look-up of a budget past its ceiling, however many networks the guessers hold, and keeps the openers\' budget', async () => {
+    await lookUp('127.0.7.1', true);
+    // One address in each of many networks, each within its own limits.
+    await guessMany(Array.from({ length: LIMITS.ceiling }, (_, index) => `10.${index}.0.1`), 1);
+    expect(await lookUp('127.0.6.60', true)).toMatchObject({ kind: 'refused', limit: 'lookup_total' });
+    expect(await lookUp('127.0.7.1', true)).toMatchObject({ kind: 'admitted' });
+    now += 60_000;
+    expect(await lookUp('127.0.6.60', true)).toMatchObject({ kind: 'admitted', delayMs: 0 });
   });
 
   it('holds a door back by its own mistakes only at the limit per address, storm or not', async () => {
