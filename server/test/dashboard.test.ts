@@ -205,8 +205,8 @@ describe.runIf(dialects.includes(postgres))('the log horizon on PostgreSQL', () 
       expect(await horizon.advance()).toBeLessThan(slowSeq);
       release();
       await slow;
-      await horizon.advance();
-      expect(await horizon.advance()).toBe(Number(fast.seq));
+      // Transactions of other databases on the same server also hold the horizon back until they end.
+      await expect.poll(() => horizon.advance(), { timeout: 10_000 }).toBe(Number(fast.seq));
     } finally {
       await other.close();
       await handle.close();
