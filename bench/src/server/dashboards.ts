@@ -2,6 +2,7 @@ import type { ClientRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { openDatabase } from '../../../server/src/db/connect.js';
 import { createAccount, setPassword } from '../../../server/src/domain/accounts.js';
+import { FEED_LENGTH } from '../../../server/src/domain/door-activity.js';
 import { goalTable, runHeader, type GoalRow } from '../report.js';
 import { startHost, type Host } from './fixture.js';
 import { API, formLoad, type LoadResult } from './load.js';
@@ -208,6 +209,8 @@ export async function run(): Promise<string> {
       `then on the second while ${DASHBOARDS} dashboards (one viewer session) follow it: each reads its snapshot, then its stream. Two of them parse every message and time each validation from its "200" at the door to its arrival; the others read their stream unparsed. ` +
       `The runs are ${SECONDS} s so that neither uses up its event's tickets.`,
     '',
-    'What the figures rest on: one reading of the log per event and turn (every 100 ms) serves all the dashboards of that event on a process; the turn\'s entries go out as one message, serialised once for all of them, with a turn of the event loop between two dashboards\' writes so that door requests are not held behind the encryption of fifty copies.',
+    "What the figures rest on: one reading of the log per event and turn serves all the dashboards of that event on a process; a turn's entries go out as one message, encoded once for all of them, with a turn of the event loop between two dashboards' writes. " +
+      `A turn of more than a page's ${FEED_LENGTH} entries goes out as the changes it makes (counts per agency, reader kind, minute, hour and door, and only the newest ${FEED_LENGTH} entries of each feed), and the next turn comes after 500 ms instead of 100 ms: under this load each dashboard gets about two small messages a second instead of every entry. ` +
+      'Two parsing dashboards time the n-th "200" to the moment their validated figure reaches n.',
   ].join('\n');
 }

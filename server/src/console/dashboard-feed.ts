@@ -31,9 +31,9 @@ export interface FeedOptions {
   onError(error: unknown): void;
 }
 
-const BATCH = 1000;
+const BATCH = 250;
 /** Entries one message holds at most: a busy turn's batches go out together, as one message per dashboard. */
-const MESSAGE_LIMIT = 10 * BATCH;
+const MESSAGE_LIMIT = 40 * BATCH;
 
 export function createDashboardFeed(db: Kysely<Database>, { intervalMs = 100, busyIntervalMs = 500, onError }: FeedOptions): DashboardFeed {
   const horizon = logHorizon(db);
