@@ -16,7 +16,9 @@ import { API, startTestServer, type TestServer } from './support/server.js';
 
 interface Stream {
   entries: Array<Record<string, any>>;
-  /** Resolves once `count` entries have arrived. */
+  /** The messages that came as the changes a long reading makes. */
+  deltas: Array<Record<string, any>>;
+  /** Resolves once `count` entries or deltas have arrived. */
   waitFor(count: number): Promise<void>;
   close(): void;
 }
@@ -25,6 +27,8 @@ interface Stream {
 function openStream(origin: string, path: string, headers: Record<string, string>): Promise<Stream> {
   return new Promise((resolve, reject) => {
     const entries: Array<Record<string, any>> = [];
+    const deltas: Array<Record<string, any>> = [];
+    const arrived = () => entries.length + deltas.length;
     const waiters: Array<{ count: number; done(): void }> = [];
     const req = httpsRequest(new URL(path, origin), { headers, rejectUnauthorized: false, agent: false }, (response) => {
       if (response.statusCode !== 200) return reject(new Error(`stream answered ${response.statusCode}`));
@@ -38,13 +42,16 @@ function openStream(origin: string, path: string, headers: Record<string, string
           buffer = buffer.slice(end + 2);
           const id = /^id: (\d+)$/m.exec(block)?.[1];
           const data = /^data: (.*)$/m.exec(block)?.[1];
-          if (data) for (const entry of JSON.parse(data)) entries.push({ ...entry, eventId: Number(id) });
+          const message = data === undefined ? undefined : JSON.parse(data);
+          if (Array.isArray(message)) for (const entry of message) entries.push({ ...entry, eventId: Number(id) });
+          else if (message) deltas.push({ ...message, eventId: Number(id) });
         }
-        for (const waiter of waiters.filter((w) => entries.length >= w.count)) waiter.done();
+        for (const waiter of waiters.filter((w) => arrived() >= w.count)) waiter.done();
       });
       resolve({
         entries,
-        waitFor: (count) => (entries.length >= count ? Promise.resolve() : new Promise((done) => waiters.push({ count, done }))),
+        deltas,
+        waitFor: (count) => (arrived() >= count ? Promise.resolve() : new Promise((done) => waiters.push({ count, done }))),
         close: () => req.destroy(),
       });
     });
@@ -148,6 +155,44 @@ describe.each(dialects)('the door dashboard on $name', (dialect) => {
     // Each message is numbered by its last entry: resuming after it skips none and repeats none.
     expect([...stream.entries, ...resumed.entries].every((entry) => entry.eventId >= entry.seq)).toBe(true);
     expect((await snapshot(event.id)).seq).toBeGreaterThanOrEqual(numbers.at(-1)!);
+  });
+
+  it('sends a long reading as the changes it makes, with only the newest feed entries, and goes on after it', async () => {
+    const event = await t.seedEvent();
+    const before = await snapshot(event.id);
+    await validate(event.token, 't1', 1, '127.0.0.6');
+    await validate(event.token, 't2', 2, '127.0.0.7');
+    for (let n = 0; n < 60; n++) await validate(event.token, 't1', 0, '127.0.0.7');
+    await remove(event.token, 't2', '127.0.0.6');
+    const after = await snapshot(event.id);
+
+    const stream = await streamOf(event.id, {}, before.seq);
+    await stream.waitFor(1);
+    stream.close();
+    expect(stream.entries).toEqual([]);
+    const [delta] = stream.deltas;
+    expect(delta).toMatchObject({
+      after: before.seq,
+      seq: after.removals.at(-1).seq,
+      eventId: after.removals.at(-1).seq,
+      reload: false,
+      validated: after.validated - before.validated,
+      agencies: { 'Venta Norte': 1, 'Entradas & Más': 0 },
+      readers: { 1: 1, 2: 0 },
+      doors: { '127.0.0.6': { validated: 1, refused: 0, last: expect.any(Number) }, '127.0.0.7': { validated: 1, refused: 60, last: expect.any(Number) } },
+    });
+    expect(Object.values(delta!.minutes).reduce((sum: number, count) => sum + Number(count), 0)).toBe(1);
+    expect(delta!.refusals).toHaveLength(50);
+    expect(delta!.refusals).toEqual(after.refusals);
+    expect(delta!.removals.map((entry: { ticketId: string }) => entry.ticketId)).toEqual(['t2']);
+    expect(delta!.latest.map((entry: { ticketId: string }) => entry.ticketId)).toEqual(['t1', 't2']);
+
+    const resumed = await streamOf(event.id, { 'last-event-id': String(delta!.eventId) }, before.seq);
+    await validate(event.token, 't4', 2, '127.0.0.6');
+    await resumed.waitFor(1);
+    resumed.close();
+    expect(resumed.deltas).toEqual([]);
+    expect(resumed.entries.map((entry) => [entry.action, entry.ticketId])).toEqual([['validate', 't4']]);
   });
 
   it('follows the demo doors at their pace: what they did is what the dashboard shows', async () => {

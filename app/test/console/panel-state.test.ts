@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { activeDoors, applyEntry, minuteSeries, share, type DoorEntry, type PanelState } from '../../src/console/pages/evento-panel/panel-state';
+import { activeDoors, applyDelta, applyEntry, minuteSeries, share, type DoorEntry, type PanelDelta, type PanelState } from '../../src/console/pages/evento-panel/panel-state';
 
 const T0 = Date.parse('2026-12-24T22:58:00Z');
 
@@ -65,6 +65,56 @@ describe('the dashboard figures in the browser', () => {
     expect(state.doors[0]).toMatchObject({ validated: 1, refused: 1 });
     expect(state.refusals).toHaveLength(1);
     expect(applyEntry(state, entry(12, 'import'))).toBe('reload');
+  });
+
+  describe('a busy stretch sent as its changes', () => {
+    const stretch = [
+      entry(11, 'validate', { slot: '2026-12-25 00' }),
+      entry(12, 'refuse'),
+      entry(13, 'remove', { ticketera: 'Norte', removed: { at: T0, lector: 0, slot: '2026-12-24 23' } }),
+      entry(14, 'validate', { slot: '2026-12-25 00' }),
+    ];
+    const delta = (extra: Partial<PanelDelta> = {}): PanelDelta => ({
+      after: 10,
+      seq: 14,
+      reload: false,
+      validated: 1,
+      agencies: { Sur: 2, Norte: -1 },
+      readers: { 1: 2, 0: -1 },
+      minutes: { [T0 + 7 * 60_000]: 2, [T0]: -1 },
+      hours: { '2026-12-25 00': 2, '2026-12-24 23': -1 },
+      doors: { '10.0.0.2': { validated: 2, refused: 1, last: T0 + 7 * 60_000 } },
+      latest: [stretch[0]!, stretch[3]!],
+      refusals: [stretch[1]!],
+      removals: [stretch[2]!],
+      ...extra,
+    });
+
+    it('gives the same figures as its entries one by one', () => {
+      const byEntry = figures();
+      for (const item of stretch) applyEntry(byEntry, item);
+      const byDelta = figures();
+      expect(applyDelta(byDelta, delta())).toBe('applied');
+      expect(byDelta).toEqual(byEntry);
+    });
+
+    it('keeps each feed to the entries a page shows', () => {
+      const state = figures();
+      state.latest = Array.from({ length: 50 }, (_, n) => entry(n - 40, 'validate'));
+      applyDelta(state, delta());
+      expect(state.latest).toHaveLength(50);
+      expect(state.latest.slice(-2).map((item) => item.seq)).toEqual([11, 14]);
+    });
+
+    it.each([
+      ['already held', { after: 5, seq: 10 }, 'skipped'],
+      ['starting before the figures and ending after them', { after: 9, seq: 14 }, 'reload'],
+      ['holding an import', { reload: true }, 'reload'],
+    ])('is not applied when %s', (_case, extra, outcome) => {
+      const state = figures();
+      expect(applyDelta(state, delta(extra as Partial<PanelDelta>))).toBe(outcome);
+      expect(state).toEqual(figures());
+    });
   });
 
   it.each([

@@ -2,6 +2,7 @@ import type { ClientRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { openDatabase } from '../../../server/src/db/connect.js';
 import { createAccount, setPassword } from '../../../server/src/domain/accounts.js';
+import { FEED_LENGTH } from '../../../server/src/domain/door-activity.js';
 import { goalTable, runHeader, type GoalRow } from '../report.js';
 import { startHost, type Host } from './fixture.js';
 import { API, formLoad, type LoadResult } from './load.js';
@@ -18,7 +19,7 @@ const PASSWORD = 'bench password 1';
 export interface DashboardFigures {
   without: LoadResult;
   with: LoadResult;
-  /** From a "200" reaching the door to the entry reaching a dashboard, over every dashboard that parsed its stream. */
+  /** From a "200" reaching the door to a dashboard's figure holding it, over every dashboard that parsed its stream. */
   p50Ms: number;
   p95Ms: number;
   /** Entries that reached the parsing dashboards, of those expected. */
@@ -63,8 +64,12 @@ async function signIn(host: Host): Promise<string> {
   return cookieOf(signedIn) ?? cookieOf(first)!;
 }
 
-/** One dashboard: its snapshot, then its stream; `onEntry` sees each entry's ticket as it arrives (parsing dashboards only). */
-async function openDashboard(host: Host, eventId: string, cookie: string, onEntry?: (ticketId: string) => void): Promise<ClientRequest> {
+/** Validations a stream message adds: a few entries, or a busy stretch's changes. */
+const validationsIn = (message: Array<{ action: string }> | { validated: number }) =>
+  Array.isArray(message) ? message.filter((entry) => entry.action === 'validate').length : message.validated;
+
+/** One dashboard: its snapshot, then its stream; `onFigure` sees its count of validations grow (parsing dashboards only). */
+async function openDashboard(host: Host, eventId: string, cookie: string, onFigure?: (validated: number) => void): Promise<ClientRequest> {
   const snapshot = await send(host.origin, `/admin/api/events/${eventId}/dashboard`, 'GET', { cookie });
   const { seq } = JSON.parse(snapshot.text) as { seq: number };
   return new Promise((resolve, reject) => {
@@ -74,16 +79,18 @@ async function openDashboard(host: Host, eventId: string, cookie: string, onEntr
       (response) => {
         if (response.statusCode !== 200) return reject(new Error(`dashboard stream answered ${response.statusCode}`));
         let buffer = '';
+        let validated = 0;
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => {
-          if (!onEntry) return;
+          if (!onFigure) return;
           buffer += chunk;
           const blocks = buffer.split('\n\n');
           buffer = blocks.pop()!;
           for (const block of blocks) {
             const data = /^data: (.*)$/m.exec(block)?.[1];
             if (!data) continue;
-            for (const entry of JSON.parse(data) as Array<{ ticketId: string; action: string }>) if (entry.action === 'validate') onEntry(entry.ticketId);
+            validated += validationsIn(JSON.parse(data));
+            onFigure(validated);
           }
         });
         resolve(request);
@@ -94,7 +101,7 @@ async function openDashboard(host: Host, eventId: string, cookie: string, onEntr
   });
 }
 
-function validationLoad(host: Host, eventName: string, onValidated?: (ticketId: string) => void): Promise<LoadResult> {
+function validationLoad(host: Host, eventName: string, onValidated?: () => void): Promise<LoadResult> {
   const { token } = host.events[eventName]!;
   let validated = 0;
   return formLoad({
@@ -103,10 +110,10 @@ function validationLoad(host: Host, eventName: string, onValidated?: (ticketId: 
     connections: CONNECTIONS,
     seconds: SECONDS,
     body: (n) => new URLSearchParams({ ticket_id: `t${n % TICKETS}`, lector: '1', evento_token: token }).toString(),
-    onReply(sent, status, reply) {
+    onReply(_sent, status, reply) {
       if (status !== 200 || (JSON.parse(reply) as { status: string }).status !== '200') return;
       validated++;
-      onValidated?.(new URLSearchParams(sent).get('ticket_id')!);
+      onValidated?.();
     },
   }).then((result) => ({ ...result, perSecond: validated / SECONDS }));
 }
@@ -124,26 +131,33 @@ export async function measureDashboards(): Promise<DashboardFigures> {
     const cookie = await signIn(host);
     const without = await validationLoad(host, 'alone');
 
-    const answeredAt = new Map<string, number>();
-    const latencies: number[] = [];
-    const arrived = (ticketId: string) => {
-      const at = answeredAt.get(ticketId);
-      if (at !== undefined) latencies.push(Math.max(0, performance.now() - at));
+    // The n-th "200" is in a dashboard's figure once its count of validations reaches n.
+    const answeredAt: number[] = [];
+    const reachedAt: number[][] = [];
+    const follower = () => {
+      const reached: number[] = [];
+      reachedAt.push(reached);
+      return (validated: number) => {
+        const now = performance.now();
+        while (reached.length < validated) reached.push(now);
+      };
     };
-    // Two dashboards parse every entry and time it; the others read their stream as a browser would, unparsed.
+    // Two dashboards parse every message and time it; the others read their stream as a browser would, unparsed.
     const parsing = 2;
-    for (let n = 0; n < DASHBOARDS; n++) streams.push(await openDashboard(host, host.events.watched!.id, cookie, n < parsing ? arrived : undefined));
-    const withDashboards = await validationLoad(host, 'watched', (ticketId) => answeredAt.set(ticketId, performance.now()));
+    for (let n = 0; n < DASHBOARDS; n++) streams.push(await openDashboard(host, host.events.watched!.id, cookie, n < parsing ? follower() : undefined));
+    const withDashboards = await validationLoad(host, 'watched', () => answeredAt.push(performance.now()));
     // The last entries are still on their way when the load ends.
     await new Promise((resolve) => setTimeout(resolve, 3000));
-    latencies.sort((a, b) => a - b);
+    // A validation committed as the load stopped reaches the figures without its "200" being counted; one that
+    // got there before its reply came back waited nothing.
+    const latencies = reachedAt.flatMap((reached) => answeredAt.slice(0, reached.length).map((at, n) => Math.max(0, reached[n]! - at))).sort((a, b) => a - b);
     return {
       without,
       with: withDashboards,
       p50Ms: percentile(latencies, 0.5),
       p95Ms: percentile(latencies, 0.95),
       delivered: latencies.length,
-      expected: answeredAt.size * parsing,
+      expected: answeredAt.length * parsing,
     };
   } finally {
     for (const stream of streams) stream.destroy();
@@ -195,6 +209,8 @@ export async function run(): Promise<string> {
       `then on the second while ${DASHBOARDS} dashboards (one viewer session) follow it: each reads its snapshot, then its stream. Two of them parse every message and time each validation from its "200" at the door to its arrival; the others read their stream unparsed. ` +
       `The runs are ${SECONDS} s so that neither uses up its event's tickets.`,
     '',
-    'What the figures rest on: one reading of the log per event and turn (every 100 ms) serves all the dashboards of that event on a process; the turn\'s entries go out as one message, serialised once for all of them, with a turn of the event loop between two dashboards\' writes so that door requests are not held behind the encryption of fifty copies.',
+    "What the figures rest on: one reading of the log per event and turn serves all the dashboards of that event on a process; a turn's entries go out as one message, encoded once for all of them, with a turn of the event loop between two dashboards' writes. " +
+      `A turn of more than a page's ${FEED_LENGTH} entries goes out as the changes it makes (counts per agency, reader kind, minute, hour and door, and only the newest ${FEED_LENGTH} entries of each feed), and the next turn comes after 500 ms instead of 100 ms: under this load each dashboard gets about two small messages a second instead of every entry. ` +
+      'Two parsing dashboards time the n-th "200" to the moment their validated figure reaches n.',
   ].join('\n');
 }

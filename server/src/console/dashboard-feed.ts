@@ -2,7 +2,7 @@ import { setImmediate as setImmediatePromise } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
 import { logHorizon } from '../db/log-horizon.js';
 import type { Database } from '../db/schema.js';
-import { entriesBetween, type DoorEntry } from '../domain/door-activity.js';
+import { entriesBetween, FEED_LENGTH, type DoorEntry } from '../domain/door-activity.js';
 import type { EventRow } from '../domain/events.js';
 
 /**
@@ -10,8 +10,11 @@ import type { EventRow } from '../domain/events.js';
  * its dashboards, always from the database, so a validation that another process wrote arrives the same way.
  */
 export interface DashboardFeed {
-  /** Calls `deliver` with the event's entries after `after`, in order, until the returned function is called. */
-  follow(event: EventRow, after: number, deliver: (entries: DoorEntry[]) => void): () => void;
+  /**
+   * Calls `deliver` with the event's entries after `after`, in order, until the returned function is called;
+   * `from` is the log number the follower had been served up to, the entries all come after it.
+   */
+  follow(event: EventRow, after: number, deliver: (entries: DoorEntry[], from: number) => void): () => void;
   close(): void;
 }
 
@@ -19,35 +22,50 @@ interface Follower {
   event: EventRow;
   /** Log number up to which this follower has been served. */
   served: number;
-  deliver(entries: DoorEntry[]): void;
+  deliver(entries: DoorEntry[], from: number): void;
 }
 
 export interface FeedOptions {
   intervalMs?: number;
+  busyIntervalMs?: number;
   onError(error: unknown): void;
 }
 
-const BATCH = 1000;
+const BATCH = 250;
+/** Entries one message holds at most: a busy turn's batches go out together, as one message per dashboard. */
+const MESSAGE_LIMIT = 40 * BATCH;
 
-export function createDashboardFeed(db: Kysely<Database>, { intervalMs = 100, onError }: FeedOptions): DashboardFeed {
+export function createDashboardFeed(db: Kysely<Database>, { intervalMs = 100, busyIntervalMs = 500, onError }: FeedOptions): DashboardFeed {
   const horizon = logHorizon(db);
   const followers = new Set<Follower>();
   let timer: NodeJS.Timeout | undefined;
   let turning = false;
+  let busy = false;
 
   async function serveEvent(group: Follower[], upTo: number): Promise<void> {
     let from = Math.min(...group.map((follower) => follower.served));
     while (from < upTo) {
-      const entries = await entriesBetween(db, group[0]!.event, from, upTo, BATCH);
-      // A short batch reaches the horizon; a full one goes on from its last entry.
-      const reached = entries.length < BATCH ? upTo : entries[entries.length - 1]!.seq;
+      const entries: DoorEntry[] = [];
+      let reached = from;
+      while (reached < upTo && entries.length < MESSAGE_LIMIT) {
+        const batch = await entriesBetween(db, group[0]!.event, reached, upTo, BATCH);
+        entries.push(...batch);
+        // A short batch reaches the horizon; a full one goes on from its last entry.
+        reached = batch.length < BATCH ? upTo : batch[batch.length - 1]!.seq;
+        // SQLite reads on this thread: the doors' requests get their turn between batches.
+        if (reached < upTo) await setImmediatePromise();
+      }
+      // A reading long enough to go out as its changes makes the next turn wait longer: under a heavy door
+      // load the dashboards get fewer, larger changes, each written out once per dashboard.
+      if (entries.length > FEED_LENGTH) busy = true;
       for (const follower of group) {
         if (!followers.has(follower)) continue;
         // The same list for every follower that was as far as the reading: the stream writes it out once.
         const fresh = follower.served <= from ? entries : entries.filter((entry) => entry.seq > follower.served);
+        const servedBefore = follower.served;
         follower.served = Math.max(follower.served, reached);
         if (fresh.length === 0) continue;
-        follower.deliver(fresh);
+        follower.deliver(fresh, servedBefore);
         // Each write encrypts its bytes on this thread: the doors' requests get their turn between dashboards.
         await setImmediatePromise();
       }
@@ -58,6 +76,7 @@ export function createDashboardFeed(db: Kysely<Database>, { intervalMs = 100, on
   async function turn(): Promise<void> {
     timer = undefined;
     turning = true;
+    busy = false;
     try {
       const upTo = await horizon.advance();
       const byEvent = new Map<string, Follower[]>();
@@ -76,7 +95,7 @@ export function createDashboardFeed(db: Kysely<Database>, { intervalMs = 100, on
   }
 
   function schedule(): void {
-    if (timer === undefined && !turning && followers.size > 0) timer = setTimeout(() => void turn(), intervalMs);
+    if (timer === undefined && !turning && followers.size > 0) timer = setTimeout(() => void turn(), busy ? busyIntervalMs : intervalMs);
   }
 
   return {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { settledHorizon } from '../db/log-horizon.js';
 import { findAccountById } from '../domain/accounts.js';
-import { dashboardSnapshot, type DoorEntry } from '../domain/door-activity.js';
+import { dashboardSnapshot, deltaOf, FEED_LENGTH, type DoorEntry } from '../domain/door-activity.js';
 import { requireEvent } from '../domain/events.js';
 import type { Services } from '../services.js';
 import { createDashboardFeed } from './dashboard-feed.js';
@@ -25,19 +25,21 @@ function resumeFrom(request: StreamRequest): number {
   return request.query.after === undefined ? 0 : Number(request.query.after);
 }
 
-const messages = new WeakMap<DoorEntry[], string>();
+const messages = new WeakMap<DoorEntry[], Buffer>();
 
 /**
- * One message per reading: the entries as a JSON array, numbered by the last of them, so the browser resumes
- * after the whole list. Written once for all the dashboards of an event that get the same list.
+ * One message per reading, numbered by its last entry, so the browser resumes after the whole reading: a short
+ * reading as its entries (a JSON array), a long one as the changes they make (a JSON object, see `deltaOf`),
+ * which keeps a busy event's stream small. Encoded once for all the dashboards of an event that get the same list.
  */
-function messagesOf(entries: DoorEntry[]): string {
-  let text = messages.get(entries);
-  if (text === undefined) {
-    text = `id: ${entries[entries.length - 1]!.seq}\ndata: ${JSON.stringify(entries)}\n\n`;
-    messages.set(entries, text);
+function messageOf(entries: DoorEntry[], from: number): Buffer {
+  let message = messages.get(entries);
+  if (message === undefined) {
+    const data = entries.length > FEED_LENGTH ? deltaOf(from, entries) : entries;
+    message = Buffer.from(`id: ${entries[entries.length - 1]!.seq}\ndata: ${JSON.stringify(data)}\n\n`);
+    messages.set(entries, message);
   }
-  return text;
+  return message;
 }
 
 export function dashboardRoutes(app: FastifyInstance, services: Services): void {
@@ -77,8 +79,8 @@ export function dashboardRoutes(app: FastifyInstance, services: Services): void 
       open.delete(reply);
       if (!raw.writableEnded) raw.end();
     };
-    const stop = feed.follow(event, resumeFrom(request), (entries) => {
-      raw.write(messagesOf(entries));
+    const stop = feed.follow(event, resumeFrom(request), (entries, from) => {
+      raw.write(messageOf(entries, from));
       if (raw.writableLength > MAX_BUFFERED) end();
     });
     // A signed-out session or a removed account ends the stream: it was let in only once, when it opened.

@@ -77,6 +77,82 @@ export interface DashboardSnapshot {
   latest: DoorEntry[];
 }
 
+/**
+ * A reading's entries folded into the changes they make to the figures, for a reading too long to send entry
+ * by entry: counts per key (negative for removals), each door's additions, and only the newest entries of
+ * each feed, as many as a page shows. It covers the log numbers after `after` up to `seq`, its last entry.
+ */
+export interface DashboardDelta {
+  after: number;
+  seq: number;
+  /** An import changed the tickets: the page reads the figures again. */
+  reload: boolean;
+  validated: number;
+  agencies: Record<string, number>;
+  readers: Record<string, number>;
+  /** Keyed by the minute's start (epoch milliseconds). */
+  minutes: Record<string, number>;
+  /** Keyed by hour slot, new slots in the order of the clock. */
+  hours: Record<string, number>;
+  doors: Record<string, Omit<DoorStats, 'client'>>;
+  refusals: DoorEntry[];
+  removals: DoorEntry[];
+  latest: DoorEntry[];
+}
+
+const add = (counts: Record<string, number>, key: string, step: number) => (counts[key] = (counts[key] ?? 0) + step);
+
+/** The changes `entries` (oldest first, all after `after`) make to the figures. */
+export function deltaOf(after: number, entries: DoorEntry[]): DashboardDelta {
+  const delta: DashboardDelta = {
+    after,
+    seq: entries[entries.length - 1]?.seq ?? after,
+    reload: false,
+    validated: 0,
+    agencies: {},
+    readers: {},
+    minutes: {},
+    hours: {},
+    doors: {},
+    refusals: [],
+    removals: [],
+    latest: [],
+  };
+  const count = (at: number, lector: number | null, ticketera: string, slot: string, step: 1 | -1) => {
+    delta.validated += step;
+    add(delta.agencies, ticketera, step);
+    add(delta.readers, String(lector), step);
+    add(delta.minutes, String(Math.floor(at / MINUTE) * MINUTE), step);
+    add(delta.hours, slot, step);
+  };
+  const door = (client: string) => (delta.doors[client] ??= { validated: 0, refused: 0, last: null });
+  for (const entry of entries) {
+    switch (entry.action) {
+      case 'import':
+        delta.reload = true;
+        break;
+      case 'validate': {
+        count(entry.at, entry.lector, entry.ticketera, entry.slot ?? '', 1);
+        const stats = door(entry.client);
+        stats.validated++;
+        stats.last = Math.max(stats.last ?? 0, entry.at);
+        delta.latest.push(entry);
+        break;
+      }
+      case 'refuse':
+        door(entry.client).refused++;
+        delta.refusals.push(entry);
+        break;
+      case 'remove':
+        if (entry.removed) count(entry.removed.at, entry.removed.lector, entry.ticketera, entry.removed.slot, -1);
+        delta.removals.push(entry);
+        break;
+    }
+  }
+  for (const feed of [delta.latest, delta.refusals, delta.removals]) feed.splice(0, Math.max(0, feed.length - FEED_LENGTH));
+  return delta;
+}
+
 const STANDING_ACTIONS: ValidationAction[] = ['validate', 'import', 'remove'];
 const isValidation = (action: ValidationAction) => action === 'validate' || action === 'import';
 

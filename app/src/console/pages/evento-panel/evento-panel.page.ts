@@ -5,7 +5,7 @@ import { ConsolePage } from '../../app/console-page';
 import { consoleStyles } from '../../app/styles';
 import { TEXTOS } from '../../texts';
 import { chartStyles, MinuteChart } from './minute-chart';
-import { activeDoors, applyEntry, minuteSeries, share, type DoorEntry, type PanelState } from './panel-state';
+import { activeDoors, applyDelta, applyEntry, minuteSeries, share, type DoorEntry, type PanelDelta, type PanelState } from './panel-state';
 
 const T = TEXTOS.panel;
 const LECTORES = TEXTOS.entradas.lectores;
@@ -116,13 +116,14 @@ export class EventoPanelPage extends ConsolePage {
         this.reopen = setTimeout(() => (this.figures ? this.open() : void this.load()), REOPEN_MS);
       }
     };
-    source.onmessage = (message: MessageEvent<string>) => this.receive(JSON.parse(message.data) as DoorEntry[]);
+    source.onmessage = (message: MessageEvent<string>) => this.receive(JSON.parse(message.data) as DoorEntry[] | PanelDelta);
   }
 
-  private receive(entries: DoorEntry[]): void {
+  /** A message holds a few entries, or a busy stretch's changes. */
+  private receive(message: DoorEntry[] | PanelDelta): void {
     const figures = this.figures;
     if (!figures) return;
-    const outcomes = entries.map((entry) => applyEntry(figures, entry));
+    const outcomes = Array.isArray(message) ? message.map((entry) => applyEntry(figures, entry)) : [applyDelta(figures, message)];
     if (outcomes.includes('reload')) return void this.load();
     if (!outcomes.includes('applied')) return;
     if (!this.paused) this.shownLatest = [...figures.latest];

@@ -26,6 +26,25 @@ export interface DoorEntry {
   removed?: RemovedValidation | null;
 }
 
+/**
+ * A busy stretch of the log as the changes it makes: counts per key (negative for removals), each door's
+ * additions and the newest entries of each feed; it covers the log numbers after `after` up to `seq`.
+ */
+export interface PanelDelta {
+  after: number;
+  seq: number;
+  reload: boolean;
+  validated: number;
+  agencies: Record<string, number>;
+  readers: Record<string, number>;
+  minutes: Record<string, number>;
+  hours: Record<string, number>;
+  doors: Record<string, Omit<DoorStats, 'client'>>;
+  refusals: DoorEntry[];
+  removals: DoorEntry[];
+  latest: DoorEntry[];
+}
+
 export interface DoorStats {
   client: string;
   validated: number;
@@ -77,19 +96,16 @@ const keep = <T>(list: T[], item: T) => {
   if (list.length > FEED_LENGTH) list.splice(0, list.length - FEED_LENGTH);
 };
 
-function count(state: PanelState, at: number, lector: number | null, ticketera: string, slot: string, step: 1 | -1) {
-  state.validated += step;
-  const agency = state.agencies.find((item) => item.ticketera === ticketera);
-  if (agency) agency.validated += step;
-  const reader = String(lector);
-  state.readers[reader] = (state.readers[reader] ?? 0) + step;
-  const minute = Math.floor(at / MINUTE) * MINUTE;
+function countMinute(state: PanelState, minute: number, step: number) {
   const bucket = state.minutes.find((item) => item.minute === minute);
   if (bucket) bucket.count += step;
   else if (step > 0) {
     state.minutes.push({ minute, count: step });
     state.minutes.sort((a, b) => a.minute - b.minute);
   }
+}
+
+function countHour(state: PanelState, slot: string, step: number) {
   const hour = state.hours.find((item) => item.key === slot);
   if (hour) hour.cantidades += step;
   else if (step > 0) {
@@ -97,6 +113,21 @@ function count(state: PanelState, at: number, lector: number | null, ticketera: 
     // A new slot is the latest hour: the list stays in the order of the clock.
     state.hours.push({ key: slot, cortado: slot.slice(-2), cantidades: step });
   }
+}
+
+function countAgency(state: PanelState, ticketera: string, step: number) {
+  const agency = state.agencies.find((item) => item.ticketera === ticketera);
+  if (agency) agency.validated += step;
+}
+
+const countReader = (state: PanelState, reader: string, step: number) => (state.readers[reader] = (state.readers[reader] ?? 0) + step);
+
+function count(state: PanelState, at: number, lector: number | null, ticketera: string, slot: string, step: 1 | -1) {
+  state.validated += step;
+  countAgency(state, ticketera, step);
+  countReader(state, String(lector), step);
+  countMinute(state, Math.floor(at / MINUTE) * MINUTE, step);
+  countHour(state, slot, step);
 }
 
 function door(state: PanelState, client: string): DoorStats {
@@ -129,6 +160,36 @@ export function applyEntry(state: PanelState, entry: DoorEntry): Applied {
       keep(state.removals, entry);
       break;
   }
+  state.agencies.sort(byMissing);
+  return 'applied';
+}
+
+const each = (counts: Record<string, number>, apply: (key: string, step: number) => void) => {
+  for (const [key, step] of Object.entries(counts)) if (step !== 0) apply(key, step);
+};
+
+/**
+ * Applies a delta to the figures, in place. One the figures already hold is skipped; one that starts before
+ * the figures' number but ends after it would count some entries twice, so the figures are read again.
+ */
+export function applyDelta(state: PanelState, delta: PanelDelta): Applied {
+  if (delta.seq <= state.seq) return 'skipped';
+  if (delta.after < state.seq || delta.reload) return 'reload';
+  state.seq = delta.seq;
+  state.validated += delta.validated;
+  each(delta.agencies, (ticketera, step) => countAgency(state, ticketera, step));
+  each(delta.readers, (reader, step) => countReader(state, reader, step));
+  each(delta.minutes, (minute, step) => countMinute(state, Number(minute), step));
+  each(delta.hours, (slot, step) => countHour(state, slot, step));
+  for (const [client, added] of Object.entries(delta.doors)) {
+    const stats = door(state, client);
+    stats.validated += added.validated;
+    stats.refused += added.refused;
+    if (added.last !== null) stats.last = Math.max(stats.last ?? 0, added.last);
+  }
+  for (const entry of delta.latest) keep(state.latest, entry);
+  for (const entry of delta.refusals) keep(state.refusals, entry);
+  for (const entry of delta.removals) keep(state.removals, entry);
   state.agencies.sort(byMissing);
   return 'applied';
 }
