@@ -7,9 +7,11 @@ export interface Dialect {
   name: DialectName;
   /**
    * The rows of the subquery `alias` as the text of one JSON array of records with `columns`, in the
-   * subquery's order (both databases aggregate an ordered subquery in its order).
+   * subquery's order (SQLite aggregates an ordered subquery in its order). Undefined where the service
+   * serialises the plain rows faster: PostgreSQL's `json_agg` took 920 ms for 500,000 tickets, receiving
+   * the rows and `JSON.stringify` 460 ms.
    */
-  jsonArray(alias: string, columns: readonly string[]): RawBuilder<string>;
+  jsonArray?(alias: string, columns: readonly string[]): RawBuilder<string>;
   /**
    * Whether side-by-side transactions must lock the rows they are about to change. SQLite has one
    * writer at a time, which gives the same.
@@ -31,7 +33,6 @@ const DIALECTS: Record<DialectName, Dialect> = {
   },
   postgres: {
     name: 'postgres',
-    jsonArray: (alias) => sql<string>`coalesce(json_agg(${sql.table(alias)}), '[]')::text`,
     locksRows: true,
     writerConcurrency: 4,
     // Named explicitly: otherwise the bookkeeping tables of another schema on the same server count as ours.

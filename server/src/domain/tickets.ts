@@ -146,13 +146,14 @@ export function validatedTickets(db: Kysely<Database>, eventId: string, reader?:
 }
 
 /**
- * The tickets as one JSON array of records, written by the database itself: for 50,000 tickets that is a
- * fraction of the time of handing each row to JavaScript and serialising it there. The array keeps the
- * order of the inner query (both databases aggregate an ordered subquery in its order; the tests hold them to it).
+ * The tickets as one JSON array of records in the query's order (the tests hold both databases to it). SQLite
+ * writes it itself: for 50,000 tickets that is a fraction of the time of handing each row to JavaScript and
+ * serialising it there. PostgreSQL sends the plain rows, which decode and serialise faster than its `json_agg`.
  */
 export async function ticketsAsJson(db: Kysely<Database>, query: TicketQuery): Promise<string> {
-  const aggregate = dialectOf(db).jsonArray('t', ticketColumns);
-  const row = await db.selectFrom(query.as('t')).select(aggregate.as('list')).executeTakeFirstOrThrow();
+  const { jsonArray } = dialectOf(db);
+  if (!jsonArray) return JSON.stringify(await query.execute());
+  const row = await db.selectFrom(query.as('t')).select(jsonArray('t', ticketColumns).as('list')).executeTakeFirstOrThrow();
   return row.list;
 }
 
