@@ -147,7 +147,7 @@ browserDescribe('the live door dashboard', () => {
       ports = [await freePort(), await freePort()];
       await serve(0);
       await serve(1);
-      nginx = await startNginx({ port: await freePort(), upstreams: ports.map((port) => `127.0.0.1:${port}`), certFile: join(dataDir, 'tls', 'cert.pem'), keyFile: join(dataDir, 'tls', 'key.pem') });
+      nginx = await startNginx({ port: await freePort(), upstreams: ports.map((port) => `127.0.0.1:${port}`), tls: { certFile: join(dataDir, 'tls', 'cert.pem'), keyFile: join(dataDir, 'tls', 'key.pem') } });
       handle = openDatabase(database.url!);
       browser = await launchChromium();
     });

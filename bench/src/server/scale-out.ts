@@ -1,11 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { freePort, startNginx } from '../../../e2e/test/support/nginx.js';
 import { startHost, type Host } from './fixture.js';
 import { API, FORM } from './load.js';
 
@@ -15,7 +11,6 @@ export const PROCESS_COUNTS = [1, 2, 4] as const;
 /** Distinct tickets each run may use: more than a run validates, so none runs out. */
 const TICKETS_PER_RUN = 250_000;
 const LOAD_WORKERS = 4;
-const NGINX = process.env.BREVANTA_BENCH_NGINX ?? '/usr/sbin/nginx';
 
 export interface ScaleRun {
   processes: number;
@@ -25,76 +20,6 @@ export interface ScaleRun {
   doubled: number;
   /** Replies other than HTTP 200 (a refusal is a 200 with status "409"), and failed requests. */
   failed: number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** nginx from the system, on a loopback port, with its own configuration and files in a temporary folder. */
-async function startNginx(upstreams: string[]): Promise<{ origin: string; stop(): Promise<void> }> {
-  const folder = mkdtempSync(join(tmpdir(), 'brevanta-nginx-'));
-  const port = await freePort();
-  const servers = upstreams.map((origin) => `    server ${new URL(origin).host};`).join('\n');
-  writeFileSync(
-    join(folder, 'nginx.conf'),
-    `worker_processes 4;
-pid ${folder}/nginx.pid;
-error_log ${folder}/error.log warn;
-events { worker_connections 4096; }
-http {
-  access_log off;
-  client_body_temp_path ${folder}/body;
-  proxy_temp_path ${folder}/proxy;
-  fastcgi_temp_path ${folder}/fastcgi;
-  uwsgi_temp_path ${folder}/uwsgi;
-  scgi_temp_path ${folder}/scgi;
-  upstream brevanta {
-${servers}
-    keepalive 64;
-    keepalive_timeout 50s;
-  }
-  server {
-    listen 127.0.0.1:${port};
-    location / {
-      proxy_pass http://brevanta;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Host $host;
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-    }
-  }
-}
-`,
-  );
-  const nginx: ChildProcess = spawn(NGINX, ['-p', folder, '-c', join(folder, 'nginx.conf'), '-g', 'daemon off;'], { stdio: ['ignore', 'ignore', 'inherit'] });
-  const exited = new Promise<void>((resolve) => nginx.once('exit', () => resolve()));
-  const origin = `http://127.0.0.1:${port}`;
-  // Ready once it answers; the service behind it answers the look-up of a malformed code without a query.
-  for (let tries = 0; ; tries++) {
-    try {
-      const reply = await fetch(`${origin}${API}/app_consulta_codigo_evento.php`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'codigo=x' });
-      if (reply.ok) break;
-    } catch (error) {
-      if (tries > 50 || nginx.exitCode !== null) throw new Error(`nginx did not start: ${(error as Error).message}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return {
-    origin,
-    async stop() {
-      nginx.kill('SIGQUIT');
-      await exited;
-      rmSync(folder, { recursive: true, force: true });
-    },
-  };
 }
 
 /** "200"s in the validation log so far, and the tickets with more than one. */
@@ -122,7 +47,9 @@ async function validationCounts(host: Host): Promise<{ validated: number; double
  * "validate" entry for each.
  */
 async function scaleRun(host: Host, origins: string[], run: number): Promise<ScaleRun> {
-  const nginx = await startNginx(origins);
+  // Plain HTTP as behind a TLS-terminating front, with enough workers and idle upstream connections that nginx
+  // is not what the runs measure.
+  const nginx = await startNginx({ port: await freePort(), upstreams: origins.map((origin) => new URL(origin).host), workers: 4, connectionsPerWorker: 4096, keepalive: 64 });
   const before = await validationCounts(host);
   process.env.BREVANTA_BENCH_SCALE = JSON.stringify({
     token: host.events.scale!.token,
@@ -148,7 +75,7 @@ async function scaleRun(host: Host, origins: string[], run: number): Promise<Sca
     };
   } finally {
     delete process.env.BREVANTA_BENCH_SCALE;
-    await nginx.stop();
+    await nginx.close();
   }
 }
 

@@ -25,17 +25,36 @@ export interface Nginx {
   close(): Promise<void>;
 }
 
-/** TLS on `port` with the services' certificate; round robin over `upstreams` (host:port, HTTPS). */
-export async function startNginx(options: { port: number; upstreams: string[]; certFile: string; keyFile: string }): Promise<Nginx> {
+export interface NginxOptions {
+  port: number;
+  /** Service processes, as host:port; nginx takes them in turn. */
+  upstreams: string[];
+  /** The services' certificate: TLS towards the client and the services. Without it both sides speak plain HTTP. */
+  tls?: { certFile: string; keyFile: string };
+  workers?: number;
+  connectionsPerWorker?: number;
+  /** Idle connections to the services each worker keeps open. */
+  keepalive?: number;
+}
+
+/** nginx on loopback `port`, round robin over `upstreams`; one small worker unless asked for more. */
+export async function startNginx(options: NginxOptions): Promise<Nginx> {
+  const { port, upstreams, tls, workers = 1, connectionsPerWorker = 256, keepalive = 16 } = options;
+  const scheme = tls ? 'https' : 'http';
   const prefix = mkdtempSync(join(tmpdir(), 'brevanta-nginx-'));
   mkdirSync(join(prefix, 'logs'));
   const conf = join(prefix, 'nginx.conf');
+  const listen = tls
+    ? `listen 127.0.0.1:${port} ssl;
+    ssl_certificate ${tls.certFile};
+    ssl_certificate_key ${tls.keyFile};`
+    : `listen 127.0.0.1:${port};`;
   writeFileSync(
     conf,
-    `worker_processes 1;
+    `worker_processes ${workers};
 pid ${prefix}/nginx.pid;
 error_log ${prefix}/logs/error.log warn;
-events { worker_connections 256; }
+events { worker_connections ${connectionsPerWorker}; }
 http {
   access_log off;
   client_body_temp_path ${prefix}/body;
@@ -44,21 +63,19 @@ http {
   uwsgi_temp_path ${prefix}/uwsgi;
   scgi_temp_path ${prefix}/scgi;
   upstream brevanta {
-${options.upstreams.map((upstream) => `    server ${upstream} max_fails=0;`).join('\n')}
-    keepalive 16;
+${upstreams.map((upstream) => `    server ${upstream} max_fails=0;`).join('\n')}
+    keepalive ${keepalive};
+    keepalive_timeout 50s;
   }
   server {
-    listen 127.0.0.1:${options.port} ssl;
-    ssl_certificate ${options.certFile};
-    ssl_certificate_key ${options.keyFile};
+    ${listen}
     location / {
-      proxy_pass https://brevanta;
-      proxy_ssl_verify off;
+      proxy_pass ${scheme}://brevanta;${tls ? '\n      proxy_ssl_verify off;' : ''}
       proxy_http_version 1.1;
       proxy_set_header Connection "";
       proxy_set_header Host $http_host;
       proxy_set_header X-Forwarded-For $remote_addr;
-      proxy_set_header X-Forwarded-Proto https;
+      proxy_set_header X-Forwarded-Proto ${scheme};
       proxy_next_upstream error timeout;
       proxy_read_timeout 1h;
     }
@@ -70,17 +87,17 @@ ${options.upstreams.map((upstream) => `    server ${upstream} max_fails=0;`).joi
   let errors = '';
   child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const origin = `https://127.0.0.1:${options.port}`;
+  const origin = `${scheme}://127.0.0.1:${port}`;
   // Ready once the port answers.
   for (let attempt = 0; ; attempt++) {
     if (child.exitCode !== null) throw new Error(`nginx did not start: ${errors}`);
     const open = await new Promise<boolean>((resolve) => {
-      const socket = createServer().listen(options.port, '127.0.0.1');
+      const socket = createServer().listen(port, '127.0.0.1');
       socket.once('listening', () => socket.close(() => resolve(false)));
       socket.once('error', () => resolve(true));
     });
     if (open) break;
-    if (attempt > 100) throw new Error(`nginx did not listen on ${options.port}: ${errors}`);
+    if (attempt > 100) throw new Error(`nginx did not listen on ${port}: ${errors}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return {
