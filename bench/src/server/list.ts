@@ -3,6 +3,7 @@ import { brotliCompressSync, constants } from 'node:zlib';
 import { openDatabase } from '@brevanta/server/db/connect.js';
 import { allTickets, ticketsAsJson } from '@brevanta/server/domain/tickets.js';
 import { loadSettings } from '@brevanta/server/settings.js';
+import { quantile } from '../stats.js';
 import { startHost } from './fixture.js';
 import { API, timedPost, type Timed } from './load.js';
 
@@ -36,8 +37,6 @@ async function fetchList(origin: string, body: string, agent: Agent, acceptEncod
   return reply;
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
-
 async function medianMs(work: () => unknown): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < 5; i++) {
@@ -45,7 +44,7 @@ async function medianMs(work: () => unknown): Promise<number> {
     await work();
     times.push(Number(process.hrtime.bigint() - started) / 1e6);
   }
-  return percentile(times.sort((a, b) => a - b), 0.5);
+  return quantile(times, 0.5);
 }
 
 /** Where the time goes: the same query and the same compression, each alone, on the same database file. */
@@ -79,8 +78,8 @@ export async function measureList(dialect: 'sqlite' | 'postgres'): Promise<ListF
       await fetchCompressed(); // warm-up: TLS handshake, first query plan, JIT
       const runs: Timed[] = [];
       for (let i = 0; i < roundsFor(tickets); i++) runs.push(await fetchCompressed());
-      const times = runs.map((run) => run.ms).sort((a, b) => a - b);
-      curve.push({ tickets, p50: percentile(times, 0.5), p95: percentile(times, 0.95) });
+      const times = runs.map((run) => run.ms);
+      curve.push({ tickets, p50: quantile(times, 0.5), p95: quantile(times, 0.95) });
       if (tickets === S2_TICKETS) s2 = runs[0];
     }
     const plain = await fetchList(host.origin, bodyFor(S2_TICKETS), agent);

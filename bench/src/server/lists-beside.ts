@@ -1,4 +1,5 @@
 import { Agent, request } from 'node:https';
+import { quantile } from '../stats.js';
 import { startHost, type Host } from './fixture.js';
 import { API, FORM } from './load.js';
 
@@ -27,11 +28,6 @@ function post(host: Host, agent: Agent, path: string, fields: Record<string, str
     req.end(new URLSearchParams(fields).toString());
   });
 }
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
-};
 
 async function doorValidations(host: Host, agent: Agent, first: number): Promise<number[]> {
   const { token } = host.events.door!;
@@ -66,7 +62,7 @@ export async function measureListsBeside(): Promise<ListsBesideFigures> {
     const beside = await doorValidations(host, door, VALIDATIONS);
     looping = false;
     await Promise.all(clients);
-    return { aloneP50: percentile(alone, 0.5), aloneP99: percentile(alone, 0.99), besideP50: percentile(beside, 0.5), besideP99: percentile(beside, 0.99), listsServed };
+    return { aloneP50: quantile(alone, 0.5), aloneP99: quantile(alone, 0.99), besideP50: quantile(beside, 0.5), besideP99: quantile(beside, 0.99), listsServed };
   } finally {
     door.destroy();
     lists.destroy();

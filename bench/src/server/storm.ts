@@ -1,4 +1,5 @@
 import { Agent } from 'node:https';
+import { quantile } from '../stats.js';
 import { startHost, type Host } from './fixture.js';
 import { API, timedPost } from './load.js';
 
@@ -22,11 +23,6 @@ async function lookUp(host: Host, agent: Agent, codigo: string): Promise<{ statu
   const found = reply.status === 200 && (JSON.parse(reply.body.toString('utf8')) as Array<{ id: string | null }>)[0]?.id != null;
   return { status: reply.status, found, ms: reply.ms };
 }
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
-};
 
 async function doorLookups(host: Host, agent: Agent, code: string): Promise<{ times: number[]; refused: number }> {
   const times: number[] = [];
@@ -69,10 +65,10 @@ export async function measureStorm(): Promise<StormFigures> {
     storming = false;
     await Promise.all(guessers);
     return {
-      quietP50: percentile(quiet.times, 0.5),
-      quietP99: percentile(quiet.times, 0.99),
-      stormP50: percentile(during.times, 0.5),
-      stormP99: percentile(during.times, 0.99),
+      quietP50: quantile(quiet.times, 0.5),
+      quietP99: quantile(quiet.times, 0.99),
+      stormP50: quantile(during.times, 0.5),
+      stormP99: quantile(during.times, 0.99),
       doorRefused: during.refused,
       stormRequests,
       stormRefused,
