@@ -1,5 +1,6 @@
 // `npm test`: installs what is missing, builds the app when the browser tests are asked for and the build
 // is older than its sources, runs the test projects asked for (every one by default).
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureInstalled, run } from './ensure-installed.mjs';
@@ -51,7 +52,8 @@ try {
     run('npm run build -w app');
     writeFileSync(STAMP, buildSettings());
   }
-  run(`npx vitest run ${args.join(' ')}`);
+  // As an argument list, so a test name with spaces (`-t 'shows the list'`) reaches vitest whole.
+  execFileSync('npx', ['vitest', 'run', ...args], { stdio: 'inherit' });
 } catch {
   process.exit(1);
 }
