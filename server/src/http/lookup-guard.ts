@@ -43,6 +43,8 @@ export interface LookupGuard {
 const WINDOW_MS = 60_000;
 /** How long an address that opened an event stays under the openers' budget. */
 const OPENER_FOR_MS = 12 * 60 * 60 * 1000;
+/** How often expired openers are deleted: they are ignored by age anyway, and the delete scans the table. */
+const PRUNE_OPENERS_EVERY_MS = 60_000;
 
 /** The network an address belongs to for counting: its /24 (IPv4) or /64 (IPv6). */
 export function networkOf(address: string): string {
@@ -60,6 +62,7 @@ export function createLookupGuard(db: Kysely<Database>, counts: RequestCounts, l
     const row = await db.selectFrom('lookup_openers').select('opened_at').where('address', '=', address).executeTakeFirst();
     return row !== undefined && clock() - Number(row.opened_at) < OPENER_FOR_MS;
   };
+  let prunedAt = 0;
   const rememberOpener = async (address: string) => {
     const now = clock();
     await db
@@ -67,6 +70,8 @@ export function createLookupGuard(db: Kysely<Database>, counts: RequestCounts, l
       .values({ address, opened_at: now })
       .onConflict((conflict) => conflict.column('address').doUpdateSet({ opened_at: now }))
       .execute();
+    if (now - prunedAt < PRUNE_OPENERS_EVERY_MS) return;
+    prunedAt = now;
     await db.deleteFrom('lookup_openers').where('opened_at', '<', now - OPENER_FOR_MS).execute();
   };
 
