@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { backupSqlite, postgresAdvice, restoreSqlite, sqliteFile, type DatabaseSummary } from '../db/backup.js';
+import { backupSqlite, postgresAdvice, restoreSqlite, type DatabaseSummary } from '../db/backup.js';
+import { sqliteFile } from '../db/connect.js';
 import { createDemo, DEMO_NAME } from '../demo/demo.js';
 import { runLiveDoors } from '../demo/live-doors.js';
 import { checkPasswordRules, createAccount, INVITE_LINK_MS, issueLink, passwordLink, setPassword } from '../domain/accounts.js';

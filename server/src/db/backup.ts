@@ -17,11 +17,6 @@ export interface DatabaseSummary {
   validated: number;
 }
 
-/** The file of a "sqlite:" database URL; undefined for PostgreSQL. */
-export function sqliteFile(url: string): string | undefined {
-  return url.startsWith('sqlite:') ? url.slice('sqlite:'.length) : undefined;
-}
-
 function syncToDisk(path: string): void {
   const descriptor = openSync(path, 'r');
   try {

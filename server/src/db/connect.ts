@@ -112,8 +112,8 @@ export class DatabaseInUse extends Error {
  * system releases when the process ends in any way, a crash included. Command-line tools do not take it.
  */
 export function holdServerLock(url: string): () => void {
-  if (!url.startsWith('sqlite:')) return () => {};
-  const file = url.slice('sqlite:'.length);
+  const file = sqliteFile(url);
+  if (file === undefined) return () => {};
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   createPrivate(`${file}.server-lock`);
   const lock = new SQLite(`${file}.server-lock`, { timeout: 0 });
@@ -130,6 +130,11 @@ export function holdServerLock(url: string): () => void {
 
 /** Opens the database that the URL names: "sqlite:<file>" or a postgres:// URL. */
 export function openDatabase(url: string, options: OpenOptions = {}): DatabaseHandle {
-  if (url.startsWith('sqlite:')) return openSqlite(url.slice('sqlite:'.length), options.memory);
-  return openPostgres(url, options);
+  const file = sqliteFile(url);
+  return file === undefined ? openPostgres(url, options) : openSqlite(file, options.memory);
+}
+
+/** The file of a "sqlite:" database URL; undefined for PostgreSQL. */
+export function sqliteFile(url: string): string | undefined {
+  return url.startsWith('sqlite:') ? url.slice('sqlite:'.length) : undefined;
 }
