@@ -73,10 +73,13 @@ function parseWholeNumber(name: string, value: string | undefined, fallback: num
   return Number(value);
 }
 
+/** The items of a comma-separated setting, trimmed; empty items are dropped. */
+const commaList = (value: string | undefined): string[] => (value ?? '').split(',').map((part) => part.trim()).filter(Boolean);
+
 function parseMetrics(env: Env): Settings['metrics'] {
   const token = env.BREVANTA_METRICS_TOKEN || undefined;
   if (token !== undefined && token.length < 32) throw new SettingsError('BREVANTA_METRICS_TOKEN must be at least 32 characters long');
-  const allow = (env.BREVANTA_METRICS_ALLOW ?? '').split(',').map((part) => part.trim()).filter(Boolean);
+  const allow = commaList(env.BREVANTA_METRICS_ALLOW);
   try {
     proxyAddr.compile(allow);
   } catch (error) {
@@ -90,7 +93,7 @@ function parseTrustProxy(value: string | undefined): Settings['trustProxy'] {
   // Every proxy appends the address it was reached from: past the configured hops, X-Forwarded-For is the client's own writing.
   if (value === 'true') return 1;
   if (/^\d+$/.test(value)) return parseWholeNumber('BREVANTA_TRUST_PROXY', value, 1);
-  return value.split(',').map((part) => part.trim()).filter(Boolean);
+  return commaList(value);
 }
 
 function parseTimeouts(timeouts: Settings['timeouts']): Settings['timeouts'] {
@@ -159,7 +162,7 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     publicHost,
     smtpUrl: env.BREVANTA_SMTP_URL || undefined,
     mailFrom: env.BREVANTA_MAIL_FROM || 'Brevanta <brevanta@localhost>',
-    corsOrigins: (env.BREVANTA_CORS_ORIGINS ?? '').split(',').map((origin) => origin.trim()).filter(Boolean),
+    corsOrigins: commaList(env.BREVANTA_CORS_ORIGINS),
     trustProxy: parseTrustProxy(env.BREVANTA_TRUST_PROXY),
     logosDir: inCwd(env.BREVANTA_LOGOS_DIR || join(dataDir, 'logos')),
     appDir: inCwd(env.BREVANTA_APP_DIR || defaultAppDir),
