@@ -1,7 +1,8 @@
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData, type Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
 import { openDatabase, type SqliteMemory } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
+import { moduleThread } from './module-thread.js';
 import { agencyTickets, allTickets, ticketsAsJson, validatedTickets, type ReaderKind, type TicketQuery } from './tickets.js';
 
 /**
@@ -35,7 +36,6 @@ interface ReaderData {
   listReader: true;
   databaseUrl: string;
   sqliteMemory?: SqliteMemory;
-  entry: string;
 }
 
 interface Reader {
@@ -50,9 +50,7 @@ export function listReaders(databaseUrl: string, threads: number, onError: (erro
   let nextId = 0;
 
   function start(slot: number): Reader {
-    const data: ReaderData = { listReader: true, databaseUrl, sqliteMemory, entry: import.meta.url };
-    const fromSources = import.meta.url.endsWith('.ts');
-    const worker = new Worker(fromSources ? new URL('./typescript-worker.mjs', import.meta.url) : new URL(import.meta.url), { workerData: data });
+    const worker = moduleThread(import.meta.url, { listReader: true, databaseUrl, sqliteMemory } satisfies ReaderData);
     const reader: Reader = { worker, waiting: new Map() };
     const failAll = (error: Error) => {
       for (const pending of reader.waiting.values()) pending.reject(error);

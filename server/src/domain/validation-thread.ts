@@ -1,6 +1,7 @@
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData, type Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import { openDatabase, type SqliteMemory } from '../db/connect.js';
+import { moduleThread } from './module-thread.js';
 import { transactionCommitter, type BatchCommitter, type Change, type Outcome } from './validations.js';
 
 /**
@@ -20,7 +21,6 @@ interface WriterData {
   validationWriter: true;
   databaseUrl: string;
   sqliteMemory?: SqliteMemory;
-  entry: string;
 }
 
 export interface ThreadCommitter {
@@ -65,10 +65,7 @@ export function threadCommitter(databaseUrl: string, onError: (error: Error) => 
   };
 
   function start(): Worker {
-    const data: WriterData = { validationWriter: true, databaseUrl, sqliteMemory, entry: import.meta.url };
-    // Run from the TypeScript sources (tests, tsx), the thread first needs the TypeScript loader.
-    const fromSources = import.meta.url.endsWith('.ts');
-    const started = new Worker(fromSources ? new URL('./typescript-worker.mjs', import.meta.url) : new URL(import.meta.url), { workerData: data });
+    const started = moduleThread(import.meta.url, { validationWriter: true, databaseUrl, sqliteMemory } satisfies WriterData);
     started.on('message', (reply: ReplyMessage) => {
       if (reply === 'ready') return markReady();
       if ('pong' in reply) {
