@@ -7,8 +7,7 @@ import { dialectOf } from './db/dialect.js';
 import { keepDataFolderPrivate } from './db/data-folder.js';
 import { migrateToLatest } from './db/migrate.js';
 import { createDemo } from './demo/demo.js';
-import { createEvent, findEventById, type EventRow, type NewEvent } from './domain/events.js';
-import { Problem } from './domain/errors.js';
+import { createEvent, requireEvent, type EventRow, type NewEvent } from './domain/events.js';
 import { importTickets, type TicketImportRow } from './domain/tickets.js';
 import { listReaders } from './domain/list-readers.js';
 import { createTokenSigner, deriveKey, loadSecret } from './domain/tokens.js';
@@ -171,9 +170,7 @@ export function eventAdmin({ database, settings, access }: Backend): Pick<Runnin
       return access(await createEvent(database.db, input, settings.timeZone));
     },
     async importTickets(eventId, rows) {
-      const event = await findEventById(database.db, eventId);
-      if (!event) throw new Problem('not-found', `no event has the id "${eventId}"`);
-      await importTickets(database.db, event, rows);
+      await importTickets(database.db, await requireEvent(database.db, eventId), rows);
     },
     async createDemo(demoOptions = {}) {
       const event = await createDemo(database.db, { tickets: demoOptions.tickets, timeZone: settings.timeZone, logosDir: settings.logosDir });
