@@ -1,4 +1,5 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { dialectOf } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
 
 /**
@@ -31,7 +32,7 @@ const windowOf = (now: number, windowMs: number) => now - (now % windowMs);
 const secondsLeft = (now: number, windowStart: number, windowMs: number) => Math.max(1, Math.ceil((windowStart + windowMs - now) / 1000));
 
 export function createRequestCounts(db: Kysely<Database>, clock: () => number = Date.now): RequestCounts {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? databaseCounts(db, clock) : memoryCounts(clock);
+  return dialectOf(db).name === 'postgres' ? databaseCounts(db, clock) : memoryCounts(clock);
 }
 
 function memoryCounts(clock: () => number): RequestCounts {
