@@ -129,7 +129,8 @@ describe.each(dialects)('look-ups over HTTP on $name', (dialect) => {
 
   it('keeps counting one client that writes a new X-Forwarded-For each time, and logs no made-up address', async () => {
     const statuses: number[] = [];
-    for (let n = 0; n < 12; n++) statuses.push((await lookUp({ 'x-forwarded-for': `10.9.${n}.1, 127.0.0.1` }, '0000001')).status);
+    // Twice the per-address limit and one more: a minute boundary in the middle still leaves one window over it.
+    for (let n = 0; n < 21; n++) statuses.push((await lookUp({ 'x-forwarded-for': `10.9.${n}.1, 127.0.0.1` }, '0000001')).status);
     expect(statuses.filter((status) => status === 429).length).toBeGreaterThan(0);
     const reply = await postForm(t.server.origin, `${API}/app_actualiza_hora_tickets.php`, { ticket_id: 't1', evento_token: event.token });
     expect(reply.json().status).toBe('200');
