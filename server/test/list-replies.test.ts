@@ -8,7 +8,7 @@ import type { ListReaders } from '../src/domain/list-readers.js';
 import { allTickets, ROWS_PER_PIECE, ticketsAsJson, validatedTickets } from '../src/domain/tickets.js';
 import type { EventAccess } from '../src/index.js';
 import { dialects } from './support/dialects.js';
-import { API, startTestApp, type TestApp } from './support/server.js';
+import { API, startTestApp, startTestServer, type TestApp, type TestServer } from './support/server.js';
 
 type Ticket = { id: string; nombre: string; tipo: string; codigo_qr: string; ticketera: string };
 
@@ -107,6 +107,19 @@ describe.each(dialects)('full ticket lists on $name', (dialect) => {
     const reply = await post(event, { 'accept-encoding': encoding });
     expect(reply.headers['content-encoding']).toBe(encoding);
     expect(inflate(reply.body).toString('utf8')).toBe(await ticketsAsJson(t.db, allTickets(t.db, event.id)));
+  });
+});
+
+describe.each(dialects)('full ticket lists from the reader threads on $name', (dialect) => {
+  let t: TestServer;
+  afterAll(() => t?.close());
+
+  it('sends a list of several pieces byte for byte as the one-piece JSON', async () => {
+    t = await startTestServer(dialect);
+    const event = await t.server.createEvent({ nombre: 'threads', sitio: 'S', fecha: 'F', imagen: 'https://example.org/x.png' });
+    await t.server.importTickets(event.id, [...tickets(2 * ROWS_PER_PIECE + 1), ...awkward]);
+    const reply = await t.post('app_consulta_tickets.php', { evento_id: event.id, evento_token: event.token });
+    expect(reply.text).toBe(await ticketsAsJson(t.db, allTickets(t.db, event.id)));
   });
 });
 
