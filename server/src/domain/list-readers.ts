@@ -32,7 +32,7 @@ export interface ListReaders {
   close(): Promise<void>;
 }
 
-/** Writes lists on one connection of its own (a reader thread's, or the caller's in `listsInProcess`). */
+/** Writes lists on connections of its own (a reader thread's, or the caller's in `listsInProcess`). */
 interface ListWriter {
   write(eventId: string, list: TicketList, send: (piece: string) => void): Promise<void>;
   close(): Promise<void>;
