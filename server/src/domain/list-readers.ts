@@ -40,7 +40,8 @@ interface ListWriter {
 
 function listWriter(databaseUrl: string, sqliteMemory?: SqliteMemory): ListWriter {
   const database = openDatabase(databaseUrl, { memory: sqliteMemory });
-  // PostgreSQL's rows are streamed from a client of this pool; Kysely only writes their query.
+  // PostgreSQL's rows are streamed from a client of this pool; Kysely only writes their query. The lists
+  // of one reader share its thread, which decodes them: a few connections keep it busy.
   const pool = database.dialect === 'postgres' ? new pg.Pool({ connectionString: databaseUrl, max: 4 }) : undefined;
   pool?.on('error', (error) => process.emitWarning(`list reader connection lost: ${error.message}`));
   return {
