@@ -1,15 +1,18 @@
+import { Readable } from 'node:stream';
 import { isMainThread, parentPort, workerData, type Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
+import pg from 'pg';
 import { openDatabase, type SqliteMemory } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 import { moduleThread } from './module-thread.js';
-import { agencyTickets, allTickets, ticketsAsJson, validatedTickets, type ReaderKind, type TicketQuery } from './tickets.js';
+import { agencyTickets, allTickets, sendTicketsAsJson, ticketsAsJson, validatedTickets, type ReaderKind, type TicketQuery } from './tickets.js';
 
 /**
  * Ticket lists are built on reader threads, each with its own connection: a 100,000-ticket list takes
- * SQLite about 300 ms of the thread that runs it, and on PostgreSQL the 15 MB reply is still received and
+ * SQLite about 300 ms of the thread that runs it, and on PostgreSQL the 15 MB of rows are still received and
  * decoded by the thread that asked. On the main thread that time would stall every validation. SQLite in
- * WAL mode reads beside the validation writer. A list comes back as UTF-8 bytes, handed over without a copy.
+ * WAL mode reads beside the validation writer. A list comes back as UTF-8 pieces, each handed over without
+ * a copy as soon as it is written, so the main thread compresses and sends one while the next is read.
  */
 export type TicketList = { kind: 'all' } | { kind: 'validated'; reader?: ReaderKind } | { kind: 'agency'; ticketera: string };
 
@@ -20,9 +23,98 @@ export function ticketListQuery(db: Kysely<Database>, eventId: string, list: Tic
 }
 
 export interface ListReaders {
-  /** The list as a JSON array in UTF-8. */
-  read(eventId: string, list: TicketList): Promise<Buffer>;
+  /**
+   * The list as one JSON array in UTF-8, as a stream that starts once the first piece is written: a list
+   * that cannot be read fails here; one that fails later ends its stream with the error, never short.
+   * `written` hears the list's size once it is all written.
+   */
+  read(eventId: string, list: TicketList, written?: (bytes: number) => void): Promise<Readable>;
   close(): Promise<void>;
+}
+
+/** Writes lists on connections of its own (a reader thread's, or the caller's in `listsInProcess`). */
+interface ListWriter {
+  write(eventId: string, list: TicketList, send: (piece: string) => void): Promise<void>;
+  close(): Promise<void>;
+}
+
+function listWriter(databaseUrl: string, sqliteMemory?: SqliteMemory): ListWriter {
+  const database = openDatabase(databaseUrl, { memory: sqliteMemory });
+  // PostgreSQL's rows are streamed from a client of this pool; Kysely only writes their query. The lists
+  // of one reader share its thread, which decodes them: a few connections keep it busy.
+  const pool = database.dialect === 'postgres' ? new pg.Pool({ connectionString: databaseUrl, max: 4 }) : undefined;
+  pool?.on('error', (error) => process.emitWarning(`list reader connection lost: ${error.message}`));
+  return {
+    async write(eventId, list, send) {
+      const query = ticketListQuery(database.db, eventId, list);
+      if (!pool) return send(await ticketsAsJson(database.db, query));
+      const client = await pool.connect();
+      let failure: Error | undefined;
+      try {
+        await sendTicketsAsJson(client, query, send);
+      } catch (error) {
+        failure = error as Error;
+        throw error;
+      } finally {
+        // A connection whose query failed may be broken: the pool drops it.
+        client.release(failure);
+      }
+    },
+    async close() {
+      await pool?.end();
+      await database.close();
+    },
+  };
+}
+
+const SLICE = 64 * 1024;
+function* slices(bytes: Buffer) {
+  for (let start = 0; start < bytes.length; start += SLICE) yield bytes.subarray(start, start + SLICE);
+}
+
+interface PendingList {
+  piece(bytes: Buffer): void;
+  end(): void;
+  fail(error: Error): void;
+}
+
+/**
+ * One list on its way to its client. Pieces wait in the stream in 64 KB slices, each written once the
+ * client has taken the one before, so a client that does not read holds only its own list (its connection
+ * is cut by the idle timeout); the reader never waits for it.
+ */
+function pendingList(resolve: (body: Readable) => void, reject: (error: Error) => void, written?: (bytes: number) => void): PendingList {
+  let body: Readable | undefined;
+  let bytes = 0;
+  return {
+    piece(piece) {
+      if (!body) resolve((body = new Readable({ read() {} })));
+      bytes += piece.length;
+      // Destroyed: the client went away; the rest of the list is dropped.
+      if (!body.destroyed) for (const slice of slices(piece)) body.push(slice);
+    },
+    end() {
+      written?.(bytes);
+      body?.push(null);
+    },
+    fail(error) {
+      if (body) body.destroy(error);
+      else reject(error);
+    },
+  };
+}
+
+/** The lists built in the calling thread, on a connection of their own: for tests that need no threads. */
+export function listsInProcess(databaseUrl: string, sqliteMemory?: SqliteMemory): ListReaders {
+  const writer = listWriter(databaseUrl, sqliteMemory);
+  return {
+    read: (eventId, list, written) =>
+      new Promise((resolve, reject) => {
+        const pending = pendingList(resolve, reject, written);
+        writer.write(eventId, list, (piece) => pending.piece(Buffer.from(piece))).then(pending.end, pending.fail);
+      }),
+    close: () => writer.close(),
+  };
 }
 
 interface ListMessage {
@@ -30,7 +122,7 @@ interface ListMessage {
   eventId: string;
   list: TicketList;
 }
-type ListReply = { id: number; json: Uint8Array } | { id: number; error: string };
+type ListReply = { id: number; piece: Uint8Array } | { id: number; end: true } | { id: number; error: string };
 
 interface ReaderData {
   listReader: true;
@@ -40,7 +132,7 @@ interface ReaderData {
 
 interface Reader {
   worker: Worker;
-  waiting: Map<number, { resolve(json: Buffer): void; reject(error: Error): void }>;
+  waiting: Map<number, PendingList>;
 }
 
 /** `onError` hears a reader thread that failed; the next list starts a new one. */
@@ -53,14 +145,15 @@ export function listReaders(databaseUrl: string, threads: number, onError: (erro
     const worker = moduleThread(import.meta.url, { listReader: true, databaseUrl, sqliteMemory } satisfies ReaderData);
     const reader: Reader = { worker, waiting: new Map() };
     const failAll = (error: Error) => {
-      for (const pending of reader.waiting.values()) pending.reject(error);
+      for (const pending of reader.waiting.values()) pending.fail(error);
       reader.waiting.clear();
     };
     worker.on('message', (reply: ListReply) => {
       const pending = reader.waiting.get(reply.id);
+      if ('piece' in reply) return pending?.piece(Buffer.from(reply.piece.buffer, reply.piece.byteOffset, reply.piece.byteLength));
       reader.waiting.delete(reply.id);
-      if ('error' in reply) pending?.reject(new Error(`ticket list not read: ${reply.error}`));
-      else pending?.resolve(Buffer.from(reply.json.buffer, reply.json.byteOffset, reply.json.byteLength));
+      if ('error' in reply) pending?.fail(new Error(`ticket list not read: ${reply.error}`));
+      else pending?.end();
     });
     worker.on('error', (error) => {
       const failure = new Error(`a ticket list reader failed: ${error.message}`, { cause: error });
@@ -85,11 +178,11 @@ export function listReaders(databaseUrl: string, threads: number, onError: (erro
   }
 
   return {
-    read(eventId, list) {
+    read(eventId, list, written) {
       const reader = leastBusy();
       const id = nextId++;
       return new Promise((resolve, reject) => {
-        reader.waiting.set(id, { resolve, reject });
+        reader.waiting.set(id, pendingList(resolve, reject, written));
         reader.worker.postMessage({ id, eventId, list } satisfies ListMessage);
       });
     },
@@ -108,19 +201,21 @@ export function listReaders(databaseUrl: string, threads: number, onError: (erro
 }
 
 function serveLists(data: ReaderData): void {
-  const database = openDatabase(data.databaseUrl, { memory: data.sqliteMemory });
+  const writer = listWriter(data.databaseUrl, data.sqliteMemory);
   parentPort!.on('message', (message: ListMessage | 'close') => {
     if (message === 'close') {
-      void database.close().finally(() => parentPort!.close());
+      void writer.close().finally(() => parentPort!.close());
       return;
     }
-    ticketsAsJson(database.db, ticketListQuery(database.db, message.eventId, message.list)).then(
-      (json) => {
-        // Its own ArrayBuffer (never a pooled one), so it can be transferred.
-        const bytes = new TextEncoder().encode(json);
-        parentPort!.postMessage({ id: message.id, json: bytes } satisfies ListReply, [bytes.buffer]);
-      },
-      (error: Error) => parentPort!.postMessage({ id: message.id, error: error.message } satisfies ListReply),
+    const { id } = message;
+    const send = (piece: string) => {
+      // Its own ArrayBuffer (never a pooled one), so it can be transferred.
+      const bytes = new TextEncoder().encode(piece);
+      parentPort!.postMessage({ id, piece: bytes } satisfies ListReply, [bytes.buffer]);
+    };
+    writer.write(message.eventId, message.list, send).then(
+      () => parentPort!.postMessage({ id, end: true } satisfies ListReply),
+      (error: Error) => parentPort!.postMessage({ id, error: error.message } satisfies ListReply),
     );
   });
 }

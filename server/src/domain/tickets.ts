@@ -1,4 +1,5 @@
 import type { Insertable, Kysely } from 'kysely';
+import pg from 'pg';
 import { dialectOf } from '../db/dialect.js';
 import type { Database, TicketTable } from '../db/schema.js';
 import { Problem } from './errors.js';
@@ -155,6 +156,40 @@ export async function ticketsAsJson(db: Kysely<Database>, query: TicketQuery): P
   if (!jsonArray) return JSON.stringify(await query.execute());
   const row = await db.selectFrom(query.as('t')).select(jsonArray('t', ticketColumns).as('list')).executeTakeFirstOrThrow();
   return row.list;
+}
+
+/** About 650 KB of JSON: big enough that handing a piece over costs little, small enough to start sending early. */
+export const ROWS_PER_PIECE = 5000;
+
+/**
+ * The same JSON as `ticketsAsJson`, handed to `send` in pieces as PostgreSQL's rows arrive, so that the
+ * reply is compressed and sent while the rest is still read and decoded. The rows come at the database's
+ * pace (no cursor round trips), whatever the client's: a reader's connection is never held by a slow client.
+ */
+export async function sendTicketsAsJson(client: pg.ClientBase, query: TicketQuery, send: (piece: string) => void): Promise<void> {
+  const { sql, parameters } = query.compile();
+  let rows: unknown[] = [];
+  let opened = false;
+  // Every piece but the last leaves the array open; the next one starts with the comma between records.
+  const piece = (last: boolean) => {
+    const json = JSON.stringify(rows);
+    rows = [];
+    const records = last ? json.slice(1) : json.slice(1, -1);
+    send(opened ? `,${records}` : `[${records}`);
+    opened = true;
+  };
+  await new Promise<void>((resolve, reject) => {
+    const reading = client.query(new pg.Query(sql, parameters as unknown[]));
+    reading.on('row', (row: unknown) => {
+      if (rows.push(row) === ROWS_PER_PIECE) piece(false);
+    });
+    reading.on('error', reject);
+    reading.on('end', () => {
+      if (rows.length > 0) piece(true);
+      else send(opened ? ']' : '[]');
+      resolve();
+    });
+  });
 }
 
 export interface AgencyCount {

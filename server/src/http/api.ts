@@ -1,4 +1,3 @@
-import { Readable } from 'node:stream';
 import { setTimeout } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Problem } from '../domain/errors.js';
@@ -30,11 +29,6 @@ interface TicketFields extends EventFields {
   lector?: string;
 }
 type Request<Body> = FastifyRequest<{ Body: Body }>;
-
-const SLICE = 64 * 1024;
-function* slices(bytes: Buffer) {
-  for (let start = 0; start < bytes.length; start += SLICE) yield bytes.subarray(start, start + SLICE);
-}
 
 function tooManyRequests(reply: FastifyReply, limit: RateLimitName, retryAfterSeconds: number, message: string) {
   reply.server.metrics.rateLimitRefused(limit);
@@ -109,7 +103,7 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
     app.post(`${API}/${path}`, { schema: { body: formBody(fields) } }, async (request: ListRequest, reply) => load(await authenticate(request.body), request, reply));
   const eventFields = ['evento_id', 'evento_token'] as const;
   const listSlots = keyedSlots(settings.listsInFlightPerToken);
-  // Ticket lists come as JSON from a reader thread and go out in slices, each written only once the client has taken the last.
+  // Ticket lists come as JSON from a reader thread, piece by piece, and go out (compressed) as the pieces come.
   const ticketRoute = (path: string, fields: Parameters<typeof formBody>[0], list: (request: ListRequest) => TicketList) =>
     listRoute(path, fields, async (event, request, reply) => {
       const lists = await counts.add([`lists:${event.id}`], 60_000);
@@ -117,8 +111,8 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
       // Each list being built or sent is held in memory until its client has read it: a token gets a few at a time.
       const release = await listSlots.acquire(event.id);
       reply.raw.once('close', release);
-      const json = await services.metrics.listReply(path, () => services.lists.read(event.id, list(request)));
-      return reply.type('application/json').send(Readable.from(slices(json)));
+      const body = await services.lists.read(event.id, list(request), services.metrics.listReply(path));
+      return reply.type('application/json').send(body);
     });
 
   ticketRoute('app_consulta_tickets.php', [...eventFields], () => ({ kind: 'all' }));

@@ -18,8 +18,8 @@ export interface Metrics {
   registry: Registry;
   request(method: string, route: string, statusCode: number, seconds: number): void;
   rateLimitRefused(limit: RateLimitName): void;
-  /** Times the building of a list reply and counts its bytes. */
-  listReply<T extends string | Buffer>(route: string, build: () => Promise<T>): Promise<T>;
+  /** Starts timing the building of a list reply; the function returned hears its bytes once it is all built. */
+  listReply(route: string): (bytes: number) => void;
   /** Counts open connections when scraped. */
   connections(count: () => Promise<number>): void;
   /** The writer with each validation counted by outcome and reader kind. */
@@ -90,12 +90,12 @@ export function createMetrics(): Metrics {
     registry,
     request: (method, route, statusCode, elapsed) => requests.observe({ method, route, status_code: String(statusCode) }, elapsed),
     rateLimitRefused: (limit) => refusals.inc({ limit }),
-    async listReply(route, build) {
+    listReply(route) {
       const start = process.hrtime.bigint();
-      const reply = await build();
-      listSeconds.observe({ route }, seconds(start));
-      listBytes.observe({ route }, Buffer.byteLength(reply));
-      return reply;
+      return (bytes) => {
+        listSeconds.observe({ route }, seconds(start));
+        listBytes.observe({ route }, bytes);
+      };
     },
     connections(count) {
       new Gauge({

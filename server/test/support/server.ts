@@ -8,8 +8,7 @@ import { buildApp } from '../../src/app.js';
 import { openDatabase, type DatabaseHandle } from '../../src/db/connect.js';
 import { dialectOf } from '../../src/db/dialect.js';
 import type { Database } from '../../src/db/schema.js';
-import { ticketListQuery, type ListReaders } from '../../src/domain/list-readers.js';
-import { ticketsAsJson } from '../../src/domain/tickets.js';
+import { listsInProcess, type ListReaders } from '../../src/domain/list-readers.js';
 import { createValidationWriter, transactionCommitter } from '../../src/domain/validations.js';
 import { startServer, type EventAccess, type RunningServer } from '../../src/index.js';
 import { createMailer } from '../../src/mail/mailer.js';
@@ -82,7 +81,12 @@ export interface TestApp {
 
 const TEST_APP_HOST = 'brevanta.test';
 
-export async function startTestApp(dialect: Dialect, env: Record<string, string> = {}): Promise<TestApp> {
+export interface TestAppOptions {
+  /** What the app reads its ticket lists with, given the usual in-process ones (to make them fail, say). */
+  lists?(lists: ListReaders): ListReaders;
+}
+
+export async function startTestApp(dialect: Dialect, env: Record<string, string> = {}, options: TestAppOptions = {}): Promise<TestApp> {
   const folder = await freshServerFolder(dialect, { BREVANTA_TIME_ZONE: 'Europe/Madrid', BREVANTA_LOG_LEVEL: 'info', ...env });
   const logs: string[] = [];
   const backend = await openBackend(folder.env);
@@ -94,7 +98,8 @@ export async function startTestApp(dialect: Dialect, env: Record<string, string>
   const validations = metrics.countValidations(createValidationWriter(transactionCommitter(database.db), { concurrency: dialectOf(database.db).writerConcurrency }));
   const readiness = createReadiness([{ failure: 'database not answering', run: database.check }]);
   // Lists built in this process too: the reader threads are the reliability suites'.
-  const lists: ListReaders = { read: async (eventId, list) => Buffer.from(await ticketsAsJson(database.db, ticketListQuery(database.db, eventId, list))), close: async () => {} };
+  const inProcess = listsInProcess(settings.databaseUrl, settings.sqliteMemory);
+  const lists = options.lists?.(inProcess) ?? inProcess;
   const services = { settings, db: database.db, signer, validations, lists, mailer, metrics, readiness, sessionSecret, apiHost: () => host };
   const app = await buildApp(services, { logStream: logsTo(logs) });
   await app.ready();
@@ -124,6 +129,7 @@ export async function startTestApp(dialect: Dialect, env: Record<string, string>
     async close() {
       await app.close();
       mailer.close();
+      await inProcess.close();
       await database.close();
       await folder.remove();
     },
