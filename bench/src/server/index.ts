@@ -170,7 +170,7 @@ export async function run(): Promise<string> {
     '',
     `How: the service runs in a child process over HTTPS (self-signed, TLS 1.3), SQLite in WAL with \`synchronous=FULL\`; autocannon keeps ${CONNECTIONS} connections busy for ${SECONDS} s. ` +
       `S1/S3 send validations of distinct tickets of a ${LOAD_TICKETS.toLocaleString('en-US')}-ticket event; only replies with \`status\` "200" count. ` +
-      'The HTTP floor is the event look-up with a code that cannot be one (not seven digits): the full request path (TLS, form parsing, body schema, the look-up limiters, JSON reply) answered without a query; the look-up limits are lifted on that host so it stays 200. ' +
+      'The HTTP floor is the event look-up with a code that cannot be one (not seven digits): the full request path (TLS, form parsing, body schema, the Origin check, JSON reply) answered without a query or a limiter\'s count. ' +
       'The single-commit limit is the same conditional UPDATE in a loop in the bench process, one commit each, on the same database. ' +
       'Durability: the service is killed with SIGKILL after the load, then every ticket answered "200" is looked up in the database. ' +
       `S2 times the full list on a kept-alive connection (request written to last byte read, on loopback), 30 rounds after a warm-up. S4: 32 connections from 127.0.1.2 guess codes while a door at 127.0.0.1 looks up its event's code 100 times. ` +

@@ -25,11 +25,14 @@ export interface ValidationFigures {
 
 /**
  * The floor: the event look-up with a code that cannot be one (not seven digits). It runs the whole
- * request path (TLS, form parsing, body schema, the per-address limiter, JSON reply) and answers
- * [{"id":null}] without a query. The look-up limits are lifted for this host so that the answers stay 200.
+ * request path (TLS, form parsing, body schema, the Origin check, JSON reply) and answers [{"id":null}]
+ * without a query or a limiter's count.
  */
-function floor(host: Host): Promise<LoadResult> {
-  return formLoad({ origin: host.origin, path: `${API}/app_consulta_codigo_evento.php`, connections: CONNECTIONS, seconds: SECONDS, body: () => 'codigo=x' });
+async function floor(host: Host): Promise<LoadResult> {
+  const result = await formLoad({ origin: host.origin, path: `${API}/app_consulta_codigo_evento.php`, connections: CONNECTIONS, seconds: SECONDS, body: () => 'codigo=x' });
+  // A floor that was refused or failed would make every ratio against it meaningless.
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`the HTTP floor was not answered 200 throughout (${result.non2xx} other statuses, ${result.errors} errors): a malformed code must be answered before any limit or query`);
+  return result;
 }
 
 async function validationLoad(host: Host): Promise<Pick<ValidationFigures, 'validations' | 'validated' | 'refusedOrFailed'> & { answered200: string[] }> {
@@ -108,7 +111,6 @@ export async function measureValidations(dialect: 'sqlite' | 'postgres'): Promis
       { name: 'load', tickets: LOAD_TICKETS },
       { name: 'limit', tickets: LIMIT_TICKETS },
     ],
-    { BREVANTA_LOOKUP_FAILURES_PER_MINUTE: '100000000', BREVANTA_LOOKUP_FAILURES_TOTAL_PER_MINUTE: '100000000' },
   );
   try {
     const floorResult = await floor(host);

@@ -80,11 +80,13 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
     async (request: Request<{ codigo: string }>, reply) => {
       // A page of another site could make its visitors' browsers guess for it.
       if (!isAppOrigin(request.headers.origin, request.host)) throw new Problem('forbidden', 'event codes are looked up from the app only');
+      const code = request.body.codigo;
+      // A code that cannot be one guesses nothing: it is answered without a query and spends no budget.
+      if (!EVENT_CODE.test(code)) return [{ id: null }];
       const verdict = await lookupGuard.attempt(clientAddress(request));
       if (verdict.kind === 'refused') return tooManyRequests(reply, verdict.limit, verdict.retryAfterSeconds, verdict.message);
       if (verdict.delayMs > 0) await setTimeout(verdict.delayMs);
-      const code = request.body.codigo;
-      const found = EVENT_CODE.test(code) ? await findEventByCode(db, code) : undefined;
+      const found = await findEventByCode(db, code);
       // An archived event, or one outside its door window, answers like an unknown code.
       const event = found && opensAtDoor(found) ? found : undefined;
       if (!event) return [{ id: null }];

@@ -127,6 +127,14 @@ describe.each(dialects)('look-ups over HTTP on $name', (dialect) => {
     expect((await lookUp(headers)).status).toBe(status);
   });
 
+  it('answers codes that cannot be one without spending the address\'s budget', async () => {
+    for (const codigo of Array.from({ length: 12 }, (_, n) => ['x', '123456', '12345678', '１２３４５６７'][n % 4]!)) {
+      const reply = await lookUp({ 'x-forwarded-for': '10.8.0.1' }, encodeURIComponent(codigo));
+      expect([codigo, reply.status, reply.json()]).toEqual([codigo, 200, [{ id: null }]]);
+    }
+    expect((await lookUp({ 'x-forwarded-for': '10.8.0.1' })).json()).toMatchObject([{ id: event.id }]);
+  });
+
   it('keeps counting one client that writes a new X-Forwarded-For each time, and logs no made-up address', async () => {
     const statuses: number[] = [];
     // Twice the per-address limit and one more: a minute boundary in the middle still leaves one window over it.
