@@ -17,6 +17,8 @@ export interface Dialect {
    * writer at a time, which gives the same.
    */
   locksRows: boolean;
+  /** Whether a batch of validations runs as one statement (a data-modifying WITH, which SQLite lacks). */
+  oneStatementBatches: boolean;
   /** How many validation batches commit side by side: SQLite has one writer; PostgreSQL overlaps round trips. */
   writerConcurrency: number;
   /** The schema of the migration bookkeeping tables (undefined: the database has no schemas). */
@@ -28,12 +30,14 @@ const DIALECTS: Record<DialectName, Dialect> = {
     name: 'sqlite',
     jsonArray: (alias, columns) => sql<string>`json_group_array(json_object(${sql.join(columns.flatMap((column) => [sql.lit(column), sql.ref(`${alias}.${column}`)]))}))`,
     locksRows: false,
+    oneStatementBatches: false,
     writerConcurrency: 1,
     migrationSchema: async () => undefined,
   },
   postgres: {
     name: 'postgres',
     locksRows: true,
+    oneStatementBatches: true,
     writerConcurrency: 4,
     // Named explicitly: otherwise the bookkeeping tables of another schema on the same server count as ours.
     migrationSchema: async (db) => (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema,
