@@ -19,7 +19,11 @@ export interface Dialect {
   locksRows: boolean;
   /** Whether a batch of validations runs as one statement (a data-modifying WITH, which SQLite lacks). */
   oneStatementBatches: boolean;
-  /** How many validation batches commit side by side: SQLite has one writer; PostgreSQL overlaps round trips. */
+  /**
+   * How many validation batches of one process commit side by side: SQLite has one writer. On PostgreSQL
+   * two overlap one batch's round trip with the next one's gathering; more make smaller batches, and with
+   * several processes on one database the extra commits cost more than the overlap gains.
+   */
   writerConcurrency: number;
   /** The schema of the migration bookkeeping tables (undefined: the database has no schemas). */
   migrationSchema(db: Kysely<any>): Promise<string | undefined>;
@@ -38,7 +42,7 @@ const DIALECTS: Record<DialectName, Dialect> = {
     name: 'postgres',
     locksRows: true,
     oneStatementBatches: true,
-    writerConcurrency: 4,
+    writerConcurrency: 2,
     // Named explicitly: otherwise the bookkeeping tables of another schema on the same server count as ours.
     migrationSchema: async (db) => (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema,
   },

@@ -1,4 +1,5 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
+import type { PreparedRunner } from '../db/connect.js';
 import type { Database, ValidationLogTable } from '../db/schema.js';
 import { dialectOf } from '../db/dialect.js';
 import { MANUAL_READER, type ReaderKind } from './tickets.js';
@@ -204,9 +205,9 @@ async function applyBatch(trx: Trx, batch: Change[], now: number): Promise<Outco
  * that batch's time. Whether a ticket is still open is therefore read from the locked row only: the
  * statement's own view of the table may predate a removal that committed meanwhile.
  */
-async function validateInOneStatement(db: Kysely<Database>, requests: ValidationRequest[], now: number): Promise<ValidationOutcome[]> {
+async function validateInOneStatement(db: Kysely<Database>, requests: ValidationRequest[], now: number, runPrepared?: PreparedRunner): Promise<ValidationOutcome[]> {
   const column = <T>(pick: (request: ValidationRequest) => T) => requests.map(pick);
-  const { rows } = await sql<{ action: 'validate' | 'refuse' | null; hora: string | null }>`
+  const statement = sql<{ action: 'validate' | 'refuse' | null; hora: string | null }>`
     with requests as (
       select * from unnest(
         ${column((request) => request.eventId)}::text[], ${column((request) => request.ticketId)}::text[],
@@ -246,18 +247,20 @@ async function validateInOneStatement(db: Kysely<Database>, requests: Validation
       insert into validation_log (event_id, ticket_id, action, lector, hora, at, client)
       select event_id, ticket_id, action, lector, hora, ${now}, client from outcomes where action is not null order by n
     )
-    select action, hora from outcomes order by n`.execute(db);
+    select action, hora from outcomes order by n`;
+  // The text is the same for every batch, so it is parsed and planned once per connection.
+  const rows = runPrepared ? await runPrepared('validate_batch', statement.compile(db)) : (await statement.execute(db)).rows;
   return rows.map((row) => (row.action === null ? { kind: 'unknown-ticket' } : { kind: row.action === 'validate' ? 'validated' : 'refused', hora: row.hora! }));
 }
 
 /** Commits a batch of changes in one transaction and gives their outcomes, in order, once it is durable. */
 export type BatchCommitter = (batch: Change[]) => Promise<Outcome[]>;
 
-export function transactionCommitter(db: Kysely<Database>, clock: () => number = Date.now): BatchCommitter {
+export function transactionCommitter(db: Kysely<Database>, clock: () => number = Date.now, runPrepared?: PreparedRunner): BatchCommitter {
   const oneStatement = dialectOf(db).oneStatementBatches;
   return (batch) => {
     if (oneStatement && batch.length > 0 && batch.every((item) => item.kind === 'validate')) {
-      return validateInOneStatement(db, batch.map((item) => item.change as ValidationRequest), clock());
+      return validateInOneStatement(db, batch.map((item) => item.change as ValidationRequest), clock(), runPrepared);
     }
     return db.transaction().execute((trx) => applyBatch(trx, batch, clock()));
   };
