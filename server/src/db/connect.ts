@@ -103,7 +103,14 @@ function openSqlite(file: string, memory?: SqliteMemory): DatabaseHandle {
   return { db, dialect: 'sqlite', check, close: () => db.destroy() };
 }
 
-function openPostgres(url: string, { onConnectionError, connections = 20 }: OpenOptions): DatabaseHandle {
+/**
+ * PostgreSQL connections of one handle unless asked otherwise. Each service process opens a handle on its
+ * main thread and one on each list reader (the writer asks for one per batch in flight), and four processes
+ * must fit within a stock PostgreSQL's 100 connections; the main thread's queries are short.
+ */
+const POSTGRES_CONNECTIONS = 10;
+
+function openPostgres(url: string, { onConnectionError, connections = POSTGRES_CONNECTIONS }: OpenOptions): DatabaseHandle {
   const pool = new pg.Pool({ connectionString: url, max: connections, types: numericTypes });
   // Without a listener, an idle connection that the database server closes would end the process.
   pool.on('error', (error) => (onConnectionError ? onConnectionError(error) : process.emitWarning(`database connection lost: ${error.message}`)));
