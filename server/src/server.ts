@@ -101,11 +101,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const outboxDir = join(settings.dataDir, 'outbox');
   const mailer = createMailer(settings.smtpUrl, outboxDir);
   let apiHost = settings.publicHost ?? '';
-  // The service's logger exists only once the app is built; a writer failure before then is rethrown by its batch.
-  const writerThread = threadCommitter(settings.databaseUrl, (error) => app?.log.error({ err: error }, error.message), { sqliteMemory: settings.sqliteMemory });
   // SQLite has one writer; on PostgreSQL a few batches overlap their round trips.
+  const concurrency = dialectOf(database.db).writerConcurrency;
+  // The service's logger exists only once the app is built; a writer failure before then is rethrown by its batch.
+  const writerThread = threadCommitter(settings.databaseUrl, (error) => app?.log.error({ err: error }, error.message), { sqliteMemory: settings.sqliteMemory, connections: concurrency });
   const metrics = createMetrics();
-  const validations = createValidationWriter(metrics.timeBatches(writerThread.commit), { concurrency: dialectOf(database.db).writerConcurrency });
+  const validations = createValidationWriter(metrics.timeBatches(writerThread.commit), { concurrency });
   const readiness = createReadiness(serviceChecks(database, writerThread));
   const lists = listReaders(settings.databaseUrl, settings.listReaders, (error) => app?.log.error({ err: error }, error.message), settings.sqliteMemory);
   const services: Services = {

@@ -1,7 +1,7 @@
 import { closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type CompiledQuery, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { DialectName } from './dialect.js';
 import type { Database } from './schema.js';
@@ -12,13 +12,22 @@ export interface DatabaseHandle {
   /** Fails when the database does not answer a query (or, for SQLite, its file is no longer where it was opened). */
   check(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * PostgreSQL only: runs a query as a named prepared statement, parsed and planned once per connection.
+   * Only for a query whose text never changes (its values all in parameters), and one name per text.
+   */
+  runPrepared?: PreparedRunner;
 }
+
+export type PreparedRunner = <Row>(name: string, query: CompiledQuery<Row>) => Promise<Row[]>;
 
 export interface OpenOptions {
   /** Hears a broken idle PostgreSQL connection (the pool drops it and opens another when needed). */
   onConnectionError?(error: Error): void;
   /** SQLite's page cache and memory map; without it, SQLite's own sizes. */
   memory?: SqliteMemory;
+  /** Most PostgreSQL connections the handle opens at once. */
+  connections?: number;
 }
 
 // bigint columns hold epoch milliseconds and counts, all far below 2^53.
@@ -94,12 +103,20 @@ function openSqlite(file: string, memory?: SqliteMemory): DatabaseHandle {
   return { db, dialect: 'sqlite', check, close: () => db.destroy() };
 }
 
-function openPostgres(url: string, { onConnectionError }: OpenOptions): DatabaseHandle {
-  const pool = new pg.Pool({ connectionString: url, max: 20, types: numericTypes });
+/**
+ * PostgreSQL connections of one handle unless asked otherwise. Each service process opens a handle on its
+ * main thread and one on each list reader (the writer asks for one per batch in flight), and four processes
+ * must fit within a stock PostgreSQL's 100 connections; the main thread's queries are short.
+ */
+const POSTGRES_CONNECTIONS = 10;
+
+function openPostgres(url: string, { onConnectionError, connections = POSTGRES_CONNECTIONS }: OpenOptions): DatabaseHandle {
+  const pool = new pg.Pool({ connectionString: url, max: connections, types: numericTypes });
   // Without a listener, an idle connection that the database server closes would end the process.
   pool.on('error', (error) => (onConnectionError ? onConnectionError(error) : process.emitWarning(`database connection lost: ${error.message}`)));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', check: async () => void (await sql`select 1`.execute(db)), close: () => db.destroy() };
+  const runPrepared: PreparedRunner = async (name, query) => (await pool.query({ name, text: query.sql, values: [...query.parameters] })).rows;
+  return { db, dialect: 'postgres', check: async () => void (await sql`select 1`.execute(db)), close: () => db.destroy(), runPrepared };
 }
 
 export class DatabaseInUse extends Error {

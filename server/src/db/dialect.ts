@@ -17,7 +17,13 @@ export interface Dialect {
    * writer at a time, which gives the same.
    */
   locksRows: boolean;
-  /** How many validation batches commit side by side: SQLite has one writer; PostgreSQL overlaps round trips. */
+  /** Whether a batch of validations runs as one statement (a data-modifying WITH, which SQLite lacks). */
+  oneStatementBatches: boolean;
+  /**
+   * How many validation batches of one process commit side by side: SQLite has one writer. On PostgreSQL
+   * two overlap one batch's round trip with the next one's gathering; more make smaller batches, and with
+   * several processes on one database the extra commits cost more than the overlap gains.
+   */
   writerConcurrency: number;
   /** The schema of the migration bookkeeping tables (undefined: the database has no schemas). */
   migrationSchema(db: Kysely<any>): Promise<string | undefined>;
@@ -28,13 +34,15 @@ const DIALECTS: Record<DialectName, Dialect> = {
     name: 'sqlite',
     jsonArray: (alias, columns) => sql<string>`json_group_array(json_object(${sql.join(columns.flatMap((column) => [sql.lit(column), sql.ref(`${alias}.${column}`)]))}))`,
     locksRows: false,
+    oneStatementBatches: false,
     writerConcurrency: 1,
     migrationSchema: async () => undefined,
   },
   postgres: {
     name: 'postgres',
     locksRows: true,
-    writerConcurrency: 4,
+    oneStatementBatches: true,
+    writerConcurrency: 2,
     // Named explicitly: otherwise the bookkeeping tables of another schema on the same server count as ours.
     migrationSchema: async (db) => (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema,
   },

@@ -21,6 +21,7 @@ interface WriterData {
   validationWriter: true;
   databaseUrl: string;
   sqliteMemory?: SqliteMemory;
+  connections?: number;
 }
 
 export interface ThreadCommitter {
@@ -34,6 +35,8 @@ export interface ThreadCommitter {
 
 export interface WriterOptions {
   sqliteMemory?: SqliteMemory;
+  /** PostgreSQL connections of the thread: one per batch that may be in flight. */
+  connections?: number;
   stuckAfterMs?: number;
 }
 
@@ -44,7 +47,7 @@ const STUCK_AFTER_MS = 10_000;
  * milliseconds, which the first validation would otherwise wait for.
  * `onError` hears every failure of the writer thread, also one that no waiting batch would report.
  */
-export function threadCommitter(databaseUrl: string, onError: (error: Error) => void, { sqliteMemory, stuckAfterMs = STUCK_AFTER_MS }: WriterOptions = {}): ThreadCommitter {
+export function threadCommitter(databaseUrl: string, onError: (error: Error) => void, { sqliteMemory, connections, stuckAfterMs = STUCK_AFTER_MS }: WriterOptions = {}): ThreadCommitter {
   const waiting = new Map<number, { since: number; resolve(outcomes: Outcome[]): void; reject(error: Error): void }>();
   const pings = new Map<number, { resolve(): void; reject(error: Error): void }>();
   let nextId = 0;
@@ -65,7 +68,7 @@ export function threadCommitter(databaseUrl: string, onError: (error: Error) => 
   };
 
   function start(): Worker {
-    const started = moduleThread(import.meta.url, { validationWriter: true, databaseUrl, sqliteMemory } satisfies WriterData);
+    const started = moduleThread(import.meta.url, { validationWriter: true, databaseUrl, sqliteMemory, connections } satisfies WriterData);
     started.on('message', (reply: ReplyMessage) => {
       if (reply === 'ready') return markReady();
       if ('pong' in reply) {
@@ -131,8 +134,8 @@ export function threadCommitter(databaseUrl: string, onError: (error: Error) => 
 }
 
 async function serveBatches(data: WriterData): Promise<void> {
-  const database = openDatabase(data.databaseUrl, { memory: data.sqliteMemory });
-  const commit = transactionCommitter(database.db);
+  const database = openDatabase(data.databaseUrl, { memory: data.sqliteMemory, connections: data.connections });
+  const commit = transactionCommitter(database.db, Date.now, database.runPrepared);
   // Opens the connection (SQLite's file, a PostgreSQL session) before the first batch needs it.
   await sql`select 1`.execute(database.db);
   parentPort!.postMessage('ready' satisfies ReplyMessage);

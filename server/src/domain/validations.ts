@@ -1,4 +1,5 @@
-import type { Insertable, Kysely, Transaction } from 'kysely';
+import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
+import type { PreparedRunner } from '../db/connect.js';
 import type { Database, ValidationLogTable } from '../db/schema.js';
 import { dialectOf } from '../db/dialect.js';
 import { MANUAL_READER, type ReaderKind } from './tickets.js';
@@ -194,11 +195,75 @@ async function applyBatch(trx: Trx, batch: Change[], now: number): Promise<Outco
   return outcomes;
 }
 
+/**
+ * A batch of validations as one statement, committed on its own: the same steps as `validateMany` after
+ * `lockTickets` (lock in event and id order, stamp the first request of each ticket where not yet
+ * validated, refuse the rest with the time that stands, log each) in one round trip. The row locks are
+ * then held only while the statement runs and commits, not across six round trips, which is what
+ * batches of other processes sending the same tickets wait for. The lock reads the newest committed
+ * version of each row, so a ticket stamped by another batch since this statement began is refused with
+ * that batch's time. Whether a ticket is still open is therefore read from the locked row only: the
+ * statement's own view of the table may predate a removal that committed meanwhile.
+ */
+async function validateInOneStatement(db: Kysely<Database>, requests: ValidationRequest[], now: number, runPrepared?: PreparedRunner): Promise<ValidationOutcome[]> {
+  const column = <T>(pick: (request: ValidationRequest) => T) => requests.map(pick);
+  const statement = sql<{ action: 'validate' | 'refuse' | null; hora: string | null }>`
+    with requests as (
+      select * from unnest(
+        ${column((request) => request.eventId)}::text[], ${column((request) => request.ticketId)}::text[],
+        ${column((request) => request.lector)}::int[], ${column((request) => formatHora(now, request.timeZone))}::text[],
+        ${column((request) => request.client)}::text[]
+      ) with ordinality as request (event_id, ticket_id, lector, hora, client, n)
+    ),
+    firsts as (
+      select distinct on (event_id, ticket_id) event_id, ticket_id, lector, hora, n from requests order by event_id, ticket_id, n
+    ),
+    locked as materialized (
+      select tickets.event_id, tickets.id, tickets.hora, tickets.validated_at
+      from tickets join firsts on firsts.event_id = tickets.event_id and firsts.ticket_id = tickets.id
+      order by tickets.event_id, tickets.id
+      for update of tickets
+    ),
+    stamped as (
+      update tickets set hora = firsts.hora, validated_at = ${now}, lector = firsts.lector
+      from firsts join locked on locked.event_id = firsts.event_id and locked.id = firsts.ticket_id
+      where tickets.event_id = firsts.event_id and tickets.id = firsts.ticket_id and locked.validated_at is null
+      returning tickets.event_id, tickets.id
+    ),
+    outcomes as (
+      select requests.n, requests.event_id, requests.ticket_id, requests.lector, requests.client,
+        case
+          when locked.id is null then null
+          when stamped.id is not null and firsts.n = requests.n then 'validate'
+          else 'refuse'
+        end as action,
+        case when stamped.id is not null then firsts.hora else locked.hora end as hora
+      from requests
+      join firsts on firsts.event_id = requests.event_id and firsts.ticket_id = requests.ticket_id
+      left join locked on locked.event_id = requests.event_id and locked.id = requests.ticket_id
+      left join stamped on stamped.event_id = requests.event_id and stamped.id = requests.ticket_id
+    ),
+    logged as (
+      insert into validation_log (event_id, ticket_id, action, lector, hora, at, client)
+      select event_id, ticket_id, action, lector, hora, ${now}, client from outcomes where action is not null order by n
+    )
+    select action, hora from outcomes order by n`;
+  // The text is the same for every batch, so it is parsed and planned once per connection.
+  const rows = runPrepared ? await runPrepared('validate_batch', statement.compile(db)) : (await statement.execute(db)).rows;
+  return rows.map((row) => (row.action === null ? { kind: 'unknown-ticket' } : { kind: row.action === 'validate' ? 'validated' : 'refused', hora: row.hora! }));
+}
+
 /** Commits a batch of changes in one transaction and gives their outcomes, in order, once it is durable. */
 export type BatchCommitter = (batch: Change[]) => Promise<Outcome[]>;
 
-export function transactionCommitter(db: Kysely<Database>, clock: () => number = Date.now): BatchCommitter {
-  return (batch) => db.transaction().execute((trx) => applyBatch(trx, batch, clock()));
+export function transactionCommitter(db: Kysely<Database>, clock: () => number = Date.now, runPrepared?: PreparedRunner): BatchCommitter {
+  const oneStatement = dialectOf(db).oneStatementBatches;
+  return (batch) => {
+    if (oneStatement && batch.length > 0 && batch.every((item) => item.kind === 'validate')) {
+      return validateInOneStatement(db, batch.map((item) => item.change as ValidationRequest), clock(), runPrepared);
+    }
+    return db.transaction().execute((trx) => applyBatch(trx, batch, clock()));
+  };
 }
 
 type Pending = Change & { resolve(outcome: Outcome): void; reject(error: unknown): void };

@@ -1,0 +1,148 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type DatabaseHandle } from '../../src/db/connect.js';
+import { migrateToLatest } from '../../src/db/migrate.js';
+import { createEvent, type EventRow } from '../../src/domain/events.js';
+import { importTickets } from '../../src/domain/tickets.js';
+import { formatHora } from '../../src/domain/time.js';
+import { transactionCommitter, type Change, type Outcome } from '../../src/domain/validations.js';
+import { dialects, type TestDatabase } from '../support/dialects.js';
+
+const NOW = Date.UTC(2026, 11, 24, 21, 30, 5);
+const EARLIER = NOW - 3_600_000;
+const RACE_TICKETS = Array.from({ length: 40 }, (_, i) => `r${i}`);
+
+describe.each(dialects)('validation batches on $name', (dialect) => {
+  let database: TestDatabase;
+  let folder: string;
+  let url: string;
+  let handles: DatabaseHandle[];
+  let madrid: EventRow;
+  let mexico: EventRow;
+
+  const open = () => {
+    const handle = openDatabase(url);
+    handles.push(handle);
+    return handle;
+  };
+  const committer = (handle: DatabaseHandle, now = NOW) => transactionCommitter(handle.db, () => now, handle.runPrepared);
+  const validate = (event: EventRow, ticketId: string, lector: 0 | 1 | 2 = 1): Change => ({
+    kind: 'validate',
+    change: { eventId: event.id, timeZone: event.time_zone, ticketId, client: `door-${lector}`, lector },
+  });
+  const remove = (event: EventRow, ticketId: string): Change => ({ kind: 'remove', change: { eventId: event.id, timeZone: event.time_zone, ticketId, client: 'door-x' } });
+  const hora = (event: EventRow, at = NOW) => formatHora(at, event.time_zone);
+
+  beforeAll(async () => {
+    database = await dialect.create();
+    folder = mkdtempSync(join(tmpdir(), 'brevanta-batches-'));
+    url = database.url ?? `sqlite:${join(folder, 'brevanta.sqlite')}`;
+    handles = [];
+    const { db } = open();
+    await migrateToLatest(db);
+    const tickets = ['a', 'b', 'c', 'd', 'seen', 'gone', ...RACE_TICKETS].map((id) => ({ id, nombre: `N ${id}`, tipo: 'General', codigo_qr: `Q-${id}`, ticketera: 'Taquilla' }));
+    madrid = await createEvent(db, { nombre: 'Madrid', sitio: 'Sala', fecha: '24/12/2026', imagen: 'https://example.org/m.png' }, 'Europe/Madrid');
+    mexico = await createEvent(db, { nombre: 'México', sitio: 'Foro', fecha: '24/12/2026', imagen: 'https://example.org/x.png' }, 'America/Mexico_City');
+    await importTickets(db, madrid, tickets);
+    await importTickets(db, mexico, tickets);
+    await committer(handles[0]!, EARLIER)([validate(madrid, 'seen', 2), validate(madrid, 'gone')]);
+  });
+  afterAll(async () => {
+    await Promise.all(handles.map((handle) => handle.close()));
+    await database?.drop();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('answers every change of a batch as it would be answered alone, in order, and logs each', async () => {
+    const handle = handles[0]!;
+    const batch = [
+      validate(madrid, 'a', 1),
+      validate(madrid, 'a', 2),
+      validate(madrid, 'seen', 1),
+      validate(madrid, 'nobody'),
+      validate(mexico, 'a', 0),
+      validate(madrid, 'b', 2),
+      validate(mexico, 'a', 1),
+    ];
+    const expected: Outcome[] = [
+      { kind: 'validated', hora: hora(madrid) },
+      { kind: 'refused', hora: hora(madrid) },
+      { kind: 'refused', hora: hora(madrid, EARLIER) },
+      { kind: 'unknown-ticket' },
+      { kind: 'validated', hora: hora(mexico) },
+      { kind: 'validated', hora: hora(madrid) },
+      { kind: 'refused', hora: hora(mexico) },
+    ];
+    expect(hora(madrid)).not.toBe(hora(mexico));
+    await expect(committer(handle)(batch)).resolves.toEqual(expected);
+
+    const stamped = await handle.db.selectFrom('tickets').select(['event_id', 'id', 'hora', 'lector']).where('id', 'in', ['a', 'b']).orderBy('event_id').orderBy('id').execute();
+    expect(stamped).toEqual(
+      expect.arrayContaining([
+        { event_id: madrid.id, id: 'a', hora: hora(madrid), lector: 1 },
+        { event_id: madrid.id, id: 'b', hora: hora(madrid), lector: 2 },
+        { event_id: mexico.id, id: 'a', hora: hora(mexico), lector: 0 },
+      ]),
+    );
+    const log = await handle.db.selectFrom('validation_log').select(['event_id', 'ticket_id', 'action', 'lector', 'hora', 'client']).where('at', '=', NOW).orderBy('seq').execute();
+    expect(log).toEqual([
+      { event_id: madrid.id, ticket_id: 'a', action: 'validate', lector: 1, hora: hora(madrid), client: 'door-1' },
+      { event_id: madrid.id, ticket_id: 'a', action: 'refuse', lector: 2, hora: hora(madrid), client: 'door-2' },
+      { event_id: madrid.id, ticket_id: 'seen', action: 'refuse', lector: 1, hora: hora(madrid, EARLIER), client: 'door-1' },
+      { event_id: mexico.id, ticket_id: 'a', action: 'validate', lector: 0, hora: hora(mexico), client: 'door-0' },
+      { event_id: madrid.id, ticket_id: 'b', action: 'validate', lector: 2, hora: hora(madrid), client: 'door-2' },
+      { event_id: mexico.id, ticket_id: 'a', action: 'refuse', lector: 1, hora: hora(mexico), client: 'door-1' },
+    ]);
+  });
+
+  it('keeps the order of a batch that mixes removals into its validations', async () => {
+    const outcomes = await committer(handles[0]!)([validate(madrid, 'gone'), remove(madrid, 'gone'), validate(madrid, 'gone', 2), remove(madrid, 'nobody'), validate(madrid, 'c')]);
+    expect(outcomes).toEqual([
+      { kind: 'refused', hora: hora(madrid, EARLIER) },
+      { kind: 'removed', previousHora: hora(madrid, EARLIER) },
+      { kind: 'validated', hora: hora(madrid) },
+      { kind: 'unknown-ticket' },
+      { kind: 'validated', hora: hora(madrid) },
+    ]);
+  });
+
+  // Several service processes share a PostgreSQL database only; a SQLite file has one server.
+  it.runIf(dialect.name === 'postgres')('stamps each ticket once when writers on connections of their own commit overlapping batches at once', async () => {
+    const writers = [open(), open(), open(), open()];
+    // Each writer sends every ticket, in its own order and in batches of its own size, as doors behind several processes do.
+    const rounds = writers.map((handle, w) => {
+      const order = w % 2 === 0 ? RACE_TICKETS : [...RACE_TICKETS].reverse();
+      const size = 3 + w * 2;
+      const batches: Change[][] = [];
+      for (let start = 0; start < order.length; start += size) batches.push(order.slice(start, start + size).flatMap((id) => [validate(mexico, id), ...(id.endsWith('7') ? [validate(mexico, id, 2)] : [])]));
+      return (async () => {
+        const answers: Array<{ ticket: string; outcome: Outcome }> = [];
+        for (const batch of batches) {
+          const outcomes = await committer(handle, NOW + w * 1000)(batch);
+          outcomes.forEach((outcome, index) => answers.push({ ticket: batch[index]!.change.ticketId, outcome }));
+        }
+        return answers;
+      })();
+    });
+    const answers = (await Promise.all(rounds)).flat();
+
+    const rows = await handles[0]!.db.selectFrom('tickets').select(['id', 'hora']).where('event_id', '=', mexico.id).where('id', 'in', RACE_TICKETS).execute();
+    const standing = new Map(rows.map((row) => [row.id, row.hora]));
+    for (const ticket of RACE_TICKETS) {
+      const mine = answers.filter((answer) => answer.ticket === ticket);
+      expect(mine.filter((answer) => answer.outcome.kind === 'validated'), ticket).toHaveLength(1);
+      // Every door hears the time of the one validation that stands.
+      expect(new Set(mine.map((answer) => (answer.outcome as { hora: string }).hora)), ticket).toEqual(new Set([standing.get(ticket)]));
+    }
+    const logged = await handles[0]!.db
+      .selectFrom('validation_log')
+      .select(['ticket_id', 'action'])
+      .where('event_id', '=', mexico.id)
+      .where('ticket_id', 'in', RACE_TICKETS)
+      .execute();
+    expect(logged.filter((entry) => entry.action === 'validate')).toHaveLength(RACE_TICKETS.length);
+    expect(logged).toHaveLength(answers.length);
+  });
+});
