@@ -237,18 +237,20 @@ browserDescribe('the door in real conditions', () => {
 
       await app.page.setViewportSize({ width: 390, height: 420 });
       const list = screen.view.locator('lit-virtualizer');
-      const fab = await box(screen.view.locator('ion-fab'));
+      const fab = screen.view.locator('ion-fab');
       const rowsEnd = () => screen.rows.evaluateAll((rows) => Math.max(...rows.map((row) => row.getBoundingClientRect().bottom)));
-      // The virtualizer may grow the list as it measures the rows it draws: scroll again until the end holds.
+      // The page lays itself out again for the new size, and the virtualizer may grow the list as it measures
+      // the rows it draws: scroll again and measure both until the end holds.
       await expect
-        .poll(() =>
-          list.evaluate((host) => {
+        .poll(async () => {
+          const atEnd = await list.evaluate((host) => {
             host.scrollTo({ top: host.scrollHeight });
             return host.scrollTop + host.clientHeight >= host.scrollHeight - 1;
-          }),
-        )
-        .toBe(true);
-      expect(await rowsEnd()).toBeLessThanOrEqual(fab.y);
+          });
+          const [end, fabTop] = [await rowsEnd(), (await box(fab)).y];
+          return atEnd && end <= fabTop ? 'clear' : `rows end at ${end} px, the camera button starts at ${fabTop} px, scrolled to the end: ${atEnd}`;
+        })
+        .toBe('clear');
       await list.evaluate((host) => host.scrollTo({ top: 0 }));
 
       await screen.row('QR-0002').click();
