@@ -103,7 +103,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let apiHost = settings.publicHost ?? '';
   // The service's logger exists only once the app is built; a writer failure before then is rethrown by its batch.
   const writerThread = threadCommitter(settings.databaseUrl, (error) => app?.log.error({ err: error }, error.message), { sqliteMemory: settings.sqliteMemory });
-  // SQLite has one writer; on PostgreSQL a few batches overlap their round trips.
+  // A few batches in flight: SQLite's writer merges those that wait; on PostgreSQL they overlap their round trips.
   const metrics = createMetrics();
   const validations = createValidationWriter(metrics.timeBatches(writerThread.commit), { concurrency: dialectOf(database.db).writerConcurrency });
   const readiness = createReadiness(serviceChecks(database, writerThread));

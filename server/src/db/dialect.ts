@@ -17,7 +17,11 @@ export interface Dialect {
    * writer at a time, which gives the same.
    */
   locksRows: boolean;
-  /** How many validation batches commit side by side: SQLite has one writer; PostgreSQL overlaps round trips. */
+  /**
+   * How many validation batches are handed to the writer thread at once. SQLite has one writer: the thread
+   * merges the batches waiting for it into its next transaction, so it never waits for the main thread to
+   * gather one. PostgreSQL overlaps their round trips.
+   */
   writerConcurrency: number;
   /** The schema of the migration bookkeeping tables (undefined: the database has no schemas). */
   migrationSchema(db: Kysely<any>): Promise<string | undefined>;
@@ -28,7 +32,7 @@ const DIALECTS: Record<DialectName, Dialect> = {
     name: 'sqlite',
     jsonArray: (alias, columns) => sql<string>`json_group_array(json_object(${sql.join(columns.flatMap((column) => [sql.lit(column), sql.ref(`${alias}.${column}`)]))}))`,
     locksRows: false,
-    writerConcurrency: 1,
+    writerConcurrency: 4,
     migrationSchema: async () => undefined,
   },
   postgres: {
