@@ -101,7 +101,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const outboxDir = join(settings.dataDir, 'outbox');
   const mailer = createMailer(settings.smtpUrl, outboxDir);
   let apiHost = settings.publicHost ?? '';
-  // SQLite has one writer; on PostgreSQL a few batches overlap their round trips.
+  // A few batches in flight: SQLite's writer merges those that wait; on PostgreSQL they overlap their round trips.
   const concurrency = dialectOf(database.db).writerConcurrency;
   // The service's logger exists only once the app is built; a writer failure before then is rethrown by its batch.
   const writerThread = threadCommitter(settings.databaseUrl, (error) => app?.log.error({ err: error }, error.message), { sqliteMemory: settings.sqliteMemory, connections: concurrency });

@@ -54,6 +54,15 @@ describe('event tokens', () => {
     expect(createTokenSigner('t'.repeat(32)).verify(token, 'ev-1', 1)).toBe(false);
   });
 
+  it('checks the same after many event versions have pushed its own out of the kept ones', () => {
+    const small = createTokenSigner('s'.repeat(32), 2);
+    expect(small.issue('ev-1', 1)).toBe(token);
+    for (const version of [2, 3, 4]) expect(small.verify(small.issue('ev-1', version), 'ev-1', version)).toBe(true);
+    expect(small.verify(token, 'ev-1', 1)).toBe(true);
+    expect(small.verify(token, 'ev-1', 4)).toBe(false);
+    expect(small.verify(`${token}=`, 'ev-1', 1)).toBe(false);
+  });
+
   it.each([
     ['padding', `${token}=`],
     ['a stray character', `${token}!`],

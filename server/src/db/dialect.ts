@@ -20,9 +20,11 @@ export interface Dialect {
   /** Whether a batch of validations runs as one statement (a data-modifying WITH, which SQLite lacks). */
   oneStatementBatches: boolean;
   /**
-   * How many validation batches of one process commit side by side: SQLite has one writer. On PostgreSQL
-   * two overlap one batch's round trip with the next one's gathering; more make smaller batches, and with
-   * several processes on one database the extra commits cost more than the overlap gains.
+   * How many validation batches of one process are handed to the writer at once. SQLite has one writer:
+   * its thread merges the batches waiting for it into its next transaction, so it never waits for the main
+   * thread to gather one. On PostgreSQL two overlap one batch's round trip with the next one's gathering;
+   * more make smaller batches, and with several processes on one database the extra commits cost more than
+   * the overlap gains.
    */
   writerConcurrency: number;
   /** The schema of the migration bookkeeping tables (undefined: the database has no schemas). */
@@ -35,7 +37,7 @@ const DIALECTS: Record<DialectName, Dialect> = {
     jsonArray: (alias, columns) => sql<string>`json_group_array(json_object(${sql.join(columns.flatMap((column) => [sql.lit(column), sql.ref(`${alias}.${column}`)]))}))`,
     locksRows: false,
     oneStatementBatches: false,
-    writerConcurrency: 1,
+    writerConcurrency: 4,
     migrationSchema: async () => undefined,
   },
   postgres: {

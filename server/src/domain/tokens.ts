@@ -13,11 +13,25 @@ export interface TokenSigner {
   verify(token: string, eventId: string, version: number): boolean;
 }
 
-export function createTokenSigner(secret: string): TokenSigner {
+/** Event versions whose issued token is kept, so that a door's requests skip the HMAC; the oldest go first. */
+export const ISSUED_TOKENS_KEPT = 4096;
+
+export function createTokenSigner(secret: string, kept = ISSUED_TOKENS_KEPT): TokenSigner {
   const mac = (eventId: string, version: number) => createHmac('sha256', secret).update(`${eventId}:${version}`).digest();
-  const issue = (eventId: string, version: number) => `${eventId}.${mac(eventId, version).toString('base64url')}`;
+  // Keyed by the exact event id and version: a rotated token's new version is another key, so the old text never matches it.
+  const issued = new Map<string, Buffer>();
+  const issuedBytes = (eventId: string, version: number): Buffer => {
+    const key = `${version}:${eventId}`;
+    let bytes = issued.get(key);
+    if (!bytes) {
+      bytes = Buffer.from(`${eventId}.${mac(eventId, version).toString('base64url')}`);
+      if (issued.size >= kept) issued.delete(issued.keys().next().value!);
+      issued.set(key, bytes);
+    }
+    return bytes;
+  };
   return {
-    issue,
+    issue: (eventId, version) => issuedBytes(eventId, version).toString(),
     claimedEvent(token) {
       const dot = token.lastIndexOf('.');
       return dot > 0 ? token.slice(0, dot) : undefined;
@@ -25,7 +39,7 @@ export function createTokenSigner(secret: string): TokenSigner {
     verify(token, eventId, version) {
       // The issued text itself: base64 decoding also takes it with stray characters or other unused bits.
       const given = Buffer.from(token);
-      const expected = Buffer.from(issue(eventId, version));
+      const expected = issuedBytes(eventId, version);
       return given.length === expected.length && timingSafeEqual(given, expected);
     },
   };

@@ -1,4 +1,4 @@
-import { isMainThread, parentPort, workerData, type Worker } from 'node:worker_threads';
+import { isMainThread, parentPort, receiveMessageOnPort, workerData, type Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import { openDatabase, type SqliteMemory } from '../db/connect.js';
 import { moduleThread } from './module-thread.js';
@@ -11,11 +11,11 @@ import { transactionCommitter, type BatchCommitter, type Change, type Outcome } 
  * reading requests, which then make up the next batch.
  */
 
-interface BatchMessage {
+export interface BatchMessage {
   id: number;
   batch: Change[];
 }
-type ReplyMessage = { id: number; outcomes: Outcome[] } | { id: number; error: string } | { pong: number } | 'ready';
+export type ReplyMessage = { id: number; outcomes: Outcome[] } | { id: number; error: string } | { pong: number } | 'ready';
 
 interface WriterData {
   validationWriter: true;
@@ -133,25 +133,54 @@ export function threadCommitter(databaseUrl: string, onError: (error: Error) => 
   };
 }
 
+type WriterMessage = BatchMessage | { ping: number } | 'close';
+
+/**
+ * Batches that came in while the last one committed go into one transaction together, so they share one
+ * disk flush; each batch still gets its own reply. A merged transaction that fails is tried again batch by
+ * batch, so that one batch's failure is not the others'.
+ */
+export async function commitTogether(commit: BatchCommitter, batches: BatchMessage[], reply: (message: ReplyMessage) => void): Promise<void> {
+  if (batches.length > 1) {
+    try {
+      const outcomes = await commit(batches.flatMap((message) => message.batch));
+      let start = 0;
+      for (const { id, batch } of batches) reply({ id, outcomes: outcomes.slice(start, (start += batch.length)) });
+      return;
+    } catch {
+      // Each batch alone below gives its own outcome or its own error.
+    }
+  }
+  for (const { id, batch } of batches) {
+    await commit(batch).then(
+      (outcomes) => reply({ id, outcomes }),
+      (error: Error) => reply({ id, error: error.message }),
+    );
+  }
+}
+
 async function serveBatches(data: WriterData): Promise<void> {
   const database = openDatabase(data.databaseUrl, { memory: data.sqliteMemory, connections: data.connections });
   const commit = transactionCommitter(database.db, Date.now, database.runPrepared);
   // Opens the connection (SQLite's file, a PostgreSQL session) before the first batch needs it.
   await sql`select 1`.execute(database.db);
   parentPort!.postMessage('ready' satisfies ReplyMessage);
-  parentPort!.on('message', (message: BatchMessage | { ping: number } | 'close') => {
-    if (message === 'close') {
-      void database.close().finally(() => parentPort!.close());
+  let closing = false;
+  const close = () => void database.close().finally(() => parentPort!.close());
+  parentPort!.on('message', (first: WriterMessage) => {
+    const batches: BatchMessage[] = [];
+    for (let message: WriterMessage | undefined = first; message !== undefined; message = (receiveMessageOnPort(parentPort!)?.message as WriterMessage | undefined)) {
+      if (message === 'close') closing = true;
+      else if ('ping' in message) parentPort!.postMessage({ pong: message.ping } satisfies ReplyMessage);
+      else batches.push(message);
+    }
+    if (batches.length === 0) {
+      if (closing) close();
       return;
     }
-    if ('ping' in message) {
-      parentPort!.postMessage({ pong: message.ping } satisfies ReplyMessage);
-      return;
-    }
-    commit(message.batch).then(
-      (outcomes) => parentPort!.postMessage({ id: message.id, outcomes } satisfies ReplyMessage),
-      (error: Error) => parentPort!.postMessage({ id: message.id, error: error.message } satisfies ReplyMessage),
-    );
+    void commitTogether(commit, batches, (reply) => parentPort!.postMessage(reply)).finally(() => {
+      if (closing) close();
+    });
   });
 }
 

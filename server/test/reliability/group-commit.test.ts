@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { threadCommitter } from '../../src/domain/validation-thread.js';
+import { commitTogether, threadCommitter, type ReplyMessage } from '../../src/domain/validation-thread.js';
 import { createValidationWriter, type Change, type Outcome, type ValidationRequest } from '../../src/domain/validations.js';
 
 const request = (ticketId: string): ValidationRequest => ({ eventId: 'e', timeZone: 'UTC', ticketId, client: 'door', lector: 1 });
@@ -42,6 +42,32 @@ describe('group commit', () => {
     const results = await Promise.allSettled(['a', 'poison', 'c'].map((id) => writer.validate(request(id))));
     expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(batches).toEqual([['a', 'poison', 'c'], ['a'], ['poison'], ['c']]);
+  });
+
+  it('commits the batches that waited on the writer thread in one transaction, each answered with its own outcomes', async () => {
+    const { batches, commit } = recordingCommitter();
+    const replies: ReplyMessage[] = [];
+    const waiting = [['a'], ['b', 'c'], ['d']].map((ids, id) => ({ id, batch: ids.map((ticketId) => ({ kind: 'validate', change: request(ticketId) }) as Change) }));
+    await commitTogether(commit, waiting, (reply) => replies.push(reply));
+    expect(batches).toEqual([['a', 'b', 'c', 'd']]);
+    expect(replies).toEqual([
+      { id: 0, outcomes: [{ kind: 'validated', hora: 'a' }] },
+      { id: 1, outcomes: [{ kind: 'validated', hora: 'b' }, { kind: 'validated', hora: 'c' }] },
+      { id: 2, outcomes: [{ kind: 'validated', hora: 'd' }] },
+    ]);
+  });
+
+  it('lets a batch that fails the merged transaction fail alone, the other batches committed on their own', async () => {
+    const { batches, commit } = recordingCommitter();
+    const replies: ReplyMessage[] = [];
+    const waiting = [['a'], ['poison', 'b'], ['c']].map((ids, id) => ({ id, batch: ids.map((ticketId) => ({ kind: 'validate', change: request(ticketId) }) as Change) }));
+    await commitTogether(commit, waiting, (reply) => replies.push(reply));
+    expect(batches).toEqual([['a', 'poison', 'b', 'c'], ['a'], ['poison', 'b'], ['c']]);
+    expect(replies).toEqual([
+      { id: 0, outcomes: [{ kind: 'validated', hora: 'a' }] },
+      { id: 1, error: 'constraint failed' },
+      { id: 2, outcomes: [{ kind: 'validated', hora: 'c' }] },
+    ]);
   });
 
   it('starts the writer thread with its connection before the first batch', async () => {
