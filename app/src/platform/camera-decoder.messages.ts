@@ -1,9 +1,7 @@
-/** One camera frame for the decoder worker: RGBA pixels, their buffer transferred, not copied. */
+/** One camera frame for the decoder worker, transferred, not copied: its pixels are read there. */
 export interface DecodeRequest {
   id: number;
-  width: number;
-  height: number;
-  pixels: ArrayBuffer;
+  frame: ImageBitmap;
 }
 
 /** The code found in a frame (undefined: none), or why the frame could not be decoded. */

@@ -14,17 +14,33 @@ const prepare = () =>
   });
 let ready = prepare();
 
-async function decode({ id, width, height, pixels }: DecodeRequest): Promise<DecodeReply> {
+let canvas: OffscreenCanvas | undefined;
+let context: OffscreenCanvasRenderingContext2D | null = null;
+
+/** The frame's pixels, read here so that the copy out of the picture costs the page nothing. */
+function pixelsOf(frame: ImageBitmap): ImageData {
+  if (!canvas || canvas.width !== frame.width || canvas.height !== frame.height) {
+    canvas = new OffscreenCanvas(frame.width, frame.height);
+    context = canvas.getContext('2d', { willReadFrequently: true });
+  }
+  if (!context) throw new Error('no 2D canvas to read the frame from');
+  context.drawImage(frame, 0, 0);
+  return context.getImageData(0, 0, frame.width, frame.height);
+}
+
+async function decode({ id, frame }: DecodeRequest): Promise<DecodeReply> {
   try {
     await ready.catch((error: unknown) => {
       // Fetched again for the next frame: the failure may have been the network's.
       ready = prepare();
       throw error;
     });
-    const [found] = await readBarcodes(new ImageData(new Uint8ClampedArray(pixels), width, height), { formats: FORMATS, maxNumberOfSymbols: 1, tryHarder: true });
+    const [found] = await readBarcodes(pixelsOf(frame), { formats: FORMATS, maxNumberOfSymbols: 1, tryHarder: true });
     return { id, text: found?.text };
   } catch (error) {
     return { id, error: error instanceof Error ? error.message : String(error) };
+  } finally {
+    frame.close();
   }
 }
 

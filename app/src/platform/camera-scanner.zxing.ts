@@ -14,8 +14,9 @@ export interface DecoderWorker {
 const startWorker = (): DecoderWorker => new Worker(new URL('./camera-decoder.worker.ts', import.meta.url), { type: 'module', name: 'camera-decoder' });
 
 /**
- * The zxing decoder on a worker thread: the page only copies each frame's pixels out of the video
- * and hands their buffer over, so a decode (about 50 ms on a slow phone) never holds up the page.
+ * The zxing decoder on a worker thread: the page only takes each frame out of the video as a bitmap
+ * and hands it over; its pixels are read and decoded there, so neither the copy nor a decode (about
+ * 50 ms on a slow phone) holds up the page.
  */
 export function createZxingDecoder(createWorker: () => DecoderWorker = startWorker): FrameDecoder {
   const worker = createWorker();
@@ -31,21 +32,16 @@ export function createZxingDecoder(createWorker: () => DecoderWorker = startWork
     for (const pending of waiting.values()) pending.reject(new Error(`camera scanner: the decoder failed: ${event.message}`));
     waiting.clear();
   });
-  const canvas = document.createElement('canvas');
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  if (!context) throw new Error('camera scanner: no 2D canvas to read the frames from');
   return {
-    decode(video) {
-      if (!hasFrame(video)) return Promise.resolve(undefined);
+    async decode(video) {
+      if (!hasFrame(video)) return undefined;
       const scale = Math.min(1, MAX_SIDE / Math.max(video.videoWidth, video.videoHeight));
-      canvas.width = Math.round(video.videoWidth * scale);
-      canvas.height = Math.round(video.videoHeight * scale);
-      context.drawImage(video, 0, 0, canvas.width, canvas.height);
-      const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
+      // The browser takes the picture out of the video for the bitmap; the page copies no pixels.
+      const frame = await createImageBitmap(video, { resizeWidth: Math.round(video.videoWidth * scale), resizeHeight: Math.round(video.videoHeight * scale) });
       const id = nextId++;
       return new Promise((resolve, reject) => {
         waiting.set(id, { resolve, reject });
-        worker.postMessage({ id, width, height, pixels: data.buffer }, [data.buffer]);
+        worker.postMessage({ id, frame }, [frame]);
       });
     },
   };

@@ -31,7 +31,16 @@ export class IonicNotices implements Notices {
   }
 
   show(options: NoticeOptions): void {
-    const samePlace = (options.position ?? 'bottom') === this.current?.position;
+    const place = options.position ?? 'bottom';
+    const samePlace = place === this.current?.position;
+    const up = this.stage === 'entering' || this.stage === 'shown';
+    // Nothing to read: sliding a toast in and out for it would keep the page drawing frames for
+    // 700 ms, in the way of the hardware reader's next code. It only takes the place of the
+    // notice up or waiting in its place.
+    if (options.message === '' && !(up && samePlace)) {
+      if (this.following && (this.following.position ?? 'bottom') === place) this.following = undefined;
+      return;
+    }
     if (this.stage === 'hidden') return this.run(this.enter(options));
     if (this.stage === 'leaving' || !samePlace) {
       this.following = options;

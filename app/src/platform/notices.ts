@@ -1,4 +1,5 @@
 export interface NoticeOptions {
+  /** An empty one shows nothing of its own: it takes the place of the notice up (or waiting) in its place, if any. */
   message: string;
   /** Milliseconds on screen. */
   duration: number;

@@ -53,6 +53,36 @@ describe('IonicNotices', () => {
     expect(shownToast()).toMatchObject({ message: 'abajo', position: 'bottom' });
   });
 
+  it('puts nothing in the page for an empty notice while none is up', async () => {
+    const notices = new IonicNotices(new FakeErrorHandler());
+    notices.show({ message: '', duration: 1, position: 'top', cssClass: 'aviso-invisible' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(document.querySelector('ion-toast')).toBeNull();
+  });
+
+  it('lets an empty notice take the place of the one up in its place, and close it after its own time', async () => {
+    const notices = new IonicNotices(new FakeErrorHandler());
+    notices.show({ message: 'Entrada no validada', duration: 60_000, position: 'top' });
+    const toast = shownToast();
+    await next(toast, 'ionToastDidPresent');
+    notices.show({ message: '', duration: 1, position: 'top', cssClass: 'aviso-invisible' });
+    expect(toast).toMatchObject({ message: '', cssClass: 'aviso-invisible' });
+    await next(toast, 'ionToastDidDismiss');
+    expect(document.querySelector('ion-toast')).toBeNull();
+  });
+
+  it('drops the notice waiting for a place when an empty one for that place comes', async () => {
+    const notices = new IonicNotices(new FakeErrorHandler());
+    notices.show({ message: 'arriba', duration: 1, position: 'top' });
+    const toast = shownToast();
+    notices.show({ message: 'abajo', duration: 60_000, position: 'bottom' });
+    notices.show({ message: '', duration: 1, position: 'bottom', cssClass: 'aviso-invisible' });
+    expect(toast).toMatchObject({ message: 'arriba', position: 'top' });
+    await next(toast, 'ionToastDidDismiss');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(document.querySelector('ion-toast')).toBeNull();
+  });
+
   it('logs a toast that fails to slide in, and shows the next notice all the same', async () => {
     const errors = new FakeErrorHandler();
     const toastClass = customElements.get('ion-toast') as unknown as { prototype: HTMLIonToastElement };

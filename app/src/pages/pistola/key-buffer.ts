@@ -9,6 +9,8 @@ const IGNORED_SEQUENCES = ['Shift', 'Control', 'Alt', 'Graph', 'ScrollLock', 'Ta
 
 /** What one key-down adds to the buffer: the key's name less the ignored sequences. */
 export function filtrarTecla(key: string): string {
+  // A reader's digits and letters: too short to hold a sequence, and most of every code's keys.
+  if (key.length === 1) return key;
   let rest = key;
   for (const sequence of IGNORED_SEQUENCES) rest = rest.replace(sequence, '');
   return rest;
