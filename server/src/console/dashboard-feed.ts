@@ -4,25 +4,36 @@ import { logHorizon } from '../db/log-horizon.js';
 import type { Database } from '../db/schema.js';
 import { entriesBetween, FEED_LENGTH, type DoorEntry } from '../domain/door-activity.js';
 import type { EventRow } from '../domain/events.js';
+import { ticketChangeCounts } from '../domain/ticket-changes.js';
 
 /**
  * Reads the validation log for the dashboards open on this process: one reading per event and turn for all
  * its dashboards, always from the database, so a validation that another process wrote arrives the same way.
  */
 export interface DashboardFeed {
-  /**
-   * Calls `deliver` with the event's entries after `after`, in order, until the returned function is called;
-   * `from` is the log number the follower had been served up to, the entries all come after it.
-   */
-  follow(event: EventRow, after: number, deliver: (entries: DoorEntry[], from: number) => void): () => void;
+  /** Serves `listener` the event's log after `start.after`, in order, until the returned function is called. */
+  follow(event: EventRow, start: FollowStart, listener: FeedListener): () => void;
   close(): void;
 }
 
-interface Follower {
+export interface FollowStart {
+  after: number;
+  /** The event's count of ticket changes the follower's figures hold; unknown: the count when it starts. */
+  ticketChanges?: number;
+}
+
+export interface FeedListener {
+  /** Entries after `from`, the log number the follower had been served up to. */
+  deliver(entries: DoorEntry[], from: number): void;
+  /** The event's tickets changed since the follower's figures were read: its totals are stale. */
+  ticketsChanged(): void;
+}
+
+interface Follower extends FeedListener {
   event: EventRow;
   /** Log number up to which this follower has been served. */
   served: number;
-  deliver(entries: DoorEntry[], from: number): void;
+  ticketChanges?: number;
 }
 
 export interface FeedOptions {
@@ -73,12 +84,23 @@ export function createDashboardFeed(db: Kysely<Database>, { intervalMs = 100, bu
     }
   }
 
+  async function noticeTicketChanges(): Promise<void> {
+    const counts = await ticketChangeCounts(db, [...new Set([...followers].map((follower) => follower.event.id))]);
+    for (const follower of followers) {
+      const count = counts.get(follower.event.id)!;
+      const known = follower.ticketChanges;
+      follower.ticketChanges = count;
+      if (known !== undefined && known !== count) follower.ticketsChanged();
+    }
+  }
+
   async function turn(): Promise<void> {
     timer = undefined;
     turning = true;
     busy = false;
     try {
       const upTo = await horizon.advance();
+      await noticeTicketChanges();
       const byEvent = new Map<string, Follower[]>();
       for (const follower of followers) {
         if (follower.served >= upTo) continue;
@@ -99,8 +121,8 @@ export function createDashboardFeed(db: Kysely<Database>, { intervalMs = 100, bu
   }
 
   return {
-    follow(event, after, deliver) {
-      const follower: Follower = { event, served: after, deliver };
+    follow(event, { after, ticketChanges }, { deliver, ticketsChanged }) {
+      const follower: Follower = { event, served: after, ticketChanges, deliver, ticketsChanged };
       followers.add(follower);
       schedule();
       return () => followers.delete(follower);

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { settledHorizon } from '../db/log-horizon.js';
-import { findAccountById } from '../domain/accounts.js';
 import { dashboardSnapshot, deltaOf, FEED_LENGTH, type DoorEntry } from '../domain/door-activity.js';
 import { requireEvent } from '../domain/events.js';
 import type { Services } from '../services.js';
@@ -13,10 +12,10 @@ const MAX_BUFFERED = 1024 * 1024;
 /** How long a browser waits before it reconnects. */
 const RETRY_MS = 1000;
 
-const streamQuery = objectOf({ after: { type: 'string', pattern: '^\\d{1,15}$' } });
+const streamQuery = objectOf({ after: { type: 'string', pattern: '^\\d{1,15}$' }, tickets: { type: 'string', pattern: '^\\d{1,15}$' } });
 const LAST_EVENT_ID = /^\d{1,15}$/;
 
-type StreamRequest = FastifyRequest<{ Params: { eventId: string }; Querystring: { after?: string } }>;
+type StreamRequest = FastifyRequest<{ Params: { eventId: string }; Querystring: { after?: string; tickets?: string } }>;
 
 /** Where the stream goes on: the browser's `Last-Event-ID` on a reconnection, else the snapshot's `after`. */
 function resumeFrom(request: StreamRequest): number {
@@ -24,6 +23,9 @@ function resumeFrom(request: StreamRequest): number {
   if (typeof header === 'string' && LAST_EVENT_ID.test(header.trim())) return Number(header.trim());
   return request.query.after === undefined ? 0 : Number(request.query.after);
 }
+
+/** Sent when an import changed the event's tickets: the page reads its figures again and goes on from them. */
+const TICKETS_CHANGED = 'event: tickets\ndata: {}\n\n';
 
 const messages = new WeakMap<DoorEntry[], Buffer>();
 
@@ -79,15 +81,25 @@ export function dashboardRoutes(app: FastifyInstance, services: Services): void 
       open.delete(reply);
       if (!raw.writableEnded) raw.end();
     };
-    const stop = feed.follow(event, resumeFrom(request), (entries, from) => {
-      raw.write(messageOf(entries, from));
-      if (raw.writableLength > MAX_BUFFERED) end();
+    const { tickets } = request.query;
+    const stop = feed.follow(event, { after: resumeFrom(request), ticketChanges: tickets === undefined ? undefined : Number(tickets) }, {
+      deliver(entries, from) {
+        raw.write(messageOf(entries, from));
+        if (raw.writableLength > MAX_BUFFERED) end();
+      },
+      ticketsChanged: () => raw.write(TICKETS_CHANGED),
     });
     // A signed-out session or a removed account ends the stream: it was let in only once, when it opened.
     const heartbeat = setInterval(() => {
-      void Promise.all([findAccountById(db, accountId), db.selectFrom('console_sessions').select(['account_id', 'expires_at']).where('id', '=', sessionId).executeTakeFirst()])
-        .then(([account, session]) => {
-          if (!account?.password_hash || session?.account_id !== accountId || Number(session.expires_at) <= Date.now()) end();
+      void db
+        .selectFrom('console_sessions as s')
+        .innerJoin('accounts as a', 'a.id', 's.account_id')
+        .select(['a.password_hash', 's.expires_at'])
+        .where('s.id', '=', sessionId)
+        .where('s.account_id', '=', accountId)
+        .executeTakeFirst()
+        .then((session) => {
+          if (!session?.password_hash || Number(session.expires_at) <= Date.now()) end();
           else raw.write(': heartbeat\n\n');
         })
         .catch((error) => request.log.error({ err: error }, 'dashboard session check failed'));

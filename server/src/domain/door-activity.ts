@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database, ValidationAction } from '../db/schema.js';
 import type { EventRow } from './events.js';
 import { hourSlotKeyer, keyedHourSlots, type KeyedHourSlot } from './statistics.js';
+import { ticketChangeCounts } from './ticket-changes.js';
 
 /**
  * What the organisers' dashboard shows of one event, read from the validation log up to a settled log number
@@ -59,6 +60,8 @@ export interface AgencyProgress {
 export interface DashboardSnapshot {
   /** The log number the figures reach; the stream goes on after it. */
   seq: number;
+  /** Imports of the event's tickets the totals hold (see `ticketChangeCounts`): the stream tells of a later one. */
+  ticketChanges: number;
   now: number;
   event: { id: string; nombre: string; timeZone: string };
   /** Tickets that count in the total (no "-" in their id). */
@@ -284,6 +287,8 @@ export const byMissing = (a: AgencyProgress, b: AgencyProgress): number =>
 
 /** The dashboard's figures as the log stands at `upTo`. */
 export async function dashboardSnapshot(db: Kysely<Database>, event: EventRow, upTo: number, now = Date.now()): Promise<DashboardSnapshot> {
+  // Read before the totals: an import in between makes the page read them once more, never miss it.
+  const ticketChanges = (await ticketChangeCounts(db, [event.id])).get(event.id)!;
   const [standing, { totals, total }, doors, refusals, removals, latest] = await Promise.all([
     standingValidations(db, event.id, upTo),
     agencyTotals(db, event.id),
@@ -308,6 +313,7 @@ export async function dashboardSnapshot(db: Kysely<Database>, event: EventRow, u
   const agencies = [...totals].map(([ticketera, agencyTotal]) => ({ ticketera, total: agencyTotal, validated: validatedByAgency.get(ticketera) ?? 0 }));
   return {
     seq: upTo,
+    ticketChanges,
     now,
     event: { id: event.id, nombre: event.nombre, timeZone: event.time_zone },
     total,
