@@ -204,6 +204,56 @@ describe.each(dialects)('the door dashboard on $name', (dialect) => {
     expect(resumed.entries.map((entry) => [entry.action, entry.ticketId])).toEqual([['validate', 't4']]);
   });
 
+  it('sends a stretch of thousands of entries as counts that take the figures exactly to where the log is', async () => {
+    const event = await t.seedEvent();
+    const agencies = ['Norte', 'Sur', 'Este'];
+    const count = 1200;
+    await insertTicketRows(
+      t.db,
+      Array.from({ length: count }, (_, n) => ({ event_id: event.id, id: `m${n}`, nombre: `Masa ${n}`, tipo: 'General', codigo_qr: `QR-M${n}`, ticketera: agencies[n % 3]!, hora: '', lector: 1, validated_at: null })),
+    );
+    await validate(event.token, 't1', 1, '127.0.0.9');
+    const before = await snapshot(event.id);
+    const stream = await streamFrom(event.id, before);
+    // Over two and a half hours, so that the stretch spans minutes and hour slots; doors validate, refuse and undo.
+    const start = Date.now() - 150 * 60_000;
+    const entry = (n: number, action: 'validate' | 'refuse' | 'remove', ticket: string, client: string) => ({ event_id: event.id, ticket_id: ticket, action, lector: n % 3, hora: '', at: start + n * 7_000, client });
+    const entries = Array.from({ length: count }, (_, n) => [
+      entry(n, 'validate', `m${n}`, `10.0.0.${n % 4}`),
+      ...(n % 5 === 0 ? [entry(n, 'refuse', `m${n}`, '10.0.0.9')] : []),
+      ...(n % 7 === 0 ? [entry(n, 'remove', `m${n}`, '10.0.0.8')] : []),
+    ]).flat();
+    await t.db.transaction().execute(async (trx) => {
+      for (let n = 0; n < entries.length; n += 500) await trx.insertInto('validation_log').values(entries.slice(n, n + 500)).execute();
+    });
+    await stream.waitFor(1);
+    stream.close();
+    const after = await snapshot(event.id);
+
+    const nonZero = (counts: Record<string, number>) => Object.fromEntries(Object.entries(counts).filter(([, step]) => step !== 0));
+    const differences = (field: string, key: string, value: string) => {
+      const counts: Record<string, number> = {};
+      for (const [figures, sign] of [[after, 1], [before, -1]] as const) for (const item of figures[field]) counts[item[key]] = (counts[item[key]] ?? 0) + sign * item[value];
+      return nonZero(counts);
+    };
+    expect(stream.entries).toEqual([]);
+    const [delta] = stream.deltas;
+    expect(delta).toMatchObject({ after: before.seq, seq: after.seq, eventId: after.seq, reload: false, validated: after.validated - before.validated });
+    expect(nonZero(delta!.agencies)).toEqual(differences('agencies', 'ticketera', 'validated'));
+    expect(nonZero(delta!.minutes)).toEqual(differences('minutes', 'minute', 'count'));
+    expect(nonZero(delta!.hours)).toEqual(differences('hours', 'key', 'cantidades'));
+    expect(Object.keys(nonZero(delta!.hours))).toEqual(after.hours.map((slot: { key: string }) => slot.key).filter((key: string) => delta!.hours[key]));
+    expect(nonZero(delta!.readers)).toEqual(nonZero(Object.fromEntries(Object.entries(after.readers).map(([reader, n]) => [reader, Number(n) - (before.readers[reader] ?? 0)]))));
+    expect(delta!.doors).toEqual(
+      Object.fromEntries(
+        after.doors
+          .filter((door: { client: string }) => door.client.startsWith('10.'))
+          .map(({ client, ...stats }: { client: string }) => [client, stats]),
+      ),
+    );
+    expect([delta!.latest, delta!.refusals, delta!.removals]).toEqual([after.latest, after.refusals, after.removals]);
+  });
+
   it('follows the demo doors at their pace: what they did is what the dashboard shows', async () => {
     const demo = await t.server.createDemo({ tickets: 200 });
     const before = (await snapshot(demo.id)).validated;

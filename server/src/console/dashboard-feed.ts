@@ -2,7 +2,7 @@ import { setImmediate as setImmediatePromise } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
 import { logHorizon } from '../db/log-horizon.js';
 import type { Database } from '../db/schema.js';
-import { entriesBetween, FEED_LENGTH, type DoorEntry } from '../domain/door-activity.js';
+import { readingBetween, type LogReading } from '../domain/door-activity.js';
 import type { EventRow } from '../domain/events.js';
 import { ticketChangeCounts } from '../domain/ticket-changes.js';
 
@@ -23,8 +23,8 @@ export interface FollowStart {
 }
 
 export interface FeedListener {
-  /** Entries after `from`, the log number the follower had been served up to. */
-  deliver(entries: DoorEntry[], from: number): void;
+  /** The next stretch of the log after what the follower was served. */
+  deliver(reading: LogReading): void;
   /** The event's tickets changed since the follower's figures were read: its totals are stale. */
   ticketsChanged(): void;
 }
@@ -42,10 +42,6 @@ export interface FeedOptions {
   onError(error: unknown): void;
 }
 
-const BATCH = 250;
-/** Entries one message holds at most: a busy turn's batches go out together, as one message per dashboard. */
-const MESSAGE_LIMIT = 40 * BATCH;
-
 export function createDashboardFeed(db: Kysely<Database>, { intervalMs = 100, busyIntervalMs = 500, onError }: FeedOptions): DashboardFeed {
   const horizon = logHorizon(db);
   const followers = new Set<Follower>();
@@ -54,33 +50,24 @@ export function createDashboardFeed(db: Kysely<Database>, { intervalMs = 100, bu
   let busy = false;
 
   async function serveEvent(group: Follower[], upTo: number): Promise<void> {
-    let from = Math.min(...group.map((follower) => follower.served));
-    while (from < upTo) {
-      const entries: DoorEntry[] = [];
-      let reached = from;
-      while (reached < upTo && entries.length < MESSAGE_LIMIT) {
-        const batch = await entriesBetween(db, group[0]!.event, reached, upTo, BATCH);
-        entries.push(...batch);
-        // A short batch reaches the horizon; a full one goes on from its last entry.
-        reached = batch.length < BATCH ? upTo : batch[batch.length - 1]!.seq;
-        // SQLite reads on this thread: the doors' requests get their turn between batches.
-        if (reached < upTo) await setImmediatePromise();
-      }
-      // A reading long enough to go out as its changes makes the next turn wait longer: under a heavy door
+    // Followers as far as each other share one reading; after a turn they all are as far as `upTo`.
+    const byPosition = new Map<number, Follower[]>();
+    for (const follower of group) byPosition.set(follower.served, [...(byPosition.get(follower.served) ?? []), follower]);
+    for (const [from, atPosition] of byPosition) {
+      // SQLite reads on this thread: the doors' requests get their turn between a long stretch's readings.
+      const reading = await readingBetween(db, group[0]!.event, from, upTo, () => setImmediatePromise());
+      // A stretch long enough to go out as its changes makes the next turn wait longer: under a heavy door
       // load the dashboards get fewer, larger changes, each written out once per dashboard.
-      if (entries.length > FEED_LENGTH) busy = true;
-      for (const follower of group) {
+      if (reading && !Array.isArray(reading.data)) busy = true;
+      for (const follower of atPosition) {
         if (!followers.has(follower)) continue;
-        // The same list for every follower that was as far as the reading: the stream writes it out once.
-        const fresh = follower.served <= from ? entries : entries.filter((entry) => entry.seq > follower.served);
-        const servedBefore = follower.served;
-        follower.served = Math.max(follower.served, reached);
-        if (fresh.length === 0) continue;
-        follower.deliver(fresh, servedBefore);
+        follower.served = upTo;
+        if (!reading) continue;
+        // The same reading for every follower at its position: the stream encodes it once.
+        follower.deliver(reading);
         // Each write encrypts its bytes on this thread: the doors' requests get their turn between dashboards.
         await setImmediatePromise();
       }
-      from = reached;
     }
   }
 

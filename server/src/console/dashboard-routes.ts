@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { settledHorizon } from '../db/log-horizon.js';
-import { dashboardSnapshot, deltaOf, FEED_LENGTH, type DoorEntry } from '../domain/door-activity.js';
+import { dashboardSnapshot, type LogReading } from '../domain/door-activity.js';
 import { requireEvent } from '../domain/events.js';
 import type { Services } from '../services.js';
 import { createDashboardFeed } from './dashboard-feed.js';
@@ -27,19 +27,18 @@ function resumeFrom(request: StreamRequest): number {
 /** Sent when an import changed the event's tickets: the page reads its figures again and goes on from them. */
 const TICKETS_CHANGED = 'event: tickets\ndata: {}\n\n';
 
-const messages = new WeakMap<DoorEntry[], Buffer>();
+const messages = new WeakMap<LogReading, Buffer>();
 
 /**
- * One message per reading, numbered by its last entry, so the browser resumes after the whole reading: a short
- * reading as its entries (a JSON array), a long one as the changes they make (a JSON object, see `deltaOf`),
- * which keeps a busy event's stream small. Encoded once for all the dashboards of an event that get the same list.
+ * One message per reading, numbered by its last entry, so the browser resumes after the whole reading: a few
+ * entries as a JSON array, a longer stretch as the changes they make (a JSON object, see `DashboardDelta`),
+ * which keeps a busy event's stream small. Encoded once for all the dashboards of an event that get it.
  */
-function messageOf(entries: DoorEntry[], from: number): Buffer {
-  let message = messages.get(entries);
+function messageOf(reading: LogReading): Buffer {
+  let message = messages.get(reading);
   if (message === undefined) {
-    const data = entries.length > FEED_LENGTH ? deltaOf(from, entries) : entries;
-    message = Buffer.from(`id: ${entries[entries.length - 1]!.seq}\ndata: ${JSON.stringify(data)}\n\n`);
-    messages.set(entries, message);
+    message = Buffer.from(`id: ${reading.seq}\ndata: ${JSON.stringify(reading.data)}\n\n`);
+    messages.set(reading, message);
   }
   return message;
 }
@@ -83,8 +82,8 @@ export function dashboardRoutes(app: FastifyInstance, services: Services): void 
     };
     const { tickets } = request.query;
     const stop = feed.follow(event, { after: resumeFrom(request), ticketChanges: tickets === undefined ? undefined : Number(tickets) }, {
-      deliver(entries, from) {
-        raw.write(messageOf(entries, from));
+      deliver(reading) {
+        raw.write(messageOf(reading));
         if (raw.writableLength > MAX_BUFFERED) end();
       },
       ticketsChanged: () => raw.write(TICKETS_CHANGED),
