@@ -2,7 +2,8 @@ import { setImmediate as setImmediatePromise } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
 import { logHorizon } from '../db/log-horizon.js';
 import type { Database } from '../db/schema.js';
-import { readingBetween, type LogReading } from '../domain/door-activity.js';
+import type { DashboardReader } from './dashboard-reader.js';
+import type { LogReading } from '../domain/door-activity.js';
 import type { EventRow } from '../domain/events.js';
 import { ticketChangeCounts } from '../domain/ticket-changes.js';
 
@@ -42,20 +43,20 @@ export interface FeedOptions {
   onError(error: unknown): void;
 }
 
-export function createDashboardFeed(db: Kysely<Database>, { intervalMs = 100, busyIntervalMs = 500, onError }: FeedOptions): DashboardFeed {
+export function createDashboardFeed(db: Kysely<Database>, reader: DashboardReader, { intervalMs = 100, busyIntervalMs = 500, onError }: FeedOptions): DashboardFeed {
   const horizon = logHorizon(db);
   const followers = new Set<Follower>();
   let timer: NodeJS.Timeout | undefined;
   let turning = false;
   let busy = false;
+  let closed = false;
 
   async function serveEvent(group: Follower[], upTo: number): Promise<void> {
     // Followers as far as each other share one reading; after a turn they all are as far as `upTo`.
     const byPosition = new Map<number, Follower[]>();
     for (const follower of group) byPosition.set(follower.served, [...(byPosition.get(follower.served) ?? []), follower]);
     for (const [from, atPosition] of byPosition) {
-      // SQLite reads on this thread: the doors' requests get their turn between a long stretch's readings.
-      const reading = await readingBetween(db, group[0]!.event, from, upTo, () => setImmediatePromise());
+      const reading = await reader.read(group[0]!.event, from, upTo);
       // A stretch long enough to go out as its changes makes the next turn wait longer: under a heavy door
       // load the dashboards get fewer, larger changes, each written out once per dashboard.
       if (reading && !Array.isArray(reading.data)) busy = true;
@@ -97,7 +98,8 @@ export function createDashboardFeed(db: Kysely<Database>, { intervalMs = 100, bu
       }
       await Promise.all([...byEvent.values()].map((group) => serveEvent(group, upTo)));
     } catch (error) {
-      onError(error);
+      // A reading cut short by the service closing is no failure.
+      if (!closed) onError(error);
     }
     turning = false;
     schedule();
@@ -115,6 +117,7 @@ export function createDashboardFeed(db: Kysely<Database>, { intervalMs = 100, bu
       return () => followers.delete(follower);
     },
     close() {
+      closed = true;
       followers.clear();
       clearTimeout(timer);
       timer = undefined;

@@ -4,6 +4,7 @@ import { dashboardSnapshot, type LogReading } from '../domain/door-activity.js';
 import { requireEvent } from '../domain/events.js';
 import type { Services } from '../services.js';
 import { createDashboardFeed } from './dashboard-feed.js';
+import { dashboardReader } from './dashboard-reader.js';
 import { objectOf } from './schemas.js';
 
 const HEARTBEAT_MS = 15_000;
@@ -44,12 +45,14 @@ function messageOf(reading: LogReading): Buffer {
 }
 
 export function dashboardRoutes(app: FastifyInstance, services: Services): void {
-  const { db } = services;
-  const feed = createDashboardFeed(db, { onError: (error) => app.log.error({ err: error }, 'dashboard feed failed') });
+  const { db, settings } = services;
+  const reader = dashboardReader(db, settings.databaseUrl, (error) => app.log.error({ err: error }, error.message), settings.sqliteMemory);
+  const feed = createDashboardFeed(db, reader, { onError: (error) => app.log.error({ err: error }, 'dashboard feed failed') });
   const open = new Set<FastifyReply>();
   app.addHook('preClose', async () => {
     feed.close();
     for (const reply of open) reply.raw.end();
+    await reader.close();
   });
 
   const params = objectOf({ eventId: { type: 'string', minLength: 1, maxLength: 100 } }, ['eventId']);

@@ -164,7 +164,7 @@ export function entriesBetween(db: Kysely<Database>, event: EventRow, after: num
   return entriesOf(db, event, logWithTickets(db, event.id).where('l.seq', '>', after).where('l.seq', '<=', upTo).orderBy('l.seq').limit(limit));
 }
 
-/** Entries one aggregate reading covers at most: SQLite reads on the thread that asks, the doors' requests wait. */
+/** Entries one aggregate query covers at most, so that a long stretch is read in bounded steps. */
 const AGGREGATE_CHUNK = 1000;
 
 /** Log entries of a reading, one message: a few entries as they are, or a longer stretch as the changes it makes. */
@@ -174,15 +174,12 @@ export interface LogReading {
   data: DoorEntry[] | DashboardDelta;
 }
 
-/**
- * The event's log entries after `after` up to `upTo` as one message; undefined when there are none. `pause`
- * runs between the aggregate readings of a long stretch.
- */
-export async function readingBetween(db: Kysely<Database>, event: EventRow, after: number, upTo: number, pause: () => Promise<void>): Promise<LogReading | undefined> {
+/** The event's log entries after `after` up to `upTo` as one message; undefined when there are none. */
+export async function readingBetween(db: Kysely<Database>, event: EventRow, after: number, upTo: number): Promise<LogReading | undefined> {
   const entries = await entriesBetween(db, event, after, upTo, FEED_LENGTH + 1);
   if (entries.length === 0) return undefined;
   if (entries.length <= FEED_LENGTH) return { seq: entries[entries.length - 1]!.seq, data: entries };
-  const delta = await deltaBetween(db, event, after, upTo, pause);
+  const delta = await deltaBetween(db, event, after, upTo);
   return { seq: delta.seq, data: delta };
 }
 
@@ -224,7 +221,7 @@ const add = (counts: Record<string, number>, key: string, step: number) => (coun
  * than entries: a busy stretch of thousands of entries comes back as tens of rows. Removals are few; each
  * takes away the validation that stood before it.
  */
-async function deltaBetween(db: Kysely<Database>, event: EventRow, after: number, upTo: number, pause: () => Promise<void>): Promise<DashboardDelta> {
+async function deltaBetween(db: Kysely<Database>, event: EventRow, after: number, upTo: number): Promise<DashboardDelta> {
   const slotKey = hourSlotKeyer(event.time_zone);
   const delta: DashboardDelta = { after, seq: after, reload: false, validated: 0, agencies: {}, readers: {}, minutes: {}, hours: {}, doors: {}, refusals: [], removals: [], latest: [] };
   const count = (at: number, lector: number | null, ticketera: string, slot: string, step: number) => {
@@ -251,7 +248,6 @@ async function deltaBetween(db: Kysely<Database>, event: EventRow, after: number
       }
     }
     from = end;
-    if (from < upTo) await pause();
   }
   const removals = await entriesOf(db, event, logWithTickets(db, event.id).where('l.seq', '>', after).where('l.seq', '<=', upTo).where('l.action', '=', 'remove').orderBy('l.seq'));
   for (const entry of removals) {
