@@ -177,15 +177,16 @@ export async function measureDashboards(): Promise<DashboardFigures> {
   try {
     const cookie = await signIn(host);
     const figures: DashboardFigures = { without: [], with: [], p50Ms: 0, p95Ms: 0, delivered: 0, expected: 0 };
-    const latencies: number[] = [];
+    const latencies: number[][] = [];
     for (const n of pairs) {
       figures.without.push(await validationLoad(host, `alone${n}`));
       const watched = await watchedLoad(host, `watched${n}`, cookie);
       figures.with.push(watched.run);
-      latencies.push(...watched.latencies);
+      latencies.push(watched.latencies);
       figures.expected += watched.expected;
     }
-    return { ...figures, p50Ms: quantile(latencies, 0.5), p95Ms: quantile(latencies, 0.95), delivered: latencies.length };
+    const all = latencies.flat();
+    return { ...figures, p50Ms: quantile(all, 0.5), p95Ms: quantile(all, 0.95), delivered: all.length };
   } finally {
     await host.remove();
   }
@@ -204,7 +205,7 @@ export async function run(): Promise<string> {
   const [p99Without, p99With] = [middle(figures.without, 'p99Ms'), middle(figures.with, 'p99Ms')];
   const ratio = perSecondWith / perSecondWithout;
   const p99Limit = p99Without * P99_SLACK;
-  const runs = (list: RunFigures[]) => list.map((one) => `${round(one.perSecond)}/s, ${one.p99Ms.toFixed(2)} ms`).join('; ');
+  const runs = (list: RunFigures[]) => list.map((one) => `${round(one.perSecond)}/s at p99 ${one.p99Ms.toFixed(2)} ms`).join(', ');
   const rows: GoalRow[] = [
     {
       goal: `S1 SQLite validations/s with ${DASHBOARDS} dashboards open ≥ 0.95 × without (median of ${PAIRS} runs each)`,
@@ -235,12 +236,19 @@ export async function run(): Promise<string> {
     '',
     goalTable(rows),
     '',
-    `How: the service in a child process on SQLite with two 100,000-ticket events; autocannon keeps ${CONNECTIONS} connections validating distinct tickets for ${SECONDS} s on the first event alone, ` +
-      `then on the second while ${DASHBOARDS} dashboards (one viewer session) follow it: each reads its snapshot, then its stream. Two of them parse every message and time each validation from its "200" at the door to its arrival; the others read their stream unparsed. ` +
-      `The runs are ${SECONDS} s so that neither uses up its event's tickets.`,
+    `How: the service in a child process on SQLite with ${2 * PAIRS} events of 100,000 tickets; autocannon keeps ${CONNECTIONS} connections validating distinct tickets for ${SECONDS} s on one event alone, ` +
+      `then on another while ${DASHBOARDS} dashboards (one viewer session) follow it: each reads its snapshot, then its stream. The two runs alternate ${PAIRS} times, each on an event of its own so that none uses up its tickets, ` +
+      'and each figure is the median of its runs: the shared machine drifts by more than the goals allow between two runs, and alternating lets a drift touch both sides alike. ' +
+      "The p99 comes from every reply's unrounded time (autocannon's own percentiles are whole milliseconds). " +
+      'Two of the dashboards parse every message and time the n-th "200" at the door to the moment their validated figure reaches n; the others read their stream unparsed. ' +
+      `Runs without: ${runs(figures.without)}. With: ${runs(figures.with)}.`,
     '',
-    "What the figures rest on: one reading of the log per event and turn serves all the dashboards of that event on a process; a turn's entries go out as one message, encoded once for all of them, with a turn of the event loop between two dashboards' writes. " +
-      `A turn of more than a page's ${FEED_LENGTH} entries goes out as the changes it makes (counts per agency, reader kind, minute, hour and door, and only the newest ${FEED_LENGTH} entries of each feed), and the next turn comes after 500 ms instead of 100 ms: under this load each dashboard gets about two small messages a second instead of every entry. ` +
-      'Two parsing dashboards time the n-th "200" to the moment their validated figure reaches n.',
+    "What the figures rest on: one reading of the log per event and turn serves all the dashboards of that event on a process, each message encoded once for all of them, with a turn of the event loop between two dashboards' writes. " +
+      `A turn of more than a page's ${FEED_LENGTH} entries goes out as the changes it makes, read in SQL as counts per action, door, reader kind, agency and minute (a thousand entries a query) plus only the newest ${FEED_LENGTH} entries of each feed: tens of rows instead of thousands; the next turn then comes after 500 ms instead of 100 ms. ` +
+      'On SQLite these readings run on a thread of their own with its own connection: SQLite reads on the thread that asks, and on the main thread even the counts held it about a microsecond an entry (the join that gives each ticket its agency is most of it), ' +
+      "some 2 % of the thread at this load in holds of a millisecond, which lengthened the doors' p99 by about a millisecond. " +
+      'Tried on the way (medians of three runs each, p99 without → with): every entry read and folded in JavaScript on the main thread, 5.52 → 5.92 ms, its CPU profile showing some 45 ms of JavaScript and 30 ms of SQLite per 3 s run; the SQL counts on the main thread, 8.12 → 9.68 ms in steps of 1,000 entries and 4.68 → 5.65 ms in steps of 250; ' +
+      'the dashboards open and served but reading nothing, 5.37 → 5.10 ms, so the snapshots, the 50 open streams and the turns themselves cost nothing measurable. With the reader thread the main thread spends no measurable time on the dashboards. ' +
+      "A dashboard's session check every 15 s is one query; an import is noticed from a count of imports per event, read once a turn for all the events followed.",
   ].join('\n');
 }
