@@ -106,15 +106,41 @@ export interface DashboardDelta {
 const STANDING_ACTIONS: ValidationAction[] = ['validate', 'import', 'remove'];
 const isValidation = (action: ValidationAction) => action === 'validate' || action === 'import';
 
+/**
+ * The event's log with each entry's ticket and, for a removal, the entry that stood before it (the ticket's
+ * latest validation or removal), in the same query.
+ */
 function logWithTickets(db: Kysely<Database>, eventId: string) {
   return db
     .selectFrom('validation_log as l')
     .leftJoin('tickets as t', (join) => join.onRef('t.event_id', '=', 'l.event_id').onRef('t.id', '=', 'l.ticket_id'))
-    .select(['l.seq', 'l.action', 'l.ticket_id', 'l.lector', 'l.hora', 'l.at', 'l.client', 't.nombre', 't.ticketera'])
+    .leftJoin('validation_log as p', (join) =>
+      join.on('l.action', '=', 'remove').on((eb) =>
+        eb(
+          'p.seq',
+          '=',
+          eb
+            .selectFrom('validation_log as b')
+            .select((inner) => inner.fn.max('b.seq').as('seq'))
+            .whereRef('b.event_id', '=', 'l.event_id')
+            .whereRef('b.ticket_id', '=', 'l.ticket_id')
+            .whereRef('b.seq', '<', 'l.seq')
+            .where('b.action', 'in', STANDING_ACTIONS),
+        ),
+      ),
+    )
+    .select(['l.seq', 'l.action', 'l.ticket_id', 'l.lector', 'l.hora', 'l.at', 'l.client', 't.nombre', 't.ticketera', 'p.action as before_action', 'p.at as before_at', 'p.lector as before_lector'])
     .where('l.event_id', '=', eventId);
 }
 
 type LogRow = Awaited<ReturnType<ReturnType<typeof logWithTickets>['execute']>>[number];
+
+/** The validation a removal took away; null when the ticket stood unvalidated. */
+function removedBy(row: LogRow, slotKey: (instant: number) => string): RemovedValidation | null {
+  if (row.before_action === null || !isValidation(row.before_action)) return null;
+  const at = Number(row.before_at);
+  return { at, lector: row.before_lector, slot: slotKey(at) };
+}
 
 function entryOf(row: LogRow, slotKey: (instant: number) => string): DoorEntry {
   const at = Number(row.at);
@@ -129,39 +155,19 @@ function entryOf(row: LogRow, slotKey: (instant: number) => string): DoorEntry {
     at,
     client: row.client,
     ...(isValidation(row.action) ? { slot: slotKey(at) } : {}),
+    ...(row.action === 'remove' ? { removed: removedBy(row, slotKey) } : {}),
   };
 }
 
-/** The validation that stood before a removal: the ticket's latest validation or removal before it. */
-async function removedValidation(db: Kysely<Database>, eventId: string, entry: DoorEntry, slotKey: (instant: number) => string) {
-  const before = await db
-    .selectFrom('validation_log')
-    .select(['action', 'at', 'lector'])
-    .where('event_id', '=', eventId)
-    .where('ticket_id', '=', entry.ticketId)
-    .where('seq', '<', entry.seq)
-    .where('action', 'in', STANDING_ACTIONS)
-    .orderBy('seq', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (!before || !isValidation(before.action)) return null;
-  const at = Number(before.at);
-  return { at, lector: before.lector, slot: slotKey(at) };
-}
-
-/** The entries a query of the log (see `logWithTickets`) gives, each removal with the validation it took away. */
-async function entriesOf(db: Kysely<Database>, event: EventRow, query: ReturnType<typeof logWithTickets>): Promise<DoorEntry[]> {
+/** The entries a query of the log (see `logWithTickets`) gives. */
+async function entriesOf(event: EventRow, query: ReturnType<typeof logWithTickets>): Promise<DoorEntry[]> {
   const slotKey = hourSlotKeyer(event.time_zone);
-  const entries = (await query.execute()).map((row) => entryOf(row, slotKey));
-  for (const entry of entries) {
-    if (entry.action === 'remove') entry.removed = await removedValidation(db, event.id, entry, slotKey);
-  }
-  return entries;
+  return (await query.execute()).map((row) => entryOf(row, slotKey));
 }
 
 /** The event's log entries numbered after `after` and up to `upTo`, oldest first, at most `limit`. */
 export function entriesBetween(db: Kysely<Database>, event: EventRow, after: number, upTo: number, limit: number): Promise<DoorEntry[]> {
-  return entriesOf(db, event, logWithTickets(db, event.id).where('l.seq', '>', after).where('l.seq', '<=', upTo).orderBy('l.seq').limit(limit));
+  return entriesOf(event, logWithTickets(db, event.id).where('l.seq', '>', after).where('l.seq', '<=', upTo).orderBy('l.seq').limit(limit));
 }
 
 /** Entries one aggregate query covers at most, so that a long stretch is read in bounded steps. */
@@ -249,7 +255,7 @@ async function deltaBetween(db: Kysely<Database>, event: EventRow, after: number
     }
     from = end;
   }
-  const removals = await entriesOf(db, event, logWithTickets(db, event.id).where('l.seq', '>', after).where('l.seq', '<=', upTo).where('l.action', '=', 'remove').orderBy('l.seq'));
+  const removals = await entriesOf(event, logWithTickets(db, event.id).where('l.seq', '>', after).where('l.seq', '<=', upTo).where('l.action', '=', 'remove').orderBy('l.seq'));
   for (const entry of removals) {
     if (entry.removed) count(entry.removed.at, entry.removed.lector, entry.ticketera, entry.removed.slot, -1);
     delta.seq = Math.max(delta.seq, entry.seq);
@@ -318,7 +324,7 @@ async function doorStats(db: Kysely<Database>, eventId: string, upTo: number): P
 /** The newest entries of the given actions after `after` up to `upTo`, as many as a feed shows, oldest first. */
 async function latestOf(db: Kysely<Database>, event: EventRow, upTo: number, actions: ValidationAction[], after = 0): Promise<DoorEntry[]> {
   const query = logWithTickets(db, event.id).where('l.seq', '>', after).where('l.seq', '<=', upTo).where('l.action', 'in', actions).orderBy('l.seq', 'desc').limit(FEED_LENGTH);
-  return (await entriesOf(db, event, query)).reverse();
+  return (await entriesOf(event, query)).reverse();
 }
 
 const missing = (agency: AgencyProgress) => agency.total - agency.validated;
