@@ -2,28 +2,27 @@ import { isMainThread, parentPort, workerData, type Worker } from 'node:worker_t
 import type { Kysely } from 'kysely';
 import { openDatabase, sqliteFile, type SqliteMemory } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
-import { readingBetween, type LogReading } from '../domain/door-activity.js';
+import { dashboardSnapshot, readingBetween, type DashboardSnapshot, type LogReading } from '../domain/door-activity.js';
 import type { EventRow } from '../domain/events.js';
 import { moduleThread } from '../domain/module-thread.js';
 
 /**
- * Reads the stretches of the log the dashboards follow. SQLite reads on the thread that asks: even as counts,
- * a busy event's stretch costs about a microsecond an entry, and on the main thread those short holds lengthen
- * the doors' slowest replies. So on SQLite the readings run on a thread of their own, with its own connection
- * (WAL reads beside the writer); PostgreSQL's reads wait on the network, so they run where they are asked.
+ * Reads what the dashboards show: their snapshots and the stretches of the log they follow. SQLite reads on
+ * the thread that asks: a 100,000-ticket event's snapshot holds it for tens of milliseconds, and even as
+ * counts a busy stretch costs about a microsecond an entry; on the main thread those holds lengthen the doors'
+ * slowest replies. So on SQLite the reads run on a thread of their own, with its own connection (WAL reads
+ * beside the writer); PostgreSQL's reads wait on the network, so they run where they are asked.
  */
 export interface DashboardReader {
+  snapshot(event: EventRow, upTo: number): Promise<DashboardSnapshot>;
   read(event: EventRow, after: number, upTo: number): Promise<LogReading | undefined>;
   close(): Promise<void>;
 }
 
-interface ReadMessage {
-  id: number;
-  event: EventRow;
-  after: number;
-  upTo: number;
-}
-type ReadReply = { id: number; reading?: LogReading } | { id: number; error: string };
+/** A stretch of the log after `after`, or the snapshot at `now`. */
+type ReadRequest = { event: EventRow; upTo: number } & ({ after: number } | { now: number });
+type ReadMessage = ReadRequest & { id: number };
+type ReadReply = { id: number; result?: LogReading | DashboardSnapshot } | { id: number; error: string };
 
 interface ReaderData {
   dashboardReader: true;
@@ -33,13 +32,17 @@ interface ReaderData {
 
 interface Thread {
   worker: Worker;
-  waiting: Map<number, { resolve(reading: LogReading | undefined): void; reject(error: Error): void }>;
+  waiting: Map<number, { resolve(result: unknown): void; reject(error: Error): void }>;
 }
 
 /** `onError` hears a reader thread that failed; the next reading starts a new one. */
 export function dashboardReader(db: Kysely<Database>, databaseUrl: string, onError: (error: Error) => void, sqliteMemory?: SqliteMemory): DashboardReader {
   if (sqliteFile(databaseUrl) === undefined) {
-    return { read: (event, after, upTo) => readingBetween(db, event, after, upTo), close: async () => undefined };
+    return {
+      snapshot: (event, upTo) => dashboardSnapshot(db, event, upTo),
+      read: (event, after, upTo) => readingBetween(db, event, after, upTo),
+      close: async () => undefined,
+    };
   }
   let thread: Thread | undefined;
   let nextId = 0;
@@ -55,8 +58,8 @@ export function dashboardReader(db: Kysely<Database>, databaseUrl: string, onErr
     worker.on('message', (reply: ReadReply) => {
       const pending = started.waiting.get(reply.id);
       started.waiting.delete(reply.id);
-      if ('error' in reply) pending?.reject(new Error(`dashboard log not read: ${reply.error}`));
-      else pending?.resolve(reply.reading);
+      if ('error' in reply) pending?.reject(new Error(`dashboard figures not read: ${reply.error}`));
+      else pending?.resolve(reply.result);
     });
     worker.on('error', (error) => {
       const failure = new Error(`the dashboard log reader failed: ${error.message}`, { cause: error });
@@ -70,16 +73,19 @@ export function dashboardReader(db: Kysely<Database>, databaseUrl: string, onErr
     return started;
   }
 
+  function ask<T>(request: ReadRequest): Promise<T> {
+    if (closed) return Promise.reject(new Error('the dashboard log reader is closed'));
+    const reader = (thread ??= start());
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      reader.waiting.set(id, { resolve: resolve as (result: unknown) => void, reject });
+      reader.worker.postMessage({ ...request, id } satisfies ReadMessage);
+    });
+  }
+
   return {
-    read(event, after, upTo) {
-      if (closed) return Promise.reject(new Error('the dashboard log reader is closed'));
-      const reader = (thread ??= start());
-      const id = nextId++;
-      return new Promise((resolve, reject) => {
-        reader.waiting.set(id, { resolve, reject });
-        reader.worker.postMessage({ id, event, after, upTo } satisfies ReadMessage);
-      });
-    },
+    snapshot: (event, upTo) => ask({ event, upTo, now: Date.now() }),
+    read: (event, after, upTo) => ask({ event, after, upTo }),
     async close() {
       closed = true;
       const running = thread;
@@ -99,8 +105,9 @@ function serveReadings(data: ReaderData): void {
       void database.close().finally(() => parentPort!.close());
       return;
     }
-    readingBetween(database.db, message.event, message.after, message.upTo).then(
-      (reading) => parentPort!.postMessage({ id: message.id, reading } satisfies ReadReply),
+    const read = 'after' in message ? readingBetween(database.db, message.event, message.after, message.upTo) : dashboardSnapshot(database.db, message.event, message.upTo, message.now);
+    read.then(
+      (result) => parentPort!.postMessage({ id: message.id, result } satisfies ReadReply),
       (error: Error) => parentPort!.postMessage({ id: message.id, error: error.message } satisfies ReadReply),
     );
   });

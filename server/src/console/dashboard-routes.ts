@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { settledHorizon } from '../db/log-horizon.js';
-import { dashboardSnapshot, type LogReading } from '../domain/door-activity.js';
+import type { LogReading } from '../domain/door-activity.js';
 import { requireEvent } from '../domain/events.js';
 import type { Services } from '../services.js';
 import { createDashboardFeed } from './dashboard-feed.js';
@@ -59,7 +59,7 @@ export function dashboardRoutes(app: FastifyInstance, services: Services): void 
 
   app.get('/events/:eventId/dashboard', { config: { access: 'reader' }, schema: { params } }, async (request: FastifyRequest<{ Params: { eventId: string } }>) => {
     const event = await requireEvent(db, request.params.eventId);
-    return dashboardSnapshot(db, event, await settledHorizon(db));
+    return reader.snapshot(event, await settledHorizon(db));
   });
 
   app.get('/events/:eventId/dashboard/stream', { config: { access: 'reader' }, schema: { params, querystring: streamQuery } }, async (request: StreamRequest, reply) => {
