@@ -245,10 +245,10 @@ export async function run(): Promise<string> {
     '',
     "What the figures rest on: one reading of the log per event and turn serves all the dashboards of that event on a process, each message encoded once for all of them, with a turn of the event loop between two dashboards' writes. " +
       `A turn of more than a page's ${FEED_LENGTH} entries goes out as the changes it makes, read in SQL as counts per action, door, reader kind, agency and minute (a thousand entries a query) plus only the newest ${FEED_LENGTH} entries of each feed: tens of rows instead of thousands; the next turn then comes after 500 ms instead of 100 ms. ` +
-      'On SQLite these readings run on a thread of their own with its own connection: SQLite reads on the thread that asks, and on the main thread even the counts held it about a microsecond an entry (the join that gives each ticket its agency is most of it), ' +
+      'On SQLite these readings and the snapshots run on a thread of their own with its own connection: SQLite reads on the thread that asks, and on the main thread even the counts held it about a microsecond an entry (the join that gives each ticket its agency is most of it), ' +
       "some 2 % of the thread at this load in holds of a millisecond, which lengthened the doors' p99 by about a millisecond. " +
       'Tried on the way (medians of three runs each, p99 without → with): every entry read and folded in JavaScript on the main thread, 5.52 → 5.92 ms, its CPU profile showing some 45 ms of JavaScript and 30 ms of SQLite per 3 s run; the SQL counts on the main thread, 8.12 → 9.68 ms in steps of 1,000 entries and 4.68 → 5.65 ms in steps of 250; ' +
-      'the dashboards open and served but reading nothing, 5.37 → 5.10 ms, so the snapshots, the 50 open streams and the turns themselves cost nothing measurable. With the reader thread the main thread spends no measurable time on the dashboards. ' +
+      'the dashboards open and served but reading nothing, 5.37 → 5.10 ms, so the 50 open streams and the turns themselves cost nothing measurable. With the reader thread the profile of the main thread shows no measurable time on the dashboards during the load; 50 snapshots of a 100,000-ticket event, which held it some 2.6 s in all as they opened, go there too. ' +
       "A dashboard's session check every 15 s is one query; an import is noticed from a count of imports per event, read once a turn for all the events followed.",
   ].join('\n');
 }
