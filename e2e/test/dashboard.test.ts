@@ -5,6 +5,8 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../../server/src/db/connect.js';
 import { createDemo } from '../../server/src/demo/demo.js';
+import { findEventById } from '../../server/src/domain/events.js';
+import { runImport } from '../../server/src/domain/imports.js';
 import { startServer, type EventAccess, type RunningServer } from '../../server/src/index.js';
 import { openBackend } from '../../server/src/server.js';
 import { seedAccount, PASSWORD } from '../../server/test/support/console-client.js';
@@ -58,6 +60,12 @@ async function doorsWhileWatching(browser: Browser, service: Service, db: Databa
     await expect.poll(() => live.textContent(), { timeout: 10_000 }).toBe('En directo');
     await matches();
     expect((await shownFigures(console.page)).puertas.map(([address]) => address).sort()).toEqual(['127.0.0.2', '127.0.0.3']);
+
+    // A replacing import takes unvalidated tickets away without a log entry; the page reads its totals again.
+    const { ticketera } = await db.selectFrom('tickets').select('ticketera').where('event_id', '=', demo.id).orderBy('ticketera').executeTakeFirstOrThrow();
+    const file = `id,nombre,tipo,codigo_qr,ticketera\nr1,Rita Sanz,General,QR-R1,${ticketera}\nr2,Raúl Sanz,General,QR-R2,${ticketera}\n`;
+    await runImport(db, (await findEventById(db, demo.id))!, Buffer.from(file), 'replace');
+    await matches();
   } finally {
     await console.context.close();
   }

@@ -18,7 +18,9 @@ interface Stream {
   entries: Array<Record<string, any>>;
   /** The messages that came as the changes a long reading makes. */
   deltas: Array<Record<string, any>>;
-  /** Resolves once `count` entries or deltas have arrived. */
+  /** The names of the named messages that came. */
+  named: string[];
+  /** Resolves once `count` entries, deltas or named messages have arrived. */
   waitFor(count: number): Promise<void>;
   close(): void;
 }
@@ -28,7 +30,8 @@ function openStream(origin: string, path: string, headers: Record<string, string
   return new Promise((resolve, reject) => {
     const entries: Array<Record<string, any>> = [];
     const deltas: Array<Record<string, any>> = [];
-    const arrived = () => entries.length + deltas.length;
+    const named: string[] = [];
+    const arrived = () => entries.length + deltas.length + named.length;
     const waiters: Array<{ count: number; done(): void }> = [];
     const req = httpsRequest(new URL(path, origin), { headers, rejectUnauthorized: false, agent: false }, (response) => {
       if (response.statusCode !== 200) return reject(new Error(`stream answered ${response.statusCode}`));
@@ -43,7 +46,9 @@ function openStream(origin: string, path: string, headers: Record<string, string
           const id = /^id: (\d+)$/m.exec(block)?.[1];
           const data = /^data: (.*)$/m.exec(block)?.[1];
           const message = data === undefined ? undefined : JSON.parse(data);
-          if (Array.isArray(message)) for (const entry of message) entries.push({ ...entry, eventId: Number(id) });
+          const name = /^event: (.*)$/m.exec(block)?.[1];
+          if (name) named.push(name);
+          else if (Array.isArray(message)) for (const entry of message) entries.push({ ...entry, eventId: Number(id) });
           else if (message) deltas.push({ ...message, eventId: Number(id) });
         }
         for (const waiter of waiters.filter((w) => arrived() >= w.count)) waiter.done();
@@ -51,6 +56,7 @@ function openStream(origin: string, path: string, headers: Record<string, string
       resolve({
         entries,
         deltas,
+        named,
         waitFor: (count) => (arrived() >= count ? Promise.resolve() : new Promise((done) => waiters.push({ count, done }))),
         close: () => req.destroy(),
       });
@@ -71,6 +77,9 @@ describe.each(dialects)('the door dashboard on $name', (dialect) => {
   const snapshot = async (eventId: string) => (await org.call('GET', `/events/${eventId}/dashboard`)).json();
   const streamOf = (eventId: string, headers: Record<string, string> = {}, after?: number) =>
     openStream(t.server.origin, `/admin/api/events/${eventId}/dashboard/stream${after === undefined ? '' : `?after=${after}`}`, { cookie: org.cookie!, ...headers });
+  const streamFrom = (eventId: string, figures: { seq: number; ticketChanges: number }) =>
+    openStream(t.server.origin, `/admin/api/events/${eventId}/dashboard/stream?after=${figures.seq}&tickets=${figures.ticketChanges}`, { cookie: org.cookie! });
+  const importCsv = (eventId: string, mode: 'add' | 'replace', text: string) => org.call('POST', `/events/${eventId}/imports?mode=${mode}`, { body: text, type: 'text/csv' });
 
   beforeAll(async () => {
     t = await startTestServer(dialect);
@@ -195,6 +204,56 @@ describe.each(dialects)('the door dashboard on $name', (dialect) => {
     expect(resumed.entries.map((entry) => [entry.action, entry.ticketId])).toEqual([['validate', 't4']]);
   });
 
+  it('sends a stretch of thousands of entries as counts that take the figures exactly to where the log is', async () => {
+    const event = await t.seedEvent();
+    const agencies = ['Norte', 'Sur', 'Este'];
+    const count = 1200;
+    await insertTicketRows(
+      t.db,
+      Array.from({ length: count }, (_, n) => ({ event_id: event.id, id: `m${n}`, nombre: `Masa ${n}`, tipo: 'General', codigo_qr: `QR-M${n}`, ticketera: agencies[n % 3]!, hora: '', lector: 1, validated_at: null })),
+    );
+    await validate(event.token, 't1', 1, '127.0.0.9');
+    const before = await snapshot(event.id);
+    const stream = await streamFrom(event.id, before);
+    // Over two and a half hours, so that the stretch spans minutes and hour slots; doors validate, refuse and undo.
+    const start = Date.now() - 150 * 60_000;
+    const entry = (n: number, action: 'validate' | 'refuse' | 'remove', ticket: string, client: string) => ({ event_id: event.id, ticket_id: ticket, action, lector: n % 3, hora: '', at: start + n * 7_000, client });
+    const entries = Array.from({ length: count }, (_, n) => [
+      entry(n, 'validate', `m${n}`, `10.0.0.${n % 4}`),
+      ...(n % 5 === 0 ? [entry(n, 'refuse', `m${n}`, '10.0.0.9')] : []),
+      ...(n % 7 === 0 ? [entry(n, 'remove', `m${n}`, '10.0.0.8')] : []),
+    ]).flat();
+    await t.db.transaction().execute(async (trx) => {
+      for (let n = 0; n < entries.length; n += 500) await trx.insertInto('validation_log').values(entries.slice(n, n + 500)).execute();
+    });
+    await stream.waitFor(1);
+    stream.close();
+    const after = await snapshot(event.id);
+
+    const nonZero = (counts: Record<string, number>) => Object.fromEntries(Object.entries(counts).filter(([, step]) => step !== 0));
+    const differences = (field: string, key: string, value: string) => {
+      const counts: Record<string, number> = {};
+      for (const [figures, sign] of [[after, 1], [before, -1]] as const) for (const item of figures[field]) counts[item[key]] = (counts[item[key]] ?? 0) + sign * item[value];
+      return nonZero(counts);
+    };
+    expect(stream.entries).toEqual([]);
+    const [delta] = stream.deltas;
+    expect(delta).toMatchObject({ after: before.seq, seq: after.seq, eventId: after.seq, reload: false, validated: after.validated - before.validated });
+    expect(nonZero(delta!.agencies)).toEqual(differences('agencies', 'ticketera', 'validated'));
+    expect(nonZero(delta!.minutes)).toEqual(differences('minutes', 'minute', 'count'));
+    expect(nonZero(delta!.hours)).toEqual(differences('hours', 'key', 'cantidades'));
+    expect(Object.keys(nonZero(delta!.hours))).toEqual(after.hours.map((slot: { key: string }) => slot.key).filter((key: string) => delta!.hours[key]));
+    expect(nonZero(delta!.readers)).toEqual(nonZero(Object.fromEntries(Object.entries(after.readers).map(([reader, n]) => [reader, Number(n) - (before.readers[reader] ?? 0)]))));
+    expect(delta!.doors).toEqual(
+      Object.fromEntries(
+        after.doors
+          .filter((door: { client: string }) => door.client.startsWith('10.'))
+          .map(({ client, ...stats }: { client: string }) => [client, stats]),
+      ),
+    );
+    expect([delta!.latest, delta!.refusals, delta!.removals]).toEqual([after.latest, after.refusals, after.removals]);
+  });
+
   it('follows the demo doors at their pace: what they did is what the dashboard shows', async () => {
     const demo = await t.server.createDemo({ tickets: 200 });
     const before = (await snapshot(demo.id)).validated;
@@ -208,6 +267,37 @@ describe.each(dialects)('the door dashboard on $name', (dialect) => {
     expect(figures.validated).toBe(before + tally.validated - tally.removed);
     expect(figures.doors.map((door: { client: string }) => door.client).sort()).toEqual([liveDoorAddress(0), liveDoorAddress(1), liveDoorAddress(2)]);
     expect(figures.doors.reduce((sum: number, door: { refused: number }) => sum + door.refused, 0)).toBe(tally.refused);
+  });
+
+  it.each([
+    // t1 is validated and t4 never was: replacing Venta Norte's tickets takes t4 away without a log entry.
+    ['adds tickets', 'add' as const, { total: 4, 'Venta Norte': 3 }],
+    ['replaces the unvalidated ones', 'replace' as const, { total: 3, 'Venta Norte': 2 }],
+  ])('tells an open dashboard that an import %s, so that it reads the totals again', async (_what, mode, expected) => {
+    const event = await t.seedEvent();
+    await validate(event.token, 't1', 1, '127.0.0.8');
+    const before = await snapshot(event.id);
+    const open = await streamFrom(event.id, before);
+    expect((await importCsv(event.id, mode, 'id,nombre,tipo,codigo_qr,ticketera\nn1,Nora Gil,General,QR-N1,Venta Norte\n')).status).toBe(200);
+    await open.waitFor(1);
+    open.close();
+    expect(open.named).toEqual(['tickets']);
+
+    const after = await snapshot(event.id);
+    expect(after.ticketChanges).toBe(before.ticketChanges + 1);
+    expect({ total: after.total, 'Venta Norte': after.agencies.find((agency: { ticketera: string }) => agency.ticketera === 'Venta Norte').total }).toEqual(expected);
+    expect(after.validated).toBe(1);
+
+    // A page that was away during the import hears of it as it comes back; one that holds it does not.
+    const stale = await streamFrom(event.id, before);
+    const current = await streamFrom(event.id, after);
+    await validate(event.token, 'n1', 0, '127.0.0.8');
+    await Promise.all([stale.waitFor(2), current.waitFor(1)]);
+    stale.close();
+    current.close();
+    expect(stale.named).toEqual(['tickets']);
+    expect(current.named).toEqual([]);
+    expect(current.entries.map((entry) => entry.ticketId)).toEqual(['n1']);
   });
 
   it.each([

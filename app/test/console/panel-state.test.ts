@@ -6,6 +6,7 @@ const T0 = Date.parse('2026-12-24T22:58:00Z');
 function figures(): PanelState {
   return {
     seq: 10,
+    ticketChanges: 0,
     now: T0,
     event: { id: 'e', nombre: 'Gala', timeZone: 'Europe/Madrid' },
     total: 3,

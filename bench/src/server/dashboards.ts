@@ -5,7 +5,8 @@ import { createAccount, setPassword } from '../../../server/src/domain/accounts.
 import { FEED_LENGTH } from '../../../server/src/domain/door-activity.js';
 import { goalTable, runHeader, type GoalRow } from '../report.js';
 import { startHost, type Host } from './fixture.js';
-import { API, formLoad, type LoadResult } from './load.js';
+import { median, quantile } from '../stats.js';
+import { API, formLoad } from './load.js';
 import { CONNECTIONS } from './validations.js';
 
 /** Short enough that neither run uses up its event's 100,000 tickets at S1's rate. */
@@ -16,9 +17,18 @@ const TICKETS = 100_000;
 const EMAIL = 'bench@example.org';
 const PASSWORD = 'bench password 1';
 
+/** Runs without and with the dashboards, alternating, so that a drift of the machine touches both alike. */
+const PAIRS = 3;
+
+/** One run of the S1 load: "200"s a second and its p99 from the unrounded reply times. */
+export interface RunFigures {
+  perSecond: number;
+  p99Ms: number;
+}
+
 export interface DashboardFigures {
-  without: LoadResult;
-  with: LoadResult;
+  without: RunFigures[];
+  with: RunFigures[];
   /** From a "200" reaching the door to a dashboard's figure holding it, over every dashboard that parsed its stream. */
   p50Ms: number;
   p95Ms: number;
@@ -101,10 +111,11 @@ async function openDashboard(host: Host, eventId: string, cookie: string, onFigu
   });
 }
 
-function validationLoad(host: Host, eventName: string, onValidated?: () => void): Promise<LoadResult> {
+async function validationLoad(host: Host, eventName: string, onValidated?: () => void): Promise<RunFigures> {
   const { token } = host.events[eventName]!;
   let validated = 0;
-  return formLoad({
+  const latencies: number[] = [];
+  await formLoad({
     origin: host.origin,
     path: `${API}/app_actualiza_hora_tickets.php`,
     connections: CONNECTIONS,
@@ -115,22 +126,15 @@ function validationLoad(host: Host, eventName: string, onValidated?: () => void)
       validated++;
       onValidated?.();
     },
-  }).then((result) => ({ ...result, perSecond: validated / SECONDS }));
+    onLatency: (ms) => latencies.push(ms),
+  });
+  return { perSecond: validated / SECONDS, p99Ms: quantile(latencies, 0.99) };
 }
 
-const percentile = (sorted: number[], share: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
-
-/** The S1 load (SQLite) on one 100,000-ticket event alone, then on another with 50 dashboards following it. */
-export async function measureDashboards(): Promise<DashboardFigures> {
-  const host = await startHost('sqlite', [
-    { name: 'alone', tickets: TICKETS },
-    { name: 'watched', tickets: TICKETS },
-  ]);
+/** The S1 load with the dashboards following its event; the freshness of each validation at the parsing ones. */
+async function watchedLoad(host: Host, eventName: string, cookie: string) {
   const streams: ClientRequest[] = [];
   try {
-    const cookie = await signIn(host);
-    const without = await validationLoad(host, 'alone');
-
     // The n-th "200" is in a dashboard's figure once its count of validations reaches n.
     const answeredAt: number[] = [];
     const reachedAt: number[][] = [];
@@ -144,23 +148,46 @@ export async function measureDashboards(): Promise<DashboardFigures> {
     };
     // Two dashboards parse every message and time it; the others read their stream as a browser would, unparsed.
     const parsing = 2;
-    for (let n = 0; n < DASHBOARDS; n++) streams.push(await openDashboard(host, host.events.watched!.id, cookie, n < parsing ? follower() : undefined));
-    const withDashboards = await validationLoad(host, 'watched', () => answeredAt.push(performance.now()));
+    for (let n = 0; n < DASHBOARDS; n++) streams.push(await openDashboard(host, host.events[eventName]!.id, cookie, n < parsing ? follower() : undefined));
+    const run = await validationLoad(host, eventName, () => answeredAt.push(performance.now()));
     // The last entries are still on their way when the load ends.
     await new Promise((resolve) => setTimeout(resolve, 3000));
     // A validation committed as the load stopped reaches the figures without its "200" being counted; one that
     // got there before its reply came back waited nothing.
-    const latencies = reachedAt.flatMap((reached) => answeredAt.slice(0, reached.length).map((at, n) => Math.max(0, reached[n]! - at))).sort((a, b) => a - b);
-    return {
-      without,
-      with: withDashboards,
-      p50Ms: percentile(latencies, 0.5),
-      p95Ms: percentile(latencies, 0.95),
-      delivered: latencies.length,
-      expected: answeredAt.length * parsing,
-    };
+    const latencies = reachedAt.flatMap((reached) => answeredAt.slice(0, reached.length).map((at, n) => Math.max(0, reached[n]! - at)));
+    return { run, latencies, expected: answeredAt.length * parsing };
   } finally {
     for (const stream of streams) stream.destroy();
+  }
+}
+
+/**
+ * The S1 load (SQLite) on a 100,000-ticket event alone, then on another with 50 dashboards following it, in
+ * turn, `PAIRS` times: each run on an event of its own, so that none uses up its tickets.
+ */
+export async function measureDashboards(): Promise<DashboardFigures> {
+  const pairs = Array.from({ length: PAIRS }, (_, n) => n);
+  const host = await startHost(
+    'sqlite',
+    pairs.flatMap((n) => [
+      { name: `alone${n}`, tickets: TICKETS },
+      { name: `watched${n}`, tickets: TICKETS },
+    ]),
+  );
+  try {
+    const cookie = await signIn(host);
+    const figures: DashboardFigures = { without: [], with: [], p50Ms: 0, p95Ms: 0, delivered: 0, expected: 0 };
+    const latencies: number[][] = [];
+    for (const n of pairs) {
+      figures.without.push(await validationLoad(host, `alone${n}`));
+      const watched = await watchedLoad(host, `watched${n}`, cookie);
+      figures.with.push(watched.run);
+      latencies.push(watched.latencies);
+      figures.expected += watched.expected;
+    }
+    const all = latencies.flat();
+    return { ...figures, p50Ms: quantile(all, 0.5), p95Ms: quantile(all, 0.95), delivered: all.length };
+  } finally {
     await host.remove();
   }
 }
@@ -173,22 +200,26 @@ const FRESHNESS_GOAL_MS = 2000;
 /** The dashboards' section of BENCHMARKS.md. */
 export async function run(): Promise<string> {
   const figures = await measureDashboards();
-  const ratio = figures.with.perSecond / figures.without.perSecond;
-  const p99Limit = figures.without.p99 * P99_SLACK;
+  const middle = (runs: RunFigures[], figure: keyof RunFigures) => median(runs.map((one) => one[figure]));
+  const [perSecondWithout, perSecondWith] = [middle(figures.without, 'perSecond'), middle(figures.with, 'perSecond')];
+  const [p99Without, p99With] = [middle(figures.without, 'p99Ms'), middle(figures.with, 'p99Ms')];
+  const ratio = perSecondWith / perSecondWithout;
+  const p99Limit = p99Without * P99_SLACK;
+  const runs = (list: RunFigures[]) => list.map((one) => `${round(one.perSecond)}/s at p99 ${one.p99Ms.toFixed(2)} ms`).join(', ');
   const rows: GoalRow[] = [
     {
-      goal: `S1 SQLite validations/s with ${DASHBOARDS} dashboards open ≥ 0.95 × without`,
-      limit: `${round(figures.without.perSecond)} "200"/s without`,
-      measured: `${round(figures.with.perSecond)} "200"/s`,
+      goal: `S1 SQLite validations/s with ${DASHBOARDS} dashboards open ≥ 0.95 × without (median of ${PAIRS} runs each)`,
+      limit: `${round(perSecondWithout)} "200"/s without`,
+      measured: `${round(perSecondWith)} "200"/s`,
       ratio,
       met: ratio >= THROUGHPUT_GOAL,
     },
     {
-      goal: `S1 SQLite p99 with ${DASHBOARDS} dashboards ≤ 1.05 × without`,
-      limit: `${p99Limit.toFixed(1)} ms (without: ${figures.without.p99} ms)`,
-      measured: `${figures.with.p99} ms`,
-      ratio: figures.with.p99 / p99Limit,
-      met: figures.with.p99 <= p99Limit,
+      goal: `S1 SQLite p99 with ${DASHBOARDS} dashboards ≤ 1.05 × without (median of ${PAIRS} runs each)`,
+      limit: `${p99Limit.toFixed(2)} ms (without: ${p99Without.toFixed(2)} ms)`,
+      measured: `${p99With.toFixed(2)} ms`,
+      ratio: p99With / p99Limit,
+      met: p99With <= p99Limit,
     },
     {
       goal: 'From a "200" to the dashboard holding it: p95 ≤ 2 s',
@@ -205,12 +236,19 @@ export async function run(): Promise<string> {
     '',
     goalTable(rows),
     '',
-    `How: the service in a child process on SQLite with two 100,000-ticket events; autocannon keeps ${CONNECTIONS} connections validating distinct tickets for ${SECONDS} s on the first event alone, ` +
-      `then on the second while ${DASHBOARDS} dashboards (one viewer session) follow it: each reads its snapshot, then its stream. Two of them parse every message and time each validation from its "200" at the door to its arrival; the others read their stream unparsed. ` +
-      `The runs are ${SECONDS} s so that neither uses up its event's tickets.`,
+    `How: the service in a child process on SQLite with ${2 * PAIRS} events of 100,000 tickets; autocannon keeps ${CONNECTIONS} connections validating distinct tickets for ${SECONDS} s on one event alone, ` +
+      `then on another while ${DASHBOARDS} dashboards (one viewer session) follow it: each reads its snapshot, then its stream. The two runs alternate ${PAIRS} times, each on an event of its own so that none uses up its tickets, ` +
+      'and each figure is the median of its runs: the shared machine drifts by more than the goals allow between two runs, and alternating lets a drift touch both sides alike. ' +
+      "The p99 comes from every reply's unrounded time (autocannon's own percentiles are whole milliseconds). " +
+      'Two of the dashboards parse every message and time the n-th "200" at the door to the moment their validated figure reaches n; the others read their stream unparsed. ' +
+      `Runs without: ${runs(figures.without)}. With: ${runs(figures.with)}.`,
     '',
-    "What the figures rest on: one reading of the log per event and turn serves all the dashboards of that event on a process; a turn's entries go out as one message, encoded once for all of them, with a turn of the event loop between two dashboards' writes. " +
-      `A turn of more than a page's ${FEED_LENGTH} entries goes out as the changes it makes (counts per agency, reader kind, minute, hour and door, and only the newest ${FEED_LENGTH} entries of each feed), and the next turn comes after 500 ms instead of 100 ms: under this load each dashboard gets about two small messages a second instead of every entry. ` +
-      'Two parsing dashboards time the n-th "200" to the moment their validated figure reaches n.',
+    "What the figures rest on: one reading of the log per event and turn serves all the dashboards of that event on a process, each message encoded once for all of them, with a turn of the event loop between two dashboards' writes. " +
+      `A turn of more than a page's ${FEED_LENGTH} entries goes out as the changes it makes, read in SQL as counts per action, door, reader kind, agency and minute (a thousand entries a query) plus only the newest ${FEED_LENGTH} entries of each feed: tens of rows instead of thousands; the next turn then comes after 500 ms instead of 100 ms. ` +
+      'On SQLite these readings and the snapshots run on a thread of their own with its own connection: SQLite reads on the thread that asks, and on the main thread even the counts held it about a microsecond an entry (the join that gives each ticket its agency is most of it), ' +
+      "some 2 % of the thread at this load in holds of a millisecond, which lengthened the doors' p99 by about a millisecond. " +
+      'Tried on the way (medians of three runs each, p99 without → with): every entry read and folded in JavaScript on the main thread, 5.52 → 5.92 ms, its CPU profile showing some 45 ms of JavaScript and 30 ms of SQLite per 3 s run; the SQL counts on the main thread, 8.12 → 9.68 ms in steps of 1,000 entries and 4.68 → 5.65 ms in steps of 250; ' +
+      'the dashboards open and served but reading nothing, 5.37 → 5.10 ms, so the 50 open streams and the turns themselves cost nothing measurable. With the reader thread the profile of the main thread shows no measurable time on the dashboards during the load; 50 snapshots of a 100,000-ticket event, which held it some 2.6 s in all as they opened, go there too. ' +
+      "A dashboard's session check every 15 s is one query; an import is noticed from a count of imports per event, read once a turn for all the events followed.",
   ].join('\n');
 }

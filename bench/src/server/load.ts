@@ -22,6 +22,8 @@ export interface LoadOptions {
   body(n: number): string;
   /** Sees each reply with the body of the request it answers. */
   onReply?(sentBody: string, status: number, replyBody: string): void;
+  /** Sees each reply's time in milliseconds, unrounded: the result's percentiles come in whole milliseconds. */
+  onLatency?(ms: number): void;
 }
 
 interface SentBody {
@@ -31,7 +33,7 @@ interface SentBody {
 /** Keeps `connections` keep-alive connections busy for `seconds` with form POSTs built by `body`. */
 export async function formLoad(options: LoadOptions): Promise<LoadResult> {
   let sent = 0;
-  const result = await autocannon({
+  const settings: autocannon.Options = {
     url: `${options.origin}${options.path}`,
     connections: options.connections,
     duration: options.seconds,
@@ -47,6 +49,11 @@ export async function formLoad(options: LoadOptions): Promise<LoadResult> {
         onResponse: (status, replyBody, context) => options.onReply?.((context as SentBody).body, status, replyBody),
       },
     ],
+  };
+  const result = await new Promise<autocannon.Result>((resolve, reject) => {
+    const instance = autocannon(settings, (error, done: autocannon.Result) => (error ? reject(error) : resolve(done)));
+    const { onLatency } = options;
+    if (onLatency) instance.on('response', (_client, _status, _bytes, ms) => onLatency(ms));
   });
   return {
     perSecond: result['2xx'] / options.seconds,

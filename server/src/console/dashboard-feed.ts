@@ -2,27 +2,39 @@ import { setImmediate as setImmediatePromise } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
 import { logHorizon } from '../db/log-horizon.js';
 import type { Database } from '../db/schema.js';
-import { entriesBetween, FEED_LENGTH, type DoorEntry } from '../domain/door-activity.js';
+import type { DashboardReader } from './dashboard-reader.js';
+import type { LogReading } from '../domain/door-activity.js';
 import type { EventRow } from '../domain/events.js';
+import { ticketChangeCounts } from '../domain/ticket-changes.js';
 
 /**
  * Reads the validation log for the dashboards open on this process: one reading per event and turn for all
  * its dashboards, always from the database, so a validation that another process wrote arrives the same way.
  */
 export interface DashboardFeed {
-  /**
-   * Calls `deliver` with the event's entries after `after`, in order, until the returned function is called;
-   * `from` is the log number the follower had been served up to, the entries all come after it.
-   */
-  follow(event: EventRow, after: number, deliver: (entries: DoorEntry[], from: number) => void): () => void;
+  /** Serves `listener` the event's log after `start.after`, in order, until the returned function is called. */
+  follow(event: EventRow, start: FollowStart, listener: FeedListener): () => void;
   close(): void;
 }
 
-interface Follower {
+export interface FollowStart {
+  after: number;
+  /** The event's count of ticket changes the follower's figures hold; unknown: the count when it starts. */
+  ticketChanges?: number;
+}
+
+export interface FeedListener {
+  /** The next stretch of the log after what the follower was served. */
+  deliver(reading: LogReading): void;
+  /** The event's tickets changed since the follower's figures were read: its totals are stale. */
+  ticketsChanged(): void;
+}
+
+interface Follower extends FeedListener {
   event: EventRow;
   /** Log number up to which this follower has been served. */
   served: number;
-  deliver(entries: DoorEntry[], from: number): void;
+  ticketChanges?: number;
 }
 
 export interface FeedOptions {
@@ -31,45 +43,42 @@ export interface FeedOptions {
   onError(error: unknown): void;
 }
 
-const BATCH = 250;
-/** Entries one message holds at most: a busy turn's batches go out together, as one message per dashboard. */
-const MESSAGE_LIMIT = 40 * BATCH;
-
-export function createDashboardFeed(db: Kysely<Database>, { intervalMs = 100, busyIntervalMs = 500, onError }: FeedOptions): DashboardFeed {
+export function createDashboardFeed(db: Kysely<Database>, reader: DashboardReader, { intervalMs = 100, busyIntervalMs = 500, onError }: FeedOptions): DashboardFeed {
   const horizon = logHorizon(db);
   const followers = new Set<Follower>();
   let timer: NodeJS.Timeout | undefined;
   let turning = false;
   let busy = false;
+  let closed = false;
 
   async function serveEvent(group: Follower[], upTo: number): Promise<void> {
-    let from = Math.min(...group.map((follower) => follower.served));
-    while (from < upTo) {
-      const entries: DoorEntry[] = [];
-      let reached = from;
-      while (reached < upTo && entries.length < MESSAGE_LIMIT) {
-        const batch = await entriesBetween(db, group[0]!.event, reached, upTo, BATCH);
-        entries.push(...batch);
-        // A short batch reaches the horizon; a full one goes on from its last entry.
-        reached = batch.length < BATCH ? upTo : batch[batch.length - 1]!.seq;
-        // SQLite reads on this thread: the doors' requests get their turn between batches.
-        if (reached < upTo) await setImmediatePromise();
-      }
-      // A reading long enough to go out as its changes makes the next turn wait longer: under a heavy door
+    // Followers as far as each other share one reading; after a turn they all are as far as `upTo`.
+    const byPosition = new Map<number, Follower[]>();
+    for (const follower of group) byPosition.set(follower.served, [...(byPosition.get(follower.served) ?? []), follower]);
+    for (const [from, atPosition] of byPosition) {
+      const reading = await reader.read(group[0]!.event, from, upTo);
+      // A stretch long enough to go out as its changes makes the next turn wait longer: under a heavy door
       // load the dashboards get fewer, larger changes, each written out once per dashboard.
-      if (entries.length > FEED_LENGTH) busy = true;
-      for (const follower of group) {
+      if (reading && !Array.isArray(reading.data)) busy = true;
+      for (const follower of atPosition) {
         if (!followers.has(follower)) continue;
-        // The same list for every follower that was as far as the reading: the stream writes it out once.
-        const fresh = follower.served <= from ? entries : entries.filter((entry) => entry.seq > follower.served);
-        const servedBefore = follower.served;
-        follower.served = Math.max(follower.served, reached);
-        if (fresh.length === 0) continue;
-        follower.deliver(fresh, servedBefore);
+        follower.served = upTo;
+        if (!reading) continue;
+        // The same reading for every follower at its position: the stream encodes it once.
+        follower.deliver(reading);
         // Each write encrypts its bytes on this thread: the doors' requests get their turn between dashboards.
         await setImmediatePromise();
       }
-      from = reached;
+    }
+  }
+
+  async function noticeTicketChanges(): Promise<void> {
+    const counts = await ticketChangeCounts(db, [...new Set([...followers].map((follower) => follower.event.id))]);
+    for (const follower of followers) {
+      const count = counts.get(follower.event.id)!;
+      const known = follower.ticketChanges;
+      follower.ticketChanges = count;
+      if (known !== undefined && known !== count) follower.ticketsChanged();
     }
   }
 
@@ -79,6 +88,7 @@ export function createDashboardFeed(db: Kysely<Database>, { intervalMs = 100, bu
     busy = false;
     try {
       const upTo = await horizon.advance();
+      await noticeTicketChanges();
       const byEvent = new Map<string, Follower[]>();
       for (const follower of followers) {
         if (follower.served >= upTo) continue;
@@ -88,7 +98,8 @@ export function createDashboardFeed(db: Kysely<Database>, { intervalMs = 100, bu
       }
       await Promise.all([...byEvent.values()].map((group) => serveEvent(group, upTo)));
     } catch (error) {
-      onError(error);
+      // A reading cut short by the service closing is no failure.
+      if (!closed) onError(error);
     }
     turning = false;
     schedule();
@@ -99,13 +110,14 @@ export function createDashboardFeed(db: Kysely<Database>, { intervalMs = 100, bu
   }
 
   return {
-    follow(event, after, deliver) {
-      const follower: Follower = { event, served: after, deliver };
+    follow(event, { after, ticketChanges }, { deliver, ticketsChanged }) {
+      const follower: Follower = { event, served: after, ticketChanges, deliver, ticketsChanged };
       followers.add(follower);
       schedule();
       return () => followers.delete(follower);
     },
     close() {
+      closed = true;
       followers.clear();
       clearTimeout(timer);
       timer = undefined;

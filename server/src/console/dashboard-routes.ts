@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { settledHorizon } from '../db/log-horizon.js';
-import { findAccountById } from '../domain/accounts.js';
-import { dashboardSnapshot, deltaOf, FEED_LENGTH, type DoorEntry } from '../domain/door-activity.js';
+import type { LogReading } from '../domain/door-activity.js';
 import { requireEvent } from '../domain/events.js';
 import type { Services } from '../services.js';
 import { createDashboardFeed } from './dashboard-feed.js';
+import { dashboardReader } from './dashboard-reader.js';
 import { objectOf } from './schemas.js';
 
 const HEARTBEAT_MS = 15_000;
@@ -13,10 +13,10 @@ const MAX_BUFFERED = 1024 * 1024;
 /** How long a browser waits before it reconnects. */
 const RETRY_MS = 1000;
 
-const streamQuery = objectOf({ after: { type: 'string', pattern: '^\\d{1,15}$' } });
+const streamQuery = objectOf({ after: { type: 'string', pattern: '^\\d{1,15}$' }, tickets: { type: 'string', pattern: '^\\d{1,15}$' } });
 const LAST_EVENT_ID = /^\d{1,15}$/;
 
-type StreamRequest = FastifyRequest<{ Params: { eventId: string }; Querystring: { after?: string } }>;
+type StreamRequest = FastifyRequest<{ Params: { eventId: string }; Querystring: { after?: string; tickets?: string } }>;
 
 /** Where the stream goes on: the browser's `Last-Event-ID` on a reconnection, else the snapshot's `after`. */
 function resumeFrom(request: StreamRequest): number {
@@ -25,37 +25,41 @@ function resumeFrom(request: StreamRequest): number {
   return request.query.after === undefined ? 0 : Number(request.query.after);
 }
 
-const messages = new WeakMap<DoorEntry[], Buffer>();
+/** Sent when an import changed the event's tickets: the page reads its figures again and goes on from them. */
+const TICKETS_CHANGED = 'event: tickets\ndata: {}\n\n';
+
+const messages = new WeakMap<LogReading, Buffer>();
 
 /**
- * One message per reading, numbered by its last entry, so the browser resumes after the whole reading: a short
- * reading as its entries (a JSON array), a long one as the changes they make (a JSON object, see `deltaOf`),
- * which keeps a busy event's stream small. Encoded once for all the dashboards of an event that get the same list.
+ * One message per reading, numbered by its last entry, so the browser resumes after the whole reading: a few
+ * entries as a JSON array, a longer stretch as the changes they make (a JSON object, see `DashboardDelta`),
+ * which keeps a busy event's stream small. Encoded once for all the dashboards of an event that get it.
  */
-function messageOf(entries: DoorEntry[], from: number): Buffer {
-  let message = messages.get(entries);
+function messageOf(reading: LogReading): Buffer {
+  let message = messages.get(reading);
   if (message === undefined) {
-    const data = entries.length > FEED_LENGTH ? deltaOf(from, entries) : entries;
-    message = Buffer.from(`id: ${entries[entries.length - 1]!.seq}\ndata: ${JSON.stringify(data)}\n\n`);
-    messages.set(entries, message);
+    message = Buffer.from(`id: ${reading.seq}\ndata: ${JSON.stringify(reading.data)}\n\n`);
+    messages.set(reading, message);
   }
   return message;
 }
 
 export function dashboardRoutes(app: FastifyInstance, services: Services): void {
-  const { db } = services;
-  const feed = createDashboardFeed(db, { onError: (error) => app.log.error({ err: error }, 'dashboard feed failed') });
+  const { db, settings } = services;
+  const reader = dashboardReader(db, settings.databaseUrl, (error) => app.log.error({ err: error }, error.message), settings.sqliteMemory);
+  const feed = createDashboardFeed(db, reader, { onError: (error) => app.log.error({ err: error }, 'dashboard feed failed') });
   const open = new Set<FastifyReply>();
   app.addHook('preClose', async () => {
     feed.close();
     for (const reply of open) reply.raw.end();
+    await reader.close();
   });
 
   const params = objectOf({ eventId: { type: 'string', minLength: 1, maxLength: 100 } }, ['eventId']);
 
   app.get('/events/:eventId/dashboard', { config: { access: 'reader' }, schema: { params } }, async (request: FastifyRequest<{ Params: { eventId: string } }>) => {
     const event = await requireEvent(db, request.params.eventId);
-    return dashboardSnapshot(db, event, await settledHorizon(db));
+    return reader.snapshot(event, await settledHorizon(db));
   });
 
   app.get('/events/:eventId/dashboard/stream', { config: { access: 'reader' }, schema: { params, querystring: streamQuery } }, async (request: StreamRequest, reply) => {
@@ -79,15 +83,25 @@ export function dashboardRoutes(app: FastifyInstance, services: Services): void 
       open.delete(reply);
       if (!raw.writableEnded) raw.end();
     };
-    const stop = feed.follow(event, resumeFrom(request), (entries, from) => {
-      raw.write(messageOf(entries, from));
-      if (raw.writableLength > MAX_BUFFERED) end();
+    const { tickets } = request.query;
+    const stop = feed.follow(event, { after: resumeFrom(request), ticketChanges: tickets === undefined ? undefined : Number(tickets) }, {
+      deliver(reading) {
+        raw.write(messageOf(reading));
+        if (raw.writableLength > MAX_BUFFERED) end();
+      },
+      ticketsChanged: () => raw.write(TICKETS_CHANGED),
     });
     // A signed-out session or a removed account ends the stream: it was let in only once, when it opened.
     const heartbeat = setInterval(() => {
-      void Promise.all([findAccountById(db, accountId), db.selectFrom('console_sessions').select(['account_id', 'expires_at']).where('id', '=', sessionId).executeTakeFirst()])
-        .then(([account, session]) => {
-          if (!account?.password_hash || session?.account_id !== accountId || Number(session.expires_at) <= Date.now()) end();
+      void db
+        .selectFrom('console_sessions as s')
+        .innerJoin('accounts as a', 'a.id', 's.account_id')
+        .select(['a.password_hash', 's.expires_at'])
+        .where('s.id', '=', sessionId)
+        .where('s.account_id', '=', accountId)
+        .executeTakeFirst()
+        .then((session) => {
+          if (!session?.password_hash || Number(session.expires_at) <= Date.now()) end();
           else raw.write(': heartbeat\n\n');
         })
         .catch((error) => request.log.error({ err: error }, 'dashboard session check failed'));

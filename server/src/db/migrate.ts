@@ -6,6 +6,7 @@ import { partialValidationIndex } from './migrations/2026_12_23_002_partial_vali
 import { consoleAccounts } from './migrations/2026_12_24_console_accounts.js';
 import { requestLimits } from './migrations/2026_12_24_request_limits.js';
 import { dashboardLogIndex } from './migrations/2026_12_24_dashboard.js';
+import { ticketChanges } from './migrations/2026_12_24_ticket_changes.js';
 import type { Database } from './schema.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -14,6 +15,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_24_console_accounts': consoleAccounts,
   '2026_12_24_request_limits': requestLimits,
   '2026_12_24_dashboard': dashboardLogIndex,
+  '2026_12_24_ticket_changes': ticketChanges,
 };
 
 async function migratorFor(db: Kysely<Database>, migrations: Record<string, Migration>): Promise<Migrator> {

@@ -46,6 +46,12 @@ export interface ValidationLogTable {
   client: string;
 }
 
+/** Imports of an event's tickets so far; no row while there was none. */
+export interface TicketChangeTable {
+  event_id: string;
+  changes: number;
+}
+
 export type AccountRole = 'organiser' | 'viewer';
 
 export interface AccountTable {
@@ -96,6 +102,7 @@ export interface Database {
   events: EventTable;
   tickets: TicketTable;
   validation_log: ValidationLogTable;
+  ticket_changes: TicketChangeTable;
   accounts: AccountTable;
   console_sessions: ConsoleSessionTable;
   account_links: AccountLinkTable;

@@ -1,7 +1,8 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database, ValidationAction } from '../db/schema.js';
 import type { EventRow } from './events.js';
 import { hourSlotKeyer, keyedHourSlots, type KeyedHourSlot } from './statistics.js';
+import { ticketChangeCounts } from './ticket-changes.js';
 
 /**
  * What the organisers' dashboard shows of one event, read from the validation log up to a settled log number
@@ -59,6 +60,8 @@ export interface AgencyProgress {
 export interface DashboardSnapshot {
   /** The log number the figures reach; the stream goes on after it. */
   seq: number;
+  /** Imports of the event's tickets the totals hold (see `ticketChangeCounts`): the stream tells of a later one. */
+  ticketChanges: number;
   now: number;
   event: { id: string; nombre: string; timeZone: string };
   /** Tickets that count in the total (no "-" in their id). */
@@ -100,71 +103,44 @@ export interface DashboardDelta {
   latest: DoorEntry[];
 }
 
-const add = (counts: Record<string, number>, key: string, step: number) => (counts[key] = (counts[key] ?? 0) + step);
-
-/** The changes `entries` (oldest first, all after `after`) make to the figures. */
-export function deltaOf(after: number, entries: DoorEntry[]): DashboardDelta {
-  const delta: DashboardDelta = {
-    after,
-    seq: entries[entries.length - 1]?.seq ?? after,
-    reload: false,
-    validated: 0,
-    agencies: {},
-    readers: {},
-    minutes: {},
-    hours: {},
-    doors: {},
-    refusals: [],
-    removals: [],
-    latest: [],
-  };
-  const count = (at: number, lector: number | null, ticketera: string, slot: string, step: 1 | -1) => {
-    delta.validated += step;
-    add(delta.agencies, ticketera, step);
-    add(delta.readers, String(lector), step);
-    add(delta.minutes, String(Math.floor(at / MINUTE) * MINUTE), step);
-    add(delta.hours, slot, step);
-  };
-  const door = (client: string) => (delta.doors[client] ??= { validated: 0, refused: 0, last: null });
-  for (const entry of entries) {
-    switch (entry.action) {
-      case 'import':
-        delta.reload = true;
-        break;
-      case 'validate': {
-        count(entry.at, entry.lector, entry.ticketera, entry.slot ?? '', 1);
-        const stats = door(entry.client);
-        stats.validated++;
-        stats.last = Math.max(stats.last ?? 0, entry.at);
-        delta.latest.push(entry);
-        break;
-      }
-      case 'refuse':
-        door(entry.client).refused++;
-        delta.refusals.push(entry);
-        break;
-      case 'remove':
-        if (entry.removed) count(entry.removed.at, entry.removed.lector, entry.ticketera, entry.removed.slot, -1);
-        delta.removals.push(entry);
-        break;
-    }
-  }
-  for (const feed of [delta.latest, delta.refusals, delta.removals]) feed.splice(0, Math.max(0, feed.length - FEED_LENGTH));
-  return delta;
-}
-
 const STANDING_ACTIONS: ValidationAction[] = ['validate', 'import', 'remove'];
 const isValidation = (action: ValidationAction) => action === 'validate' || action === 'import';
 
+/**
+ * The event's log with each entry's ticket and, for a removal, the entry that stood before it (the ticket's
+ * latest validation or removal), in the same query.
+ */
 function logWithTickets(db: Kysely<Database>, eventId: string) {
   return db
     .selectFrom('validation_log as l')
     .leftJoin('tickets as t', (join) => join.onRef('t.event_id', '=', 'l.event_id').onRef('t.id', '=', 'l.ticket_id'))
-    .select(['l.seq', 'l.action', 'l.ticket_id', 'l.lector', 'l.hora', 'l.at', 'l.client', 't.nombre', 't.ticketera'])
+    .leftJoin('validation_log as p', (join) =>
+      join.on('l.action', '=', 'remove').on((eb) =>
+        eb(
+          'p.seq',
+          '=',
+          eb
+            .selectFrom('validation_log as b')
+            .select((inner) => inner.fn.max('b.seq').as('seq'))
+            .whereRef('b.event_id', '=', 'l.event_id')
+            .whereRef('b.ticket_id', '=', 'l.ticket_id')
+            .whereRef('b.seq', '<', 'l.seq')
+            .where('b.action', 'in', STANDING_ACTIONS),
+        ),
+      ),
+    )
+    .select(['l.seq', 'l.action', 'l.ticket_id', 'l.lector', 'l.hora', 'l.at', 'l.client', 't.nombre', 't.ticketera', 'p.action as before_action', 'p.at as before_at', 'p.lector as before_lector'])
     .where('l.event_id', '=', eventId);
 }
 
 type LogRow = Awaited<ReturnType<ReturnType<typeof logWithTickets>['execute']>>[number];
+
+/** The validation a removal took away; null when the ticket stood unvalidated. */
+function removedBy(row: LogRow, slotKey: (instant: number) => string): RemovedValidation | null {
+  if (row.before_action === null || !isValidation(row.before_action)) return null;
+  const at = Number(row.before_at);
+  return { at, lector: row.before_lector, slot: slotKey(at) };
+}
 
 function entryOf(row: LogRow, slotKey: (instant: number) => string): DoorEntry {
   const at = Number(row.at);
@@ -179,35 +155,114 @@ function entryOf(row: LogRow, slotKey: (instant: number) => string): DoorEntry {
     at,
     client: row.client,
     ...(isValidation(row.action) ? { slot: slotKey(at) } : {}),
+    ...(row.action === 'remove' ? { removed: removedBy(row, slotKey) } : {}),
   };
 }
 
-/** The validation that stood before a removal: the ticket's latest validation or removal before it. */
-async function removedValidation(db: Kysely<Database>, eventId: string, entry: DoorEntry, slotKey: (instant: number) => string) {
-  const before = await db
-    .selectFrom('validation_log')
-    .select(['action', 'at', 'lector'])
-    .where('event_id', '=', eventId)
-    .where('ticket_id', '=', entry.ticketId)
-    .where('seq', '<', entry.seq)
-    .where('action', 'in', STANDING_ACTIONS)
-    .orderBy('seq', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (!before || !isValidation(before.action)) return null;
-  const at = Number(before.at);
-  return { at, lector: before.lector, slot: slotKey(at) };
+/** The entries a query of the log (see `logWithTickets`) gives. */
+async function entriesOf(event: EventRow, query: ReturnType<typeof logWithTickets>): Promise<DoorEntry[]> {
+  const slotKey = hourSlotKeyer(event.time_zone);
+  return (await query.execute()).map((row) => entryOf(row, slotKey));
 }
 
 /** The event's log entries numbered after `after` and up to `upTo`, oldest first, at most `limit`. */
-export async function entriesBetween(db: Kysely<Database>, event: EventRow, after: number, upTo: number, limit = 1000): Promise<DoorEntry[]> {
+export function entriesBetween(db: Kysely<Database>, event: EventRow, after: number, upTo: number, limit: number): Promise<DoorEntry[]> {
+  return entriesOf(event, logWithTickets(db, event.id).where('l.seq', '>', after).where('l.seq', '<=', upTo).orderBy('l.seq').limit(limit));
+}
+
+/** Entries one aggregate query covers at most, so that a long stretch is read in bounded steps. */
+const AGGREGATE_CHUNK = 1000;
+
+/** Log entries of a reading, one message: a few entries as they are, or a longer stretch as the changes it makes. */
+export interface LogReading {
+  /** The number of its last entry. */
+  seq: number;
+  data: DoorEntry[] | DashboardDelta;
+}
+
+/** The event's log entries after `after` up to `upTo` as one message; undefined when there are none. */
+export async function readingBetween(db: Kysely<Database>, event: EventRow, after: number, upTo: number): Promise<LogReading | undefined> {
+  const entries = await entriesBetween(db, event, after, upTo, FEED_LENGTH + 1);
+  if (entries.length === 0) return undefined;
+  if (entries.length <= FEED_LENGTH) return { seq: entries[entries.length - 1]!.seq, data: entries };
+  const delta = await deltaBetween(db, event, after, upTo);
+  return { seq: delta.seq, data: delta };
+}
+
+/** The number of the `AGGREGATE_CHUNK`-th entry of the event after `after`, or `upTo` when fewer come before it. */
+async function chunkEnd(db: Kysely<Database>, eventId: string, after: number, upTo: number): Promise<number> {
+  const row = await db
+    .selectFrom('validation_log')
+    .select('seq')
+    .where('event_id', '=', eventId)
+    .where('seq', '>', after)
+    .where('seq', '<=', upTo)
+    .orderBy('seq')
+    .limit(1)
+    .offset(AGGREGATE_CHUNK - 1)
+    .executeTakeFirst();
+  return row ? Number(row.seq) : upTo;
+}
+
+/** The entries other than removals after `after` up to `upTo`, counted per action, door, reader, agency and minute. */
+function countsBetween(db: Kysely<Database>, eventId: string, after: number, upTo: number) {
+  const minute = sql<number>`l.at / ${sql.lit(MINUTE)}`;
+  return db
+    .selectFrom('validation_log as l')
+    .leftJoin('tickets as t', (join) => join.onRef('t.event_id', '=', 'l.event_id').onRef('t.id', '=', 'l.ticket_id'))
+    .select((eb) => ['l.action', 'l.client', 'l.lector', 't.ticketera', minute.as('minute'), eb.fn.countAll<number>().as('count'), eb.fn.max('l.at').as('last'), eb.fn.max('l.seq').as('seq')])
+    .where('l.event_id', '=', eventId)
+    .where('l.seq', '>', after)
+    .where('l.seq', '<=', upTo)
+    .where('l.action', '!=', 'remove')
+    .groupBy(['l.action', 'l.client', 'l.lector', 't.ticketera', minute])
+    .orderBy(minute)
+    .execute();
+}
+
+const add = (counts: Record<string, number>, key: string, step: number) => (counts[key] = (counts[key] ?? 0) + step);
+
+/**
+ * The changes the event's log entries after `after` up to `upTo` make to the figures, read as counts rather
+ * than entries: a busy stretch of thousands of entries comes back as tens of rows. Removals are few; each
+ * takes away the validation that stood before it.
+ */
+async function deltaBetween(db: Kysely<Database>, event: EventRow, after: number, upTo: number): Promise<DashboardDelta> {
   const slotKey = hourSlotKeyer(event.time_zone);
-  const rows = await logWithTickets(db, event.id).where('l.seq', '>', after).where('l.seq', '<=', upTo).orderBy('l.seq').limit(limit).execute();
-  const entries = rows.map((row) => entryOf(row, slotKey));
-  for (const entry of entries) {
-    if (entry.action === 'remove') entry.removed = await removedValidation(db, event.id, entry, slotKey);
+  const delta: DashboardDelta = { after, seq: after, reload: false, validated: 0, agencies: {}, readers: {}, minutes: {}, hours: {}, doors: {}, refusals: [], removals: [], latest: [] };
+  const count = (at: number, lector: number | null, ticketera: string, slot: string, step: number) => {
+    delta.validated += step;
+    add(delta.agencies, ticketera, step);
+    add(delta.readers, String(lector), step);
+    add(delta.minutes, String(Math.floor(at / MINUTE) * MINUTE), step);
+    add(delta.hours, slot, step);
+  };
+  const door = (client: string) => (delta.doors[client] ??= { validated: 0, refused: 0, last: null });
+  for (let from = after; from < upTo; ) {
+    const end = await chunkEnd(db, event.id, from, upTo);
+    for (const row of await countsBetween(db, event.id, from, end)) {
+      const rows = Number(row.count);
+      delta.seq = Math.max(delta.seq, Number(row.seq));
+      if (row.action === 'import') delta.reload = true;
+      else if (row.action === 'refuse') door(row.client).refused += rows;
+      else {
+        const minuteStart = Number(row.minute) * MINUTE;
+        count(minuteStart, row.lector, row.ticketera ?? '', slotKey(minuteStart), rows);
+        const stats = door(row.client);
+        stats.validated += rows;
+        stats.last = Math.max(stats.last ?? 0, Number(row.last));
+      }
+    }
+    from = end;
   }
-  return entries;
+  const removals = await entriesOf(event, logWithTickets(db, event.id).where('l.seq', '>', after).where('l.seq', '<=', upTo).where('l.action', '=', 'remove').orderBy('l.seq'));
+  for (const entry of removals) {
+    if (entry.removed) count(entry.removed.at, entry.removed.lector, entry.ticketera, entry.removed.slot, -1);
+    delta.seq = Math.max(delta.seq, entry.seq);
+  }
+  delta.removals = removals.slice(-FEED_LENGTH);
+  [delta.latest, delta.refusals] = await Promise.all([latestOf(db, event, upTo, ['validate'], after), latestOf(db, event, upTo, ['refuse'], after)]);
+  return delta;
 }
 
 /** Each ticket's standing validation up to `upTo`: its latest validation, unless a removal came after it. */
@@ -266,14 +321,10 @@ async function doorStats(db: Kysely<Database>, eventId: string, upTo: number): P
   return [...doors.values()];
 }
 
-async function latestOf(db: Kysely<Database>, event: EventRow, upTo: number, actions: ValidationAction[]): Promise<DoorEntry[]> {
-  const slotKey = hourSlotKeyer(event.time_zone);
-  const rows = await logWithTickets(db, event.id).where('l.seq', '<=', upTo).where('l.action', 'in', actions).orderBy('l.seq', 'desc').limit(FEED_LENGTH).execute();
-  const entries = rows.map((row) => entryOf(row, slotKey)).reverse();
-  for (const entry of entries) {
-    if (entry.action === 'remove') entry.removed = await removedValidation(db, event.id, entry, slotKey);
-  }
-  return entries;
+/** The newest entries of the given actions after `after` up to `upTo`, as many as a feed shows, oldest first. */
+async function latestOf(db: Kysely<Database>, event: EventRow, upTo: number, actions: ValidationAction[], after = 0): Promise<DoorEntry[]> {
+  const query = logWithTickets(db, event.id).where('l.seq', '>', after).where('l.seq', '<=', upTo).where('l.action', 'in', actions).orderBy('l.seq', 'desc').limit(FEED_LENGTH);
+  return (await entriesOf(event, query)).reverse();
 }
 
 const missing = (agency: AgencyProgress) => agency.total - agency.validated;
@@ -284,6 +335,8 @@ export const byMissing = (a: AgencyProgress, b: AgencyProgress): number =>
 
 /** The dashboard's figures as the log stands at `upTo`. */
 export async function dashboardSnapshot(db: Kysely<Database>, event: EventRow, upTo: number, now = Date.now()): Promise<DashboardSnapshot> {
+  // Read before the totals: an import in between makes the page read them once more, never miss it.
+  const ticketChanges = (await ticketChangeCounts(db, [event.id])).get(event.id)!;
   const [standing, { totals, total }, doors, refusals, removals, latest] = await Promise.all([
     standingValidations(db, event.id, upTo),
     agencyTotals(db, event.id),
@@ -308,6 +361,7 @@ export async function dashboardSnapshot(db: Kysely<Database>, event: EventRow, u
   const agencies = [...totals].map(([ticketera, agencyTotal]) => ({ ticketera, total: agencyTotal, validated: validatedByAgency.get(ticketera) ?? 0 }));
   return {
     seq: upTo,
+    ticketChanges,
     now,
     event: { id: event.id, nombre: event.nombre, timeZone: event.time_zone },
     total,

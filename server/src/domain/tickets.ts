@@ -4,6 +4,7 @@ import { dialectOf } from '../db/dialect.js';
 import type { Database, TicketTable } from '../db/schema.js';
 import { Problem } from './errors.js';
 import type { EventRow } from './events.js';
+import { noteTicketChange } from './ticket-changes.js';
 import { HORA_PATTERN, horaToEpoch } from './time.js';
 
 export const READER_KINDS = [0, 1, 2] as const;
@@ -103,6 +104,7 @@ export async function insertTicketRows(db: Kysely<Database>, rows: Insertable<Ti
 
 /** As `insertTicketRows`, inside a transaction the caller holds. */
 export async function insertTicketRowsIn(trx: Kysely<Database>, rows: Insertable<TicketTable>[]): Promise<void> {
+  await noteTicketChange(trx, rows.map((ticket) => ticket.event_id));
   for (let start = 0; start < rows.length; start += INSERT_CHUNK) {
     await trx.insertInto('tickets').values(rows.slice(start, start + INSERT_CHUNK)).execute();
   }

@@ -184,8 +184,11 @@ export class ConsoleApi {
   dashboard(id: string) {
     return this.request<PanelState>('GET', `/events/${path(id)}/dashboard`);
   }
-  /** The dashboard's stream of log entries after `after`; the browser itself resumes from the last one it saw. */
-  dashboardStreamAddress(id: string, after: number): string {
-    return `${BASE}/events/${path(id)}/dashboard/stream?after=${after}`;
+  /**
+   * The dashboard's stream of log entries after `after`; the browser itself resumes from the last one it saw.
+   * `ticketChanges` is the snapshot's count: the stream tells of any import after it.
+   */
+  dashboardStreamAddress(id: string, after: number, ticketChanges: number): string {
+    return `${BASE}/events/${path(id)}/dashboard/stream?after=${after}&tickets=${ticketChanges}`;
   }
 }

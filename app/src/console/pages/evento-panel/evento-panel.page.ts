@@ -105,8 +105,10 @@ export class EventoPanelPage extends ConsolePage {
   }
 
   private open(): void {
-    const source = new EventSource(this.api.dashboardStreamAddress(this.eventId, this.figures!.seq));
+    const source = new EventSource(this.api.dashboardStreamAddress(this.eventId, this.figures!.seq, this.figures!.ticketChanges));
     this.source = source;
+    // An import changed the tickets: the totals are read again, and the stream goes on from the new figures.
+    source.addEventListener('tickets', () => void this.load());
     source.onopen = () => (this.connected = true);
     source.onerror = () => {
       this.connected = false;

@@ -66,6 +66,8 @@ export interface HourSlot {
 
 export interface PanelState {
   seq: number;
+  /** Imports of the event's tickets the totals hold. */
+  ticketChanges: number;
   now: number;
   event: { id: string; nombre: string; timeZone: string };
   total: number;
