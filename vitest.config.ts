@@ -9,6 +9,7 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/test/**/*.test.ts'],
+          globalSetup: ['server/test/support/stale-schemas.ts'],
           testTimeout: 20_000,
           hookTimeout: 60_000,
         },
@@ -28,6 +29,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/test/**/*.test.ts'],
+          globalSetup: ['server/test/support/stale-schemas.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           // Each file starts its own service and Chromium, so files run side by side; a few at a time
