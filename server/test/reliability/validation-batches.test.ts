@@ -108,8 +108,9 @@ describe.each(dialects)('validation batches on $name', (dialect) => {
     ]);
   });
 
-  // Several service processes share a PostgreSQL database only; a SQLite file has one server.
-  it.runIf(dialect.name === 'postgres')('stamps each ticket once when writers on connections of their own commit overlapping batches at once', async () => {
+  // Several service processes share a PostgreSQL database only: a SQLite file has one writing process, so the
+  // case exists for PostgreSQL alone (declared only there rather than reported as skipped on SQLite).
+  if (dialect.name === 'postgres') it('stamps each ticket once when writers on connections of their own commit overlapping batches at once', async () => {
     const writers = [open(), open(), open(), open()];
     // Each writer sends every ticket, in its own order and in batches of its own size, as doors behind several processes do.
     const rounds = writers.map((handle, w) => {
