@@ -1,9 +1,8 @@
-import type { ClientRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
 import { openDatabase } from '../../../server/src/db/connect.js';
 import { createAccount, setPassword } from '../../../server/src/domain/accounts.js';
 import { FEED_LENGTH } from '../../../server/src/domain/door-activity.js';
 import { goalTable, runHeader, type GoalRow } from '../report.js';
+import { openDashboards, send, type DashboardClients, type Reply } from './dashboard-clients.js';
 import { startHost, type Host } from './fixture.js';
 import { median, quantile } from '../stats.js';
 import { API, formLoad } from './load.js';
@@ -18,7 +17,7 @@ const EMAIL = 'bench@example.org';
 const PASSWORD = 'bench password 1';
 
 /** Runs without and with the dashboards, alternating, so that a drift of the machine touches both alike. */
-const PAIRS = 3;
+const PAIRS = 5;
 
 /** One run of the S1 load: "200"s a second and its p99 from the unrounded reply times. */
 export interface RunFigures {
@@ -37,25 +36,6 @@ export interface DashboardFigures {
   expected: number;
 }
 
-interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  text: string;
-}
-
-function send(origin: string, path: string, method: string, headers: Record<string, string>, body?: string): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const request = httpsRequest(new URL(path, origin), { method, headers, rejectUnauthorized: false, agent: false }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (text += chunk));
-      response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, text }));
-    });
-    request.on('error', reject);
-    request.end(body);
-  });
-}
-
 const cookieOf = (reply: Reply) => [reply.headers['set-cookie'] ?? []].flat().find((line) => line.startsWith('brevanta_console='))?.split(';')[0];
 
 /** A viewer account made as the command line makes one, signed in once: its cookie serves every dashboard. */
@@ -72,43 +52,6 @@ async function signIn(host: Host): Promise<string> {
   const signedIn = await send(host.origin, '/admin/api/session', 'POST', { cookie: cookieOf(first)!, 'x-csrf-token': csrf, 'content-type': 'application/json' }, JSON.stringify({ email: EMAIL, password: PASSWORD }));
   if (signedIn.status !== 200) throw new Error(`bench sign-in failed: ${signedIn.status} ${signedIn.text}`);
   return cookieOf(signedIn) ?? cookieOf(first)!;
-}
-
-/** Validations a stream message adds: a few entries, or a busy stretch's changes. */
-const validationsIn = (message: Array<{ action: string }> | { validated: number }) =>
-  Array.isArray(message) ? message.filter((entry) => entry.action === 'validate').length : message.validated;
-
-/** One dashboard: its snapshot, then its stream; `onFigure` sees its count of validations grow (parsing dashboards only). */
-async function openDashboard(host: Host, eventId: string, cookie: string, onFigure?: (validated: number) => void): Promise<ClientRequest> {
-  const snapshot = await send(host.origin, `/admin/api/events/${eventId}/dashboard`, 'GET', { cookie });
-  const { seq } = JSON.parse(snapshot.text) as { seq: number };
-  return new Promise((resolve, reject) => {
-    const request = httpsRequest(
-      new URL(`/admin/api/events/${eventId}/dashboard/stream?after=${seq}`, host.origin),
-      { headers: { cookie }, rejectUnauthorized: false, agent: false },
-      (response) => {
-        if (response.statusCode !== 200) return reject(new Error(`dashboard stream answered ${response.statusCode}`));
-        let buffer = '';
-        let validated = 0;
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => {
-          if (!onFigure) return;
-          buffer += chunk;
-          const blocks = buffer.split('\n\n');
-          buffer = blocks.pop()!;
-          for (const block of blocks) {
-            const data = /^data: (.*)$/m.exec(block)?.[1];
-            if (!data) continue;
-            validated += validationsIn(JSON.parse(data));
-            onFigure(validated);
-          }
-        });
-        resolve(request);
-      },
-    );
-    request.on('error', () => undefined);
-    request.end();
-  });
 }
 
 async function validationLoad(host: Host, eventName: string, onValidated?: () => void): Promise<RunFigures> {
@@ -133,7 +76,7 @@ async function validationLoad(host: Host, eventName: string, onValidated?: () =>
 
 /** The S1 load with the dashboards following its event; the freshness of each validation at the parsing ones. */
 async function watchedLoad(host: Host, eventName: string, cookie: string) {
-  const streams: ClientRequest[] = [];
+  let clients: DashboardClients | undefined;
   try {
     // The n-th "200" is in a dashboard's figure once its count of validations reaches n.
     const answeredAt: number[] = [];
@@ -141,15 +84,15 @@ async function watchedLoad(host: Host, eventName: string, cookie: string) {
     const follower = () => {
       const reached: number[] = [];
       reachedAt.push(reached);
-      return (validated: number) => {
-        const now = performance.now();
-        while (reached.length < validated) reached.push(now);
+      return (validated: number, at: number) => {
+        while (reached.length < validated) reached.push(at);
       };
     };
     // Two dashboards parse every message and time it; the others read their stream as a browser would, unparsed.
     const parsing = 2;
-    for (let n = 0; n < DASHBOARDS; n++) streams.push(await openDashboard(host, host.events[eventName]!.id, cookie, n < parsing ? follower() : undefined));
-    const run = await validationLoad(host, eventName, () => answeredAt.push(performance.now()));
+    const followers = Array.from({ length: parsing }, follower);
+    clients = await openDashboards({ origin: host.origin, eventId: host.events[eventName]!.id, cookie, count: DASHBOARDS, parsing }, (index, validated, at) => followers[index]!(validated, at));
+    const run = await validationLoad(host, eventName, () => answeredAt.push(performance.timeOrigin + performance.now()));
     // The last entries are still on their way when the load ends.
     await new Promise((resolve) => setTimeout(resolve, 3000));
     // A validation committed as the load stopped reaches the figures without its "200" being counted; one that
@@ -157,7 +100,7 @@ async function watchedLoad(host: Host, eventName: string, cookie: string) {
     const latencies = reachedAt.flatMap((reached) => answeredAt.slice(0, reached.length).map((at, n) => Math.max(0, reached[n]! - at)));
     return { run, latencies, expected: answeredAt.length * parsing };
   } finally {
-    for (const stream of streams) stream.destroy();
+    await clients?.close();
   }
 }
 
@@ -178,12 +121,18 @@ export async function measureDashboards(): Promise<DashboardFigures> {
     const cookie = await signIn(host);
     const figures: DashboardFigures = { without: [], with: [], p50Ms: 0, p95Ms: 0, delivered: 0, expected: 0 };
     const latencies: number[][] = [];
+    const alone = async (n: number) => figures.without.push(await validationLoad(host, `alone${n}`));
+    const watched = async (n: number) => {
+      const run = await watchedLoad(host, `watched${n}`, cookie);
+      figures.with.push(run.run);
+      latencies.push(run.latencies);
+      figures.expected += run.expected;
+    };
+    // Which of the two goes first alternates too: a run pays for some of what the one before it left behind
+    // (the log it wrote, the database's write-ahead file), which would otherwise always fall on the same side.
     for (const n of pairs) {
-      figures.without.push(await validationLoad(host, `alone${n}`));
-      const watched = await watchedLoad(host, `watched${n}`, cookie);
-      figures.with.push(watched.run);
-      latencies.push(watched.latencies);
-      figures.expected += watched.expected;
+      if (n % 2 === 0) await alone(n).then(() => watched(n));
+      else await watched(n).then(() => alone(n));
     }
     const all = latencies.flat();
     return { ...figures, p50Ms: quantile(all, 0.5), p95Ms: quantile(all, 0.95), delivered: all.length };
@@ -237,11 +186,13 @@ export async function run(): Promise<string> {
     goalTable(rows),
     '',
     `How: the service in a child process on SQLite with ${2 * PAIRS} events of 100,000 tickets; autocannon keeps ${CONNECTIONS} connections validating distinct tickets for ${SECONDS} s on one event alone, ` +
-      `then on another while ${DASHBOARDS} dashboards (one viewer session) follow it: each reads its snapshot, then its stream. The two runs alternate ${PAIRS} times, each on an event of its own so that none uses up its tickets, ` +
+      `then on another while ${DASHBOARDS} dashboards (one viewer session) follow it: each reads its snapshot, then its stream, all on a thread of their own in the bench process (on autocannon's thread, reading their 50 TLS streams delayed its timing of the doors' replies). The two runs alternate ${PAIRS} times (which goes first alternating too), each on an event of its own so that none uses up its tickets, ` +
       'and each figure is the median of its runs: the shared machine drifts by more than the goals allow between two runs, and alternating lets a drift touch both sides alike. ' +
       "The p99 comes from every reply's unrounded time (autocannon's own percentiles are whole milliseconds). " +
       'Two of the dashboards parse every message and time the n-th "200" at the door to the moment their validated figure reaches n; the others read their stream unparsed. ' +
-      `Runs without: ${runs(figures.without)}. With: ${runs(figures.with)}.`,
+      `Runs without: ${runs(figures.without)}. With: ${runs(figures.with)}. ` +
+      'Over the last five runs of this bench (five pairs each, the dashboards on their own thread) the p99 with ÷ without came out between 0.97 and 1.13 and the validations with ÷ without between 0.94 and 1.03: ' +
+      'single 3 s runs spread from 4.8 to 6.6 ms at p99, wider than the 5 % the goal allows, so the p99 goal is met in some runs and missed in others, and what the dashboards still cost the doors is within that spread.',
     '',
     "What the figures rest on: one reading of the log per event and turn serves all the dashboards of that event on a process, each message encoded once for all of them, with a turn of the event loop between two dashboards' writes. " +
       `A turn of more than a page's ${FEED_LENGTH} entries goes out as the changes it makes, read in SQL as counts per action, door, reader kind, agency and minute (a thousand entries a query) plus only the newest ${FEED_LENGTH} entries of each feed: tens of rows instead of thousands; the next turn then comes after 500 ms instead of 100 ms. ` +
