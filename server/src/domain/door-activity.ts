@@ -16,9 +16,6 @@ export const RECENT_MINUTES = 180;
 export const FEED_LENGTH = 50;
 const MINUTE = 60_000;
 
-/** A ticket that counts in the event's total, as the door app counts it. */
-export const countsInTotal = (ticketId: string): boolean => !ticketId.includes('-');
-
 /** The validation a removal took away. */
 export interface RemovedValidation {
   at: number;
@@ -285,19 +282,19 @@ async function standingValidations(db: Kysely<Database>, eventId: string, upTo: 
   return rows.map((row) => ({ ticketera: row.ticketera ?? '', at: Number(row.at), lector: row.lector }));
 }
 
+/**
+ * Tickets per agency, and those that count in the total (as the door app counts: an id that holds "-" is
+ * listed, never counted), counted by the database: a few rows instead of every ticket of the event.
+ */
 async function agencyTotals(db: Kysely<Database>, eventId: string) {
   const rows = await db
     .selectFrom('tickets')
-    .select(['ticketera', 'id'])
+    .select((eb) => ['ticketera', eb.fn.countAll<number | string>().as('tickets'), sql<number | string>`sum(case when ${sql.ref('id')} like '%-%' then 0 else 1 end)`.as('counted')])
     .where('event_id', '=', eventId)
+    .groupBy('ticketera')
     .execute();
-  const totals = new Map<string, number>();
-  let total = 0;
-  for (const row of rows) {
-    totals.set(row.ticketera, (totals.get(row.ticketera) ?? 0) + 1);
-    if (countsInTotal(row.id)) total++;
-  }
-  return { totals, total };
+  const totals = new Map(rows.map((row) => [row.ticketera, Number(row.tickets)]));
+  return { totals, total: rows.reduce((sum, row) => sum + Number(row.counted), 0) };
 }
 
 async function doorStats(db: Kysely<Database>, eventId: string, upTo: number): Promise<DoorStats[]> {
