@@ -55,8 +55,13 @@ async function spawnChild(plans: Array<{ name: string; tickets: number }>, env: 
     env: { ...process.env, BREVANTA_LISTEN: '127.0.0.1:0', BREVANTA_LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const lines = createInterface({ input: child.stdout! });
   const firstLine = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
+    lines.once('line', (line) => {
+      // What the service logs after it serves goes on to the bench's output: its errors are seen, and the pipe never fills.
+      lines.on('line', (later) => process.stderr.write(`${later}\n`));
+      resolve(line);
+    });
     child.once('exit', (code) => reject(new Error(`the bench server exited with code ${code} before it was ready`)));
   });
   const ready = JSON.parse(firstLine) as { origin: string; events: Record<string, EventAccess> };

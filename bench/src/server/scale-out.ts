@@ -8,8 +8,11 @@ import { API, FORM } from './load.js';
 export const SCALE_CONNECTIONS = 128;
 export const SCALE_SECONDS = 10;
 export const PROCESS_COUNTS = [1, 2, 4] as const;
-/** Distinct tickets each run may use: more than a run validates, so none runs out. */
-const TICKETS_PER_RUN = 250_000;
+/**
+ * Distinct tickets each run may use: more than a run validates, so none runs out. At 250,000 every run of two
+ * or more processes ran out within its 10 s, which held them all at 25,000 "200"/s.
+ */
+const TICKETS_PER_RUN = 700_000;
 const LOAD_WORKERS = 4;
 
 export interface ScaleRun {
@@ -65,6 +68,8 @@ async function scaleRun(host: Host, origins: string[], run: number): Promise<Sca
       workers: LOAD_WORKERS,
       requests: [{ method: 'POST', headers: FORM, setupRequest: fileURLToPath(new URL('./scale-request.cjs', import.meta.url)) as never }],
     });
+    // The service answers 404 for a ticket past the run's own: a worker used up its share of the pool.
+    if (result.non2xx > 0) throw new Error(`the scale-out run with ${origins.length} processes had ${result.non2xx} replies other than 200: its ticket pool ran out, or the service refused`);
     const after = await validationCounts(host);
     return {
       processes: origins.length,
