@@ -17,6 +17,8 @@ export interface DatabaseHandle {
    * Only for a query whose text never changes (its values all in parameters), and one name per text.
    */
   runPrepared?: PreparedRunner;
+  /** PostgreSQL only: a connection of the handle's pool, for rows read as they come; release it when done. */
+  connect?(): Promise<pg.PoolClient>;
 }
 
 export type PreparedRunner = <Row>(name: string, query: CompiledQuery<Row>) => Promise<Row[]>;
@@ -116,7 +118,7 @@ function openPostgres(url: string, { onConnectionError, connections = POSTGRES_C
   pool.on('error', (error) => (onConnectionError ? onConnectionError(error) : process.emitWarning(`database connection lost: ${error.message}`)));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   const runPrepared: PreparedRunner = async (name, query) => (await pool.query({ name, text: query.sql, values: [...query.parameters] })).rows;
-  return { db, dialect: 'postgres', check: async () => void (await sql`select 1`.execute(db)), close: () => db.destroy(), runPrepared };
+  return { db, dialect: 'postgres', check: async () => void (await sql`select 1`.execute(db)), close: () => db.destroy(), runPrepared, connect: () => pool.connect() };
 }
 
 export class DatabaseInUse extends Error {

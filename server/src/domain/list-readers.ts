@@ -1,7 +1,6 @@
 import { Readable } from 'node:stream';
 import { isMainThread, parentPort, workerData, type Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
-import pg from 'pg';
 import { openDatabase, type SqliteMemory } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 import { moduleThread } from './module-thread.js';
@@ -38,17 +37,17 @@ interface ListWriter {
   close(): Promise<void>;
 }
 
+/** Connections of one list writer: the lists of one reader share its thread, which decodes them, so a few keep it busy. */
+const LIST_CONNECTIONS = 4;
+
 function listWriter(databaseUrl: string, sqliteMemory?: SqliteMemory): ListWriter {
-  const database = openDatabase(databaseUrl, { memory: sqliteMemory });
-  // PostgreSQL's rows are streamed from a client of this pool; Kysely only writes their query. The lists
-  // of one reader share its thread, which decodes them: a few connections keep it busy.
-  const pool = database.dialect === 'postgres' ? new pg.Pool({ connectionString: databaseUrl, max: 4 }) : undefined;
-  pool?.on('error', (error) => process.emitWarning(`list reader connection lost: ${error.message}`));
+  const database = openDatabase(databaseUrl, { memory: sqliteMemory, connections: LIST_CONNECTIONS });
   return {
     async write(eventId, list, send) {
       const query = ticketListQuery(database.db, eventId, list);
-      if (!pool) return send(await ticketsAsJson(database.db, query));
-      const client = await pool.connect();
+      // PostgreSQL's rows are streamed from a connection of the handle's pool; Kysely only writes their query.
+      if (!database.connect) return send(await ticketsAsJson(database.db, query));
+      const client = await database.connect();
       let failure: Error | undefined;
       try {
         await sendTicketsAsJson(client, query, send);
@@ -60,10 +59,7 @@ function listWriter(databaseUrl: string, sqliteMemory?: SqliteMemory): ListWrite
         client.release(failure);
       }
     },
-    async close() {
-      await pool?.end();
-      await database.close();
-    },
+    close: () => database.close(),
   };
 }
 
