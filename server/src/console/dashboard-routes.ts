@@ -6,6 +6,7 @@ import type { Services } from '../services.js';
 import { createDashboardFeed } from './dashboard-feed.js';
 import { dashboardReader } from './dashboard-reader.js';
 import { objectOf } from './schemas.js';
+import { isSignedIn } from './session-store.js';
 
 const HEARTBEAT_MS = 15_000;
 /** A dashboard that reads slower than this much unsent data is dropped; it reconnects and catches up. */
@@ -93,15 +94,9 @@ export function dashboardRoutes(app: FastifyInstance, services: Services): void 
     });
     // A signed-out session or a removed account ends the stream: it was let in only once, when it opened.
     const heartbeat = setInterval(() => {
-      void db
-        .selectFrom('console_sessions as s')
-        .innerJoin('accounts as a', 'a.id', 's.account_id')
-        .select(['a.password_hash', 's.expires_at'])
-        .where('s.id', '=', sessionId)
-        .where('s.account_id', '=', accountId)
-        .executeTakeFirst()
-        .then((session) => {
-          if (!session?.password_hash || Number(session.expires_at) <= Date.now()) end();
+      void isSignedIn(db, sessionId, accountId)
+        .then((signedIn) => {
+          if (!signedIn) end();
           else raw.write(': heartbeat\n\n');
         })
         .catch((error) => request.log.error({ err: error }, 'dashboard session check failed'));

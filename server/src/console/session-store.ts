@@ -47,3 +47,15 @@ export async function endAccountSessions(db: Kysely<Database>, accountId: string
 export async function dropExpiredSessions(db: Kysely<Database>, now = Date.now()): Promise<void> {
   await db.deleteFrom('console_sessions').where('expires_at', '<=', now).execute();
 }
+
+/** Whether the session is still signed in to the account: not ended, not expired, the account not removed. */
+export async function isSignedIn(db: Kysely<Database>, sessionId: string, accountId: string, now = Date.now()): Promise<boolean> {
+  const session = await db
+    .selectFrom('console_sessions as s')
+    .innerJoin('accounts as a', 'a.id', 's.account_id')
+    .select(['a.password_hash', 's.expires_at'])
+    .where('s.id', '=', sessionId)
+    .where('s.account_id', '=', accountId)
+    .executeTakeFirst();
+  return Boolean(session?.password_hash) && Number(session!.expires_at) > now;
+}
