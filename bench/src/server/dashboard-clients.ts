@@ -1,4 +1,3 @@
-import type { ClientRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { moduleThread } from '../../../server/src/domain/module-thread.js';
@@ -70,7 +69,7 @@ const validationsIn = (message: Array<{ action: string }> | { validated: number 
   Array.isArray(message) ? message.filter((entry) => entry.action === 'validate').length : message.validated;
 
 /** One dashboard: its snapshot, then its stream; `onFigure` sees its count of validations grow (parsing dashboards only). */
-async function openDashboard(origin: string, eventId: string, cookie: string, onFigure?: (validated: number) => void): Promise<ClientRequest> {
+async function openDashboard(origin: string, eventId: string, cookie: string, onFigure?: (validated: number) => void): Promise<void> {
   const snapshot = await send(origin, `/admin/api/events/${eventId}/dashboard`, 'GET', { cookie });
   const { seq } = JSON.parse(snapshot.text) as { seq: number };
   return new Promise((resolve, reject) => {
@@ -94,10 +93,16 @@ async function openDashboard(origin: string, eventId: string, cookie: string, on
             onFigure(validated);
           }
         });
-        resolve(request);
+        resolve();
       },
     );
-    request.on('error', () => undefined);
+    // Before the stream answers, the opening fails; after it, the thread does, and `close` reports it.
+    let streaming = false;
+    request.on('response', () => (streaming = true));
+    request.on('error', (error) => {
+      if (!streaming) return reject(error);
+      throw error;
+    });
     request.end();
   });
 }
