@@ -8,8 +8,8 @@ import { median, quantile } from '../stats.js';
 import { API, formLoad } from './load.js';
 import { CONNECTIONS } from './validations.js';
 
-/** Short enough that neither run uses up its event's 100,000 tickets at S1's rate. */
-const SECONDS = 3;
+/** Short enough that no run uses up its event's 100,000 tickets at S1's rate (33,000 "200"/s used them up in 3 s). */
+const SECONDS = 2;
 
 export const DASHBOARDS = 50;
 const TICKETS = 100_000;
@@ -71,6 +71,8 @@ async function validationLoad(host: Host, eventName: string, onValidated?: () =>
     },
     onLatency: (ms) => latencies.push(ms),
   });
+  // A run that validated every ticket was held by the event's size, not by the service.
+  if (validated >= TICKETS) throw new Error(`the run on ${eventName} used up its ${TICKETS} tickets: its figures would be capped`);
   return { perSecond: validated / SECONDS, p99Ms: quantile(latencies, 0.99) };
 }
 
@@ -191,8 +193,9 @@ export async function run(): Promise<string> {
       "The p99 comes from every reply's unrounded time (autocannon's own percentiles are whole milliseconds). " +
       'Two of the dashboards parse every message and time the n-th "200" at the door to the moment their validated figure reaches n; the others read their stream unparsed. ' +
       `Runs without: ${runs(figures.without)}. With: ${runs(figures.with)}. ` +
-      'Over the last five runs of this bench (five pairs each, the dashboards on their own thread) the p99 with ÷ without came out between 0.97 and 1.13 and the validations with ÷ without between 0.94 and 1.03: ' +
-      'single 3 s runs spread from 4.8 to 6.6 ms at p99, wider than the 5 % the goal allows, so the p99 goal is met in some runs and missed in others, and what the dashboards still cost the doors is within that spread.',
+      'Over five earlier runs (3 s each, five pairs, the dashboards on their own thread; the service then reached about 27,000 "200"/s, so the 100,000 tickets lasted) the p99 with ÷ without came out between 0.97 and 1.13 and the validations with ÷ without between 0.94 and 1.03: ' +
+      'single runs spread from 4.8 to 6.6 ms at p99, wider than the 5 % the goal allows, so the p99 goal is met in some runs and missed in others, and what the dashboards still cost the doors is within that spread. ' +
+      'A later run at 33,000 "200"/s used up its events in 3 s (three "with" runs at exactly 33,333/s): the runs are now 2 s, and the bench stops when a run validates every ticket of its event.',
     '',
     "What the figures rest on: one reading of the log per event and turn serves all the dashboards of that event on a process, each message encoded once for all of them, with a turn of the event loop between two dashboards' writes. " +
       `A turn of more than a page's ${FEED_LENGTH} entries goes out as the changes it makes, read in SQL as counts per action, door, reader kind, agency and minute (a thousand entries a query) plus only the newest ${FEED_LENGTH} entries of each feed: tens of rows instead of thousands; the next turn then comes after 500 ms instead of 100 ms. ` +
