@@ -131,8 +131,10 @@ interface Reader {
   waiting: Map<number, PendingList>;
 }
 
-/** `onError` hears a reader thread that failed; the next list starts a new one. */
-/** The readers' SQLite connections get `sqliteMemory`: a big list is what outgrows SQLite's own page cache. */
+/**
+ * `onError` hears a reader thread that failed; the next list starts a new one. The readers' SQLite
+ * connections get `sqliteMemory`: a big list is what outgrows SQLite's own page cache.
+ */
 export function listReaders(databaseUrl: string, threads: number, onError: (error: Error) => void, sqliteMemory?: SqliteMemory): ListReaders {
   const readers: Array<Reader | undefined> = Array.from({ length: threads }, () => undefined);
   let nextId = 0;
