@@ -54,7 +54,11 @@ export function createDashboardFeed(db: Kysely<Database>, reader: DashboardReade
   async function serveEvent(group: Follower[], upTo: number): Promise<void> {
     // Followers as far as each other share one reading; after a turn they all are as far as `upTo`.
     const byPosition = new Map<number, Follower[]>();
-    for (const follower of group) byPosition.set(follower.served, [...(byPosition.get(follower.served) ?? []), follower]);
+    for (const follower of group) {
+      const atPosition = byPosition.get(follower.served);
+      if (atPosition) atPosition.push(follower);
+      else byPosition.set(follower.served, [follower]);
+    }
     for (const [from, atPosition] of byPosition) {
       const reading = await reader.read(group[0]!.event, from, upTo);
       // A stretch long enough to go out as its changes makes the next turn wait longer: under a heavy door
