@@ -317,6 +317,41 @@ describe.each(dialects)('the door dashboard on $name', (dialect) => {
 });
 
 describe.runIf(dialects.includes(postgres))('the log horizon on PostgreSQL', () => {
+  it('stays below an entry of the newest transaction while it runs, with nothing committed after it', async () => {
+    const database = await postgres.create();
+    const handle = openDatabase(database.url!);
+    const other = openDatabase(database.url!);
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    let writer: Promise<void> | undefined;
+    try {
+      await migrateToLatest(handle.db);
+      const horizon = logHorizon(handle.db);
+      let seq = 0;
+      writer = other.db.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto('validation_log')
+          .values({ event_id: 'e', ticket_id: 't', action: 'validate', lector: 0, hora: '', at: 0, client: 'alone' })
+          .returning('seq')
+          .executeTakeFirstOrThrow();
+        seq = Number(row.seq);
+        await held;
+      });
+      while (seq === 0) await new Promise((done) => setTimeout(done, 5));
+      for (let n = 0; n < 3; n++) expect(await horizon.advance()).toBeLessThan(seq);
+      release();
+      await writer;
+      await expect.poll(() => horizon.advance(), { timeout: 10_000 }).toBe(seq);
+    } finally {
+      // A failed check must not leave the writer's transaction open: it would hold every later horizon back.
+      release();
+      await writer;
+      await other.close();
+      await handle.close();
+      await database.drop();
+    }
+  });
+
   it('stays below an entry that is numbered but not yet committed, however many commit after it', async () => {
     const database = await postgres.create();
     const handle = openDatabase(database.url!);

@@ -7,9 +7,13 @@ import type { Database } from './schema.js';
  *
  * SQLite has one writer at a time, so the highest visible number is settled. On PostgreSQL transactions
  * commit side by side: an entry numbered 7 can become visible while one numbered 6 is still uncommitted. The
- * sequence's last number, read before a snapshot, is settled once every transaction running in that snapshot
- * has ended: any transaction that drew a number up to it was running then (the writers draw log numbers only
- * after their first write of the transaction, which gives them a transaction id) or had ended.
+ * sequence's last number is settled once every transaction that was running when it was read has ended (the
+ * writers draw log numbers only after their first write of the transaction, which gives them an id). A
+ * snapshot cannot tell: it lists only running transactions older than the newest one that ended, so the newest
+ * writer of all is missing from it. So right after reading the number the horizon takes a transaction id of its
+ * own, newer than every one running then, and the number is settled once a snapshot taken after that id's
+ * commit has its oldest running transaction newer than it. That costs one transaction id (and a commit record,
+ * not flushed) for each new number read, none while the log stands still.
  */
 export interface LogHorizon {
   /** Moves the horizon on as far as the database allows now and gives it. */
@@ -18,7 +22,8 @@ export interface LogHorizon {
 
 interface Pending {
   last: number;
-  running: string[];
+  /** A transaction id newer than every transaction running when `last` was read. */
+  barrier: bigint;
 }
 
 const MAX_PENDING = 64;
@@ -37,15 +42,15 @@ function postgresHorizon(db: Kysely<Database>): LogHorizon {
   return {
     async advance() {
       const last = await lastNumber(db);
-      const { rows: snapshotRows } = await sql<{ snapshot: string }>`select pg_current_snapshot()::text as snapshot`.execute(db);
-      // "xmin:xmax:xid,xid,…": the transactions still running at the snapshot.
-      const running = (snapshotRows[0]!.snapshot.split(':')[2] ?? '').split(',').filter(Boolean);
-      const stillRunning = new Set(running);
-      const settled = pending.filter((entry) => !entry.running.some((xid) => stillRunning.has(xid)));
-      for (const entry of settled) horizon = Math.max(horizon, entry.last);
-      pending = pending.filter((entry) => !settled.includes(entry));
-      if (running.length === 0) horizon = Math.max(horizon, last);
-      else if (last > horizon) pending = [...pending, { last, running }].slice(-MAX_PENDING);
+      if (last > Math.max(horizon, ...pending.map((entry) => entry.last))) {
+        const { rows } = await sql<{ id: string }>`select pg_current_xact_id()::text as id`.execute(db);
+        pending = [...pending, { last, barrier: BigInt(rows[0]!.id) }].slice(-MAX_PENDING);
+      }
+      if (pending.length === 0) return horizon;
+      const { rows } = await sql<{ oldest: string }>`select pg_snapshot_xmin(pg_current_snapshot())::text as oldest`.execute(db);
+      const oldestRunning = BigInt(rows[0]!.oldest);
+      for (const entry of pending) if (entry.barrier < oldestRunning) horizon = Math.max(horizon, entry.last);
+      pending = pending.filter((entry) => entry.last > horizon);
       return horizon;
     },
   };
