@@ -30,6 +30,12 @@ export interface OpenOptions {
   memory?: SqliteMemory;
   /** Most PostgreSQL connections the handle opens at once. */
   connections?: number;
+  /**
+   * PostgreSQL: plan each statement once for all its parameters (`plan_cache_mode`). The validation batch's
+   * arrays change length with every batch, so PostgreSQL kept planning it anew, which took longer than running
+   * it: 1.15 → 0.52 ms for a batch of one ticket, 1.72 → 1.04 ms for ten.
+   */
+  genericPlans?: boolean;
 }
 
 // bigint columns hold epoch milliseconds and counts, all far below 2^53.
@@ -112,10 +118,16 @@ function openSqlite(file: string, memory?: SqliteMemory): DatabaseHandle {
  */
 const POSTGRES_CONNECTIONS = 10;
 
-function openPostgres(url: string, { onConnectionError, connections = POSTGRES_CONNECTIONS }: OpenOptions): DatabaseHandle {
+function openPostgres(url: string, { onConnectionError, connections = POSTGRES_CONNECTIONS, genericPlans }: OpenOptions): DatabaseHandle {
   const pool = new pg.Pool({ connectionString: url, max: connections, types: numericTypes });
   // Without a listener, an idle connection that the database server closes would end the process.
   pool.on('error', (error) => (onConnectionError ? onConnectionError(error) : process.emitWarning(`database connection lost: ${error.message}`)));
+  if (genericPlans) {
+    pool.on('connect', (client) => {
+      // Sent before anything the pool's user sends. Should it fail, the connection only plans as before.
+      client.query('set plan_cache_mode = force_generic_plan').catch((error: Error) => process.emitWarning(`could not set a database connection to plan once: ${error.message}`));
+    });
+  }
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   const runPrepared: PreparedRunner = async (name, query) => (await pool.query({ name, text: query.sql, values: [...query.parameters] })).rows;
   return { db, dialect: 'postgres', check: async () => void (await sql`select 1`.execute(db)), close: () => db.destroy(), runPrepared, connect: () => pool.connect() };

@@ -2,7 +2,7 @@ import { isMainThread, parentPort, receiveMessageOnPort, workerData, type Worker
 import { sql } from 'kysely';
 import { openDatabase, type SqliteMemory } from '../db/connect.js';
 import { moduleThread } from './module-thread.js';
-import { transactionCommitter, type BatchCommitter, type Change, type Outcome } from './validations.js';
+import { transactionCommitter, type BatchCommitter, type Change, type CommitOutcome } from './validations.js';
 
 /**
  * The validation writer commits its batches on a thread of its own, with its own connection: SQLite
@@ -14,8 +14,9 @@ import { transactionCommitter, type BatchCommitter, type Change, type Outcome } 
 export interface BatchMessage {
   id: number;
   batch: Change[];
+  skipHeld?: boolean;
 }
-export type ReplyMessage = { id: number; outcomes: Outcome[] } | { id: number; error: string } | { pong: number } | 'ready';
+export type ReplyMessage = { id: number; outcomes: CommitOutcome[] } | { id: number; error: string } | { pong: number } | 'ready';
 
 interface WriterData {
   validationWriter: true;
@@ -48,7 +49,7 @@ const STUCK_AFTER_MS = 10_000;
  * `onError` hears every failure of the writer thread, also one that no waiting batch would report.
  */
 export function threadCommitter(databaseUrl: string, onError: (error: Error) => void, { sqliteMemory, connections, stuckAfterMs = STUCK_AFTER_MS }: WriterOptions = {}): ThreadCommitter {
-  const waiting = new Map<number, { since: number; resolve(outcomes: Outcome[]): void; reject(error: Error): void }>();
+  const waiting = new Map<number, { since: number; resolve(outcomes: CommitOutcome[]): void; reject(error: Error): void }>();
   const pings = new Map<number, { resolve(): void; reject(error: Error): void }>();
   let nextId = 0;
   let worker: Worker | undefined;
@@ -100,10 +101,10 @@ export function threadCommitter(databaseUrl: string, onError: (error: Error) => 
   worker = start();
   return {
     ready,
-    commit(batch) {
+    commit(batch, { skipHeld } = {}) {
       worker ??= start();
       const id = nextId++;
-      const message: BatchMessage = { id, batch };
+      const message: BatchMessage = { id, batch, skipHeld };
       return new Promise((resolve, reject) => {
         waiting.set(id, { since: Date.now(), resolve, reject });
         worker!.postMessage(message);
@@ -143,7 +144,11 @@ type WriterMessage = BatchMessage | { ping: number } | 'close';
 export async function commitTogether(commit: BatchCommitter, batches: BatchMessage[], reply: (message: ReplyMessage) => void): Promise<void> {
   if (batches.length > 1) {
     try {
-      const outcomes = await commit(batches.flatMap((message) => message.batch));
+      // Merged, they wait for held tickets if any of them is to.
+      const outcomes = await commit(
+        batches.flatMap((message) => message.batch),
+        { skipHeld: batches.every((message) => message.skipHeld) },
+      );
       let start = 0;
       for (const { id, batch } of batches) reply({ id, outcomes: outcomes.slice(start, (start += batch.length)) });
       return;
@@ -151,8 +156,8 @@ export async function commitTogether(commit: BatchCommitter, batches: BatchMessa
       // Each batch alone below gives its own outcome or its own error.
     }
   }
-  for (const { id, batch } of batches) {
-    await commit(batch).then(
+  for (const { id, batch, skipHeld } of batches) {
+    await commit(batch, { skipHeld }).then(
       (outcomes) => reply({ id, outcomes }),
       (error: Error) => reply({ id, error: error.message }),
     );
@@ -160,7 +165,8 @@ export async function commitTogether(commit: BatchCommitter, batches: BatchMessa
 }
 
 async function serveBatches(data: WriterData): Promise<void> {
-  const database = openDatabase(data.databaseUrl, { memory: data.sqliteMemory, connections: data.connections });
+  // Its statements are all the service's own, with parameters whose values do not change the best plan.
+  const database = openDatabase(data.databaseUrl, { memory: data.sqliteMemory, connections: data.connections, genericPlans: true });
   const commit = transactionCommitter(database.db, Date.now, database.runPrepared);
   // Opens the connection (SQLite's file, a PostgreSQL session) before the first batch needs it.
   await sql`select 1`.execute(database.db);

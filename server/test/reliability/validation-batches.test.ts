@@ -7,7 +7,7 @@ import { migrateToLatest } from '../../src/db/migrate.js';
 import { createEvent, type EventRow } from '../../src/domain/events.js';
 import { importTickets } from '../../src/domain/tickets.js';
 import { formatHora } from '../../src/domain/time.js';
-import { transactionCommitter, type Change, type Outcome } from '../../src/domain/validations.js';
+import { createValidationWriter, transactionCommitter, type Change, type CommitOutcome, type Outcome, type ValidationRequest } from '../../src/domain/validations.js';
 import { dialects, type TestDatabase } from '../support/dialects.js';
 
 const NOW = Date.UTC(2026, 11, 24, 21, 30, 5);
@@ -22,8 +22,9 @@ describe.each(dialects)('validation batches on $name', (dialect) => {
   let madrid: EventRow;
   let mexico: EventRow;
 
+  // Planned as the writer thread plans them.
   const open = () => {
-    const handle = openDatabase(url);
+    const handle = openDatabase(url, { genericPlans: true });
     handles.push(handle);
     return handle;
   };
@@ -42,7 +43,7 @@ describe.each(dialects)('validation batches on $name', (dialect) => {
     handles = [];
     const { db } = open();
     await migrateToLatest(db);
-    const tickets = ['a', 'b', 'c', 'd', 'seen', 'gone', ...RACE_TICKETS].map((id) => ({ id, nombre: `N ${id}`, tipo: 'General', codigo_qr: `Q-${id}`, ticketera: 'Taquilla' }));
+    const tickets = ['a', 'b', 'c', 'd', 'seen', 'gone', 'held', 'beside', ...RACE_TICKETS].map((id) => ({ id, nombre: `N ${id}`, tipo: 'General', codigo_qr: `Q-${id}`, ticketera: 'Taquilla' }));
     madrid = await createEvent(db, { nombre: 'Madrid', sitio: 'Sala', fecha: '24/12/2026', imagen: 'https://example.org/m.png' }, 'Europe/Madrid');
     mexico = await createEvent(db, { nombre: 'México', sitio: 'Foro', fecha: '24/12/2026', imagen: 'https://example.org/x.png' }, 'America/Mexico_City');
     await importTickets(db, madrid, tickets);
@@ -108,42 +109,86 @@ describe.each(dialects)('validation batches on $name', (dialect) => {
     ]);
   });
 
-  // Several service processes share a PostgreSQL database only: a SQLite file has one writing process, so the
-  // case exists for PostgreSQL alone (declared only there rather than reported as skipped on SQLite).
-  if (dialect.name === 'postgres') it('stamps each ticket once when writers on connections of their own commit overlapping batches at once', async () => {
-    const writers = [open(), open(), open(), open()];
-    // Each writer sends every ticket, in its own order and in batches of its own size, as doors behind several processes do.
-    const rounds = writers.map((handle, w) => {
-      const order = w % 2 === 0 ? RACE_TICKETS : [...RACE_TICKETS].reverse();
-      const size = 3 + w * 2;
-      const batches: Change[][] = [];
-      for (let start = 0; start < order.length; start += size) batches.push(order.slice(start, start + size).flatMap((id) => [validate(mexico, id), ...(id.endsWith('7') ? [validate(mexico, id, 2)] : [])]));
-      return (async () => {
-        const answers: Array<{ ticket: string; outcome: Outcome }> = [];
-        for (const batch of batches) {
-          const outcomes = await committer(handle, NOW + w * 1000)(batch);
-          outcomes.forEach((outcome, index) => answers.push({ ticket: batch[index]!.change.ticketId, outcome }));
-        }
-        return answers;
-      })();
+  // Several service processes share a PostgreSQL database only: a SQLite file has one writing process, so these
+  // cases exist for PostgreSQL alone (declared only there rather than reported as skipped on SQLite).
+  if (dialect.name === 'postgres') {
+    it('goes past a ticket that another transaction holds, without logging it, and waits for it when sent again', async () => {
+      const holder = await handles[0]!.connect!();
+      try {
+        await holder.query('begin');
+        await holder.query('update tickets set hora = $3, validated_at = $4, lector = 2 where event_id = $1 and id = $2', [madrid.id, 'held', hora(madrid, EARLIER), EARLIER]);
+        const other = committer(open());
+        // Were it to wait for the holder, this would never settle: the holder commits only further down.
+        await expect(other([validate(madrid, 'held'), validate(madrid, 'beside'), validate(madrid, 'nobody'), validate(madrid, 'held', 2)], { skipHeld: true })).resolves.toEqual([
+          { kind: 'held' },
+          { kind: 'validated', hora: hora(madrid) },
+          { kind: 'unknown-ticket' },
+          { kind: 'held' },
+        ]);
+        const sentAgain = other([validate(madrid, 'held')]);
+        await holder.query('commit');
+        await expect(sentAgain).resolves.toEqual([{ kind: 'refused', hora: hora(madrid, EARLIER) }]);
+      } finally {
+        holder.release();
+      }
+      const logged = await handles[0]!.db.selectFrom('validation_log').select(['ticket_id', 'action']).where('event_id', '=', madrid.id).where('ticket_id', 'in', ['held', 'beside']).orderBy('seq').execute();
+      expect(logged).toEqual([
+        { ticket_id: 'beside', action: 'validate' },
+        { ticket_id: 'held', action: 'refuse' },
+      ]);
     });
-    const answers = (await Promise.all(rounds)).flat();
 
-    const rows = await handles[0]!.db.selectFrom('tickets').select(['id', 'hora']).where('event_id', '=', mexico.id).where('id', 'in', RACE_TICKETS).execute();
-    const standing = new Map(rows.map((row) => [row.id, row.hora]));
-    for (const ticket of RACE_TICKETS) {
-      const mine = answers.filter((answer) => answer.ticket === ticket);
-      expect(mine.filter((answer) => answer.outcome.kind === 'validated'), ticket).toHaveLength(1);
-      // Every door hears the time of the one validation that stands.
-      expect(new Set(mine.map((answer) => (answer.outcome as { hora: string }).hora)), ticket).toEqual(new Set([standing.get(ticket)]));
-    }
-    const logged = await handles[0]!.db
-      .selectFrom('validation_log')
-      .select(['ticket_id', 'action'])
-      .where('event_id', '=', mexico.id)
-      .where('ticket_id', 'in', RACE_TICKETS)
-      .execute();
-    expect(logged.filter((entry) => entry.action === 'validate')).toHaveLength(RACE_TICKETS.length);
-    expect(logged).toHaveLength(answers.length);
-  });
+    type Send = (handle: DatabaseHandle, now: number) => (batch: Change[]) => Promise<CommitOutcome[]>;
+    // Straight to the committer, each batch waiting for the tickets others hold; or through a writer per process,
+    // which goes past held tickets and sends them again.
+    const sends: Array<{ how: string; event: () => EventRow; send: Send }> = [
+      { how: 'committed as they come', event: () => mexico, send: (handle, now) => committer(handle, now) },
+      {
+        how: 'through a writer of their own that goes past held tickets',
+        event: () => madrid,
+        send: (handle, now) => {
+          const writer = createValidationWriter(committer(handle, now), { concurrency: 2 });
+          return (batch) => Promise.all(batch.map((item) => writer.validate(item.change as ValidationRequest)));
+        },
+      },
+    ];
+    it.each(sends)('stamps each ticket once when writers on connections of their own commit overlapping batches at once, $how', async ({ event: eventOf, send }) => {
+      const event = eventOf();
+      const writers = [open(), open(), open(), open()];
+      // Each writer sends every ticket, in its own order and in batches of its own size, as doors behind several processes do.
+      const rounds = writers.map((handle, w) => {
+        const order = w % 2 === 0 ? RACE_TICKETS : [...RACE_TICKETS].reverse();
+        const size = 3 + w * 2;
+        const batches: Change[][] = [];
+        for (let start = 0; start < order.length; start += size) batches.push(order.slice(start, start + size).flatMap((id) => [validate(event, id), ...(id.endsWith('7') ? [validate(event, id, 2)] : [])]));
+        const commit = send(handle, NOW + w * 1000);
+        return (async () => {
+          const answers: Array<{ ticket: string; outcome: CommitOutcome }> = [];
+          for (const batch of batches) {
+            const outcomes = await commit(batch);
+            outcomes.forEach((outcome, index) => answers.push({ ticket: batch[index]!.change.ticketId, outcome }));
+          }
+          return answers;
+        })();
+      });
+      const answers = (await Promise.all(rounds)).flat();
+
+      const rows = await handles[0]!.db.selectFrom('tickets').select(['id', 'hora']).where('event_id', '=', event.id).where('id', 'in', RACE_TICKETS).execute();
+      const standing = new Map(rows.map((row) => [row.id, row.hora]));
+      for (const ticket of RACE_TICKETS) {
+        const mine = answers.filter((answer) => answer.ticket === ticket);
+        expect(mine.filter((answer) => answer.outcome.kind === 'validated'), ticket).toHaveLength(1);
+        // Every door hears the time of the one validation that stands.
+        expect(new Set(mine.map((answer) => (answer.outcome as { hora: string }).hora)), ticket).toEqual(new Set([standing.get(ticket)]));
+      }
+      const logged = await handles[0]!.db
+        .selectFrom('validation_log')
+        .select(['ticket_id', 'action'])
+        .where('event_id', '=', event.id)
+        .where('ticket_id', 'in', RACE_TICKETS)
+        .execute();
+      expect(logged.filter((entry) => entry.action === 'validate')).toHaveLength(RACE_TICKETS.length);
+      expect(logged).toHaveLength(answers.length);
+    });
+  }
 });
