@@ -29,13 +29,35 @@ export interface Host {
 /** Where the PostgreSQL bench runs: BREVANTA_BENCH_DATABASE_URL, else the machine's development database. */
 export const benchPostgresUrl = process.env.BREVANTA_BENCH_DATABASE_URL ?? 'postgres://brevanta:brevanta@127.0.0.1:5432/brevanta_dev';
 
-async function adminQuery(sql: string): Promise<void> {
+async function adminQuery<Row extends pg.QueryResultRow = pg.QueryResultRow>(sql: string): Promise<Row[]> {
   const client = new pg.Client({ connectionString: benchPostgresUrl });
   await client.connect();
   try {
-    await client.query(sql);
+    return (await client.query<Row>(sql)).rows;
   } finally {
     await client.end();
+  }
+}
+
+const isRunning = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/**
+ * Drops the schemas of benches that ended without removing theirs (killed, or failed before `remove`): their
+ * millions of tickets would otherwise keep autovacuum busy and crowd the cache under the runs that follow.
+ * A schema is named after the bench process that made it, on this machine.
+ */
+async function dropLeftSchemas(): Promise<void> {
+  const schemas = await adminQuery<{ name: string }>(`select nspname as name from pg_namespace where nspname like 'bench\\_%'`);
+  for (const { name } of schemas) {
+    const pid = Number(/^bench_(\d+)_\d+$/.exec(name)?.[1]);
+    if (pid && !isRunning(pid)) await adminQuery(`drop schema "${name}" cascade`);
   }
 }
 
@@ -53,7 +75,8 @@ interface Child {
 async function spawnChild(plans: Array<{ name: string; tickets: number }>, env: Record<string, string>): Promise<Child> {
   const child = spawn(process.execPath, ['--import', 'tsx', new URL('./host.ts', import.meta.url).pathname, JSON.stringify(plans)], {
     env: { ...process.env, BREVANTA_LISTEN: '127.0.0.1:0', BREVANTA_LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    // The child reads its end of stdin only to hear the bench go: it stops when the pipe closes.
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout! });
   const firstLine = await new Promise<string>((resolve, reject) => {
@@ -85,6 +108,7 @@ export async function startHost(
   const schema = `bench_${process.pid}_${Date.now()}`;
   let databaseUrl: string | undefined;
   if (dialect === 'postgres') {
+    await dropLeftSchemas();
     await adminQuery(`create schema ${schema}`);
     const url = new URL(benchPostgresUrl);
     url.searchParams.set('options', `-c search_path=${schema}`);

@@ -1,7 +1,8 @@
 /**
  * The service under load, in a process of its own so that the load generator does not share its CPU.
  * Started by fixture.ts with BREVANTA_* settings in the environment and the events to make as JSON in argv[2];
- * prints one JSON line with the address and the events' access, then serves until SIGTERM.
+ * prints one JSON line with the address and the events' access, then serves until SIGTERM or until its stdin
+ * closes: a bench that is killed leaves no service behind.
  */
 import { startServer } from '@brevanta/server';
 
@@ -26,12 +27,16 @@ for (const plan of plans) {
   events[plan.name] = event;
 }
 process.stdout.write(`${JSON.stringify({ origin: server.origin, dataDir: server.dataDir, events })}\n`);
-process.once('SIGTERM', () => {
-  server.close().then(
+let stopping: Promise<void> | undefined;
+const stop = () => {
+  stopping ??= server.close().then(
     () => process.exit(0),
     (error: Error) => {
       process.stderr.write(`close failed: ${error.message}\n`);
       process.exit(1);
     },
   );
-});
+};
+process.once('SIGTERM', stop);
+process.stdin.once('close', stop);
+process.stdin.resume();

@@ -2,7 +2,7 @@ import { goalTable, runHeader, type GoalRow } from '../report.js';
 import { measureFirstValidation, type FirstValidationFigures } from './first.js';
 import { measureList, type ListFigures } from './list.js';
 import { measureListsBeside, type ListsBesideFigures } from './lists-beside.js';
-import { measureScaleOut, SCALE_CONNECTIONS, SCALE_SECONDS, type ScaleRun } from './scale-out.js';
+import { measureScaleOut, SCALE_CONNECTIONS, SCALE_SECONDS, type ScaleFigure } from './scale-out.js';
 import { measureStorm, type StormFigures } from './storm.js';
 import { CONNECTIONS, LOAD_TICKETS, SECONDS, measureValidations, type ValidationFigures } from './validations.js';
 
@@ -91,15 +91,16 @@ function firstValidationRow(first: FirstValidationFigures): GoalRow {
   };
 }
 
-function scaleRows(runs: ScaleRun[]): GoalRow[] {
-  const one = runs[0]!;
-  const four = runs.at(-1)!;
-  const doubled = runs.reduce((sum, run) => sum + run.doubled, 0);
+function scaleRows(figures: ScaleFigure[]): GoalRow[] {
+  const one = figures[0]!;
+  const four = figures.at(-1)!;
+  // Each run counts the tickets answered "200" twice over it and every run before.
+  const doubled = Math.max(...figures.flatMap((figure) => figure.runs.map((run) => run.doubled)));
   return [
     {
       goal: `S7 ${four.processes} processes behind nginx ≥ ${SCALE_GOAL} × one process (PostgreSQL)`,
       limit: `${round(one.perSecond * SCALE_GOAL)} "200"/s (one: ${round(one.perSecond)})`,
-      measured: runs.map((run) => `${run.processes}: ${round(run.perSecond)}`).join(', ') + ` "200"/s (${(four.perSecond / one.perSecond).toFixed(2)}×)`,
+      measured: figures.map((figure) => `${figure.processes}: ${round(figure.perSecond)}`).join(', ') + ` "200"/s (${(four.perSecond / one.perSecond).toFixed(2)}×)`,
       ratio: four.perSecond / one.perSecond / SCALE_GOAL,
       met: four.perSecond >= one.perSecond * SCALE_GOAL,
     },
@@ -176,7 +177,7 @@ export async function run(): Promise<string> {
       `S2 times the full list on a kept-alive connection (request written to last byte read, on loopback), 30 rounds after a warm-up. S4: 32 connections from 127.0.1.2 guess codes while a door at 127.0.0.1 looks up its event's code 100 times. ` +
       'S5: the same as S2 for events of every size in one database (30 rounds up to 50,000 tickets, 10 at 200,000, 6 at 500,000), with the default SQLite memory settings. ' +
       'S6: a freshly started service; the connection is opened by a look-up first, then one validation is timed, then 20 more. ' +
-      `S7: Debian's nginx started by the bench on a loopback port (plain HTTP, round robin, upstream keep-alive of 64 connections, 4 workers) in front of 1, 2 and 4 service processes on one PostgreSQL database (plain HTTP); autocannon keeps ${SCALE_CONNECTIONS} connections busy for ${SCALE_SECONDS} s per count. Every fourth request repeats the ticket of the request three before it, so the same ticket reaches different processes at about the same time.` +
+      `S7: Debian's nginx started by the bench on a loopback port (plain HTTP, round robin, upstream keep-alive of 64 connections, 4 workers) in front of 1, 2 and 4 service processes on one PostgreSQL database (plain HTTP); autocannon keeps ${SCALE_CONNECTIONS} connections busy for ${SCALE_SECONDS} s per run. The four processes start before the runs, and the database is vacuumed and checkpointed after the import; each count is run twice, in the order 1, 2, 4, 4, 2, 1, and its figure is the mean of the two. Every fourth request repeats the ticket of the request three before it, so the same ticket reaches different processes at about the same time. ` +
       'S8: one door validates 2,000 tickets of its event one after another, alone and then while 8 clients loop on the full list of another event\'s 100,000 tickets, uncompressed.',
     '',
     `S2 parts, each alone in the bench process on the same file: the database writes the 50,000-ticket JSON in ${parts.queryMs.toFixed(0)} ms (500,000: ${parts.bigQueryMs.toFixed(0)} ms), brotli 3 compresses it in ${parts.compressMs.toFixed(0)} ms; the rest of the ${list.curve.find((point) => point.tickets === 50_000)!.p50.toFixed(0)} ms is the request path, TLS and loopback transfer of the compressed reply.`,
@@ -185,7 +186,7 @@ export async function run(): Promise<string> {
     curveLine(list),
     curveLine(postgresList),
     '',
-    `Scale-out: ${scale.map((run) => `${run.processes} process${run.processes > 1 ? 'es' : ''}: ${round(run.perSecond)} "200"/s, p99 ${run.p99} ms, ${run.failed} failed`).join('; ')}.`,
+    `Scale-out, each count the mean of its two runs: ${scale.map((figure) => `${figure.processes} process${figure.processes > 1 ? 'es' : ''}: ${round(figure.perSecond)} "200"/s (${figure.runs.map((run) => `${round(run.perSecond)}, p99 ${run.p99} ms`).join('; ')}), ${figure.runs.reduce((sum, run) => sum + run.failed, 0)} failed`).join('; ')}.`,
     '',
     'What the figures rest on, and what was tried:',
     '- S1/S3: validations that arrive together are committed in one transaction on a writer thread with its own connection (one disk flush per batch; each request answered after its commit); SQLite statements stay prepared; on PostgreSQL a batch of validations is one prepared statement committed on its own (a batch with removals is a transaction of several statements), with 2 batches in flight (S3 with it: 18,600 → 21,200 "200"/s against a floor of 41,900, 0.51, p99 7 ms, in one run); the index of validation times holds only validated tickets (over all tickets the planner walked every open ticket of the event for a batch of ids); a request reads its event\'s row at most once a second. Before, with one commit per request, the same load reached 859 "200"/s (0.14 of the floor, p99 154 ms).',

@@ -9,11 +9,24 @@ export const SCALE_CONNECTIONS = 128;
 export const SCALE_SECONDS = 10;
 export const PROCESS_COUNTS = [1, 2, 4] as const;
 /**
- * Distinct tickets each run may use: more than a run validates, so none runs out. At 250,000 every run of two
- * or more processes ran out within its 10 s, which held them all at 25,000 "200"/s.
+ * Each count is run twice, in the order there and back, so that a machine that slows down or speeds up over
+ * the bench (a checkpoint, other work on it) weighs on every count alike instead of on the first or the last.
  */
-const TICKETS_PER_RUN = 700_000;
+const RUN_ORDER = [...PROCESS_COUNTS, ...[...PROCESS_COUNTS].reverse()];
+/**
+ * Distinct tickets each run may use: more than a run validates, so none runs out (at 250,000 every run of two
+ * or more processes once ran out within its 10 s, which held them all at 25,000 "200"/s); the bench stops if
+ * one does.
+ */
+const TICKETS_PER_RUN = 450_000;
 const LOAD_WORKERS = 4;
+
+/** One count's figure: the mean of its runs. */
+export interface ScaleFigure {
+  processes: number;
+  perSecond: number;
+  runs: ScaleRun[];
+}
 
 export interface ScaleRun {
   processes: number;
@@ -25,21 +38,37 @@ export interface ScaleRun {
   failed: number;
 }
 
-/** "200"s in the validation log so far, and the tickets with more than one. */
-async function validationCounts(host: Host): Promise<{ validated: number; doubled: number }> {
+async function withClient<T>(host: Host, work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: host.databaseUrl });
   await client.connect();
   try {
-    const eventId = host.events.scale!.id;
-    const { rows } = await client.query<{ validated: string; doubled: string }>(
-      `select coalesce(sum(n), 0) as validated, count(*) filter (where n > 1) as doubled
-         from (select count(*) as n from validation_log where event_id = $1 and action = 'validate' group by ticket_id) per_ticket`,
-      [eventId],
-    );
-    return { validated: Number(rows[0]!.validated), doubled: Number(rows[0]!.doubled) };
+    return await work(client);
   } finally {
     await client.end();
   }
+}
+
+/** "200"s in the validation log so far, and the tickets with more than one. */
+function validationCounts(host: Host): Promise<{ validated: number; doubled: number }> {
+  return withClient(host, async (client) => {
+    const { rows } = await client.query<{ validated: string; doubled: string }>(
+      `select coalesce(sum(n), 0) as validated, count(*) filter (where n > 1) as doubled
+         from (select count(*) as n from validation_log where event_id = $1 and action = 'validate' group by ticket_id) per_ticket`,
+      [host.events.scale!.id],
+    );
+    return { validated: Number(rows[0]!.validated), doubled: Number(rows[0]!.doubled) };
+  });
+}
+
+/**
+ * Lets the database settle after the import, so that no run pays for it: otherwise autovacuum works through the
+ * new tickets and the checkpoint that the import's WAL calls for comes during the first runs.
+ */
+function settle(host: Host): Promise<void> {
+  return withClient(host, async (client) => {
+    await client.query('vacuum (analyze) tickets, validation_log');
+    await client.query('checkpoint').catch((error: Error) => console.warn(`could not checkpoint before the scale-out runs (${error.message}): the first runs may meet the import's checkpoint`));
+  });
 }
 
 /**
@@ -84,17 +113,20 @@ async function scaleRun(host: Host, origins: string[], run: number): Promise<Sca
   }
 }
 
-export async function measureScaleOut(): Promise<ScaleRun[]> {
+export async function measureScaleOut(): Promise<ScaleFigure[]> {
   const plain = { BREVANTA_TLS: 'off', BREVANTA_TRUST_PROXY: '127.0.0.1' };
-  const host = await startHost('postgres', [{ name: 'scale', tickets: TICKETS_PER_RUN * PROCESS_COUNTS.length }], plain);
+  const host = await startHost('postgres', [{ name: 'scale', tickets: TICKETS_PER_RUN * RUN_ORDER.length }], plain);
   try {
+    // Every process is started before the first run; a run's nginx sends to the first `processes` of them.
     const origins = [host.origin];
+    while (origins.length < Math.max(...PROCESS_COUNTS)) origins.push(await host.addProcess());
+    await settle(host);
     const runs: ScaleRun[] = [];
-    for (const [run, processes] of PROCESS_COUNTS.entries()) {
-      while (origins.length < processes) origins.push(await host.addProcess());
-      runs.push(await scaleRun(host, origins, run));
-    }
-    return runs;
+    for (const [run, processes] of RUN_ORDER.entries()) runs.push(await scaleRun(host, origins.slice(0, processes), run));
+    return PROCESS_COUNTS.map((processes) => {
+      const mine = runs.filter((run) => run.processes === processes);
+      return { processes, perSecond: mine.reduce((sum, run) => sum + run.perSecond, 0) / mine.length, runs: mine };
+    });
   } finally {
     await host.remove();
   }
