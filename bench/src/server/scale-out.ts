@@ -7,6 +7,8 @@ import { API, FORM } from './load.js';
 
 export const SCALE_CONNECTIONS = 128;
 export const SCALE_SECONDS = 10;
+/** A first run through every process, not counted: without it the first run (one process) came out 5–30 % below the last (one process too). */
+const WARM_UP_SECONDS = 5;
 export const PROCESS_COUNTS = [1, 2, 4] as const;
 /**
  * Each count is run twice, in the order there and back, so that a machine that slows down or speeds up over
@@ -78,7 +80,7 @@ function settle(host: Host): Promise<void> {
  * moment: only one of them may commit it. The "200"s are counted in the validation log, which holds one
  * "validate" entry for each.
  */
-async function scaleRun(host: Host, origins: string[], run: number): Promise<ScaleRun> {
+async function scaleRun(host: Host, origins: string[], run: number, seconds = SCALE_SECONDS): Promise<ScaleRun> {
   // Plain HTTP as behind a TLS-terminating front, with enough workers and idle upstream connections that nginx
   // is not what the runs measure.
   const nginx = await startNginx({ port: await freePort(), upstreams: origins.map((origin) => new URL(origin).host), workers: 4, connectionsPerWorker: 4096, keepalive: 64 });
@@ -93,7 +95,7 @@ async function scaleRun(host: Host, origins: string[], run: number): Promise<Sca
     const result = await autocannon({
       url: `${nginx.origin}${API}/app_actualiza_hora_tickets.php`,
       connections: SCALE_CONNECTIONS,
-      duration: SCALE_SECONDS,
+      duration: seconds,
       workers: LOAD_WORKERS,
       requests: [{ method: 'POST', headers: FORM, setupRequest: fileURLToPath(new URL('./scale-request.cjs', import.meta.url)) as never }],
     });
@@ -102,7 +104,7 @@ async function scaleRun(host: Host, origins: string[], run: number): Promise<Sca
     const after = await validationCounts(host);
     return {
       processes: origins.length,
-      perSecond: (after.validated - before.validated) / SCALE_SECONDS,
+      perSecond: (after.validated - before.validated) / seconds,
       p99: result.latency.p99,
       doubled: after.doubled,
       failed: result.non2xx + result.errors + result.timeouts,
@@ -115,12 +117,13 @@ async function scaleRun(host: Host, origins: string[], run: number): Promise<Sca
 
 export async function measureScaleOut(): Promise<ScaleFigure[]> {
   const plain = { BREVANTA_TLS: 'off', BREVANTA_TRUST_PROXY: '127.0.0.1' };
-  const host = await startHost('postgres', [{ name: 'scale', tickets: TICKETS_PER_RUN * RUN_ORDER.length }], plain);
+  const host = await startHost('postgres', [{ name: 'scale', tickets: TICKETS_PER_RUN * (RUN_ORDER.length + 1) }], plain);
   try {
     // Every process is started before the first run; a run's nginx sends to the first `processes` of them.
     const origins = [host.origin];
     while (origins.length < Math.max(...PROCESS_COUNTS)) origins.push(await host.addProcess());
     await settle(host);
+    await scaleRun(host, origins, RUN_ORDER.length, WARM_UP_SECONDS);
     const runs: ScaleRun[] = [];
     for (const [run, processes] of RUN_ORDER.entries()) runs.push(await scaleRun(host, origins.slice(0, processes), run));
     return PROCESS_COUNTS.map((processes) => {

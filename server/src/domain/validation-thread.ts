@@ -2,7 +2,7 @@ import { isMainThread, parentPort, receiveMessageOnPort, workerData, type Worker
 import { sql } from 'kysely';
 import { openDatabase, type SqliteMemory } from '../db/connect.js';
 import { moduleThread } from './module-thread.js';
-import { transactionCommitter, type BatchCommitter, type Change, type CommitOutcome } from './validations.js';
+import { transactionCommitter, type BatchCommitter, type Change, type Outcome } from './validations.js';
 
 /**
  * The validation writer commits its batches on a thread of its own, with its own connection: SQLite
@@ -14,9 +14,8 @@ import { transactionCommitter, type BatchCommitter, type Change, type CommitOutc
 export interface BatchMessage {
   id: number;
   batch: Change[];
-  skipHeld?: boolean;
 }
-export type ReplyMessage = { id: number; outcomes: CommitOutcome[] } | { id: number; error: string } | { pong: number } | 'ready';
+export type ReplyMessage = { id: number; outcomes: Outcome[] } | { id: number; error: string } | { pong: number } | 'ready';
 
 interface WriterData {
   validationWriter: true;
@@ -49,7 +48,7 @@ const STUCK_AFTER_MS = 10_000;
  * `onError` hears every failure of the writer thread, also one that no waiting batch would report.
  */
 export function threadCommitter(databaseUrl: string, onError: (error: Error) => void, { sqliteMemory, connections, stuckAfterMs = STUCK_AFTER_MS }: WriterOptions = {}): ThreadCommitter {
-  const waiting = new Map<number, { since: number; resolve(outcomes: CommitOutcome[]): void; reject(error: Error): void }>();
+  const waiting = new Map<number, { since: number; resolve(outcomes: Outcome[]): void; reject(error: Error): void }>();
   const pings = new Map<number, { resolve(): void; reject(error: Error): void }>();
   let nextId = 0;
   let worker: Worker | undefined;
@@ -101,10 +100,10 @@ export function threadCommitter(databaseUrl: string, onError: (error: Error) => 
   worker = start();
   return {
     ready,
-    commit(batch, { skipHeld } = {}) {
+    commit(batch) {
       worker ??= start();
       const id = nextId++;
-      const message: BatchMessage = { id, batch, skipHeld };
+      const message: BatchMessage = { id, batch };
       return new Promise((resolve, reject) => {
         waiting.set(id, { since: Date.now(), resolve, reject });
         worker!.postMessage(message);
@@ -144,11 +143,7 @@ type WriterMessage = BatchMessage | { ping: number } | 'close';
 export async function commitTogether(commit: BatchCommitter, batches: BatchMessage[], reply: (message: ReplyMessage) => void): Promise<void> {
   if (batches.length > 1) {
     try {
-      // Merged, they wait for held tickets if any of them is to.
-      const outcomes = await commit(
-        batches.flatMap((message) => message.batch),
-        { skipHeld: batches.every((message) => message.skipHeld) },
-      );
+      const outcomes = await commit(batches.flatMap((message) => message.batch));
       let start = 0;
       for (const { id, batch } of batches) reply({ id, outcomes: outcomes.slice(start, (start += batch.length)) });
       return;
@@ -156,8 +151,8 @@ export async function commitTogether(commit: BatchCommitter, batches: BatchMessa
       // Each batch alone below gives its own outcome or its own error.
     }
   }
-  for (const { id, batch, skipHeld } of batches) {
-    await commit(batch, { skipHeld }).then(
+  for (const { id, batch } of batches) {
+    await commit(batch).then(
       (outcomes) => reply({ id, outcomes }),
       (error: Error) => reply({ id, error: error.message }),
     );

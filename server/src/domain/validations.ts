@@ -204,19 +204,10 @@ async function applyBatch(trx: Trx, batch: Change[], now: number): Promise<Outco
  * version of each row, so a ticket stamped by another batch since this statement began is refused with
  * that batch's time. Whether a ticket is still open is therefore read from the locked row only: the
  * statement's own view of the table may predate a removal that committed meanwhile.
- *
- * With `skipHeld`, a ticket that another transaction holds locked is left out (SKIP LOCKED) and answered
- * `held`, unlogged, instead of making the whole batch wait for that transaction's commit: the batch's other
- * requests are answered as soon as it commits, and the held ones are sent again without `skipHeld`.
  */
-async function validateInOneStatement(db: Kysely<Database>, requests: ValidationRequest[], now: number, skipHeld: boolean, runPrepared?: PreparedRunner): Promise<CommitOutcome[]> {
+async function validateInOneStatement(db: Kysely<Database>, requests: ValidationRequest[], now: number, runPrepared?: PreparedRunner): Promise<ValidationOutcome[]> {
   const column = <T>(pick: (request: ValidationRequest) => T) => requests.map(pick);
-  const skipLocked = skipHeld ? sql` skip locked` : sql``;
-  // A ticket that exists but was not locked: held by another transaction.
-  const held = skipHeld
-    ? sql`when locked.id is null and exists (select from tickets where tickets.event_id = requests.event_id and tickets.id = requests.ticket_id) then 'held'`
-    : sql``;
-  const statement = sql<{ action: 'validate' | 'refuse' | 'held' | null; hora: string | null }>`
+  const statement = sql<{ action: 'validate' | 'refuse' | null; hora: string | null }>`
     with requests as (
       select * from unnest(
         ${column((request) => request.eventId)}::text[], ${column((request) => request.ticketId)}::text[],
@@ -231,7 +222,7 @@ async function validateInOneStatement(db: Kysely<Database>, requests: Validation
       select tickets.event_id, tickets.id, tickets.hora, tickets.validated_at
       from tickets join firsts on firsts.event_id = tickets.event_id and firsts.ticket_id = tickets.id
       order by tickets.event_id, tickets.id
-      for update of tickets${skipLocked}
+      for update of tickets
     ),
     stamped as (
       update tickets set hora = firsts.hora, validated_at = ${now}, lector = firsts.lector
@@ -242,7 +233,6 @@ async function validateInOneStatement(db: Kysely<Database>, requests: Validation
     outcomes as (
       select requests.n, requests.event_id, requests.ticket_id, requests.lector, requests.client,
         case
-          ${held}
           when locked.id is null then null
           when stamped.id is not null and firsts.n = requests.n then 'validate'
           else 'refuse'
@@ -255,38 +245,22 @@ async function validateInOneStatement(db: Kysely<Database>, requests: Validation
     ),
     logged as (
       insert into validation_log (event_id, ticket_id, action, lector, hora, at, client)
-      select event_id, ticket_id, action, lector, hora, ${now}, client from outcomes where action in ('validate', 'refuse') order by n
+      select event_id, ticket_id, action, lector, hora, ${now}, client from outcomes where action is not null order by n
     )
     select action, hora from outcomes order by n`;
-  // The text is the same for every batch of a kind, so it is parsed and planned once per connection.
-  const rows = runPrepared ? await runPrepared(skipHeld ? 'validate_batch_skipping' : 'validate_batch', statement.compile(db)) : (await statement.execute(db)).rows;
-  return rows.map((row): CommitOutcome => {
-    if (row.action === null) return { kind: 'unknown-ticket' };
-    if (row.action === 'held') return { kind: 'held' };
-    return { kind: row.action === 'validate' ? 'validated' : 'refused', hora: row.hora! };
-  });
+  // The text is the same for every batch, so it is parsed and planned once per connection.
+  const rows = runPrepared ? await runPrepared('validate_batch', statement.compile(db)) : (await statement.execute(db)).rows;
+  return rows.map((row) => (row.action === null ? { kind: 'unknown-ticket' } : { kind: row.action === 'validate' ? 'validated' : 'refused', hora: row.hora! }));
 }
 
-/** A ticket another transaction held locked when the batch ran: not yet decided, to be sent again. */
-export type HeldOutcome = { kind: 'held' };
-export type CommitOutcome = Outcome | HeldOutcome;
-
-export interface CommitOptions {
-  /** Leave out the tickets that other transactions hold, answered `held`, rather than wait for them. */
-  skipHeld?: boolean;
-}
-
-/**
- * Commits a batch of changes in one transaction and gives their outcomes, in order, once it is durable.
- * Only a batch committed with `skipHeld` has `held` outcomes, and only where rows are locked (PostgreSQL).
- */
-export type BatchCommitter = (batch: Change[], options?: CommitOptions) => Promise<CommitOutcome[]>;
+/** Commits a batch of changes in one transaction and gives their outcomes, in order, once it is durable. */
+export type BatchCommitter = (batch: Change[]) => Promise<Outcome[]>;
 
 export function transactionCommitter(db: Kysely<Database>, clock: () => number = Date.now, runPrepared?: PreparedRunner): BatchCommitter {
   const oneStatement = dialectOf(db).oneStatementBatches;
-  return (batch, { skipHeld = false } = {}) => {
+  return (batch) => {
     if (oneStatement && batch.length > 0 && batch.every((item) => item.kind === 'validate')) {
-      return validateInOneStatement(db, batch.map((item) => item.change as ValidationRequest), clock(), skipHeld, runPrepared);
+      return validateInOneStatement(db, batch.map((item) => item.change as ValidationRequest), clock(), runPrepared);
     }
     return db.transaction().execute((trx) => applyBatch(trx, batch, clock()));
   };
@@ -304,39 +278,28 @@ export interface WriterOptions {
 export function createValidationWriter(commitBatch: BatchCommitter, options: WriterOptions = {}): ValidationWriter {
   const { concurrency = 1, maxBatch = 256 } = options;
   const queue: Pending[] = [];
-  /** Changes whose tickets another process's batch held: sent again before the queue, waiting for the locks. */
-  const held: Pending[] = [];
   let inFlight = 0;
   let pumpScheduled = false;
 
-  async function commit(batch: Pending[], skipHeld: boolean): Promise<void> {
-    let outcomes: CommitOutcome[];
+  async function commit(batch: Pending[]): Promise<void> {
+    let outcomes: Outcome[];
     try {
-      outcomes = await commitBatch(
-        batch.map(({ kind, change }) => ({ kind, change }) as Change),
-        { skipHeld },
-      );
+      outcomes = await commitBatch(batch.map(({ kind, change }) => ({ kind, change }) as Change));
     } catch (error) {
       if (batch.length === 1) return batch[0]!.reject(error);
       // The batch rolled back whole (on PostgreSQL two batches may also deadlock): alone, each change
       // gets its own outcome or its own error.
-      for (const pending of batch) await commit([pending], skipHeld);
+      for (const pending of batch) await commit([pending]);
       return;
     }
-    batch.forEach((pending, index) => {
-      const outcome = outcomes[index]!;
-      if (outcome.kind === 'held') held.push(pending);
-      else pending.resolve(outcome);
-    });
+    batch.forEach((pending, index) => pending.resolve(outcomes[index]!));
   }
 
   function pump(): void {
     pumpScheduled = false;
-    while (inFlight < concurrency && (held.length > 0 || queue.length > 0)) {
+    while (inFlight < concurrency && queue.length > 0) {
       inFlight++;
-      // A change is left out for a held ticket once at most: the second time it waits for the lock.
-      const retry = held.length > 0;
-      void commit((retry ? held : queue).splice(0, maxBatch), !retry).finally(() => {
+      void commit(queue.splice(0, maxBatch)).finally(() => {
         inFlight--;
         schedulePump();
       });
@@ -345,7 +308,7 @@ export function createValidationWriter(commitBatch: BatchCommitter, options: Wri
 
   // Waits for the current turn of the event loop to end, so the requests parsed in it share the next commit.
   function schedulePump(): void {
-    if (pumpScheduled || inFlight >= concurrency || (queue.length === 0 && held.length === 0)) return;
+    if (pumpScheduled || inFlight >= concurrency || queue.length === 0) return;
     pumpScheduled = true;
     setImmediate(pump);
   }

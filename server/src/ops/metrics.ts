@@ -121,10 +121,10 @@ export function createMetrics(): Metrics {
         }
       },
     }),
-    timeBatches: (commit) => async (batch, options) => {
+    timeBatches: (commit) => async (batch) => {
       const start = process.hrtime.bigint();
       try {
-        return await commit(batch, options);
+        return await commit(batch);
       } catch (error) {
         failedBatches.inc();
         throw error;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { commitTogether, threadCommitter, type ReplyMessage } from '../../src/domain/validation-thread.js';
-import { createValidationWriter, type BatchCommitter, type Change, type Outcome, type ValidationRequest } from '../../src/domain/validations.js';
+import { createValidationWriter, type Change, type Outcome, type ValidationRequest } from '../../src/domain/validations.js';
 
 const request = (ticketId: string): ValidationRequest => ({ eventId: 'e', timeZone: 'UTC', ticketId, client: 'door', lector: 1 });
 
@@ -44,30 +44,6 @@ describe('group commit', () => {
     expect(batches).toEqual([['a', 'poison', 'c'], ['a'], ['poison'], ['c']]);
   });
 
-  it('answers a batch at its commit without the changes whose tickets were held, and sends those again first, waiting for them', async () => {
-    const calls: Array<{ ids: string[]; skipHeld?: boolean }> = [];
-    const answered: string[] = [];
-    const commit: BatchCommitter = async (batch, options) => {
-      calls.push({ ids: batch.map((item) => item.change.ticketId), skipHeld: options?.skipHeld });
-      return batch.map((item) => (options?.skipHeld && item.change.ticketId.startsWith('held') ? { kind: 'held' } : { kind: 'validated', hora: item.change.ticketId }));
-    };
-    const writer = createValidationWriter(commit);
-    const validate = (id: string) => writer.validate(request(id)).then((outcome) => (answered.push(id), outcome));
-    const first = ['a', 'held-1', 'b', 'held-2'].map(validate);
-    await new Promise((resolve) => setImmediate(resolve));
-    // Arrives while the first batch commits, so after it the held changes and this one both wait.
-    const later = validate('c');
-    const outcomes = await Promise.all([...first, later]);
-
-    expect(calls).toEqual([
-      { ids: ['a', 'held-1', 'b', 'held-2'], skipHeld: true },
-      { ids: ['held-1', 'held-2'], skipHeld: false },
-      { ids: ['c'], skipHeld: true },
-    ]);
-    expect(answered).toEqual(['a', 'b', 'held-1', 'held-2', 'c']);
-    expect(outcomes).toEqual(['a', 'held-1', 'b', 'held-2', 'c'].map((hora) => ({ kind: 'validated', hora })));
-  });
-
   it('commits the batches that waited on the writer thread in one transaction, each answered with its own outcomes', async () => {
     const { batches, commit } = recordingCommitter();
     const replies: ReplyMessage[] = [];
@@ -79,15 +55,6 @@ describe('group commit', () => {
       { id: 1, outcomes: [{ kind: 'validated', hora: 'b' }, { kind: 'validated', hora: 'c' }] },
       { id: 2, outcomes: [{ kind: 'validated', hora: 'd' }] },
     ]);
-  });
-
-  it('merges waiting batches so that they wait for held tickets if any of them is to', async () => {
-    const modes: Array<boolean | undefined> = [];
-    const commit: BatchCommitter = async (batch, options) => (modes.push(options?.skipHeld), batch.map(() => ({ kind: 'unknown-ticket' })));
-    const message = (id: number, skipHeld: boolean) => ({ id, batch: [{ kind: 'validate', change: request(`t${id}`) } as Change], skipHeld });
-    await commitTogether(commit, [message(0, true), message(1, true)], () => {});
-    await commitTogether(commit, [message(2, true), message(3, false)], () => {});
-    expect(modes).toEqual([true, false]);
   });
 
   it('lets a batch that fails the merged transaction fail alone, the other batches committed on their own', async () => {

@@ -7,7 +7,7 @@ import { migrateToLatest } from '../../src/db/migrate.js';
 import { createEvent, type EventRow } from '../../src/domain/events.js';
 import { importTickets } from '../../src/domain/tickets.js';
 import { formatHora } from '../../src/domain/time.js';
-import { createValidationWriter, transactionCommitter, type Change, type CommitOutcome, type Outcome, type ValidationRequest } from '../../src/domain/validations.js';
+import { createValidationWriter, transactionCommitter, type Change, type Outcome, type ValidationRequest } from '../../src/domain/validations.js';
 import { dialects, type TestDatabase } from '../support/dialects.js';
 
 const NOW = Date.UTC(2026, 11, 24, 21, 30, 5);
@@ -43,7 +43,7 @@ describe.each(dialects)('validation batches on $name', (dialect) => {
     handles = [];
     const { db } = open();
     await migrateToLatest(db);
-    const tickets = ['a', 'b', 'c', 'd', 'seen', 'gone', 'held', 'beside', ...RACE_TICKETS].map((id) => ({ id, nombre: `N ${id}`, tipo: 'General', codigo_qr: `Q-${id}`, ticketera: 'Taquilla' }));
+    const tickets = ['a', 'b', 'c', 'd', 'seen', 'gone', ...RACE_TICKETS].map((id) => ({ id, nombre: `N ${id}`, tipo: 'General', codigo_qr: `Q-${id}`, ticketera: 'Taquilla' }));
     madrid = await createEvent(db, { nombre: 'Madrid', sitio: 'Sala', fecha: '24/12/2026', imagen: 'https://example.org/m.png' }, 'Europe/Madrid');
     mexico = await createEvent(db, { nombre: 'México', sitio: 'Foro', fecha: '24/12/2026', imagen: 'https://example.org/x.png' }, 'America/Mexico_City');
     await importTickets(db, madrid, tickets);
@@ -112,39 +112,12 @@ describe.each(dialects)('validation batches on $name', (dialect) => {
   // Several service processes share a PostgreSQL database only: a SQLite file has one writing process, so these
   // cases exist for PostgreSQL alone (declared only there rather than reported as skipped on SQLite).
   if (dialect.name === 'postgres') {
-    it('goes past a ticket that another transaction holds, without logging it, and waits for it when sent again', async () => {
-      const holder = await handles[0]!.connect!();
-      try {
-        await holder.query('begin');
-        await holder.query('update tickets set hora = $3, validated_at = $4, lector = 2 where event_id = $1 and id = $2', [madrid.id, 'held', hora(madrid, EARLIER), EARLIER]);
-        const other = committer(open());
-        // Were it to wait for the holder, this would never settle: the holder commits only further down.
-        await expect(other([validate(madrid, 'held'), validate(madrid, 'beside'), validate(madrid, 'nobody'), validate(madrid, 'held', 2)], { skipHeld: true })).resolves.toEqual([
-          { kind: 'held' },
-          { kind: 'validated', hora: hora(madrid) },
-          { kind: 'unknown-ticket' },
-          { kind: 'held' },
-        ]);
-        const sentAgain = other([validate(madrid, 'held')]);
-        await holder.query('commit');
-        await expect(sentAgain).resolves.toEqual([{ kind: 'refused', hora: hora(madrid, EARLIER) }]);
-      } finally {
-        holder.release();
-      }
-      const logged = await handles[0]!.db.selectFrom('validation_log').select(['ticket_id', 'action']).where('event_id', '=', madrid.id).where('ticket_id', 'in', ['held', 'beside']).orderBy('seq').execute();
-      expect(logged).toEqual([
-        { ticket_id: 'beside', action: 'validate' },
-        { ticket_id: 'held', action: 'refuse' },
-      ]);
-    });
-
-    type Send = (handle: DatabaseHandle, now: number) => (batch: Change[]) => Promise<CommitOutcome[]>;
-    // Straight to the committer, each batch waiting for the tickets others hold; or through a writer per process,
-    // which goes past held tickets and sends them again.
+    type Send = (handle: DatabaseHandle, now: number) => (batch: Change[]) => Promise<Outcome[]>;
+    // Straight to the committer, or through a writer per process as the service sends them.
     const sends: Array<{ how: string; event: () => EventRow; send: Send }> = [
       { how: 'committed as they come', event: () => mexico, send: (handle, now) => committer(handle, now) },
       {
-        how: 'through a writer of their own that goes past held tickets',
+        how: 'through a writer of their own',
         event: () => madrid,
         send: (handle, now) => {
           const writer = createValidationWriter(committer(handle, now), { concurrency: 2 });
@@ -163,7 +136,7 @@ describe.each(dialects)('validation batches on $name', (dialect) => {
         for (let start = 0; start < order.length; start += size) batches.push(order.slice(start, start + size).flatMap((id) => [validate(event, id), ...(id.endsWith('7') ? [validate(event, id, 2)] : [])]));
         const commit = send(handle, NOW + w * 1000);
         return (async () => {
-          const answers: Array<{ ticket: string; outcome: CommitOutcome }> = [];
+          const answers: Array<{ ticket: string; outcome: Outcome }> = [];
           for (const batch of batches) {
             const outcomes = await commit(batch);
             outcomes.forEach((outcome, index) => answers.push({ ticket: batch[index]!.change.ticketId, outcome }));
