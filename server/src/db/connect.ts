@@ -118,16 +118,18 @@ function openSqlite(file: string, memory?: SqliteMemory): DatabaseHandle {
  */
 const POSTGRES_CONNECTIONS = 10;
 
+/** The URL with one more setting in its `options`, which PostgreSQL applies as each session starts. */
+function withSessionSetting(url: string, setting: string): string {
+  const parsed = new URL(url);
+  parsed.searchParams.set('options', [parsed.searchParams.get('options'), setting].filter(Boolean).join(' '));
+  return parsed.toString();
+}
+
 function openPostgres(url: string, { onConnectionError, connections = POSTGRES_CONNECTIONS, genericPlans }: OpenOptions): DatabaseHandle {
-  const pool = new pg.Pool({ connectionString: url, max: connections, types: numericTypes });
+  const connectionString = genericPlans ? withSessionSetting(url, '-c plan_cache_mode=force_generic_plan') : url;
+  const pool = new pg.Pool({ connectionString, max: connections, types: numericTypes });
   // Without a listener, an idle connection that the database server closes would end the process.
   pool.on('error', (error) => (onConnectionError ? onConnectionError(error) : process.emitWarning(`database connection lost: ${error.message}`)));
-  if (genericPlans) {
-    pool.on('connect', (client) => {
-      // Sent before anything the pool's user sends. Should it fail, the connection only plans as before.
-      client.query('set plan_cache_mode = force_generic_plan').catch((error: Error) => process.emitWarning(`could not set a database connection to plan once: ${error.message}`));
-    });
-  }
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   const runPrepared: PreparedRunner = async (name, query) => (await pool.query({ name, text: query.sql, values: [...query.parameters] })).rows;
   return { db, dialect: 'postgres', check: async () => void (await sql`select 1`.execute(db)), close: () => db.destroy(), runPrepared, connect: () => pool.connect() };

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../../src/db/connect.js';
 import { migrateToLatest } from '../../src/db/migrate.js';
@@ -112,6 +113,13 @@ describe.each(dialects)('validation batches on $name', (dialect) => {
   // Several service processes share a PostgreSQL database only: a SQLite file has one writing process, so these
   // cases exist for PostgreSQL alone (declared only there rather than reported as skipped on SQLite).
   if (dialect.name === 'postgres') {
+    it('plans each statement once on the connections that commit batches, within the schema its URL names', async () => {
+      const { db } = open();
+      const { rows } = await sql<{ mode: string; tickets: number }>`select current_setting('plan_cache_mode') as mode, (select count(*) from tickets)::int as tickets`.execute(db);
+      expect(rows).toEqual([{ mode: 'force_generic_plan', tickets: expect.any(Number) }]);
+      expect(rows[0]!.tickets).toBeGreaterThan(0);
+    });
+
     type Send = (handle: DatabaseHandle, now: number) => (batch: Change[]) => Promise<Outcome[]>;
     // Straight to the committer, or through a writer per process as the service sends them.
     const sends: Array<{ how: string; event: () => EventRow; send: Send }> = [
