@@ -214,7 +214,6 @@ describe.each(dialects)('the door dashboard on $name', (dialect) => {
     );
     await validate(event.token, 't1', 1, '127.0.0.9');
     const before = await snapshot(event.id);
-    const stream = await streamFrom(event.id, before);
     // Over two and a half hours, so that the stretch spans minutes and hour slots; doors validate, refuse and undo.
     const start = Date.now() - 150 * 60_000;
     const entry = (n: number, action: 'validate' | 'refuse' | 'remove', ticket: string, client: string) => ({ event_id: event.id, ticket_id: ticket, action, lector: n % 3, hora: '', at: start + n * 7_000, client });
@@ -226,6 +225,9 @@ describe.each(dialects)('the door dashboard on $name', (dialect) => {
     await t.db.transaction().execute(async (trx) => {
       for (let n = 0; n < entries.length; n += 500) await trx.insertInto('validation_log').values(entries.slice(n, n + 500)).execute();
     });
+    // Opened once the stretch is committed, as by a dashboard that was away: a stream already open may read the
+    // log's number while the stretch is being written and then send it in two parts, each exact.
+    const stream = await streamFrom(event.id, before);
     await stream.waitFor(1);
     stream.close();
     const after = await snapshot(event.id);
