@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import pg from 'pg';
+import { dropLeftSchemas } from '../../../server/test/support/stale-schemas.js';
 
 export interface EventAccess {
   id: string;
@@ -29,11 +30,11 @@ export interface Host {
 /** Where the PostgreSQL bench runs: BREVANTA_BENCH_DATABASE_URL, else the machine's development database. */
 export const benchPostgresUrl = process.env.BREVANTA_BENCH_DATABASE_URL ?? 'postgres://brevanta:brevanta@127.0.0.1:5432/brevanta_dev';
 
-async function adminQuery<Row extends pg.QueryResultRow = pg.QueryResultRow>(sql: string): Promise<Row[]> {
+async function adminQuery(sql: string): Promise<void> {
   const client = new pg.Client({ connectionString: benchPostgresUrl });
   await client.connect();
   try {
-    return (await client.query<Row>(sql)).rows;
+    await client.query(sql);
   } finally {
     await client.end();
   }
@@ -49,17 +50,14 @@ const isRunning = (pid: number) => {
 };
 
 /**
- * Drops the schemas of benches that ended without removing theirs (killed, or failed before `remove`): their
- * millions of tickets would otherwise keep autovacuum busy and crowd the cache under the runs that follow.
- * A schema is named after the bench process that made it, on this machine.
+ * A schema of a bench that ended without removing it (killed, or failed before `remove`): its millions of
+ * tickets would otherwise keep autovacuum busy and crowd the cache under the runs that follow. A schema is
+ * named after the bench process that made it, on this machine.
  */
-async function dropLeftSchemas(): Promise<void> {
-  const schemas = await adminQuery<{ name: string }>(`select nspname as name from pg_namespace where nspname like 'bench\\_%'`);
-  for (const { name } of schemas) {
-    const pid = Number(/^bench_(\d+)_\d+$/.exec(name)?.[1]);
-    if (pid && !isRunning(pid)) await adminQuery(`drop schema "${name}" cascade`);
-  }
-}
+const isLeftByBench = (name: string) => {
+  const pid = Number(/^bench_(\d+)_\d+$/.exec(name)?.[1]);
+  return pid > 0 && !isRunning(pid);
+};
 
 function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
@@ -108,7 +106,7 @@ export async function startHost(
   const schema = `bench_${process.pid}_${Date.now()}`;
   let databaseUrl: string | undefined;
   if (dialect === 'postgres') {
-    await dropLeftSchemas();
+    await dropLeftSchemas(benchPostgresUrl, 'bench', isLeftByBench);
     await adminQuery(`create schema ${schema}`);
     const url = new URL(benchPostgresUrl);
     url.searchParams.set('options', `-c search_path=${schema}`);
