@@ -11,7 +11,7 @@ import { createEvent, requireEvent, type EventRow, type NewEvent } from './domai
 import { importTickets, type TicketImportRow } from './domain/tickets.js';
 import { listReaders } from './domain/list-readers.js';
 import { createTokenSigner, deriveKey, loadSecret } from './domain/tokens.js';
-import { threadCommitter } from './domain/validation-thread.js';
+import { startCommitter } from './domain/validation-committers.js';
 import { createValidationWriter } from './domain/validations.js';
 import { loadTls } from './http/tls.js';
 import { createMailer } from './mail/mailer.js';
@@ -104,10 +104,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // A few batches in flight: SQLite's writer merges those that wait; on PostgreSQL they overlap their round trips.
   const concurrency = dialectOf(database.db).writerConcurrency;
   // The service's logger exists only once the app is built; a writer failure before then is rethrown by its batch.
-  const writerThread = threadCommitter(settings.databaseUrl, (error) => app?.log.error({ err: error }, error.message), { sqliteMemory: settings.sqliteMemory, connections: concurrency });
+  const writer = startCommitter(settings.databaseUrl, (error) => app?.log.error({ err: error }, error.message), { sqliteMemory: settings.sqliteMemory, connections: concurrency });
   const metrics = createMetrics();
-  const validations = createValidationWriter(metrics.timeBatches(writerThread.commit), { concurrency });
-  const readiness = createReadiness(serviceChecks(database, writerThread));
+  const validations = createValidationWriter(metrics.timeBatches(writer.commit), { concurrency });
+  const readiness = createReadiness(serviceChecks(database, writer));
   const lists = listReaders(settings.databaseUrl, settings.listReaders, (error) => app?.log.error({ err: error }, error.message), settings.sqliteMemory);
   const services: Services = {
     settings,
@@ -124,7 +124,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const shutDown = async () => {
     try {
       mailer.close();
-      await writerThread.close();
+      await writer.close();
       await lists.close();
       await database.close();
     } finally {
@@ -134,7 +134,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   try {
     const tls = settings.tls.enabled ? await loadTls(settings) : undefined;
-    await writerThread.ready;
+    await writer.ready;
     app = await buildApp(services, { tls, logStream: options.logStream });
     if (narrowed.length > 0) app.log.warn({ paths: narrowed }, 'the data folder was readable by other users; made it private (folders 0700, files 0600)');
     await app.listen({ host: settings.listen.host, port: settings.listen.port });

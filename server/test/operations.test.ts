@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { openDatabase } from '../src/db/connect.js';
-import { threadCommitter } from '../src/domain/validation-thread.js';
+import { startCommitter } from '../src/domain/validation-committers.js';
 import type { ValidationWriter } from '../src/domain/validations.js';
 import { startServer, type EventAccess, type RunningServer } from '../src/index.js';
 import { createMetrics } from '../src/ops/metrics.js';
@@ -172,7 +172,7 @@ describe.each(dialects)('the validation writer on $name', (dialect) => {
     const folder = await freshServerFolder(dialect);
     const url = folder.env.BREVANTA_DATABASE_URL ?? `sqlite:${join(folder.dataDir, 'brevanta.sqlite')}`;
     const failures: Error[] = [];
-    const writer = threadCommitter(url, (error) => failures.push(error), { stuckAfterMs: 300 });
+    const writer = startCommitter(url, (error) => failures.push(error), { stuckAfterMs: 300, connections: 2 });
     try {
       const event = await prepareEvent(folder.env, 1);
       await writer.alive();

@@ -23,8 +23,7 @@ export interface Dialect {
    * How many validation batches of one process are handed to the writer at once. SQLite has one writer:
    * its thread merges the batches waiting for it into its next transaction, so it never waits for the main
    * thread to gather one. On PostgreSQL two overlap one batch's round trip with the next one's gathering;
-   * more make smaller batches, and with several processes on one database the extra commits cost more than
-   * the overlap gains.
+   * three or four gave no more at one or at four processes on one database, and each holds a connection.
    */
   writerConcurrency: number;
   /** The schema of the migration bookkeeping tables (undefined: the database has no schemas). */

@@ -2,12 +2,13 @@ import { isMainThread, parentPort, receiveMessageOnPort, workerData, type Worker
 import { sql } from 'kysely';
 import { openDatabase, type SqliteMemory } from '../db/connect.js';
 import { moduleThread } from './module-thread.js';
+import { STUCK_AFTER_MS, stuckFailure } from './stuck-watch.js';
+import type { CommitterOptions, WriterCommitter } from './validation-committers.js';
 import { transactionCommitter, type BatchCommitter, type Change, type Outcome } from './validations.js';
 
 /**
- * The validation writer commits its batches on a thread of its own, with its own connection: SQLite
- * blocks the thread that runs a commit for the write and the disk flush, and on PostgreSQL building
- * and reading the statements costs as much as the rest of a request. Meanwhile the main thread goes on
+ * SQLite's validation writer commits its batches on a thread of its own, with its own connection: SQLite
+ * blocks the thread that runs a commit for the write and the disk flush. Meanwhile the main thread goes on
  * reading requests, which then make up the next batch.
  */
 
@@ -21,33 +22,14 @@ interface WriterData {
   validationWriter: true;
   databaseUrl: string;
   sqliteMemory?: SqliteMemory;
-  connections?: number;
 }
-
-export interface ThreadCommitter {
-  commit: BatchCommitter;
-  /** Settles once the thread has its connection open and has run a first query, or failed to. */
-  ready: Promise<void>;
-  /** Resolves once the thread answers; fails at once when a batch has waited on it longer than `stuckAfterMs`. */
-  alive(): Promise<void>;
-  close(): Promise<void>;
-}
-
-export interface WriterOptions {
-  sqliteMemory?: SqliteMemory;
-  /** PostgreSQL connections of the thread: one per batch that may be in flight. */
-  connections?: number;
-  stuckAfterMs?: number;
-}
-
-const STUCK_AFTER_MS = 10_000;
 
 /**
  * Starts the writer thread at once: loading the thread and opening its connection cost a few hundred
  * milliseconds, which the first validation would otherwise wait for.
  * `onError` hears every failure of the writer thread, also one that no waiting batch would report.
  */
-export function threadCommitter(databaseUrl: string, onError: (error: Error) => void, { sqliteMemory, connections, stuckAfterMs = STUCK_AFTER_MS }: WriterOptions = {}): ThreadCommitter {
+export function threadCommitter(databaseUrl: string, onError: (error: Error) => void, { sqliteMemory, stuckAfterMs = STUCK_AFTER_MS }: Omit<CommitterOptions, 'connections'> = {}): WriterCommitter {
   const waiting = new Map<number, { since: number; resolve(outcomes: Outcome[]): void; reject(error: Error): void }>();
   const pings = new Map<number, { resolve(): void; reject(error: Error): void }>();
   let nextId = 0;
@@ -68,7 +50,7 @@ export function threadCommitter(databaseUrl: string, onError: (error: Error) => 
   };
 
   function start(): Worker {
-    const started = moduleThread(import.meta.url, { validationWriter: true, databaseUrl, sqliteMemory, connections } satisfies WriterData);
+    const started = moduleThread(import.meta.url, { validationWriter: true, databaseUrl, sqliteMemory } satisfies WriterData);
     started.on('message', (reply: ReplyMessage) => {
       if (reply === 'ready') return markReady();
       if ('pong' in reply) {
@@ -111,10 +93,8 @@ export function threadCommitter(databaseUrl: string, onError: (error: Error) => 
     },
     alive() {
       // Entries are in the order sent, so the first one has waited longest.
-      const oldest = waiting.values().next().value;
-      if (oldest && Date.now() - oldest.since > stuckAfterMs) {
-        return Promise.reject(new Error(`a batch has waited ${Math.round((Date.now() - oldest.since) / 1000)} s for the validation writer`));
-      }
+      const stuck = stuckFailure(waiting.values().next().value?.since, stuckAfterMs);
+      if (stuck) return Promise.reject(stuck);
       worker ??= start();
       const id = nextId++;
       return new Promise((resolve, reject) => {
@@ -160,10 +140,9 @@ export async function commitTogether(commit: BatchCommitter, batches: BatchMessa
 }
 
 async function serveBatches(data: WriterData): Promise<void> {
-  // Its statements are all the service's own, with parameters whose values do not change the best plan.
-  const database = openDatabase(data.databaseUrl, { memory: data.sqliteMemory, connections: data.connections, genericPlans: true });
-  const commit = transactionCommitter(database.db, Date.now, database.runPrepared);
-  // Opens the connection (SQLite's file, a PostgreSQL session) before the first batch needs it.
+  const database = openDatabase(data.databaseUrl, { memory: data.sqliteMemory });
+  const commit = transactionCommitter(database.db);
+  // Opens the connection before the first batch needs it.
   await sql`select 1`.execute(database.db);
   parentPort!.postMessage('ready' satisfies ReplyMessage);
   let closing = false;

@@ -1,6 +1,6 @@
 import type { DatabaseHandle } from '../db/connect.js';
 import { pendingMigrations } from '../db/migrate.js';
-import type { ThreadCommitter } from '../domain/validation-thread.js';
+import type { WriterCommitter } from '../domain/validation-committers.js';
 
 /**
  * Whether this process should get requests: what a load balancer asks before sending any. Each check
@@ -51,7 +51,7 @@ export function createReadiness(checks: ReadinessCheck[], timeoutMs = CHECK_TIME
 }
 
 /** What a server needs to serve: its database, its validation writer, and the schema this version expects. */
-export function serviceChecks(database: DatabaseHandle, writer: ThreadCommitter): ReadinessCheck[] {
+export function serviceChecks(database: DatabaseHandle, writer: WriterCommitter): ReadinessCheck[] {
   return [
     { failure: 'database not answering', run: database.check },
     { failure: 'validation writer not answering', run: writer.alive },
