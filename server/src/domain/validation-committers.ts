@@ -33,8 +33,14 @@ function poolCommitter(databaseUrl: string, onError: (error: Error) => void, con
   const commitBatch = transactionCommitter(database.db, Date.now, database.runPrepared);
   const watch = stuckWatch(stuckAfterMs);
   // Every connection is opened now: the first validations would otherwise each wait for one.
-  const ready = Promise.all(Array.from({ length: connections }, () => sql`select 1`.execute(database.db))).then(() => undefined);
-  ready.catch((error: Error) => onError(new Error(`the validation writer could not reach the database: ${error.message}`, { cause: error })));
+  const ready = Promise.all(Array.from({ length: connections }, () => sql`select 1`.execute(database.db))).then(
+    () => undefined,
+    (error: Error) => {
+      throw new Error(`the validation writer could not reach the database: ${error.message}`, { cause: error });
+    },
+  );
+  // Heard also when nobody awaits `ready`.
+  ready.catch(onError);
   return {
     ready,
     async commit(batch) {

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { startCommitter } from '../../src/domain/validation-committers.js';
 import { commitTogether, threadCommitter, type ReplyMessage } from '../../src/domain/validation-thread.js';
 import { createValidationWriter, type Change, type Outcome, type ValidationRequest } from '../../src/domain/validations.js';
 
@@ -93,5 +94,16 @@ describe('group commit', () => {
     await writer.close();
     rmSync(dirname(blocked), { recursive: true, force: true });
     expect(failures.map((error) => error.message)).toEqual(failures.map(() => expect.stringMatching(/^the validation writer failed: /)));
+  });
+
+  it('reports a PostgreSQL writer that cannot reach its database, before any batch and to each batch', async () => {
+    const failures: Error[] = [];
+    // Nothing listens on port 1: every connection is refused at once.
+    const writer = startCommitter('postgres://brevanta:brevanta@127.0.0.1:1/brevanta', (error) => failures.push(error), { connections: 2 });
+    await expect(writer.ready).rejects.toThrow(/^the validation writer could not reach the database: /);
+    expect(failures).toHaveLength(1);
+    await expect(writer.commit([{ kind: 'validate', change: request('a') }])).rejects.toThrow(/ECONNREFUSED/);
+    await expect(writer.alive()).rejects.toThrow(/ECONNREFUSED/);
+    await writer.close();
   });
 });
