@@ -23,7 +23,7 @@ describe.each(dialects)('validation batches on $name', (dialect) => {
   let madrid: EventRow;
   let mexico: EventRow;
 
-  // Planned as the writer thread plans them.
+  // Planned as the service's PostgreSQL writer plans them (the same option of openDatabase).
   const open = () => {
     const handle = openDatabase(url, { genericPlans: true });
     handles.push(handle);

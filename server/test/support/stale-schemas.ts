@@ -7,7 +7,7 @@ export async function dropLeftSchemas(url: string, prefix: string, isLeft: (name
   await client.connect();
   try {
     const { rows } = await client.query<{ nspname: string }>('select nspname from pg_namespace where starts_with(nspname, $1)', [`${prefix}_`]);
-    for (const { nspname } of rows.filter((row) => isLeft(row.nspname))) await client.query(`drop schema if exists "${nspname}" cascade`);
+    for (const { nspname } of rows.filter((row) => isLeft(row.nspname))) await client.query(`drop schema if exists ${client.escapeIdentifier(nspname)} cascade`);
   } finally {
     await client.end();
   }
