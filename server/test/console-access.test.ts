@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { networkOf, signInLimiter } from '../src/domain/sign-in-limits.js';
+import { networkOf, SIGN_IN_LIMITS, signInLimiter } from '../src/domain/sign-in-limits.js';
 import { send } from './support/client.js';
 import { CONSOLE_API, consoleClient, PASSWORD, seedAccount } from './support/console-client.js';
 import { dialects } from './support/dialects.js';
@@ -57,16 +57,16 @@ describe.each(dialects)('console access on $name', (dialect) => {
     expect(cookie).toMatch(/; Expires=/);
   });
 
-  it('gives a new session id at sign-in, so an id planted before it stays signed out', async () => {
+  it('gives a new session id at sign-in, so an id planted before it does not open the account', async () => {
     const planted = consoleClient(t.server.origin);
-    await planted.call('GET', '/session');
+    await planted.signIn('viewer@example.org');
     const before = planted.cookie;
-    expect(before).toBeDefined();
+    expect(planted.session).toBeDefined();
     const victim = consoleClient(t.server.origin);
     victim.cookie = before;
     victim.csrfToken = planted.csrfToken;
     expect((await victim.call('POST', '/session', { body: { email: 'org@example.org', password: PASSWORD } })).status).toBe(200);
-    expect(victim.cookie).not.toBe(before);
+    expect(victim.session).not.toBe(planted.session);
     expect((await planted.call('GET', '/session')).json().account).toBeNull();
     expect((await planted.call('GET', '/events')).status).toBe(401);
   });
@@ -118,11 +118,11 @@ describe.each(dialects)('console access on $name', (dialect) => {
     expect((await consoleClient(t.server.origin).signIn('org@example.org')).status).toBe(200);
   });
 
-  it('counts failures per network too: many accounts tried from one /24 are held back together', async () => {
-    const limiter = signInLimiter(t.db, { perAccount: 100, perNetwork: 3, windowMs: 60_000 });
-    for (const email of ['a@x.org', 'b@x.org', 'c@x.org']) await limiter.failed(email, '198.51.100.7');
-    expect(await limiter.blocked('d@x.org', '198.51.100.200')).toBe('network');
-    expect(await limiter.blocked('d@x.org', '198.51.101.7')).toBeUndefined();
+  it('counts attempts per network too: many accounts tried from one /24 are held back together', async () => {
+    const limiter = signInLimiter(t.db, { ...SIGN_IN_LIMITS, perAccount: 100, perNetwork: 3 });
+    for (const email of ['a@x.org', 'b@x.org', 'c@x.org']) expect(await limiter.attempt(email, '198.51.100.7')).toMatchObject({ admitted: true });
+    expect(await limiter.attempt('d@x.org', '198.51.100.200')).toMatchObject({ admitted: false, scope: 'network' });
+    expect(await limiter.attempt('d@x.org', '198.51.101.7')).toMatchObject({ admitted: true });
   });
 
   it('answers an unknown address like a wrong password', async () => {

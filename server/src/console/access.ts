@@ -19,11 +19,12 @@ const SAFE_METHODS = new Set(['GET', 'HEAD']);
 
 /**
  * The account is read afresh on every request, so a role changed or an account removed takes effect at once.
- * A request is judged by its session first (401, then 403 for a viewer's change) and then by its CSRF token.
+ * A request is judged by its session before its body is read (401, then 403 for a viewer's change), and then
+ * by its CSRF token.
  */
 export function guardRoutes(app: FastifyInstance, { db }: Services): void {
   app.decorateRequest('account', undefined);
-  app.addHook('preHandler', async (request: FastifyRequest) => {
+  app.addHook('onRequest', async (request: FastifyRequest) => {
     const access = request.routeOptions.config.access ?? 'organiser';
     const accountId = request.session.accountId;
     const account = accountId ? await findAccountById(db, accountId) : undefined;
@@ -42,3 +43,6 @@ export function signedIn(request: FastifyRequest): AccountRow {
   if (!request.account) throw new Problem('unauthorized', 'sign in first');
   return request.account;
 }
+
+/** What a CSRF token is bound to: the session once signed in, nothing before. */
+export const csrfUserInfo = (request: FastifyRequest) => (request.session.accountId ? `session ${request.session.sessionId}` : 'signed out');

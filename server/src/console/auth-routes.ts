@@ -18,15 +18,15 @@ import { DECOY_HASH, verifyPassword } from '../domain/passwords.js';
 import { signInLimiter } from '../domain/sign-in-limits.js';
 import { accountMail } from '../mail/account-mail.js';
 import type { Services } from '../services.js';
-import { signedIn } from './access.js';
+import { csrfUserInfo, signedIn } from './access.js';
 import { email, objectOf, password, role } from './schemas.js';
-import { dropExpiredSessions, endAccountSessions } from './session-store.js';
+import { dropExpiredSessions, endAccountSessions, startSession } from './session-store.js';
 
 type Body<T> = FastifyRequest<{ Body: T }>;
 
 const sessionReply = (request: FastifyRequest, reply: FastifyReply) => ({
   account: request.account ? accountView(request.account) : null,
-  csrfToken: reply.generateCsrf(),
+  csrfToken: reply.generateCsrf({ userInfo: csrfUserInfo(request) }),
 });
 
 export function authRoutes(app: FastifyInstance, services: Services): void {
@@ -42,21 +42,20 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     { config: { access: 'public' }, schema: { body: objectOf({ email, password }, ['email', 'password']) } },
     async (request: Body<{ email: string; password: string }>, reply) => {
       const address = normaliseEmail(request.body.email);
-      const blocked = await limiter.blocked(address, request.ip);
-      if (blocked) {
-        const message = blocked === 'account' ? 'too many failed sign-ins for this account; wait 15 minutes' : 'too many failed sign-ins from this network; wait 15 minutes';
-        return reply.code(429).header('retry-after', 900).send({ statusCode: 429, error: 'Too Many Requests', message });
+      const attempt = await limiter.attempt(address, request.ip);
+      if (!attempt.admitted) {
+        const { scope, retryAfterSeconds: seconds } = attempt;
+        const message = `too many failed sign-ins ${scope === 'account' ? 'for this account' : 'from this network'}; try again in ${seconds} seconds`;
+        return reply.code(429).header('retry-after', seconds).send({ statusCode: 429, error: 'Too Many Requests', message });
       }
       const account = await findAccountByEmail(db, address);
       const matches = await verifyPassword(request.body.password, account?.password_hash ?? DECOY_HASH);
-      if (!account?.password_hash || !matches) {
-        await limiter.failed(address, request.ip);
-        throw new Problem('unauthorized', 'the e-mail address or the password is wrong');
-      }
-      await limiter.succeeded(address);
+      if (!account?.password_hash || !matches) throw new Problem('unauthorized', 'the e-mail address or the password is wrong');
+      await attempt.succeeded();
       await dropExpiredSessions(db);
       // A new session id at sign-in: an id planted before it opens nothing.
       await request.session.regenerate();
+      await startSession(db, request.session.sessionId, account.id);
       request.session.accountId = account.id;
       request.account = account;
       request.log.info({ account: account.id }, 'console sign-in');
@@ -80,6 +79,7 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     { config: { access: 'public' }, schema: { body: objectOf({ token: { type: 'string', minLength: 1, maxLength: 200 }, password }, ['token', 'password']) } },
     async (request: Body<{ token: string; password: string }>) => {
       const account = await usePasswordLink(db, request.body.token, request.body.password);
+      await limiter.clear(account.email);
       return { email: account.email };
     },
   );

@@ -93,8 +93,9 @@ export async function mayMailResetLink(db: Kysely<Database>, accountId: string, 
 /** Sets the password of the link's account and spends the link (and every other link of that account). */
 export async function usePasswordLink(db: Kysely<Database>, token: string, password: string, now = Date.now()): Promise<AccountRow> {
   checkPasswordRules(password);
-  const link = await db.selectFrom('account_links').selectAll().where('token_hash', '=', tokenHash(token)).executeTakeFirst();
-  if (!link || link.expires_at <= now) throw new Problem('invalid', 'the link has expired or was already used; ask for a new one');
+  // Claimed in the statement that spends it: of requests sent at once with one link, one gets it.
+  const link = await db.deleteFrom('account_links').where('token_hash', '=', tokenHash(token)).where('expires_at', '>', now).returning('account_id').executeTakeFirst();
+  if (!link) throw new Problem('invalid', 'the link has expired or was already used; ask for a new one');
   await setPassword(db, link.account_id, password);
   const account = await findAccountById(db, link.account_id);
   if (!account) throw new Problem('not-found', 'the account no longer exists');

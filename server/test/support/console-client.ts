@@ -14,9 +14,12 @@ export interface CallOptions {
   csrf?: boolean;
 }
 
-/** A browser-like client of the console API: it keeps the session cookie and the CSRF token. */
+/** A browser-like client of the console API: it keeps its cookies (the session's, the CSRF secret's) and the CSRF token. */
 export interface ConsoleClient {
+  /** The Cookie header it sends; undefined: none. */
   cookie: string | undefined;
+  /** The value of the session cookie, if it has one. */
+  readonly session: string | undefined;
   csrfToken: string | undefined;
   call(method: string, path: string, options?: CallOptions): Promise<Reply>;
   /** Reads the session (and a CSRF token), then signs in. */
@@ -24,8 +27,17 @@ export interface ConsoleClient {
 }
 
 export function consoleClient(origin: string): ConsoleClient {
+  let jar = new Map<string, string>();
   const client: ConsoleClient = {
-    cookie: undefined,
+    get cookie() {
+      return jar.size > 0 ? [...jar].map(([name, value]) => `${name}=${value}`).join('; ') : undefined;
+    },
+    set cookie(header) {
+      jar = new Map((header ?? '').split(/; */).filter(Boolean).map((pair) => [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)]));
+    },
+    get session() {
+      return jar.get('brevanta_console');
+    },
     csrfToken: undefined,
     async call(method, path, options = {}) {
       const headers: Record<string, string> = {};
@@ -37,8 +49,12 @@ export function consoleClient(origin: string): ConsoleClient {
         body = options.type ? (options.body as string | Buffer) : JSON.stringify(options.body);
       }
       const reply = await send(origin, `${CONSOLE_API}${path}`, { method, headers, body });
-      const setCookie = [reply.headers['set-cookie'] ?? []].flat().find((line) => line.startsWith('brevanta_console='));
-      if (setCookie) client.cookie = /Expires=Thu, 01 Jan 1970/.test(setCookie) ? undefined : setCookie.split(';')[0];
+      for (const line of [reply.headers['set-cookie'] ?? []].flat()) {
+        const pair = line.split(';')[0]!;
+        const name = pair.slice(0, pair.indexOf('='));
+        if (/Expires=Thu, 01 Jan 1970/.test(line)) jar.delete(name);
+        else jar.set(name, pair.slice(name.length + 1));
+      }
       const token = reply.headers['content-type']?.startsWith('application/json') && reply.text ? (reply.json() as { csrfToken?: unknown }).csrfToken : undefined;
       if (typeof token === 'string') client.csrfToken = token;
       return reply;
