@@ -1,9 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { networkOf, SIGN_IN_LIMITS, signInLimiter } from '../src/domain/sign-in-limits.js';
 import { send } from './support/client.js';
-import { CONSOLE_API, consoleClient, PASSWORD, seedAccount } from './support/console-client.js';
+import { CONSOLE_API, consoleClient, mailedToken, mailsTo, PASSWORD, seedAccount } from './support/console-client.js';
 import { dialects } from './support/dialects.js';
 import { startTestServer, type TestServer } from './support/server.js';
 
@@ -162,10 +160,8 @@ describe.each(dialects)('console access on $name', (dialect) => {
     await client.call('GET', '/session');
     expect((await client.call('POST', '/password-reset', { body: { email: 'forgot@example.org' } })).status).toBe(202);
     expect((await client.call('POST', '/password-reset', { body: { email: 'nobody@example.org' } })).status).toBe(202);
-    const mails = readdirSync(t.server.outboxDir).map((name) => readFileSync(join(t.server.outboxDir, name), 'utf8'));
-    const mail = mails.find((text) => text.includes('To: forgot@example.org'))!;
-    const token = /#clave=([A-Za-z0-9_-]+)/.exec(mail.replace(/=\r?\n/g, '').replace(/=3D/g, '='))![1]!;
-    expect(mails.some((text) => text.includes('nobody@example.org'))).toBe(false);
+    const token = await mailedToken(t.server.outboxDir, 'forgot@example.org');
+    expect(mailsTo(t.server.outboxDir, 'nobody@example.org')).toEqual([]);
 
     expect((await client.call('POST', '/password', { body: { token, password: 'a brand new secret' } })).status).toBe(200);
     expect((await client.call('POST', '/password', { body: { token, password: 'and once more please' } })).status).toBe(400);
@@ -179,8 +175,11 @@ describe.each(dialects)('console access on $name', (dialect) => {
     const client = consoleClient(t.server.origin);
     await client.call('GET', '/session');
     for (let request = 0; request < 5; request++) expect((await client.call('POST', '/password-reset', { body: { email: 'flood@example.org' } })).status).toBe(202);
-    const mails = readdirSync(t.server.outboxDir).filter((name) => readFileSync(join(t.server.outboxDir, name), 'utf8').includes('To: flood@example.org'));
-    expect(mails).toHaveLength(3);
+    await vi.waitFor(async () => {
+      const queued = await t.db.selectFrom('mail_queue as q').innerJoin('accounts as a', 'a.id', 'q.account_id').select('q.sent_at').where('a.email', '=', 'flood@example.org').execute();
+      expect(queued).toEqual(Array(3).fill({ sent_at: expect.any(Number) }));
+    });
+    expect(mailsTo(t.server.outboxDir, 'flood@example.org')).toHaveLength(3);
   });
 
   it('writes no password, token or cookie into the log', async () => {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawBadge } from '../src/demo/png.js';
 import { send } from './support/client.js';
-import { consoleClient, seedAccount, type ConsoleClient } from './support/console-client.js';
+import { consoleClient, mailedToken, seedAccount, type ConsoleClient } from './support/console-client.js';
 import { dialects } from './support/dialects.js';
 import { API, startTestServer, type TestServer } from './support/server.js';
 
@@ -219,10 +219,7 @@ describe.each(dialects)('console events and tickets on $name', (dialect) => {
     const invited = await org.call('POST', '/accounts', { body: { email: 'Nueva@Example.org', role: 'viewer' } });
     expect(invited.json()).toMatchObject({ email: 'nueva@example.org', role: 'viewer', active: false });
     expect((await org.call('POST', '/accounts', { body: { email: 'nueva@example.org', role: 'viewer' } })).status).toBe(409);
-    const mail = readdirSync(t.server.outboxDir)
-      .map((name) => readFileSync(join(t.server.outboxDir, name), 'utf8'))
-      .find((text) => text.includes('To: nueva@example.org'))!;
-    const token = /#clave=([A-Za-z0-9_-]+)/.exec(mail.replace(/=\r?\n/g, '').replace(/=3D/g, '='))![1]!;
+    const token = await mailedToken(t.server.outboxDir, 'nueva@example.org');
     const guest = consoleClient(t.server.origin);
     await guest.call('GET', '/session');
     expect((await guest.call('POST', '/password', { body: { token, password: 'short' } })).status).toBe(400);

@@ -3,26 +3,24 @@ import {
   accountView,
   createAccount,
   findAccountByEmail,
-  INVITE_LINK_MS,
-  issueLink,
   listAccounts,
-  mayMailResetLink,
   normaliseEmail,
-  passwordLink,
-  RESET_LINK_MS,
   usePasswordLink,
 } from '../domain/accounts.js';
 import type { AccountRole } from '../db/schema.js';
 import { Problem } from '../domain/errors.js';
 import { DECOY_HASH, verifyPassword } from '../domain/passwords.js';
 import { signInLimiter } from '../domain/sign-in-limits.js';
-import { accountMail } from '../mail/account-mail.js';
+import { queuedSince, queueMail } from '../mail/mail-queue.js';
 import type { Services } from '../services.js';
 import { csrfUserInfo, signedIn } from './access.js';
 import { email, objectOf, password, role } from './schemas.js';
 import { dropExpiredSessions, endAccountSessions, startSession } from './session-store.js';
 
 type Body<T> = FastifyRequest<{ Body: T }>;
+
+/** Reset mails per account an hour: the form cannot flood a mailbox. */
+const RESETS_PER_HOUR = 3;
 
 const sessionReply = (request: FastifyRequest, reply: FastifyReply) => ({
   account: request.account ? accountView(request.account) : null,
@@ -32,7 +30,12 @@ const sessionReply = (request: FastifyRequest, reply: FastifyReply) => ({
 export function authRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
   const limiter = signInLimiter(db);
-  const origin = () => `https://${services.apiHost()}`;
+  const queueReset = async (address: string) => {
+    const account = await findAccountByEmail(db, address);
+    if (!account || (await queuedSince(db, 'reset', account.id, Date.now() - 3600_000)) >= RESETS_PER_HOUR) return;
+    await queueMail(db, 'reset', account.id);
+    services.mailQueue.wake();
+  };
 
   /** Who is signed in, and the CSRF token that every change must carry. */
   app.get('/session', { config: { access: 'public' } }, async (request, reply) => sessionReply(request, reply));
@@ -84,13 +87,10 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     },
   );
 
-  // The same answer whether or not the address has an account, so the form tells nobody who has one.
+  // Answered before the address is even looked up, so neither the time nor a failing mail server tells
+  // whether it has an account; the mail goes out from the queue.
   app.post('/password-reset', { config: { access: 'public' }, schema: { body: objectOf({ email }, ['email']) } }, async (request: Body<{ email: string }>, reply) => {
-    const account = await findAccountByEmail(db, request.body.email);
-    if (account && (await mayMailResetLink(db, account.id))) {
-      const token = await issueLink(db, account.id, RESET_LINK_MS);
-      await services.mailer.send(accountMail('reset', account.email, passwordLink(origin(), token), services.settings.mailFrom));
-    }
+    void queueReset(request.body.email).catch((error: Error) => request.log.error({ err: error }, `password reset not queued: ${error.message}`));
     return reply.code(202).send({ sent: true });
   });
 
@@ -101,8 +101,8 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     { schema: { body: objectOf({ email, role }, ['email', 'role']) } },
     async (request: Body<{ email: string; role: AccountRole }>, reply) => {
       const account = await createAccount(db, request.body.email, request.body.role);
-      const token = await issueLink(db, account.id, INVITE_LINK_MS);
-      await services.mailer.send(accountMail('invite', account.email, passwordLink(origin(), token), services.settings.mailFrom));
+      await queueMail(db, 'invite', account.id);
+      services.mailQueue.wake();
       return reply.code(201).send(accountView(account));
     },
   );

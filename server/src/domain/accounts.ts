@@ -76,18 +76,9 @@ export async function issueLink(db: Kysely<Database>, accountId: string, validFo
   return token;
 }
 
-const RESET_LINKS_PER_HOUR = 3;
-
-/** Whether another reset link may be mailed: at most a few an hour, so the form cannot flood a mailbox. */
-export async function mayMailResetLink(db: Kysely<Database>, accountId: string, now = Date.now()): Promise<boolean> {
-  const row = await db
-    .selectFrom('account_links')
-    .select((eb) => eb.fn.countAll<number>().as('links'))
-    .where('account_id', '=', accountId)
-    .where('expires_at', '>', now)
-    .where('expires_at', '<=', now + RESET_LINK_MS)
-    .executeTakeFirstOrThrow();
-  return Number(row.links) < RESET_LINKS_PER_HOUR;
+/** Takes back a link that never reached its holder. */
+export async function revokeLink(db: Kysely<Database>, token: string): Promise<void> {
+  await db.deleteFrom('account_links').where('token_hash', '=', tokenHash(token)).execute();
 }
 
 /** Sets the password of the link's account and spends the link (and every other link of that account). */

@@ -1,4 +1,7 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Kysely } from 'kysely';
+import { vi } from 'vitest';
 import type { AccountRole, Database } from '../../src/db/schema.js';
 import { createAccount, setPassword } from '../../src/domain/accounts.js';
 import { send, type Reply } from './client.js';
@@ -72,4 +75,22 @@ export async function seedAccount(db: Kysely<Database>, email: string, role: Acc
   const account = await createAccount(db, email, role);
   await setPassword(db, account.id, PASSWORD);
   return account.id;
+}
+
+/** The mails in the outbox addressed to `address`. */
+export function mailsTo(outboxDir: string, address: string): string[] {
+  if (!existsSync(outboxDir)) return [];
+  return readdirSync(outboxDir)
+    .map((name) => readFileSync(join(outboxDir, name), 'utf8'))
+    .filter((text) => text.includes(`To: ${address}`));
+}
+
+/** The one-time link's token of the first mail to `address`, once the mail queue has sent it. */
+export async function mailedToken(outboxDir: string, address: string): Promise<string> {
+  const mail = await vi.waitFor(() => {
+    const [first] = mailsTo(outboxDir, address);
+    if (!first) throw new Error(`no mail to ${address} yet`);
+    return first;
+  });
+  return /#clave=([A-Za-z0-9_-]+)/.exec(mail.replace(/=\r?\n/g, '').replace(/=3D/g, '='))![1]!;
 }
