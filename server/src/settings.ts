@@ -32,6 +32,8 @@ export interface Settings {
   lookupFailuresCeilingPerMinute: number;
   lookupSlowDownMs: number;
   reportsPerTenMinutes: number;
+  /** Requests a minute from one address to the console's routes open to whoever has not signed in. */
+  consoleSignedOutPerMinute: number;
   /** Who may read /metrics: a bearer token and/or client addresses; neither: nobody. */
   metrics: { token?: string; allow: string[] };
   /** How long a stopping server keeps serving while /readyz already answers 503. */
@@ -192,6 +194,7 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     ),
     lookupSlowDownMs: parseWholeNumber('BREVANTA_LOOKUP_SLOW_DOWN_MS', env.BREVANTA_LOOKUP_SLOW_DOWN_MS, 2000),
     reportsPerTenMinutes: parseWholeNumber('BREVANTA_REPORTS_PER_TEN_MINUTES', env.BREVANTA_REPORTS_PER_TEN_MINUTES, 5),
+    consoleSignedOutPerMinute: parseWholeNumber('BREVANTA_CONSOLE_SIGNED_OUT_PER_MINUTE', env.BREVANTA_CONSOLE_SIGNED_OUT_PER_MINUTE, 60),
     metrics: parseMetrics(env),
     drainSeconds: parseWholeNumber('BREVANTA_DRAIN_SECONDS', env.BREVANTA_DRAIN_SECONDS, 0, 0),
     timeouts: parseTimeouts({

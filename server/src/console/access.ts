@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { findAccountById, type AccountRow } from '../domain/accounts.js';
 import { Problem } from '../domain/errors.js';
+import { clientAddress } from '../http/clients.js';
+import { createRequestCounts } from '../http/request-counts.js';
 import type { Services } from '../services.js';
 
 /** Who may call a route: anyone (with a CSRF token for a change), a signed-in account, or an organiser. */
@@ -22,14 +24,25 @@ const SAFE_METHODS = new Set(['GET', 'HEAD']);
  * A request is judged by its session before its body is read (401, then 403 for a viewer's change), and then
  * by its CSRF token.
  */
-export function guardRoutes(app: FastifyInstance, { db }: Services): void {
+export function guardRoutes(app: FastifyInstance, { db, settings, metrics }: Services): void {
+  const counts = createRequestCounts(db);
   app.decorateRequest('account', undefined);
-  app.addHook('onRequest', async (request: FastifyRequest) => {
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const access = request.routeOptions.config.access ?? 'organiser';
     const accountId = request.session.accountId;
     const account = accountId ? await findAccountById(db, accountId) : undefined;
     if (account?.password_hash) request.account = account;
-    if (access === 'public') return;
+    if (access === 'public') {
+      // What anyone may call is limited per address, in every process together: a flood of them is cheap to send.
+      if (request.account) return;
+      const counted = await counts.add([`console-signed-out:${clientAddress(request)}`], 60_000);
+      if (counted.counts[0]! <= settings.consoleSignedOutPerMinute) return;
+      metrics.rateLimitRefused('console_signed_out');
+      return reply
+        .code(429)
+        .header('retry-after', counted.retryAfterSeconds)
+        .send({ statusCode: 429, error: 'Too Many Requests', message: 'too many requests from this address; wait a minute' });
+    }
     if (!request.account) throw new Problem('unauthorized', 'sign in first');
     if (access === 'organiser' && request.account.role !== 'organiser') throw new Problem('forbidden', 'a viewer account can only read');
   });
