@@ -1,5 +1,6 @@
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { issueLink, RESET_LINK_MS } from '../src/domain/accounts.js';
 import { SIGN_IN_LIMITS, signInLimiter } from '../src/domain/sign-in-limits.js';
 import { SESSION_LIFETIME_MS } from '../src/console/session-store.js';
@@ -169,5 +170,42 @@ describe.each(dialects)('the console signed out, limited per address on $name', 
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     expect((await send(t.server.origin, `${CONSOLE_API}/session`, { localAddress: '127.0.0.2' })).status).toBe(200);
     expect((await signedIn.call('GET', '/session')).json().account).toMatchObject({ email: 'org@example.org' });
+  });
+});
+
+/** A mail server that is down (nothing listens on its port), or one that takes connections and never answers. */
+async function brokenMailServer(kind: 'down' | 'silent') {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => sockets.add(socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const close = () =>
+    new Promise<void>((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      server.close(() => resolve());
+    });
+  if (kind === 'down') await close();
+  return { url: `smtp://127.0.0.1:${port}`, close };
+}
+
+describe.each(dialects)('the password reset form on $name', (dialect) => {
+  it.each(['down', 'silent'] as const)('answers at once and alike for an account and for an unknown address with the mail server %s', async (kind) => {
+    const mailServer = await brokenMailServer(kind);
+    const t = await startTestServer(dialect, { BREVANTA_SMTP_URL: mailServer.url });
+    try {
+      const accountId = await seedAccount(t.db, 'known@example.org');
+      const client = consoleClient(t.server.origin);
+      await client.call('GET', '/session');
+      const replies = await Promise.all(['known@example.org', 'unknown@example.org'].map((email) => client.call('POST', '/password-reset', { body: { email } })));
+      expect(replies.map((reply) => [reply.status, reply.text])).toEqual([
+        [202, '{"sent":true}'],
+        [202, '{"sent":true}'],
+      ]);
+      await vi.waitFor(async () => expect(await t.db.selectFrom('mail_queue').select(['account_id', 'sent_at']).execute()).toEqual([{ account_id: accountId, sent_at: null }]));
+      if (kind === 'down') await vi.waitFor(() => expect(t.logs.join('')).toContain('account mail not sent, retried in 30 s'));
+    } finally {
+      await mailServer.close();
+      await t.close();
+    }
   });
 });
