@@ -11,6 +11,8 @@ export type Access = 'public' | 'reader' | 'organiser';
 declare module 'fastify' {
   interface FastifyContextConfig {
     access?: Access;
+    /** What a body over the route's size limit is refused with, in words the console shows translated. */
+    tooLarge?: string;
   }
   interface FastifyRequest {
     account?: AccountRow;
