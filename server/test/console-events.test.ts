@@ -70,6 +70,40 @@ describe.each(dialects)('console events and tickets on $name', (dialect) => {
     expect(served.body.equals(drawBadge(40, [9, 9, 9]))).toBe(true);
   });
 
+  it.each([
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['http://example.org/feria.png', false],
+    ['data:image/png;base64,iVBORw0KGgo=', false],
+    ['//other.example/feria.png', false],
+    ['https://169.254.169.254/latest/meta-data', false],
+    ['https://[fe80::1]/feria.png', false],
+    ['https://127.0.0.1/feria.png', false],
+    ['https://[::ffff:127.0.0.1]/feria.png', false],
+    ['https://user:secret@example.org/feria.png', false],
+    ['https://example.org/feria.png', true],
+    ['https://93.184.215.14/feria.png', true],
+    ['/event-images/abc.png', true],
+  ])('takes %s as the event picture: %s', async (imagen, taken) => {
+    const event = await create(NEW_EVENT);
+    const reply = await org.call('PATCH', `/events/${event.id}`, { body: { imagen } });
+    if (taken) expect(reply.json()).toMatchObject({ imagen });
+    else expect(reply.json()).toEqual({ statusCode: 400, error: 'Bad Request', message: 'the picture address must start with https:// or be a path on this service' });
+    expect((await org.call('POST', '/events', { body: { ...NEW_EVENT, imagen } })).status).toBe(taken ? 201 : 400);
+  });
+
+  it('refuses an uploaded picture of too many pixels, or one cut short, and either over the size limit in words the console translates', async () => {
+    const event = await create(NEW_EVENT);
+    const upload = (body: Buffer) => org.call('POST', `/events/${event.id}/image`, { body, type: 'image/png' });
+    const huge = drawBadge(8, [1, 1, 1]);
+    huge.writeUInt32BE(20_000, 16);
+    expect((await upload(huge)).json()).toMatchObject({ statusCode: 400, message: 'the picture must be between 1 and 4096 pixels on each side' });
+    expect((await upload(drawBadge(8, [1, 1, 1]).subarray(0, 12))).json()).toMatchObject({ statusCode: 400, message: 'the picture must be a PNG or JPEG image' });
+    expect((await upload(Buffer.alloc(2 * 1024 * 1024 + 1))).json()).toEqual({ statusCode: 413, error: 'Payload Too Large', message: 'the picture is larger than 2 MB' });
+    const logo = await org.call('POST', `/events/${event.id}/logos?ticketera=Norte`, { body: Buffer.alloc(256 * 1024 + 1), type: 'image/png' });
+    expect(logo.json()).toEqual({ statusCode: 413, error: 'Payload Too Large', message: 'the logo is larger than 256 KB' });
+  });
+
   it('previews an import with its separator, encoding and every bad line, writes nothing, and imports once fixed', async () => {
     const event = await create(NEW_EVENT);
     const bad = Buffer.from(`id;nombre;tipo;codigo_qr;ticketera\na1;Peña;VIP;QA1;Taquilla\na2;Núñez;General;;Taquilla\na1;Otro;General;QA3;Taquilla\n`, 'latin1');
