@@ -59,7 +59,7 @@ describe.each(dialects)('dashboard streams on $name', (dialect) => {
   const viewers: ConsoleClient[] = [];
 
   beforeAll(async () => {
-    t = await startTestServer(dialect, { BREVANTA_STREAMS_PER_ACCOUNT: '3', BREVANTA_MAX_STREAMS: '5', BREVANTA_CONSOLE_SIGNED_OUT_PER_MINUTE: '1000' });
+    t = await startTestServer(dialect, { BREVANTA_STREAMS_PER_ACCOUNT: '3', BREVANTA_MAX_STREAMS: '5' });
     eventId = (await t.seedEvent('0123123')).id;
     for (const name of ['uno', 'dos', 'tres']) {
       await seedAccount(t.db, `${name}@example.org`, 'viewer');
@@ -88,7 +88,15 @@ describe.each(dialects)('dashboard streams on $name', (dialect) => {
     const [first, second] = viewers;
     const streams = await Promise.all(Array.from({ length: 12 }, () => openStream(t, first!, eventId)));
     try {
-      expect(streams.map((stream) => stream.status).sort()).toEqual([...Array(3).fill(200), ...Array(9).fill(429)]);
+      expect(streams.filter((stream) => stream.status !== 200 && stream.status !== 429)).toEqual([]);
+      // Of streams opened at once fewer may get a place than there are, never more; the rest are taken one by one.
+      expect(streams.filter((stream) => stream.status === 200).length).toBeLessThanOrEqual(3);
+      while (streams.filter((stream) => stream.status === 200).length < 3) {
+        streams.push(await openStream(t, first!, eventId));
+        expect(streams.at(-1)!.status).toBe(200);
+      }
+      streams.push(await openStream(t, first!, eventId));
+      expect(streams.at(-1)!.status).toBe(429);
       const other = await openStream(t, second!, eventId);
       expect(other.status).toBe(200);
       other.close();

@@ -123,6 +123,22 @@ describe.each(dialects)('console access on $name', (dialect) => {
     expect(await limiter.attempt('d@x.org', '198.51.101.7')).toMatchObject({ admitted: true });
   });
 
+  it('slows an account down past its allowance with a pause that doubles up to its longest', async () => {
+    let now = 1_000_000_000;
+    const limiter = signInLimiter(t.db, SIGN_IN_LIMITS, () => now);
+    const email = 'paced@x.org';
+    for (let attempt = 0; attempt < SIGN_IN_LIMITS.perAccount; attempt++) expect(await limiter.attempt(email, '192.0.2.1')).toMatchObject({ admitted: true });
+    const pauses: number[] = [];
+    for (let pastLimit = 0; pastLimit < 8; pastLimit++) {
+      const refused = await limiter.attempt(email, '192.0.2.1');
+      if (refused.admitted) throw new Error('an attempt during the pause was checked');
+      pauses.push(refused.retryAfterSeconds);
+      now += refused.retryAfterSeconds * 1000;
+      expect(await limiter.attempt(email, '192.0.2.1')).toMatchObject({ admitted: true });
+    }
+    expect(pauses).toEqual([1, 2, 4, 8, 16, 32, 60, 60]);
+  });
+
   it('answers an unknown address like a wrong password', async () => {
     const client = consoleClient(t.server.origin);
     const reply = await client.signIn('nobody@example.org');

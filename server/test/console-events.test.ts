@@ -78,11 +78,12 @@ describe.each(dialects)('console events and tickets on $name', (dialect) => {
     ['//other.example/feria.png', false],
     ['https://169.254.169.254/latest/meta-data', false],
     ['https://[fe80::1]/feria.png', false],
-    ['https://127.0.0.1/feria.png', false],
-    ['https://[::ffff:127.0.0.1]/feria.png', false],
+    ['https://[::ffff:169.254.10.1]/feria.png', false],
+    ['https://0.0.0.0/feria.png', false],
     ['https://user:secret@example.org/feria.png', false],
     ['https://example.org/feria.png', true],
     ['https://93.184.215.14/feria.png', true],
+    ['https://127.0.0.1:8443/demo/evento.svg', true],
     ['/event-images/abc.png', true],
   ])('takes %s as the event picture: %s', async (imagen, taken) => {
     const event = await create(NEW_EVENT);

@@ -24,7 +24,7 @@ describe.each(dialects)('console sessions on $name', (dialect) => {
   let eventId: string;
 
   beforeAll(async () => {
-    t = await startTestServer(dialect, { BREVANTA_CONSOLE_SIGNED_OUT_PER_MINUTE: '1000' });
+    t = await startTestServer(dialect);
     eventId = (await t.seedEvent()).id;
   });
   afterAll(() => t?.close());

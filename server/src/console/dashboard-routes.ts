@@ -51,10 +51,12 @@ export function dashboardRoutes(app: FastifyInstance, services: Services): void 
   const { db, settings } = services;
   const reader = dashboardReader(db, settings.databaseUrl, (error) => app.log.error({ err: error }, error.message), settings.sqliteMemory);
   const feed = createDashboardFeed(db, reader, { onError: (error) => app.log.error({ err: error }, 'dashboard feed failed') });
-  const open = new Set<FastifyReply>();
+  /** Each open stream's ending, which gives its place back. */
+  const open = new Map<FastifyReply, () => Promise<void>>();
   app.addHook('preClose', async () => {
     feed.close();
-    for (const reply of open) reply.raw.end();
+    // Ended here rather than when their sockets close, which is after the database has gone.
+    await Promise.all([...open.values()].map((end) => end()));
     await reader.close();
   });
 
@@ -90,18 +92,18 @@ export function dashboardRoutes(app: FastifyInstance, services: Services): void 
       'x-accel-buffering': 'no',
     });
     raw.write(`retry: ${RETRY_MS}\n\n`);
-    open.add(reply);
+    open.set(reply, () => end());
 
-    const logged = (work: Promise<void>, what: string) => void work.catch((error: Error) => request.log.error({ err: error }, `${what}: ${error.message}`));
-    let ended = false;
+    const logged = (work: Promise<void>, what: string) => work.catch((error: Error) => request.log.error({ err: error }, `${what}: ${error.message}`));
+    let ended: Promise<void> | undefined;
     const end = () => {
-      if (ended) return;
-      ended = true;
+      if (ended) return ended;
       stop();
       clearInterval(heartbeat);
       open.delete(reply);
-      logged(releaseStream(db, lease), 'dashboard stream not released');
       if (!raw.writableEnded) raw.end();
+      ended = logged(releaseStream(db, lease), 'dashboard stream not released');
+      return ended;
     };
     const { tickets } = request.query;
     const stop = feed.follow(event, { after: resumeFrom(request), ticketChanges: tickets === undefined ? undefined : Number(tickets) }, {
@@ -113,7 +115,7 @@ export function dashboardRoutes(app: FastifyInstance, services: Services): void 
     });
     // A signed-out session or a removed account ends the stream: it was let in only once, when it opened.
     const heartbeat = setInterval(() => {
-      logged(
+      void logged(
         isSignedIn(db, sessionId, accountId).then(async (signedIn) => {
           if (!signedIn) return end();
           raw.write(': heartbeat\n\n');
@@ -122,6 +124,6 @@ export function dashboardRoutes(app: FastifyInstance, services: Services): void 
         'dashboard session check failed',
       );
     }, HEARTBEAT_MS);
-    raw.on('close', end);
+    raw.on('close', () => void end());
   });
 }

@@ -34,11 +34,11 @@ function requireText(name: string, value: unknown): string {
   return value;
 }
 
-/** Addresses the door app must never be sent to for a picture, whatever the scheme. */
-const UNREACHABLE_RANGES = new Set(['unspecified', 'loopback', 'linkLocal', 'multicast', 'broadcast', 'reserved']);
+/** Hosts no door should be sent to for a picture: link-local ones reach the network's own devices and services. */
+const REFUSED_RANGES = new Set(['unspecified', 'linkLocal', 'multicast', 'broadcast']);
 const OWN_PATH = /^\/(?![/\\])[^\s\\]*$/;
 
-/** The event picture: an https:// address of some host, or a path on this service (an uploaded picture). */
+/** The event picture: an https:// address of some host that is not link-local, or a path on this service (an uploaded picture). */
 export function checkPictureAddress(value: unknown): string {
   const address = requireText('imagen', value);
   if (OWN_PATH.test(address)) return address;
@@ -51,7 +51,7 @@ export function checkPictureAddress(value: unknown): string {
   }
   if (url.protocol !== 'https:' || url.username || url.password) throw refused();
   const host = url.hostname.replace(/^\[|\]$/g, '');
-  if (ipaddr.isValid(host) && UNREACHABLE_RANGES.has(ipaddr.process(host).range())) throw refused();
+  if (ipaddr.isValid(host) && REFUSED_RANGES.has(ipaddr.process(host).range())) throw refused();
   return address;
 }
 

@@ -172,6 +172,8 @@ export async function freshServerFolder(dialect: Dialect, env: Record<string, st
       BREVANTA_APP_DIR: join(dataDir, 'no-app'),
       BREVANTA_DATABASE_URL: database.url,
       BREVANTA_LOG_LEVEL: 'warn',
+      // A suite signs in from one address far more often a minute than people do; the limit's own tests set theirs.
+      BREVANTA_CONSOLE_SIGNED_OUT_PER_MINUTE: '10000',
       ...env,
     },
     dataDir,
