@@ -1,6 +1,6 @@
-import type { ClientRequest, IncomingHttpHeaders } from 'node:http';
+import type { ClientRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import type { Reply } from './client.js';
+import { readReply, type Reply } from './client.js';
 
 export interface HeldRequest {
   /** Resolves once the request is on the wire but for its last byte, on a connection of its own. */
@@ -27,16 +27,7 @@ export function heldRequest(origin: string, path: string, options: HeldOptions):
     request = httpsRequest(
       new URL(path, origin),
       { method: options.method ?? 'POST', headers: { ...options.headers, 'content-length': String(body.length) }, rejectUnauthorized: false, agent: false },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          const all = Buffer.concat(chunks);
-          const text = all.toString('utf8');
-          resolve({ status: response.statusCode!, headers: response.headers as IncomingHttpHeaders, body: all, text, json: () => JSON.parse(text) });
-        });
-        response.on('error', reject);
-      },
+      (response) => readReply(response, resolve, reject),
     );
     request.on('error', reject);
   });
