@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { networkOf, SIGN_IN_LIMITS, signInLimiter } from '../src/domain/sign-in-limits.js';
+import { atOnce } from './support/at-once.js';
 import { send } from './support/client.js';
 import { CONSOLE_API, consoleClient, mailedToken, mailsTo, PASSWORD, seedAccount } from './support/console-client.js';
 import { dialects } from './support/dialects.js';
@@ -186,11 +187,19 @@ describe.each(dialects)('console access on $name', (dialect) => {
     expect((await consoleClient(t.server.origin).signIn('forgot@example.org', 'a brand new secret')).status).toBe(200);
   });
 
-  it('mails at most three reset links an hour to one account', async () => {
+  it('mails at most three reset links an hour to one account, however many are asked for at once', async () => {
     await seedAccount(t.db, 'flood@example.org');
     const client = consoleClient(t.server.origin);
     await client.call('GET', '/session');
-    for (let request = 0; request < 5; request++) expect((await client.call('POST', '/password-reset', { body: { email: 'flood@example.org' } })).status).toBe(202);
+    const replies = await atOnce(
+      t.server.origin,
+      Array.from({ length: 12 }, () => ({
+        path: `${CONSOLE_API}/password-reset`,
+        headers: { 'content-type': 'application/json', cookie: client.cookie!, 'x-csrf-token': client.csrfToken! },
+        body: JSON.stringify({ email: 'flood@example.org' }),
+      })),
+    );
+    expect(replies.map((reply) => reply.status)).toEqual(Array(12).fill(202));
     await vi.waitFor(async () => {
       const queued = await t.db.selectFrom('mail_queue as q').innerJoin('accounts as a', 'a.id', 'q.account_id').select('q.sent_at').where('a.email', '=', 'flood@example.org').execute();
       expect(queued).toEqual(Array(3).fill({ sent_at: expect.any(Number) }));

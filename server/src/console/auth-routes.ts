@@ -11,7 +11,8 @@ import type { AccountRole } from '../db/schema.js';
 import { Problem } from '../domain/errors.js';
 import { DECOY_HASH, verifyPassword } from '../domain/passwords.js';
 import { signInLimiter } from '../domain/sign-in-limits.js';
-import { queuedSince, queueMail } from '../mail/mail-queue.js';
+import { createRequestCounts } from '../http/request-counts.js';
+import { queueMail } from '../mail/mail-queue.js';
 import type { Services } from '../services.js';
 import { csrfUserInfo, signedIn } from './access.js';
 import { email, objectOf, password, role } from './schemas.js';
@@ -30,9 +31,10 @@ const sessionReply = (request: FastifyRequest, reply: FastifyReply) => ({
 export function authRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
   const limiter = signInLimiter(db);
+  const resetCounts = createRequestCounts(db);
   const queueReset = async (address: string) => {
     const account = await findAccountByEmail(db, address);
-    if (!account || (await queuedSince(db, 'reset', account.id, Date.now() - 3600_000)) >= RESETS_PER_HOUR) return;
+    if (!account || (await resetCounts.add([`reset-mails:${account.id}`], 3600_000)).counts[0]! > RESETS_PER_HOUR) return;
     await queueMail(db, 'reset', account.id);
     services.mailQueue.wake();
   };

@@ -23,21 +23,11 @@ export interface Composed {
   failed(): Promise<void>;
 }
 
+const NEW_MAIL = { attempts: 0, claimed_until: null, sent_at: null, failed_at: null };
+
 /** Queues an account mail; the reply to whoever asked for it never waits for a mail server. */
 export async function queueMail(db: Kysely<Database>, kind: QueuedMailKind, accountId: string, now = Date.now()): Promise<void> {
-  await db.insertInto('mail_queue').values({ kind, account_id: accountId, created_at: now, attempts: 0, due_at: now, claimed_until: null, sent_at: null, failed_at: null }).execute();
-}
-
-/** How many mails of that kind were queued for the account since `since`. */
-export async function queuedSince(db: Kysely<Database>, kind: QueuedMailKind, accountId: string, since: number): Promise<number> {
-  const row = await db
-    .selectFrom('mail_queue')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('account_id', '=', accountId)
-    .where('kind', '=', kind)
-    .where('created_at', '>', since)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+  await db.insertInto('mail_queue').values({ ...NEW_MAIL, kind, account_id: accountId, created_at: now, due_at: now }).execute();
 }
 
 /** Mails sent or given up are kept this long (the hourly allowances count them), then deleted. */
