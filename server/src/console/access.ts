@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
 import { findAccountById, type AccountRow } from '../domain/accounts.js';
 import { Problem } from '../domain/errors.js';
 import { clientAddress } from '../http/clients.js';
@@ -20,6 +22,29 @@ declare module 'fastify' {
 }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD']);
+const MINUTE_MS = 60_000;
+
+/**
+ * What anyone may call is limited per address, counted over every process (in the database on PostgreSQL): a
+ * flood of it is cheap to send. An address refused stays refused here until its window ends without counting
+ * again, so a flood past the limit costs the database nothing; the count itself stays the database's.
+ * Resolves to the seconds to wait when refused.
+ */
+function signedOutRequests(db: Kysely<Database>, perMinute: number) {
+  const counts = createRequestCounts(db);
+  const refusedUntil = new Map<string, number>();
+  return async (address: string): Promise<number | undefined> => {
+    const now = Date.now();
+    const until = refusedUntil.get(address);
+    if (until !== undefined && until > now) return Math.ceil((until - now) / 1000);
+    refusedUntil.delete(address);
+    if (refusedUntil.size > 10_000) for (const [key, end] of refusedUntil) if (end <= now) refusedUntil.delete(key);
+    const counted = await counts.add([`console-signed-out:${address}`], MINUTE_MS);
+    if (counted.counts[0]! <= perMinute) return undefined;
+    refusedUntil.set(address, now + counted.retryAfterSeconds * 1000);
+    return counted.retryAfterSeconds;
+  };
+}
 
 /**
  * The account is read afresh on every request, so a role changed or an account removed takes effect at once.
@@ -27,7 +52,7 @@ const SAFE_METHODS = new Set(['GET', 'HEAD']);
  * by its CSRF token.
  */
 export function guardRoutes(app: FastifyInstance, { db, settings, metrics }: Services): void {
-  const counts = createRequestCounts(db);
+  const signedOutLimit = signedOutRequests(db, settings.consoleSignedOutPerMinute);
   app.decorateRequest('account', undefined);
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const access = request.routeOptions.config.access ?? 'organiser';
@@ -35,14 +60,13 @@ export function guardRoutes(app: FastifyInstance, { db, settings, metrics }: Ser
     const account = accountId ? await findAccountById(db, accountId) : undefined;
     if (account?.password_hash) request.account = account;
     if (access === 'public') {
-      // What anyone may call is limited per address, in every process together: a flood of them is cheap to send.
       if (request.account) return;
-      const counted = await counts.add([`console-signed-out:${clientAddress(request)}`], 60_000);
-      if (counted.counts[0]! <= settings.consoleSignedOutPerMinute) return;
+      const retryAfterSeconds = await signedOutLimit(clientAddress(request));
+      if (retryAfterSeconds === undefined) return;
       metrics.rateLimitRefused('console_signed_out');
       return reply
         .code(429)
-        .header('retry-after', counted.retryAfterSeconds)
+        .header('retry-after', retryAfterSeconds)
         .send({ statusCode: 429, error: 'Too Many Requests', message: 'too many requests from this address; wait a minute' });
     }
     if (!request.account) throw new Problem('unauthorized', 'sign in first');
