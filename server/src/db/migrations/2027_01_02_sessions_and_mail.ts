@@ -14,6 +14,8 @@ export const sessionsAndMail: Migration = {
     await sql`update console_sessions set signed_in_at = expires_at - ${8 * 3600_000}`.execute(db);
 
     await db.schema.alterTable('sign_in_failures').renameTo('sign_in_attempts').execute();
+    await db.schema.dropIndex('sign_in_failures_by_key').execute();
+    await db.schema.createIndex('sign_in_attempts_by_key').on('sign_in_attempts').columns(['scope', 'key', 'at']).execute();
 
     await db.schema
       .createTable('mail_queue')
