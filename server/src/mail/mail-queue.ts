@@ -1,3 +1,4 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, MailQueueTable, QueuedMailKind } from '../db/schema.js';
 import type { Mailer } from './mailer.js';
@@ -29,6 +30,8 @@ const NEW_MAIL = { attempts: 0, claimed_until: null, sent_at: null, failed_at: n
 export async function queueMail(db: Kysely<Database>, kind: QueuedMailKind, accountId: string, now = Date.now()): Promise<void> {
   await db.insertInto('mail_queue').values({ ...NEW_MAIL, kind, account_id: accountId, created_at: now, due_at: now }).execute();
 }
+
+const CLOSE_WAIT_MS = 5000;
 
 /** Mails sent or given up are kept this long (the hourly allowances count them), then deleted. */
 const KEPT_MS = 24 * 3600_000;
@@ -130,7 +133,8 @@ export function startMailQueue({ db, mailer, compose, log, options = MAIL_QUEUE,
     async close() {
       closed = true;
       clearInterval(timer);
-      await running;
+      // A mail server that does not answer must not hold the stop up; its mail's claim lapses and it is sent later.
+      await Promise.race([running, delay(CLOSE_WAIT_MS, undefined, { ref: false })]);
     },
   };
 }
