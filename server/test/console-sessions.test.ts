@@ -204,8 +204,9 @@ describe.each(dialects)('the password reset form on $name', (dialect) => {
       await vi.waitFor(async () => expect(await t.db.selectFrom('mail_queue').select(['account_id', 'sent_at']).execute()).toEqual([{ account_id: accountId, sent_at: null }]));
       if (kind === 'down') await vi.waitFor(() => expect(t.logs.join('')).toContain('account mail not sent, retried in 30 s'));
     } finally {
-      await mailServer.close();
+      // Stopped while a mail still waits on the silent server: the stop is not held up by it.
       await t.close();
+      await mailServer.close();
     }
   });
 });
