@@ -1,6 +1,7 @@
 import { describe, expect, it, beforeAll, afterAll } from 'vitest';
 import { drawBadge } from '../../server/src/demo/png.js';
 import { postForm } from '../../server/test/support/client.js';
+import { mailedToken } from '../../server/test/support/console-client.js';
 import { postgres, postgresUrl, sqlite, type Dialect, type TestDatabase } from '../../server/test/support/databases.js';
 import { ConsolePage, createAccountOnCommandLine, seriousViolations } from './support/console.js';
 import { tapDialog } from './support/dialogs.js';
@@ -178,6 +179,21 @@ browserDescribe('organisers\' console', () => {
       expect(await console.button(/Nuevo evento|Guardar cambios|Cambiar el token|Archivar evento/).count()).toBe(0);
       await console.section('Importar');
       await expect.poll(() => console.alert().textContent()).toBe('Su cuenta es de solo lectura.');
+      await console.context.close();
+    });
+
+    it('takes a reset link opened in the tab that asked for it through the password form to the sign-in', async () => {
+      const first = await createAccountOnCommandLine(env, 'olvido@example.org');
+      const console = await ConsolePage.open(stack, `#clave=${first}`);
+      await console.setPassword(PASSWORD);
+      await console.button('¿Olvidó su contraseña?').click();
+      await console.field('Email').fill('olvido@example.org');
+      await console.button('Enviar enlace').click();
+      await console.main.getByRole('status').filter({ hasText: 'Si hay una cuenta con ese email' }).waitFor();
+      const token = await mailedToken(stack.server.outboxDir, 'olvido@example.org');
+      await console.page.goto(`${stack.server.origin}/admin/#clave=${token}`);
+      await console.setPassword('otra clave segura 2');
+      await console.signIn('olvido@example.org', 'otra clave segura 2');
       await console.context.close();
     });
 

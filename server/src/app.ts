@@ -2,12 +2,15 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import proxyAddr from '@fastify/proxy-addr';
 import { constants as zlib } from 'node:zlib';
 import { consoleApi, CONSOLE_API } from './console/plugin.js';
 import { Problem, type ProblemKind } from './domain/errors.js';
 import { apiRoutes } from './http/api.js';
 import { appOriginCheck } from './http/clients.js';
+import { guardConnections } from './http/connection-guard.js';
 import { operationsRoutes } from './http/operations.js';
+import { SECURITY_HEADERS } from './http/security-headers.js';
 import { staticRoutes } from './http/static.js';
 import { tlsOptions, type TlsFiles } from './http/tls.js';
 import type { Services } from './services.js';
@@ -42,6 +45,14 @@ export interface AppOptions {
 /** A number of hops trusts exactly that many proxies in front of the service. */
 const trustedHops = (trust: Settings['trustProxy']) => (typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust);
 
+/** Whether a peer is a trusted proxy: any peer when a number of hops is trusted, the listed ones otherwise. */
+function proxyCheck(trust: Settings['trustProxy']): (address: string) => boolean {
+  if (trust === false) return () => false;
+  if (typeof trust === 'number') return () => true;
+  const trusted = proxyAddr.compile(trust);
+  return (address) => trusted(address, 0);
+}
+
 /** Node reads the request timeout only when its server is made; connections are checked against it every second. */
 const serverOptions = ({ timeouts }: Settings) => ({ requestTimeout: timeouts.requestMs, connectionsCheckingInterval: 1000 });
 
@@ -56,7 +67,7 @@ function fastifyOptions(services: Services, { tls, logStream }: AppOptions): Fas
     bodyLimit: BODY_LIMIT,
     trustProxy: trustedHops(services.settings.trustProxy),
     ajv: { customOptions: { coerceTypes: false } },
-    ...(tls ? { https: { ...tls, ...tlsOptions, ...serverOptions(services.settings), handshakeTimeout: timeouts.requestMs } } : { http: serverOptions(services.settings) }),
+    ...(tls ? { https: { ...tls, ...tlsOptions, ...serverOptions(services.settings), handshakeTimeout: Math.min(timeouts.requestMs, services.settings.silentConnectionMs) } } : { http: serverOptions(services.settings) }),
   };
 }
 
@@ -65,6 +76,11 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   const app = Fastify(fastifyOptions(services, options));
   // Beyond the cap new connections are closed at once, before they take a file descriptor for long.
   app.server.maxConnections = services.settings.maxConnections;
+  guardConnections(app.server, {
+    silentMs: services.settings.silentConnectionMs,
+    perAddress: services.settings.connectionsPerAddress,
+    isProxy: proxyCheck(services.settings.trustProxy),
+  });
   const isAppOrigin = appOriginCheck(services.settings.corsOrigins, services.apiHost);
   await app.register(cors, {
     origin: (origin, callback) => callback(null, isAppOrigin(origin, services.apiHost())),
@@ -89,16 +105,15 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
       return reply.code(statusCode).send({ statusCode, error: statusNames[statusCode], message: error.message });
     }
     const statusCode = error.statusCode ?? 500;
-    if (statusCode < 500) return reply.code(statusCode).send({ statusCode, error: statusNames[statusCode] ?? 'Client Error', message: error.message });
+    const message = (statusCode === 413 && request.routeOptions.config?.tooLarge) || error.message;
+    if (statusCode < 500) return reply.code(statusCode).send({ statusCode, error: statusNames[statusCode] ?? 'Client Error', message });
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Internal Server Error' });
   });
 
   await operationsRoutes(app, services);
   app.addHook('onSend', async (request, reply) => {
-    reply.header('strict-transport-security', 'max-age=31536000');
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
+    reply.headers(SECURITY_HEADERS);
     // Replies of the service and of the console carry tokens, tickets and QR codes: no cache may keep them.
     if ((request.url.startsWith(API_PREFIX) && !request.url.startsWith(`${API_PREFIX}logos/`)) || request.url.startsWith('/admin/api/')) reply.header('cache-control', 'no-store');
   });

@@ -14,6 +14,7 @@ import { createTokenSigner, deriveKey, loadSecret } from './domain/tokens.js';
 import { startCommitter } from './domain/validation-committers.js';
 import { createValidationWriter } from './domain/validations.js';
 import { loadTls } from './http/tls.js';
+import { startAccountMailQueue } from './mail/account-mail.js';
 import { createMailer } from './mail/mailer.js';
 import { createMetrics } from './ops/metrics.js';
 import { createReadiness, serviceChecks } from './ops/readiness.js';
@@ -101,6 +102,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const outboxDir = join(settings.dataDir, 'outbox');
   const mailer = createMailer(settings.smtpUrl, outboxDir);
   let apiHost = settings.publicHost ?? '';
+  const mailQueue = startAccountMailQueue(database.db, mailer, settings.mailFrom, () => apiHost, () => app?.log);
   // A few batches in flight: SQLite's writer merges those that wait; on PostgreSQL they overlap their round trips.
   const concurrency = dialectOf(database.db).writerConcurrency;
   // The service's logger exists only once the app is built; a writer failure before then is rethrown by its batch.
@@ -116,6 +118,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     validations: metrics.countValidations(validations),
     lists,
     mailer,
+    mailQueue,
     metrics,
     readiness,
     sessionSecret: backend.sessionSecret,
@@ -123,6 +126,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   const shutDown = async () => {
     try {
+      await mailQueue.close();
       mailer.close();
       await writer.close();
       await lists.close();

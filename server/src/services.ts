@@ -3,6 +3,7 @@ import type { Database } from './db/schema.js';
 import type { ListReaders } from './domain/list-readers.js';
 import type { TokenSigner } from './domain/tokens.js';
 import type { ValidationWriter } from './domain/validations.js';
+import type { MailQueue } from './mail/mail-queue.js';
 import type { Mailer } from './mail/mailer.js';
 import type { Metrics } from './ops/metrics.js';
 import type { ReadinessProbe } from './ops/readiness.js';
@@ -16,6 +17,8 @@ export interface Services {
   validations: ValidationWriter;
   lists: ListReaders;
   mailer: Mailer;
+  /** Sends the account mails queued in the database. */
+  mailQueue: MailQueue;
   metrics: Metrics;
   readiness: ReadinessProbe;
   /** Signs the organisers' session cookies; derived from the service's secret. */

@@ -32,6 +32,8 @@ export interface Settings {
   lookupFailuresCeilingPerMinute: number;
   lookupSlowDownMs: number;
   reportsPerTenMinutes: number;
+  /** Requests a minute from one address to the console's routes open to whoever has not signed in. */
+  consoleSignedOutPerMinute: number;
   /** Who may read /metrics: a bearer token and/or client addresses; neither: nobody. */
   metrics: { token?: string; allow: string[] };
   /** How long a stopping server keeps serving while /readyz already answers 503. */
@@ -44,6 +46,14 @@ export interface Settings {
     keepAliveMs: number;
   };
   maxConnections: number;
+  /** A connection that has sent no whole request head this long after it opened (after its TLS handshake) is cut. */
+  silentConnectionMs: number;
+  /** Connections at once from one client address (proxies trusted in BREVANTA_TRUST_PROXY excepted); 0: no cap. */
+  connectionsPerAddress: number;
+  /** Dashboard streams one account holds open at once, over every process. */
+  streamsPerAccount: number;
+  /** Dashboard streams one process holds at once; the connections above it stay free for the doors. */
+  maxStreams: number;
   /** Threads that build ticket lists, each with its own database connection. */
   listReaders: number;
   listsPerTokenPerMinute: number;
@@ -100,6 +110,19 @@ function parseTimeouts(timeouts: Settings['timeouts']): Settings['timeouts'] {
   // Node's check of the request timeout keeps a connection that never sends a request from ever idling out when the idle timeout is longer.
   if (timeouts.idleMs > timeouts.requestMs) throw new SettingsError('BREVANTA_IDLE_TIMEOUT_MS must not be longer than BREVANTA_REQUEST_TIMEOUT_MS');
   return timeouts;
+}
+
+function parseConnections(env: Env): Pick<Settings, 'maxConnections' | 'silentConnectionMs' | 'connectionsPerAddress' | 'streamsPerAccount' | 'maxStreams'> {
+  const maxConnections = parseWholeNumber('BREVANTA_MAX_CONNECTIONS', env.BREVANTA_MAX_CONNECTIONS, 1000);
+  const maxStreams = parseWholeNumber('BREVANTA_MAX_STREAMS', env.BREVANTA_MAX_STREAMS, Math.floor(maxConnections / 4));
+  if (maxStreams >= maxConnections) throw new SettingsError('BREVANTA_MAX_STREAMS must be below BREVANTA_MAX_CONNECTIONS, so that dashboards leave connections for the doors');
+  return {
+    maxConnections,
+    maxStreams,
+    silentConnectionMs: parseWholeNumber('BREVANTA_SILENT_CONNECTION_MS', env.BREVANTA_SILENT_CONNECTION_MS, 5000),
+    connectionsPerAddress: parseWholeNumber('BREVANTA_CONNECTIONS_PER_ADDRESS', env.BREVANTA_CONNECTIONS_PER_ADDRESS, 200, 0),
+    streamsPerAccount: parseWholeNumber('BREVANTA_STREAMS_PER_ACCOUNT', env.BREVANTA_STREAMS_PER_ACCOUNT, 5),
+  };
 }
 
 function parseAnalyticsScript(value: string | undefined): string | undefined {
@@ -192,6 +215,7 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     ),
     lookupSlowDownMs: parseWholeNumber('BREVANTA_LOOKUP_SLOW_DOWN_MS', env.BREVANTA_LOOKUP_SLOW_DOWN_MS, 2000),
     reportsPerTenMinutes: parseWholeNumber('BREVANTA_REPORTS_PER_TEN_MINUTES', env.BREVANTA_REPORTS_PER_TEN_MINUTES, 5),
+    consoleSignedOutPerMinute: parseWholeNumber('BREVANTA_CONSOLE_SIGNED_OUT_PER_MINUTE', env.BREVANTA_CONSOLE_SIGNED_OUT_PER_MINUTE, 60),
     metrics: parseMetrics(env),
     drainSeconds: parseWholeNumber('BREVANTA_DRAIN_SECONDS', env.BREVANTA_DRAIN_SECONDS, 0, 0),
     timeouts: parseTimeouts({
@@ -204,6 +228,6 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     listReaders: parseWholeNumber('BREVANTA_LIST_READERS', env.BREVANTA_LIST_READERS, 2),
     listsPerTokenPerMinute: parseWholeNumber('BREVANTA_LISTS_PER_TOKEN_PER_MINUTE', env.BREVANTA_LISTS_PER_TOKEN_PER_MINUTE, 120),
     listsInFlightPerToken: parseWholeNumber('BREVANTA_LISTS_IN_FLIGHT_PER_TOKEN', env.BREVANTA_LISTS_IN_FLIGHT_PER_TOKEN, 8),
-    maxConnections: parseWholeNumber('BREVANTA_MAX_CONNECTIONS', env.BREVANTA_MAX_CONNECTIONS, 1000),
+    ...parseConnections(env),
   };
 }

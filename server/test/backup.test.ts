@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -174,6 +174,17 @@ describe('backup and restore of the SQLite file', () => {
   afterEach(async () => {
     await folder.remove();
     rmSync(backups, { recursive: true, force: true });
+  });
+
+  it('writes the backup, and the database restored from a readable copy of it, for the owner only', async () => {
+    const file = join(backups, 'private.sqlite');
+    expect((await cli(folder.env, 'backup', file)).code).toBe(0);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const copy = join(backups, 'copied.sqlite');
+    copyFileSync(file, copy);
+    chmodSync(copy, 0o644);
+    expect((await cli(folder.env, 'restore', copy)).code).toBe(0);
+    expect(statSync(join(folder.dataDir, 'brevanta.sqlite')).mode & 0o777).toBe(0o600);
   });
 
   it('refuses to write over an existing file', async () => {

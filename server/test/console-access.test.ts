@@ -1,9 +1,8 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { networkOf, signInLimiter } from '../src/domain/sign-in-limits.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { networkOf, SIGN_IN_LIMITS, signInLimiter } from '../src/domain/sign-in-limits.js';
+import { atOnce } from './support/at-once.js';
 import { send } from './support/client.js';
-import { CONSOLE_API, consoleClient, PASSWORD, seedAccount } from './support/console-client.js';
+import { CONSOLE_API, consoleClient, mailedToken, mailsTo, PASSWORD, seedAccount } from './support/console-client.js';
 import { dialects } from './support/dialects.js';
 import { startTestServer, type TestServer } from './support/server.js';
 
@@ -57,16 +56,16 @@ describe.each(dialects)('console access on $name', (dialect) => {
     expect(cookie).toMatch(/; Expires=/);
   });
 
-  it('gives a new session id at sign-in, so an id planted before it stays signed out', async () => {
+  it('gives a new session id at sign-in, so an id planted before it does not open the account', async () => {
     const planted = consoleClient(t.server.origin);
-    await planted.call('GET', '/session');
+    await planted.signIn('viewer@example.org');
     const before = planted.cookie;
-    expect(before).toBeDefined();
+    expect(planted.session).toBeDefined();
     const victim = consoleClient(t.server.origin);
     victim.cookie = before;
     victim.csrfToken = planted.csrfToken;
     expect((await victim.call('POST', '/session', { body: { email: 'org@example.org', password: PASSWORD } })).status).toBe(200);
-    expect(victim.cookie).not.toBe(before);
+    expect(victim.session).not.toBe(planted.session);
     expect((await planted.call('GET', '/session')).json().account).toBeNull();
     expect((await planted.call('GET', '/events')).status).toBe(401);
   });
@@ -118,11 +117,27 @@ describe.each(dialects)('console access on $name', (dialect) => {
     expect((await consoleClient(t.server.origin).signIn('org@example.org')).status).toBe(200);
   });
 
-  it('counts failures per network too: many accounts tried from one /24 are held back together', async () => {
-    const limiter = signInLimiter(t.db, { perAccount: 100, perNetwork: 3, windowMs: 60_000 });
-    for (const email of ['a@x.org', 'b@x.org', 'c@x.org']) await limiter.failed(email, '198.51.100.7');
-    expect(await limiter.blocked('d@x.org', '198.51.100.200')).toBe('network');
-    expect(await limiter.blocked('d@x.org', '198.51.101.7')).toBeUndefined();
+  it('counts attempts per network too: many accounts tried from one /24 are held back together', async () => {
+    const limiter = signInLimiter(t.db, { ...SIGN_IN_LIMITS, perAccount: 100, perNetwork: 3 });
+    for (const email of ['a@x.org', 'b@x.org', 'c@x.org']) expect(await limiter.attempt(email, '198.51.100.7')).toMatchObject({ admitted: true });
+    expect(await limiter.attempt('d@x.org', '198.51.100.200')).toMatchObject({ admitted: false, scope: 'network' });
+    expect(await limiter.attempt('d@x.org', '198.51.101.7')).toMatchObject({ admitted: true });
+  });
+
+  it('slows an account down past its allowance with a pause that doubles up to its longest', async () => {
+    let now = 1_000_000_000;
+    const limiter = signInLimiter(t.db, SIGN_IN_LIMITS, () => now);
+    const email = 'paced@x.org';
+    for (let attempt = 0; attempt < SIGN_IN_LIMITS.perAccount; attempt++) expect(await limiter.attempt(email, '192.0.2.1')).toMatchObject({ admitted: true });
+    const pauses: number[] = [];
+    for (let pastLimit = 0; pastLimit < 8; pastLimit++) {
+      const refused = await limiter.attempt(email, '192.0.2.1');
+      if (refused.admitted) throw new Error('an attempt during the pause was checked');
+      pauses.push(refused.retryAfterSeconds);
+      now += refused.retryAfterSeconds * 1000;
+      expect(await limiter.attempt(email, '192.0.2.1')).toMatchObject({ admitted: true });
+    }
+    expect(pauses).toEqual([1, 2, 4, 8, 16, 32, 60, 60]);
   });
 
   it('answers an unknown address like a wrong password', async () => {
@@ -162,10 +177,8 @@ describe.each(dialects)('console access on $name', (dialect) => {
     await client.call('GET', '/session');
     expect((await client.call('POST', '/password-reset', { body: { email: 'forgot@example.org' } })).status).toBe(202);
     expect((await client.call('POST', '/password-reset', { body: { email: 'nobody@example.org' } })).status).toBe(202);
-    const mails = readdirSync(t.server.outboxDir).map((name) => readFileSync(join(t.server.outboxDir, name), 'utf8'));
-    const mail = mails.find((text) => text.includes('To: forgot@example.org'))!;
-    const token = /#clave=([A-Za-z0-9_-]+)/.exec(mail.replace(/=\r?\n/g, '').replace(/=3D/g, '='))![1]!;
-    expect(mails.some((text) => text.includes('nobody@example.org'))).toBe(false);
+    const token = await mailedToken(t.server.outboxDir, 'forgot@example.org');
+    expect(mailsTo(t.server.outboxDir, 'nobody@example.org')).toEqual([]);
 
     expect((await client.call('POST', '/password', { body: { token, password: 'a brand new secret' } })).status).toBe(200);
     expect((await client.call('POST', '/password', { body: { token, password: 'and once more please' } })).status).toBe(400);
@@ -174,13 +187,24 @@ describe.each(dialects)('console access on $name', (dialect) => {
     expect((await consoleClient(t.server.origin).signIn('forgot@example.org', 'a brand new secret')).status).toBe(200);
   });
 
-  it('mails at most three reset links an hour to one account', async () => {
+  it('mails at most three reset links an hour to one account, however many are asked for at once', async () => {
     await seedAccount(t.db, 'flood@example.org');
     const client = consoleClient(t.server.origin);
     await client.call('GET', '/session');
-    for (let request = 0; request < 5; request++) expect((await client.call('POST', '/password-reset', { body: { email: 'flood@example.org' } })).status).toBe(202);
-    const mails = readdirSync(t.server.outboxDir).filter((name) => readFileSync(join(t.server.outboxDir, name), 'utf8').includes('To: flood@example.org'));
-    expect(mails).toHaveLength(3);
+    const replies = await atOnce(
+      t.server.origin,
+      Array.from({ length: 12 }, () => ({
+        path: `${CONSOLE_API}/password-reset`,
+        headers: { 'content-type': 'application/json', cookie: client.cookie!, 'x-csrf-token': client.csrfToken! },
+        body: JSON.stringify({ email: 'flood@example.org' }),
+      })),
+    );
+    expect(replies.map((reply) => reply.status)).toEqual(Array(12).fill(202));
+    await vi.waitFor(async () => {
+      const queued = await t.db.selectFrom('mail_queue as q').innerJoin('accounts as a', 'a.id', 'q.account_id').select('q.sent_at').where('a.email', '=', 'flood@example.org').execute();
+      expect(queued).toEqual(Array(3).fill({ sent_at: expect.any(Number) }));
+    });
+    expect(mailsTo(t.server.outboxDir, 'flood@example.org')).toHaveLength(3);
   });
 
   it('writes no password, token or cookie into the log', async () => {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawBadge } from '../src/demo/png.js';
 import { send } from './support/client.js';
-import { consoleClient, seedAccount, type ConsoleClient } from './support/console-client.js';
+import { consoleClient, mailedToken, seedAccount, type ConsoleClient } from './support/console-client.js';
 import { dialects } from './support/dialects.js';
 import { API, startTestServer, type TestServer } from './support/server.js';
 
@@ -68,6 +68,41 @@ describe.each(dialects)('console events and tickets on $name', (dialect) => {
     const served = await send(t.server.origin, stored.imagen);
     expect(served.status).toBe(200);
     expect(served.body.equals(drawBadge(40, [9, 9, 9]))).toBe(true);
+  });
+
+  it.each([
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['http://example.org/feria.png', false],
+    ['data:image/png;base64,iVBORw0KGgo=', false],
+    ['//other.example/feria.png', false],
+    ['https://169.254.169.254/latest/meta-data', false],
+    ['https://[fe80::1]/feria.png', false],
+    ['https://[::ffff:169.254.10.1]/feria.png', false],
+    ['https://0.0.0.0/feria.png', false],
+    ['https://user:secret@example.org/feria.png', false],
+    ['https://example.org/feria.png', true],
+    ['https://93.184.215.14/feria.png', true],
+    ['https://127.0.0.1:8443/demo/evento.svg', true],
+    ['/event-images/abc.png', true],
+  ])('takes %s as the event picture: %s', async (imagen, taken) => {
+    const event = await create(NEW_EVENT);
+    const reply = await org.call('PATCH', `/events/${event.id}`, { body: { imagen } });
+    if (taken) expect(reply.json()).toMatchObject({ imagen });
+    else expect(reply.json()).toEqual({ statusCode: 400, error: 'Bad Request', message: 'the picture address must start with https:// or be a path on this service' });
+    expect((await org.call('POST', '/events', { body: { ...NEW_EVENT, imagen } })).status).toBe(taken ? 201 : 400);
+  });
+
+  it('refuses an uploaded picture of too many pixels, or one cut short, and either over the size limit in words the console translates', async () => {
+    const event = await create(NEW_EVENT);
+    const upload = (body: Buffer) => org.call('POST', `/events/${event.id}/image`, { body, type: 'image/png' });
+    const huge = drawBadge(8, [1, 1, 1]);
+    huge.writeUInt32BE(20_000, 16);
+    expect((await upload(huge)).json()).toMatchObject({ statusCode: 400, message: 'the picture must be between 1 and 4096 pixels on each side' });
+    expect((await upload(drawBadge(8, [1, 1, 1]).subarray(0, 12))).json()).toMatchObject({ statusCode: 400, message: 'the picture must be a PNG or JPEG image' });
+    expect((await upload(Buffer.alloc(2 * 1024 * 1024 + 1))).json()).toEqual({ statusCode: 413, error: 'Payload Too Large', message: 'the picture is larger than 2 MB' });
+    const logo = await org.call('POST', `/events/${event.id}/logos?ticketera=Norte`, { body: Buffer.alloc(256 * 1024 + 1), type: 'image/png' });
+    expect(logo.json()).toEqual({ statusCode: 413, error: 'Payload Too Large', message: 'the logo is larger than 256 KB' });
   });
 
   it('previews an import with its separator, encoding and every bad line, writes nothing, and imports once fixed', async () => {
@@ -219,10 +254,7 @@ describe.each(dialects)('console events and tickets on $name', (dialect) => {
     const invited = await org.call('POST', '/accounts', { body: { email: 'Nueva@Example.org', role: 'viewer' } });
     expect(invited.json()).toMatchObject({ email: 'nueva@example.org', role: 'viewer', active: false });
     expect((await org.call('POST', '/accounts', { body: { email: 'nueva@example.org', role: 'viewer' } })).status).toBe(409);
-    const mail = readdirSync(t.server.outboxDir)
-      .map((name) => readFileSync(join(t.server.outboxDir, name), 'utf8'))
-      .find((text) => text.includes('To: nueva@example.org'))!;
-    const token = /#clave=([A-Za-z0-9_-]+)/.exec(mail.replace(/=\r?\n/g, '').replace(/=3D/g, '='))![1]!;
+    const token = await mailedToken(t.server.outboxDir, 'nueva@example.org');
     const guest = consoleClient(t.server.origin);
     await guest.call('GET', '/session');
     expect((await guest.call('POST', '/password', { body: { token, password: 'short' } })).status).toBe(400);

@@ -39,6 +39,9 @@ describe('settings', () => {
     [{ BREVANTA_METRICS_ALLOW: 'loopback, 10.0.0.0/8' }, { metrics: { token: undefined, allow: ['loopback', '10.0.0.0/8'] } }],
     [{ BREVANTA_DRAIN_SECONDS: '15' }, { drainSeconds: 15 }],
     [{ BREVANTA_SQLITE_CACHE_MB: '512', BREVANTA_SQLITE_MMAP_MB: '0' }, { sqliteMemory: { cacheMb: 512, mmapMb: 0 } }],
+    [{}, { maxConnections: 1000, maxStreams: 250, streamsPerAccount: 5, connectionsPerAddress: 200, silentConnectionMs: 5000, consoleSignedOutPerMinute: 60 }],
+    [{ BREVANTA_MAX_CONNECTIONS: '4000' }, { maxConnections: 4000, maxStreams: 1000 }],
+    [{ BREVANTA_CONNECTIONS_PER_ADDRESS: '0' }, { connectionsPerAddress: 0 }],
   ])('reads %o', (env, expected) => {
     expect(loadSettings(env, '/srv')).toMatchObject(expected);
   });
@@ -60,6 +63,9 @@ describe('settings', () => {
     [{ BREVANTA_DRAIN_SECONDS: '-1' }, 'BREVANTA_DRAIN_SECONDS'],
     [{ BREVANTA_SQLITE_CACHE_MB: '0' }, 'BREVANTA_SQLITE_CACHE_MB'],
     [{ BREVANTA_SQLITE_MMAP_MB: '1.5' }, 'BREVANTA_SQLITE_MMAP_MB'],
+    [{ BREVANTA_MAX_CONNECTIONS: '100', BREVANTA_MAX_STREAMS: '100' }, 'BREVANTA_MAX_STREAMS'],
+    [{ BREVANTA_STREAMS_PER_ACCOUNT: '0' }, 'BREVANTA_STREAMS_PER_ACCOUNT'],
+    [{ BREVANTA_SILENT_CONNECTION_MS: 'soon' }, 'BREVANTA_SILENT_CONNECTION_MS'],
   ])('stops at %o with a message naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);

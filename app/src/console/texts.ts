@@ -174,6 +174,8 @@ export const TEXTOS = {
     [/^the logo must be between 1 and (\d+) pixels on each side$/, 'el logo debe medir entre 1 y $1 píxeles por lado'],
     [/^the picture must be a PNG or JPEG image$/, 'la imagen debe ser PNG o JPEG'],
     [/^the picture is larger than (\d+) MB$/, 'la imagen ocupa más de $1 MB'],
+    [/^the picture must be between 1 and (\d+) pixels on each side$/, 'la imagen debe medir entre 1 y $1 píxeles por lado'],
+    [/^the picture address must start with https:\/\/ or be a path on this service$/, 'la dirección de la imagen debe empezar por https:// o ser una ruta de este servicio'],
     [/^the link has expired or was already used; ask for a new one$/, 'el enlace ha caducado o ya se usó; pida uno nuevo'],
     [/^the password must have at least (\d+) characters$/, 'la contraseña debe tener al menos $1 caracteres'],
     [/^an account for (.*) already exists$/, 'ya hay una cuenta para $1'],

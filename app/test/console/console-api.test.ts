@@ -52,6 +52,8 @@ describe('the console\'s API client', () => {
     [new ApiError(429, 'too many'), 'Demasiados intentos. Espere unos minutos.'],
     [new ApiError(400, 'the event code must be seven digits'), 'el código del evento debe tener 7 cifras'],
     [new ApiError(409, 'another event already has code 0101010'), 'otro evento ya tiene el código 0101010'],
+    [new ApiError(413, 'the logo is larger than 256 KB'), 'el logo ocupa más de 256 KB'],
+    [new ApiError(400, 'the picture address must start with https:// or be a path on this service'), 'la dirección de la imagen debe empezar por https:// o ser una ruta de este servicio'],
     [new ApiError(400, 'a message the console does not know'), 'a message the console does not know'],
   ])('shows %s as %j', (error, text) => {
     expect(errorText(error)).toBe(text);

@@ -1,6 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
 import { findAccountById, type AccountRow } from '../domain/accounts.js';
 import { Problem } from '../domain/errors.js';
+import { clientAddress } from '../http/clients.js';
+import { createRequestCounts } from '../http/request-counts.js';
 import type { Services } from '../services.js';
 
 /** Who may call a route: anyone (with a CSRF token for a change), a signed-in account, or an organiser. */
@@ -9,6 +13,8 @@ export type Access = 'public' | 'reader' | 'organiser';
 declare module 'fastify' {
   interface FastifyContextConfig {
     access?: Access;
+    /** What a body over the route's size limit is refused with, in words the console shows translated. */
+    tooLarge?: string;
   }
   interface FastifyRequest {
     account?: AccountRow;
@@ -16,19 +22,53 @@ declare module 'fastify' {
 }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD']);
+const MINUTE_MS = 60_000;
+
+/**
+ * What anyone may call is limited per address, counted over every process (in the database on PostgreSQL): a
+ * flood of it is cheap to send. An address refused stays refused here until its window ends without counting
+ * again, so a flood past the limit costs the database nothing; the count itself stays the database's.
+ * Resolves to the seconds to wait when refused.
+ */
+function signedOutRequests(db: Kysely<Database>, perMinute: number) {
+  const counts = createRequestCounts(db);
+  const refusedUntil = new Map<string, number>();
+  return async (address: string): Promise<number | undefined> => {
+    const now = Date.now();
+    const until = refusedUntil.get(address);
+    if (until !== undefined && until > now) return Math.ceil((until - now) / 1000);
+    refusedUntil.delete(address);
+    if (refusedUntil.size > 10_000) for (const [key, end] of refusedUntil) if (end <= now) refusedUntil.delete(key);
+    const counted = await counts.add([`console-signed-out:${address}`], MINUTE_MS);
+    if (counted.counts[0]! <= perMinute) return undefined;
+    refusedUntil.set(address, now + counted.retryAfterSeconds * 1000);
+    return counted.retryAfterSeconds;
+  };
+}
 
 /**
  * The account is read afresh on every request, so a role changed or an account removed takes effect at once.
- * A request is judged by its session first (401, then 403 for a viewer's change) and then by its CSRF token.
+ * A request is judged by its session before its body is read (401, then 403 for a viewer's change), and then
+ * by its CSRF token.
  */
-export function guardRoutes(app: FastifyInstance, { db }: Services): void {
+export function guardRoutes(app: FastifyInstance, { db, settings, metrics }: Services): void {
+  const signedOutLimit = signedOutRequests(db, settings.consoleSignedOutPerMinute);
   app.decorateRequest('account', undefined);
-  app.addHook('preHandler', async (request: FastifyRequest) => {
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const access = request.routeOptions.config.access ?? 'organiser';
     const accountId = request.session.accountId;
     const account = accountId ? await findAccountById(db, accountId) : undefined;
     if (account?.password_hash) request.account = account;
-    if (access === 'public') return;
+    if (access === 'public') {
+      if (request.account) return;
+      const retryAfterSeconds = await signedOutLimit(clientAddress(request));
+      if (retryAfterSeconds === undefined) return;
+      metrics.rateLimitRefused('console_signed_out');
+      return reply
+        .code(429)
+        .header('retry-after', retryAfterSeconds)
+        .send({ statusCode: 429, error: 'Too Many Requests', message: 'too many requests from this address; wait a minute' });
+    }
     if (!request.account) throw new Problem('unauthorized', 'sign in first');
     if (access === 'organiser' && request.account.role !== 'organiser') throw new Problem('forbidden', 'a viewer account can only read');
   });
@@ -42,3 +82,6 @@ export function signedIn(request: FastifyRequest): AccountRow {
   if (!request.account) throw new Problem('unauthorized', 'sign in first');
   return request.account;
 }
+
+/** What a CSRF token is bound to: the session once signed in, nothing before. */
+export const csrfUserInfo = (request: FastifyRequest) => (request.session.accountId ? `session ${request.session.sessionId}` : 'signed out');

@@ -3,36 +3,41 @@ import {
   accountView,
   createAccount,
   findAccountByEmail,
-  INVITE_LINK_MS,
-  issueLink,
   listAccounts,
-  mayMailResetLink,
   normaliseEmail,
-  passwordLink,
-  RESET_LINK_MS,
   usePasswordLink,
 } from '../domain/accounts.js';
 import type { AccountRole } from '../db/schema.js';
 import { Problem } from '../domain/errors.js';
 import { DECOY_HASH, verifyPassword } from '../domain/passwords.js';
 import { signInLimiter } from '../domain/sign-in-limits.js';
-import { accountMail } from '../mail/account-mail.js';
+import { createRequestCounts } from '../http/request-counts.js';
+import { queueMail } from '../mail/mail-queue.js';
 import type { Services } from '../services.js';
-import { signedIn } from './access.js';
+import { csrfUserInfo, signedIn } from './access.js';
 import { email, objectOf, password, role } from './schemas.js';
-import { dropExpiredSessions, endAccountSessions } from './session-store.js';
+import { dropExpiredSessions, endAccountSessions, startSession } from './session-store.js';
 
 type Body<T> = FastifyRequest<{ Body: T }>;
 
+/** Reset mails per account an hour: the form cannot flood a mailbox. */
+const RESETS_PER_HOUR = 3;
+
 const sessionReply = (request: FastifyRequest, reply: FastifyReply) => ({
   account: request.account ? accountView(request.account) : null,
-  csrfToken: reply.generateCsrf(),
+  csrfToken: reply.generateCsrf({ userInfo: csrfUserInfo(request) }),
 });
 
 export function authRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
   const limiter = signInLimiter(db);
-  const origin = () => `https://${services.apiHost()}`;
+  const resetCounts = createRequestCounts(db);
+  const queueReset = async (address: string) => {
+    const account = await findAccountByEmail(db, address);
+    if (!account || (await resetCounts.add([`reset-mails:${account.id}`], 3600_000)).counts[0]! > RESETS_PER_HOUR) return;
+    await queueMail(db, 'reset', account.id);
+    services.mailQueue.wake();
+  };
 
   /** Who is signed in, and the CSRF token that every change must carry. */
   app.get('/session', { config: { access: 'public' } }, async (request, reply) => sessionReply(request, reply));
@@ -42,21 +47,20 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     { config: { access: 'public' }, schema: { body: objectOf({ email, password }, ['email', 'password']) } },
     async (request: Body<{ email: string; password: string }>, reply) => {
       const address = normaliseEmail(request.body.email);
-      const blocked = await limiter.blocked(address, request.ip);
-      if (blocked) {
-        const message = blocked === 'account' ? 'too many failed sign-ins for this account; wait 15 minutes' : 'too many failed sign-ins from this network; wait 15 minutes';
-        return reply.code(429).header('retry-after', 900).send({ statusCode: 429, error: 'Too Many Requests', message });
+      const attempt = await limiter.attempt(address, request.ip);
+      if (!attempt.admitted) {
+        const { scope, retryAfterSeconds: seconds } = attempt;
+        const message = `too many failed sign-ins ${scope === 'account' ? 'for this account' : 'from this network'}; try again in ${seconds} seconds`;
+        return reply.code(429).header('retry-after', seconds).send({ statusCode: 429, error: 'Too Many Requests', message });
       }
       const account = await findAccountByEmail(db, address);
       const matches = await verifyPassword(request.body.password, account?.password_hash ?? DECOY_HASH);
-      if (!account?.password_hash || !matches) {
-        await limiter.failed(address, request.ip);
-        throw new Problem('unauthorized', 'the e-mail address or the password is wrong');
-      }
-      await limiter.succeeded(address);
+      if (!account?.password_hash || !matches) throw new Problem('unauthorized', 'the e-mail address or the password is wrong');
+      await attempt.succeeded();
       await dropExpiredSessions(db);
       // A new session id at sign-in: an id planted before it opens nothing.
       await request.session.regenerate();
+      await startSession(db, request.session.sessionId, account.id);
       request.session.accountId = account.id;
       request.account = account;
       request.log.info({ account: account.id }, 'console sign-in');
@@ -80,17 +84,15 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     { config: { access: 'public' }, schema: { body: objectOf({ token: { type: 'string', minLength: 1, maxLength: 200 }, password }, ['token', 'password']) } },
     async (request: Body<{ token: string; password: string }>) => {
       const account = await usePasswordLink(db, request.body.token, request.body.password);
+      await limiter.clear(account.email);
       return { email: account.email };
     },
   );
 
-  // The same answer whether or not the address has an account, so the form tells nobody who has one.
+  // Answered before the address is even looked up, so neither the time nor a failing mail server tells
+  // whether it has an account; the mail goes out from the queue.
   app.post('/password-reset', { config: { access: 'public' }, schema: { body: objectOf({ email }, ['email']) } }, async (request: Body<{ email: string }>, reply) => {
-    const account = await findAccountByEmail(db, request.body.email);
-    if (account && (await mayMailResetLink(db, account.id))) {
-      const token = await issueLink(db, account.id, RESET_LINK_MS);
-      await services.mailer.send(accountMail('reset', account.email, passwordLink(origin(), token), services.settings.mailFrom));
-    }
+    void queueReset(request.body.email).catch((error: Error) => request.log.error({ err: error }, `password reset not queued: ${error.message}`));
     return reply.code(202).send({ sent: true });
   });
 
@@ -101,8 +103,8 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     { schema: { body: objectOf({ email, role }, ['email', 'role']) } },
     async (request: Body<{ email: string; role: AccountRole }>, reply) => {
       const account = await createAccount(db, request.body.email, request.body.role);
-      const token = await issueLink(db, account.id, INVITE_LINK_MS);
-      await services.mailer.send(accountMail('invite', account.email, passwordLink(origin(), token), services.settings.mailFrom));
+      await queueMail(db, 'invite', account.id);
+      services.mailQueue.wake();
       return reply.code(201).send(accountView(account));
     },
   );

@@ -2,11 +2,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { settledHorizon } from '../db/log-horizon.js';
 import type { LogReading } from '../domain/door-activity.js';
 import { requireEvent } from '../domain/events.js';
+import { SECURITY_HEADERS } from '../http/security-headers.js';
 import type { Services } from '../services.js';
 import { createDashboardFeed } from './dashboard-feed.js';
 import { dashboardReader } from './dashboard-reader.js';
 import { objectOf } from './schemas.js';
 import { isSignedIn } from './session-store.js';
+import { leaseStream, releaseStream, renewStream } from './stream-leases.js';
 
 const HEARTBEAT_MS = 15_000;
 /** A dashboard that reads slower than this much unsent data is dropped; it reconnects and catches up. */
@@ -49,10 +51,12 @@ export function dashboardRoutes(app: FastifyInstance, services: Services): void 
   const { db, settings } = services;
   const reader = dashboardReader(db, settings.databaseUrl, (error) => app.log.error({ err: error }, error.message), settings.sqliteMemory);
   const feed = createDashboardFeed(db, reader, { onError: (error) => app.log.error({ err: error }, 'dashboard feed failed') });
-  const open = new Set<FastifyReply>();
+  /** Each open stream's ending, which gives its place back. */
+  const open = new Map<FastifyReply, () => Promise<void>>();
   app.addHook('preClose', async () => {
     feed.close();
-    for (const reply of open) reply.raw.end();
+    // Ended here rather than when their sockets close, which is after the database has gone.
+    await Promise.all([...open.values()].map((end) => end()));
     await reader.close();
   });
 
@@ -67,22 +71,39 @@ export function dashboardRoutes(app: FastifyInstance, services: Services): void 
     const event = await requireEvent(db, request.params.eventId);
     const accountId = request.account!.id;
     const sessionId = request.session.sessionId;
+    if (open.size >= settings.maxStreams) {
+      services.metrics.rateLimitRefused('dashboard_streams');
+      return reply.code(503).header('retry-after', 30).send({ statusCode: 503, error: 'Service Unavailable', message: 'this service has as many dashboards open as it takes; try again shortly' });
+    }
+    const lease = await leaseStream(db, accountId, settings.streamsPerAccount);
+    if (!lease) {
+      services.metrics.rateLimitRefused('dashboard_streams');
+      const message = `this account has ${settings.streamsPerAccount} dashboards open already; close one first`;
+      return reply.code(429).header('retry-after', 30).send({ statusCode: 429, error: 'Too Many Requests', message });
+    }
     reply.hijack();
     const raw = reply.raw;
+    // Written to the socket past the hooks that add these to every other reply.
     raw.writeHead(200, {
+      ...SECURITY_HEADERS,
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       // nginx would otherwise hold the stream in its buffers.
       'x-accel-buffering': 'no',
     });
     raw.write(`retry: ${RETRY_MS}\n\n`);
-    open.add(reply);
+    open.set(reply, () => end());
 
+    const logged = (work: Promise<void>, what: string) => work.catch((error: Error) => request.log.error({ err: error }, `${what}: ${error.message}`));
+    let ended: Promise<void> | undefined;
     const end = () => {
+      if (ended) return ended;
       stop();
       clearInterval(heartbeat);
       open.delete(reply);
       if (!raw.writableEnded) raw.end();
+      ended = logged(releaseStream(db, lease), 'dashboard stream not released');
+      return ended;
     };
     const { tickets } = request.query;
     const stop = feed.follow(event, { after: resumeFrom(request), ticketChanges: tickets === undefined ? undefined : Number(tickets) }, {
@@ -94,13 +115,15 @@ export function dashboardRoutes(app: FastifyInstance, services: Services): void 
     });
     // A signed-out session or a removed account ends the stream: it was let in only once, when it opened.
     const heartbeat = setInterval(() => {
-      void isSignedIn(db, sessionId, accountId)
-        .then((signedIn) => {
-          if (!signedIn) end();
-          else raw.write(': heartbeat\n\n');
-        })
-        .catch((error) => request.log.error({ err: error }, 'dashboard session check failed'));
+      void logged(
+        isSignedIn(db, sessionId, accountId).then(async (signedIn) => {
+          if (!signedIn) return end();
+          raw.write(': heartbeat\n\n');
+          await renewStream(db, lease);
+        }),
+        'dashboard session check failed',
+      );
     }, HEARTBEAT_MS);
-    raw.on('close', end);
+    raw.on('close', () => void end());
   });
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Problem } from '../domain/errors.js';
-import { MAX_IMAGE_BYTES, saveEventImage } from '../domain/event-images.js';
+import { imageTooLarge, MAX_IMAGE_BYTES, saveEventImage } from '../domain/event-images.js';
 import { eventSummaries, eventSummary, findEventSummary } from '../domain/event-summaries.js';
 import { archiveEvent, createEvent, requireEvent, rotateToken, updateEvent, type NewEvent } from '../domain/events.js';
 import { buildReport } from '../domain/report.js';
@@ -47,7 +47,7 @@ export function eventRoutes(app: FastifyInstance, services: Services): void {
     return counted(request.params.eventId);
   });
 
-  app.post('/events/:eventId/image', { bodyLimit: MAX_IMAGE_BYTES, schema: { params: eventParams } }, async (request: EventRequest<unknown>) => {
+  app.post('/events/:eventId/image', { bodyLimit: MAX_IMAGE_BYTES, config: { tooLarge: imageTooLarge }, schema: { params: eventParams } }, async (request: EventRequest<unknown>) => {
     await requireEvent(db, request.params.eventId);
     if (!Buffer.isBuffer(request.body) || request.body.length === 0) throw new Problem('invalid', 'send the picture as the request body');
     await updateEvent(db, request.params.eventId, { imagen: await saveEventImage(settings.dataDir, request.body) });

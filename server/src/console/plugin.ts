@@ -3,15 +3,14 @@ import csrf from '@fastify/csrf-protection';
 import session from '@fastify/session';
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services.js';
-import { guardRoutes } from './access.js';
+import { csrfUserInfo, guardRoutes } from './access.js';
 import { authRoutes } from './auth-routes.js';
 import { dashboardRoutes } from './dashboard-routes.js';
 import { eventRoutes } from './event-routes.js';
-import { databaseSessionStore } from './session-store.js';
+import { databaseSessionStore, SESSION_IDLE_MS } from './session-store.js';
 import { ticketRoutes } from './ticket-routes.js';
 
 export const CONSOLE_API = '/admin/api';
-const SESSION_MS = 8 * 3600_000;
 const JSON_LIMIT = 64 * 1024;
 
 /**
@@ -23,15 +22,24 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
   // Files arrive as the request body itself; each route sets its own size limit.
   app.addContentTypeParser(['text/csv', 'image/png', 'image/jpeg', 'application/octet-stream'], { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
-  await app.register(cookie);
+  const cookieOptions = { path: '/admin', httpOnly: true, secure: true, sameSite: 'strict' } as const;
+  await app.register(cookie, { secret: services.sessionSecret });
   await app.register(session, {
     secret: services.sessionSecret,
     cookieName: 'brevanta_console',
-    cookie: { path: '/admin', httpOnly: true, secure: true, sameSite: 'strict', maxAge: SESSION_MS },
+    cookie: { ...cookieOptions, maxAge: SESSION_IDLE_MS },
     saveUninitialized: false,
-    store: databaseSessionStore(services.db, SESSION_MS),
+    store: databaseSessionStore(services.db),
   });
-  await app.register(csrf, { sessionPlugin: '@fastify/session' });
+  // The CSRF secret rides in a signed cookie of its own, so a visitor who has not signed in costs no stored
+  // session; a signed-in session's tokens are bound to its id, so they open nothing once it has ended.
+  await app.register(csrf, {
+    sessionPlugin: '@fastify/cookie',
+    cookieKey: 'brevanta_csrf',
+    cookieOpts: { ...cookieOptions, signed: true },
+    getUserInfo: csrfUserInfo,
+    csrfOpts: { hmacKey: services.sessionSecret },
+  });
   app.addHook('onSend', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
   });

@@ -3,7 +3,7 @@ import { Problem } from '../domain/errors.js';
 import { agencyCounts, ticketHistory } from '../domain/event-summaries.js';
 import { requireEvent } from '../domain/events.js';
 import { previewImport, runImport, type ImportMode } from '../domain/imports.js';
-import { hasLogo, MAX_LOGO_BYTES, saveLogo, servableLogoName } from '../domain/logos.js';
+import { hasLogo, logoTooLarge, MAX_LOGO_BYTES, saveLogo, servableLogoName } from '../domain/logos.js';
 import { allTickets, ticketsAsJson } from '../domain/tickets.js';
 import type { Services } from '../services.js';
 import { eventParams, importQuery, logoQuery, ticketParams } from './schemas.js';
@@ -60,7 +60,7 @@ export function ticketRoutes(app: FastifyInstance, services: Services): void {
 
   app.post(
     '/events/:eventId/logos',
-    { bodyLimit: MAX_LOGO_BYTES, schema: { params: eventParams, querystring: logoQuery } },
+    { bodyLimit: MAX_LOGO_BYTES, config: { tooLarge: logoTooLarge }, schema: { params: eventParams, querystring: logoQuery } },
     async (request: EventRequest<{ ticketera: string }>) => {
       await requireEvent(db, request.params.eventId);
       const { ticketera } = request.query;

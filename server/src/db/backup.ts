@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3';
-import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, openSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Problem } from '../domain/errors.js';
 import { DatabaseInUse, holdServerLock } from './connect.js';
@@ -16,6 +16,8 @@ export interface DatabaseSummary {
   tickets: number;
   validated: number;
 }
+
+const PRIVATE_FILE = 0o600;
 
 function syncToDisk(path: string): void {
   const descriptor = openSync(path, 'r');
@@ -64,6 +66,8 @@ export function backupSqlite(file: string, target: string): DatabaseSummary {
   rmSync(partial, { force: true });
   const source = new SQLite(file, { fileMustExist: true });
   try {
+    // Made empty and private first: VACUUM INTO fills an empty file, and would make a new one readable by all.
+    closeSync(openSync(partial, 'wx', PRIVATE_FILE));
     source.pragma('busy_timeout = 5000');
     source.prepare('VACUUM INTO ?').run(partial);
   } catch (error) {
@@ -96,6 +100,8 @@ export function restoreSqlite(backup: string, file: string, now = new Date()): R
   const incoming = `${file}.restoring`;
   try {
     copyFileSync(backup, incoming);
+    // The copy takes the backup's mode; the database is as private as the rest of the data folder.
+    chmodSync(incoming, PRIVATE_FILE);
     const summary = inspect(incoming, backup);
     let keptAs: string | undefined;
     if (existsSync(file)) {

@@ -7,6 +7,7 @@ import { consoleAccounts } from './migrations/2026_12_24_console_accounts.js';
 import { requestLimits } from './migrations/2026_12_24_request_limits.js';
 import { dashboardLogIndex } from './migrations/2026_12_24_dashboard.js';
 import { ticketChanges } from './migrations/2026_12_24_ticket_changes.js';
+import { sessionsAndMail } from './migrations/2027_01_02_sessions_and_mail.js';
 import type { Database } from './schema.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -16,6 +17,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_24_request_limits': requestLimits,
   '2026_12_24_dashboard': dashboardLogIndex,
   '2026_12_24_ticket_changes': ticketChanges,
+  '2027_01_02_sessions_and_mail': sessionsAndMail,
 };
 
 async function migratorFor(db: Kysely<Database>, migrations: Record<string, Migration>): Promise<Migrator> {

@@ -68,7 +68,9 @@ export interface ConsoleSessionTable {
   id: string;
   account_id: string | null;
   data: string;
+  /** The end of its idle period; the session also ends a fixed time after `signed_in_at`. */
   expires_at: number;
+  signed_in_at: number;
 }
 
 export interface AccountLinkTable {
@@ -78,11 +80,36 @@ export interface AccountLinkTable {
   expires_at: number;
 }
 
-export interface SignInFailureTable {
+/** Sign-in attempts, each counted before its password is checked; a successful one takes its own rows back. */
+export interface SignInAttemptTable {
   seq: Generated<number>;
   scope: 'account' | 'network';
   key: string;
   at: number;
+}
+
+export type QueuedMailKind = 'invite' | 'reset';
+
+/** An account mail to send; its link is made only when it is sent, so the queue holds nothing that opens an account. */
+export interface MailQueueTable {
+  seq: Generated<number>;
+  kind: QueuedMailKind;
+  account_id: string;
+  created_at: number;
+  attempts: number;
+  due_at: number;
+  /** Until when one process has it in hand; another takes it over only after that. */
+  claimed_until: number | null;
+  sent_at: number | null;
+  /** Given up after the last attempt. */
+  failed_at: number | null;
+}
+
+/** An open dashboard stream, renewed while it stays open, so every process sees how many an account holds. */
+export interface DashboardStreamTable {
+  id: string;
+  account_id: string;
+  expires_at: number;
 }
 
 /** Requests counted under a key (a limit and what it limits) in the fixed window starting at `window_start`. */
@@ -106,7 +133,9 @@ export interface Database {
   accounts: AccountTable;
   console_sessions: ConsoleSessionTable;
   account_links: AccountLinkTable;
-  sign_in_failures: SignInFailureTable;
+  sign_in_attempts: SignInAttemptTable;
+  mail_queue: MailQueueTable;
+  dashboard_streams: DashboardStreamTable;
   request_counts: RequestCountTable;
   lookup_openers: LookupOpenerTable;
 }

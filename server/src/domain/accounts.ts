@@ -76,25 +76,17 @@ export async function issueLink(db: Kysely<Database>, accountId: string, validFo
   return token;
 }
 
-const RESET_LINKS_PER_HOUR = 3;
-
-/** Whether another reset link may be mailed: at most a few an hour, so the form cannot flood a mailbox. */
-export async function mayMailResetLink(db: Kysely<Database>, accountId: string, now = Date.now()): Promise<boolean> {
-  const row = await db
-    .selectFrom('account_links')
-    .select((eb) => eb.fn.countAll<number>().as('links'))
-    .where('account_id', '=', accountId)
-    .where('expires_at', '>', now)
-    .where('expires_at', '<=', now + RESET_LINK_MS)
-    .executeTakeFirstOrThrow();
-  return Number(row.links) < RESET_LINKS_PER_HOUR;
+/** Takes back a link that never reached its holder. */
+export async function revokeLink(db: Kysely<Database>, token: string): Promise<void> {
+  await db.deleteFrom('account_links').where('token_hash', '=', tokenHash(token)).execute();
 }
 
 /** Sets the password of the link's account and spends the link (and every other link of that account). */
 export async function usePasswordLink(db: Kysely<Database>, token: string, password: string, now = Date.now()): Promise<AccountRow> {
   checkPasswordRules(password);
-  const link = await db.selectFrom('account_links').selectAll().where('token_hash', '=', tokenHash(token)).executeTakeFirst();
-  if (!link || link.expires_at <= now) throw new Problem('invalid', 'the link has expired or was already used; ask for a new one');
+  // Claimed in the statement that spends it: of requests sent at once with one link, one gets it.
+  const link = await db.deleteFrom('account_links').where('token_hash', '=', tokenHash(token)).where('expires_at', '>', now).returning('account_id').executeTakeFirst();
+  if (!link) throw new Problem('invalid', 'the link has expired or was already used; ask for a new one');
   await setPassword(db, link.account_id, password);
   const account = await findAccountById(db, link.account_id);
   if (!account) throw new Problem('not-found', 'the account no longer exists');

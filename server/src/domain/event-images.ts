@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { imageSize } from 'image-size';
 import { Problem } from './errors.js';
 
 export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
+export const imageTooLarge = `the picture is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MB`;
 /** Where uploaded event pictures are served; the door app turns the path into an address on this service. */
 export const EVENT_IMAGES_PATH = '/event-images/';
 
@@ -12,13 +14,28 @@ const KINDS = [
   { extension: 'jpg', signature: Buffer.from([0xff, 0xd8, 0xff]) },
 ];
 
+/** Every phone at the door decodes the picture: a few megabytes of file may hold a picture too big for it to draw. */
+export const MAX_IMAGE_SIDE = 4096;
+
+function checkSize(bytes: Buffer): void {
+  let size: { width?: number; height?: number };
+  try {
+    size = imageSize(bytes);
+  } catch {
+    throw new Problem('invalid', 'the picture must be a PNG or JPEG image');
+  }
+  const fits = (side: number | undefined) => side !== undefined && side >= 1 && side <= MAX_IMAGE_SIDE;
+  if (!fits(size.width) || !fits(size.height)) throw new Problem('invalid', `the picture must be between 1 and ${MAX_IMAGE_SIDE} pixels on each side`);
+}
+
 export const eventImagesDir = (dataDir: string) => join(dataDir, 'event-images');
 
 /** Stores an uploaded PNG or JPEG picture under a fresh random name and returns the path it is served at. */
 export async function saveEventImage(dataDir: string, bytes: Buffer): Promise<string> {
-  if (bytes.length > MAX_IMAGE_BYTES) throw new Problem('invalid', `the picture is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MB`);
+  if (bytes.length > MAX_IMAGE_BYTES) throw new Problem('invalid', imageTooLarge);
   const kind = KINDS.find(({ signature }) => bytes.subarray(0, signature.length).equals(signature));
   if (!kind) throw new Problem('invalid', 'the picture must be a PNG or JPEG image');
+  checkSize(bytes);
   const dir = eventImagesDir(dataDir);
   await mkdir(dir, { recursive: true });
   const name = `${randomBytes(12).toString('base64url')}.${kind.extension}`;

@@ -1,3 +1,4 @@
+import ipaddr from 'ipaddr.js';
 import { randomInt, randomUUID } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, EventTable } from '../db/schema.js';
@@ -31,6 +32,27 @@ function requireText(name: string, value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '') throw new Problem('invalid', `${name} is required`);
   if (value.length > MAX_TEXT) throw new Problem('invalid', `${name} is longer than ${MAX_TEXT} characters`);
   return value;
+}
+
+/** Hosts no door should be sent to for a picture: link-local ones reach the network's own devices and services. */
+const REFUSED_RANGES = new Set(['unspecified', 'linkLocal', 'multicast', 'broadcast']);
+const OWN_PATH = /^\/(?![/\\])[^\s\\]*$/;
+
+/** The event picture: an https:// address of some host that is not link-local, or a path on this service (an uploaded picture). */
+export function checkPictureAddress(value: unknown): string {
+  const address = requireText('imagen', value);
+  if (OWN_PATH.test(address)) return address;
+  const refused = () => new Problem('invalid', 'the picture address must start with https:// or be a path on this service');
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw refused();
+  }
+  if (url.protocol !== 'https:' || url.username || url.password) throw refused();
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  if (ipaddr.isValid(host) && REFUSED_RANGES.has(ipaddr.process(host).range())) throw refused();
+  return address;
 }
 
 const STARTS_ON = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
@@ -95,7 +117,7 @@ export async function createEvent(db: Kysely<Database>, input: NewEvent, default
     nombre: requireText('nombre', input.nombre),
     sitio: requireText('sitio', input.sitio),
     fecha: requireText('fecha', input.fecha),
-    imagen: requireText('imagen', input.imagen),
+    imagen: checkPictureAddress(input.imagen),
     time_zone: timeZone,
     token_version: 1,
     created_at: Date.now(),
@@ -110,9 +132,10 @@ export async function createEvent(db: Kysely<Database>, input: NewEvent, default
 /** Changes the given fields; a new code is checked against every other event's, archived ones included. */
 export async function updateEvent(db: Kysely<Database>, eventId: string, changes: EventChanges): Promise<EventRow> {
   const set: Partial<EventRow> = {};
-  for (const field of ['nombre', 'sitio', 'fecha', 'imagen'] as const) {
+  for (const field of ['nombre', 'sitio', 'fecha'] as const) {
     if (changes[field] !== undefined) set[field] = requireText(field, changes[field]);
   }
+  if (changes.imagen !== undefined) set.imagen = checkPictureAddress(changes.imagen);
   if (changes.timeZone !== undefined) set.time_zone = checkTimeZone(changes.timeZone);
   if (changes.code !== undefined) set.code = await checkGivenCode(db, changes.code, eventId);
   if (changes.startsOn !== undefined) set.starts_on = checkStartsOn(changes.startsOn);

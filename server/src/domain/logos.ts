@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { Problem } from './errors.js';
 
 export const MAX_LOGO_BYTES = 256 * 1024;
+export const logoTooLarge = `the logo is larger than ${MAX_LOGO_BYTES / 1024} KB`;
 const MAX_LOGO_SIDE = 2048;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -26,7 +27,7 @@ export function hasLogo(logosDir: string, ticketera: string): boolean {
 
 /** Width and height from the PNG header; refuses anything that is not a PNG image of a sensible size. */
 export function pngSize(bytes: Buffer): { width: number; height: number } {
-  if (bytes.length > MAX_LOGO_BYTES) throw new Problem('invalid', `the logo is larger than ${MAX_LOGO_BYTES / 1024} KB`);
+  if (bytes.length > MAX_LOGO_BYTES) throw new Problem('invalid', logoTooLarge);
   const header = bytes.length >= 24 && bytes.subarray(0, 8).equals(PNG_SIGNATURE) && bytes.toString('latin1', 12, 16) === 'IHDR';
   if (!header) throw new Problem('invalid', 'the logo is not a PNG image');
   const width = bytes.readUInt32BE(16);

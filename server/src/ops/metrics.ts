@@ -9,7 +9,7 @@ import type { LookupLimitName } from '../http/lookup-guard.js';
  * token or address): every label has a short fixed set of values.
  */
 
-export type RateLimitName = LookupLimitName | 'lists_per_token' | 'reports_per_event';
+export type RateLimitName = LookupLimitName | 'lists_per_token' | 'reports_per_event' | 'console_signed_out' | 'dashboard_streams';
 
 const readerNames: Record<ReaderKind, string> = { 0: 'camera', 1: 'hardware_reader', 2: 'manual' };
 const outcomeNames: Record<ValidationOutcome['kind'], string> = { validated: 'accepted', refused: 'refused', 'unknown-ticket': 'not_found' };
@@ -84,7 +84,7 @@ export function createMetrics(): Metrics {
 
   // Every series exists from the start, so a rate over it never begins with a gap.
   for (const outcome of [...Object.values(outcomeNames), 'failed']) for (const reader of Object.values(readerNames)) validations.inc({ outcome, reader }, 0);
-  for (const limit of ['lookup_per_address', 'lookup_per_network', 'lookup_total', 'lists_per_token', 'reports_per_event'] satisfies RateLimitName[]) refusals.inc({ limit }, 0);
+  for (const limit of ['lookup_per_address', 'lookup_per_network', 'lookup_total', 'lists_per_token', 'reports_per_event', 'console_signed_out', 'dashboard_streams'] satisfies RateLimitName[]) refusals.inc({ limit }, 0);
 
   return {
     registry,

@@ -1,5 +1,5 @@
 import { request as httpsRequest, type Agent } from 'node:https';
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 
 export interface Reply {
   status: number;
@@ -19,6 +19,18 @@ export interface RequestOptions {
   localAddress?: string;
 }
 
+/** Reads a whole response into a Reply. */
+export function readReply(response: IncomingMessage, resolve: (reply: Reply) => void, reject: (error: Error) => void): void {
+  const chunks: Buffer[] = [];
+  response.on('data', (chunk: Buffer) => chunks.push(chunk));
+  response.on('end', () => {
+    const body = Buffer.concat(chunks);
+    const text = body.toString('utf8');
+    resolve({ status: response.statusCode!, headers: response.headers, body, text, json: () => JSON.parse(text) });
+  });
+  response.on('error', reject);
+}
+
 /** A plain HTTPS request that accepts the test server's self-signed certificate. */
 export function send(origin: string, path: string, options: RequestOptions = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
@@ -31,16 +43,7 @@ export function send(origin: string, path: string, options: RequestOptions = {})
         agent: options.agent ?? false,
         localAddress: options.agent ? undefined : options.localAddress,
       },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          const body = Buffer.concat(chunks);
-          const text = body.toString('utf8');
-          resolve({ status: response.statusCode!, headers: response.headers, body, text, json: () => JSON.parse(text) });
-        });
-        response.on('error', reject);
-      },
+      (response) => readReply(response, resolve, reject),
     );
     request.on('error', reject);
     request.end(options.body);

@@ -1,4 +1,7 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Kysely } from 'kysely';
+import { vi } from 'vitest';
 import type { AccountRole, Database } from '../../src/db/schema.js';
 import { createAccount, setPassword } from '../../src/domain/accounts.js';
 import { send, type Reply } from './client.js';
@@ -14,9 +17,12 @@ export interface CallOptions {
   csrf?: boolean;
 }
 
-/** A browser-like client of the console API: it keeps the session cookie and the CSRF token. */
+/** A browser-like client of the console API: it keeps its cookies (the session's, the CSRF secret's) and the CSRF token. */
 export interface ConsoleClient {
+  /** The Cookie header it sends; undefined: none. */
   cookie: string | undefined;
+  /** The value of the session cookie, if it has one. */
+  readonly session: string | undefined;
   csrfToken: string | undefined;
   call(method: string, path: string, options?: CallOptions): Promise<Reply>;
   /** Reads the session (and a CSRF token), then signs in. */
@@ -24,8 +30,17 @@ export interface ConsoleClient {
 }
 
 export function consoleClient(origin: string): ConsoleClient {
+  let jar = new Map<string, string>();
   const client: ConsoleClient = {
-    cookie: undefined,
+    get cookie() {
+      return jar.size > 0 ? [...jar].map(([name, value]) => `${name}=${value}`).join('; ') : undefined;
+    },
+    set cookie(header) {
+      jar = new Map((header ?? '').split(/; */).filter(Boolean).map((pair) => [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)]));
+    },
+    get session() {
+      return jar.get('brevanta_console');
+    },
     csrfToken: undefined,
     async call(method, path, options = {}) {
       const headers: Record<string, string> = {};
@@ -37,8 +52,12 @@ export function consoleClient(origin: string): ConsoleClient {
         body = options.type ? (options.body as string | Buffer) : JSON.stringify(options.body);
       }
       const reply = await send(origin, `${CONSOLE_API}${path}`, { method, headers, body });
-      const setCookie = [reply.headers['set-cookie'] ?? []].flat().find((line) => line.startsWith('brevanta_console='));
-      if (setCookie) client.cookie = /Expires=Thu, 01 Jan 1970/.test(setCookie) ? undefined : setCookie.split(';')[0];
+      for (const line of [reply.headers['set-cookie'] ?? []].flat()) {
+        const pair = line.split(';')[0]!;
+        const name = pair.slice(0, pair.indexOf('='));
+        if (/Expires=Thu, 01 Jan 1970/.test(line)) jar.delete(name);
+        else jar.set(name, pair.slice(name.length + 1));
+      }
       const token = reply.headers['content-type']?.startsWith('application/json') && reply.text ? (reply.json() as { csrfToken?: unknown }).csrfToken : undefined;
       if (typeof token === 'string') client.csrfToken = token;
       return reply;
@@ -56,4 +75,22 @@ export async function seedAccount(db: Kysely<Database>, email: string, role: Acc
   const account = await createAccount(db, email, role);
   await setPassword(db, account.id, PASSWORD);
   return account.id;
+}
+
+/** The mails in the outbox addressed to `address`. */
+export function mailsTo(outboxDir: string, address: string): string[] {
+  if (!existsSync(outboxDir)) return [];
+  return readdirSync(outboxDir)
+    .map((name) => readFileSync(join(outboxDir, name), 'utf8'))
+    .filter((text) => text.includes(`To: ${address}`));
+}
+
+/** The one-time link's token of the first mail to `address`, once the mail queue has sent it. */
+export async function mailedToken(outboxDir: string, address: string): Promise<string> {
+  const mail = await vi.waitFor(() => {
+    const [first] = mailsTo(outboxDir, address);
+    if (!first) throw new Error(`no mail to ${address} yet`);
+    return first;
+  });
+  return /#clave=([A-Za-z0-9_-]+)/.exec(mail.replace(/=\r?\n/g, '').replace(/=3D/g, '='))![1]!;
 }

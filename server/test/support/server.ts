@@ -11,6 +11,7 @@ import type { Database } from '../../src/db/schema.js';
 import { listsInProcess, type ListReaders } from '../../src/domain/list-readers.js';
 import { createValidationWriter, transactionCommitter } from '../../src/domain/validations.js';
 import { startServer, type EventAccess, type RunningServer } from '../../src/index.js';
+import { startAccountMailQueue } from '../../src/mail/account-mail.js';
 import { createMailer } from '../../src/mail/mailer.js';
 import { createMetrics } from '../../src/ops/metrics.js';
 import { createReadiness } from '../../src/ops/readiness.js';
@@ -100,8 +101,10 @@ export async function startTestApp(dialect: Dialect, env: Record<string, string>
   // Lists built in this process too: the reader threads are the reliability suites'.
   const inProcess = listsInProcess(settings.databaseUrl, settings.sqliteMemory);
   const lists = options.lists?.(inProcess) ?? inProcess;
-  const services = { settings, db: database.db, signer, validations, lists, mailer, metrics, readiness, sessionSecret, apiHost: () => host };
-  const app = await buildApp(services, { logStream: logsTo(logs) });
+  let app: FastifyInstance | undefined = undefined;
+  const mailQueue = startAccountMailQueue(database.db, mailer, settings.mailFrom, () => host, () => app?.log);
+  const services = { settings, db: database.db, signer, validations, lists, mailer, mailQueue, metrics, readiness, sessionSecret, apiHost: () => host };
+  app = await buildApp(services, { logStream: logsTo(logs) });
   await app.ready();
   const request = async (path: string, options: InjectOptions = {}): Promise<Reply> => {
     const reply = await app.inject({ method: (options.method ?? 'GET') as 'GET', url: path, headers: options.headers, payload: options.body, remoteAddress: options.remoteAddress });
@@ -128,6 +131,7 @@ export async function startTestApp(dialect: Dialect, env: Record<string, string>
     seedEvent: (code) => seedEvent(server, code),
     async close() {
       await app.close();
+      await mailQueue.close();
       mailer.close();
       await inProcess.close();
       await database.close();
@@ -168,6 +172,8 @@ export async function freshServerFolder(dialect: Dialect, env: Record<string, st
       BREVANTA_APP_DIR: join(dataDir, 'no-app'),
       BREVANTA_DATABASE_URL: database.url,
       BREVANTA_LOG_LEVEL: 'warn',
+      // A suite signs in from one address far more often a minute than people do; the limit's own tests set theirs.
+      BREVANTA_CONSOLE_SIGNED_OUT_PER_MINUTE: '10000',
       ...env,
     },
     dataDir,

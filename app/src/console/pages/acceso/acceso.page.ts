@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html, type PropertyValues } from 'lit';
 import { property, state } from 'lit/decorators.js';
 import { ConsolePage, errorText } from '../../app/console-page';
 import { ApiError } from '../../providers/console-api';
@@ -11,6 +11,15 @@ const T = TEXTOS.acceso;
 export class AccesoPage extends ConsolePage {
   @property({ attribute: false }) token: string | undefined;
   @state() private mode: 'entrar' | 'olvido' = 'entrar';
+
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    // A link opened in the tab that asked for it: whatever form the tab showed, the link's form is next, then the sign-in.
+    if (changed.has('token') && this.token) {
+      this.mode = 'entrar';
+      this.notice = '';
+      this.failure = '';
+    }
+  }
 
   protected override render() {
     if (this.token) return this.passwordForm(this.token);
