@@ -1,0 +1,49 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { consoleClient, seedAccount, type ConsoleClient } from '../support/console-client.js';
+import { dialects } from '../support/dialects.js';
+import { startTestServer, type TestServer } from '../support/server.js';
+
+const HEADER = 'id,nombre,tipo,codigo_qr,ticketera';
+const NEW_EVENT = { nombre: 'Gira', sitio: 'Pabellón', fecha: '30/12/2026', imagen: 'https://example.org/gira.png', timeZone: 'Europe/Madrid', startsOn: '2026-12-30' };
+const csvOf = (prefix: string, count: number, ticketera = 'Norte') =>
+  [HEADER, ...Array.from({ length: count }, (_, i) => `${prefix}${i},Persona ${i},General,Q-${prefix}${i},${ticketera}`)].join('\n');
+
+// Only PostgreSQL holds rows for one transaction while others go on writing; SQLite has one writer at a time.
+describe.each(dialects.filter((dialect) => dialect.name === 'postgres'))('imports beside the doors on $name', (dialect) => {
+  let t: TestServer;
+  let org: ConsoleClient;
+
+  const newEvent = async (): Promise<{ id: string; code: string; token: string }> => (await org.call('POST', '/events', { body: NEW_EVENT })).json();
+  const importCsv = (eventId: string, mode: 'add' | 'replace', text: string) => org.call('POST', `/events/${eventId}/imports?mode=${mode}`, { body: text, type: 'text/csv' });
+  const ticketCount = async (eventId: string) => Number((await t.db.selectFrom('tickets').select(({ fn }) => fn.countAll().as('n')).where('event_id', '=', eventId).executeTakeFirstOrThrow()).n);
+
+  beforeAll(async () => {
+    t = await startTestServer(dialect);
+    await seedAccount(t.db, 'org@example.org');
+    org = consoleClient(t.server.origin);
+    await org.signIn('org@example.org');
+  });
+  afterAll(() => t?.close());
+
+  it('gives up a replacing import with a conflict when a door holds one of its tickets, and keeps the tickets as they were', async () => {
+    const event = await newEvent();
+    await importCsv(event.id, 'add', csvOf('a', 20));
+    await t.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('tickets').select('id').where('event_id', '=', event.id).where('id', '=', 'a7').forUpdate().execute();
+      const refused = await importCsv(event.id, 'replace', csvOf('b', 30));
+      expect(refused.status).toBe(409);
+      expect(refused.json().message).toMatch(/doors are validating tickets of this import/);
+    });
+    expect(await ticketCount(event.id)).toBe(20);
+    expect((await importCsv(event.id, 'replace', csvOf('b', 30))).json()).toEqual({ imported: 30, replaced: 20 });
+  });
+
+  it('leaves the planner figures that count the tickets just imported', async () => {
+    const event = await newEvent();
+    await sql`analyze tickets`.execute(t.db);
+    await importCsv(event.id, 'add', csvOf('c', 3000));
+    const { rows } = await sql<{ reltuples: number }>`select reltuples from pg_class where oid = 'tickets'::regclass`.execute(t.db);
+    expect(rows[0]!.reltuples).toBeGreaterThanOrEqual(3000);
+  });
+});
