@@ -36,6 +36,8 @@ export interface OpenOptions {
    * it: 1.15 → 0.52 ms for a batch of one ticket, 1.72 → 1.04 ms for ten.
    */
   genericPlans?: boolean;
+  /** PostgreSQL: cancel any statement that runs (or waits for a lock) longer than this. */
+  statementTimeoutMs?: number;
 }
 
 // bigint columns hold epoch milliseconds and counts, all far below 2^53.
@@ -125,8 +127,9 @@ function withSessionSetting(url: string, setting: string): string {
   return parsed.toString();
 }
 
-function openPostgres(url: string, { onConnectionError, connections = POSTGRES_CONNECTIONS, genericPlans }: OpenOptions): DatabaseHandle {
-  const connectionString = genericPlans ? withSessionSetting(url, '-c plan_cache_mode=force_generic_plan') : url;
+function openPostgres(url: string, { onConnectionError, connections = POSTGRES_CONNECTIONS, genericPlans, statementTimeoutMs }: OpenOptions): DatabaseHandle {
+  let connectionString = genericPlans ? withSessionSetting(url, '-c plan_cache_mode=force_generic_plan') : url;
+  if (statementTimeoutMs !== undefined) connectionString = withSessionSetting(connectionString, `-c statement_timeout=${Math.round(statementTimeoutMs)}`);
   const pool = new pg.Pool({ connectionString, max: connections, types: numericTypes });
   // Without a listener, an idle connection that the database server closes would end the process.
   pool.on('error', (error) => (onConnectionError ? onConnectionError(error) : process.emitWarning(`database connection lost: ${error.message}`)));

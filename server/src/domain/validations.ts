@@ -273,13 +273,25 @@ export interface WriterOptions {
   concurrency?: number;
   /** Most changes in one transaction, so that one batch never holds the others up for long. */
   maxBatch?: number;
+  /**
+   * Batches that may go beside those held up (in flight longer than `heldUpMs`: waiting on a ticket that an
+   * import holds, say), so that a few held-up batches do not hold up every other door. Each may take a
+   * connection of the committer's.
+   */
+  spare?: number;
+  heldUpMs?: number;
 }
 
+/** Far longer than a batch takes (about a millisecond), far shorter than a door waits. */
+const HELD_UP_MS = 50;
+
 export function createValidationWriter(commitBatch: BatchCommitter, options: WriterOptions = {}): ValidationWriter {
-  const { concurrency = 1, maxBatch = 256 } = options;
+  const { concurrency = 1, maxBatch = 256, spare = 0, heldUpMs = HELD_UP_MS } = options;
   const queue: Pending[] = [];
   let inFlight = 0;
+  let heldUp = 0;
   let pumpScheduled = false;
+  const free = () => inFlight < concurrency + spare && inFlight - heldUp < concurrency;
 
   async function commit(batch: Pending[]): Promise<void> {
     let outcomes: Outcome[];
@@ -297,10 +309,21 @@ export function createValidationWriter(commitBatch: BatchCommitter, options: Wri
 
   function pump(): void {
     pumpScheduled = false;
-    while (inFlight < concurrency && queue.length > 0) {
+    while (free() && queue.length > 0) {
       inFlight++;
+      let late = false;
+      const timer =
+        spare === 0
+          ? undefined
+          : setTimeout(() => {
+              late = true;
+              heldUp++;
+              schedulePump();
+            }, heldUpMs);
       void commit(queue.splice(0, maxBatch)).finally(() => {
+        clearTimeout(timer);
         inFlight--;
+        if (late) heldUp--;
         schedulePump();
       });
     }
@@ -308,7 +331,7 @@ export function createValidationWriter(commitBatch: BatchCommitter, options: Wri
 
   // Waits for the current turn of the event loop to end, so the requests parsed in it share the next commit.
   function schedulePump(): void {
-    if (pumpScheduled || inFlight >= concurrency || queue.length === 0) return;
+    if (pumpScheduled || !free() || queue.length === 0) return;
     pumpScheduled = true;
     setImmediate(pump);
   }

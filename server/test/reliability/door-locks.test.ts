@@ -10,7 +10,7 @@ const csvOf = (prefix: string, count: number, ticketera = 'Norte') =>
   [HEADER, ...Array.from({ length: count }, (_, i) => `${prefix}${i},Persona ${i},General,Q-${prefix}${i},${ticketera}`)].join('\n');
 
 // Only PostgreSQL holds rows for one transaction while others go on writing; SQLite has one writer at a time.
-describe.each(dialects.filter((dialect) => dialect.name === 'postgres'))('imports beside the doors on $name', (dialect) => {
+describe.each(dialects.filter((dialect) => dialect.name === 'postgres'))('doors beside imports on $name', (dialect) => {
   let t: TestServer;
   let org: ConsoleClient;
 
@@ -37,6 +37,33 @@ describe.each(dialects.filter((dialect) => dialect.name === 'postgres'))('import
     });
     expect(await ticketCount(event.id)).toBe(20);
     expect((await importCsv(event.id, 'replace', csvOf('b', 30))).json()).toEqual({ imported: 30, replaced: 20 });
+  });
+
+  it('answers the doors whose batches wait on held tickets with a failure, and goes on with the other events meanwhile', async () => {
+    const held = await t.seedEvent();
+    const other = await t.seedEvent();
+    const validate = (event: { token: string }, ticketId: string) => t.post('app_actualiza_hora_tickets.php', { ticket_id: ticketId, evento_token: event.token });
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    let answeredWhileHeld = false;
+    const heldReplies = await t.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('tickets').select('id').where('event_id', '=', held.id).forUpdate().execute();
+      // Three doors, one after another so that each is a batch of its own: more than the writer's usual two.
+      const waiting = [];
+      for (const ticketId of ['t1', 't2', 't4']) {
+        waiting.push(validate(held, ticketId));
+        await pause(200);
+      }
+      const elsewhere = validate(other, 't1').then((reply) => {
+        answeredWhileHeld = true;
+        return reply;
+      });
+      // Time enough for any batch timeout; today's writer would answer only once the tickets are let go.
+      await Promise.race([elsewhere, pause(10_000)]);
+      return Promise.all(waiting);
+    });
+    expect(answeredWhileHeld).toBe(true);
+    expect(heldReplies.map((reply) => [reply.status, reply.json().error])).toEqual(heldReplies.map(() => [503, 'Service Unavailable']));
+    expect((await validate(held, 't1')).json()).toMatchObject({ status: '200' });
   });
 
   it('leaves the planner figures that count the tickets just imported', async () => {

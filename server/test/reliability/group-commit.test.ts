@@ -45,6 +45,33 @@ describe('group commit', () => {
     expect(batches).toEqual([['a', 'poison', 'c'], ['a'], ['poison'], ['c']]);
   });
 
+  it('goes on beside held-up batches up to its spare ones, then waits for one to end', async () => {
+    const started: string[][] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const writer = createValidationWriter(
+      async (batch) => {
+        started.push(batch.map((item) => item.change.ticketId));
+        if (batch.some((item) => item.change.ticketId.startsWith('held'))) await held;
+        return batch.map(() => ({ kind: 'validated', hora: '' }));
+      },
+      { concurrency: 1, spare: 1, heldUpMs: 5 },
+    );
+    // Longer than heldUpMs, so a batch still in flight counts as held up.
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 20));
+    const first = writer.validate(request('held-1'));
+    await pause();
+    await writer.validate(request('a'));
+    const second = writer.validate(request('held-2'));
+    await pause();
+    const waiting = writer.validate(request('b'));
+    await pause();
+    expect(started).toEqual([['held-1'], ['a'], ['held-2']]);
+    release();
+    await Promise.all([first, second, waiting]);
+    expect(started).toEqual([['held-1'], ['a'], ['held-2'], ['b']]);
+  });
+
   it('commits the batches that waited on the writer thread in one transaction, each answered with its own outcomes', async () => {
     const { batches, commit } = recordingCommitter();
     const replies: ReplyMessage[] = [];
