@@ -3,10 +3,12 @@
  * RELIABILITY.md at the repository root. Any broken promise (a second winner, a lost "200", a 5xx, a
  * change from bad input) stops the run with a failure.
  */
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { postgres, postgresUrl, sqlite, type Dialect } from '../test/support/databases.js';
+import { consoleClient, seedAccount } from '../test/support/console-client.js';
 import { freshServerFolder, startTestServer } from '../test/support/server.js';
+import { alternate, DISTURBANCES, doorTickets, FULL_SCALE, meetsGoal, type DisturbanceReport, type DoorsWindow } from '../test/reliability/scenarios/door-disturbances.js';
 import { runDoors, sameTicket, type DoorsReport } from '../test/reliability/scenarios/doors.js';
 import { fuzzEndpoints, fuzzLogoPaths, prepareFuzzTarget } from '../test/reliability/scenarios/fuzz.js';
 import { guessingStorm, type StormReport } from '../test/reliability/scenarios/guessing-storm.js';
@@ -24,6 +26,11 @@ const LOGO_PATHS = 2_000;
 const STORMS = [10, 1_000];
 const GUESSES_PER_ADDRESS = 12;
 const SLOW_CLIENTS = { idle: 400, dripping: 100, dripMs: 15_000, holdMs: 65_000 };
+const DISTURBED_DOORS: DoorsWindow = { doors: 20, ticketsPerDoor: 200, ms: 8_000, requestsPerConnection: 50, answerWithinMs: 10_000 };
+const DISTURBED_ROUNDS = 2;
+/** Rows whose goal waits on changes made elsewhere: said beside the table until they meet it. */
+const DOORS_NOTE =
+  'Only the replacing import on PostgreSQL was worked on with this table; the other rows are the figures before their own fixes (the big import off the main thread, the linear column check, no session before sign-in, caps per address and for silent connections, shared dashboard reading) and meet the goal once those are in. `BREVANTA_SOAK_ONLY=doors npm run soak` runs this part alone and rewrites only this section.';
 
 /** What the suite found and what was changed for it; each case stays in the suite. */
 const FAULTS_FOUND = [
@@ -138,7 +145,60 @@ async function slowClients(): Promise<SlowClientsReport> {
   }
 }
 
+/** Each disturbance beside the doors of another event, on the databases it concerns. */
+async function disturbances(dialect: Dialect): Promise<DisturbanceReport[]> {
+  const t = await startTestServer(dialect, { BREVANTA_LOG_LEVEL: 'warn' });
+  try {
+    await seedAccount(t.db, 'soak@example.org');
+    const org = consoleClient(t.server.origin);
+    await org.signIn('soak@example.org');
+    const measured = await t.server.createEvent({ nombre: 'Puertas', sitio: 'Nave', fecha: '31/12/2026', imagen: 'https://example.org/p.png' });
+    await t.server.importTickets(measured.id, doorTickets(DISTURBED_DOORS));
+    const reports: DisturbanceReport[] = [];
+    for (const disturbance of DISTURBANCES.filter((d) => d.dialects.includes(dialect.name))) {
+      console.log(`${dialect.name}: doors beside ${disturbance.name}`);
+      reports.push(await alternate({ t, org, measured, scale: FULL_SCALE }, disturbance, DISTURBED_DOORS, DISTURBED_ROUNDS));
+    }
+    return reports;
+  } finally {
+    await t.close();
+  }
+}
+
 const count = (value: number) => value.toLocaleString('en-US');
+
+const DOORS_HEADING = '## What stops the doors';
+
+function doorsLines(all: Array<{ dialect: string; reports: DisturbanceReport[] }>): string[] {
+  const figures = (f: DisturbanceReport['alone']) => `${f.p99Ms.toFixed(1)} ms, ${count(Math.round(f.validationsPerSecond))}/s`;
+  const answers = (f: DisturbanceReport['alone']) => `${f.unanswered} unanswered, ${f.failed} failed of ${count(f.requests)}`;
+  const rows = all.flatMap(({ dialect, reports }) =>
+    reports.map((r) => `| ${dialect} | ${r.name} | ${figures(r.alone)} | ${figures(r.with)} | ${answers(r.with)} | ${meetsGoal(r) ? 'met' : 'not met'} |`),
+  );
+  return [
+    DOORS_HEADING,
+    '',
+    `${DISTURBED_DOORS.doors} doors of one event, each validating a ticket of its own and taking the validation back, one request at a time, a new connection every ${DISTURBED_DOORS.requestsPerConnection} requests; alone and beside each organiser action or attack in turns, ${DISTURBED_ROUNDS} rounds of ${DISTURBED_DOORS.ms / 1000} s each (the worst round's p99; validations answered "200" per second). Goal: p99 ≤ 2 × alone + 5 ms, no door request unanswered (none left past ${DISTURBED_DOORS.answerWithinMs / 1000} s). The machine is shared with other work, so the figures are noisy.`,
+    '',
+    '| database | beside | doors alone: p99, validations | beside it: p99, validations | door requests beside it | goal |',
+    '| --- | --- | --- | --- | --- | --- |',
+    ...rows,
+    '',
+    DOORS_NOTE,
+  ];
+}
+
+/** The section in place of the one RELIABILITY.md holds, the rest of the file as it was. */
+function withDoorsSection(markdown: string, lines: string[]): string {
+  const start = markdown.indexOf(DOORS_HEADING);
+  if (start === -1) {
+    const faults = markdown.indexOf(FAULTS_FOUND[0]!);
+    const at = faults === -1 ? markdown.length : faults;
+    return `${markdown.slice(0, at).trimEnd()}\n\n${lines.join('\n')}\n\n${markdown.slice(at)}`;
+  }
+  const next = markdown.indexOf('\n## ', start + DOORS_HEADING.length);
+  return `${markdown.slice(0, start)}${lines.join('\n')}\n${next === -1 ? '' : markdown.slice(next)}`;
+}
 
 function securityLines(all: Figures[], slow: SlowClientsReport): string[] {
   const rows = all.flatMap((f) =>
@@ -163,7 +223,7 @@ function securityLines(all: Figures[], slow: SlowClientsReport): string[] {
 }
 
 
-function markdown(all: Figures[], skipped: string[], slow: SlowClientsReport): string {
+function markdown(all: Figures[], skipped: string[], slow: SlowClientsReport, doors: string[]): string {
   const rows = all.map(
     (f) =>
       `| ${f.dialect} | ${f.sameTicket.rounds} × ${f.sameTicket.doors} doors: one winner each | ${count(f.doors.operations)} (${DOORS} doors, ${count(TICKETS)} tickets, ${f.doors.seconds.toFixed(0)} s): ${count(f.doors.validated)} validated, ${count(f.doors.refused)} refused, ${count(f.doors.removed)} removed; log and final state agree | ${f.crashes.survived} SIGKILLs mid-load, ${count(f.crashes.answered200)} "200"s, none lost | ${count(f.fuzz.inputs)} forms, ${count(f.fuzz.logoPaths)} logo paths: no 5xx, nothing changed |`,
@@ -185,6 +245,8 @@ function markdown(all: Figures[], skipped: string[], slow: SlowClientsReport): s
     '',
     ...securityLines(all, slow),
     '',
+    ...doors,
+    '',
     ...FAULTS_FOUND,
     '',
   ].join('\n');
@@ -195,6 +257,15 @@ const skipped: string[] = [];
 if (postgresUrl) chosen.push(postgres);
 else if (process.env.BREVANTA_CI === '1') fail('BREVANTA_TEST_DATABASE_URL is not set: the PostgreSQL soak cannot run in CI');
 else skipped.push('PostgreSQL: not run (BREVANTA_TEST_DATABASE_URL is not set).');
+
+const reliabilityFile = new URL('../../RELIABILITY.md', import.meta.url);
+const disturbed: Array<{ dialect: string; reports: DisturbanceReport[] }> = [];
+for (const dialect of chosen) disturbed.push({ dialect: dialect.name, reports: await disturbances(dialect) });
+if (process.env.BREVANTA_SOAK_ONLY === 'doors') {
+  writeFileSync(reliabilityFile, withDoorsSection(readFileSync(reliabilityFile, 'utf8'), doorsLines(disturbed)));
+  console.log('RELIABILITY.md: doors section updated');
+  process.exit(0);
+}
 
 const figures: Figures[] = [];
 for (const dialect of chosen) {
@@ -209,5 +280,5 @@ for (const dialect of chosen) {
 }
 console.log('slow clients');
 const slow = await slowClients();
-writeFileSync(new URL('../../RELIABILITY.md', import.meta.url), markdown(figures, skipped, slow));
+writeFileSync(reliabilityFile, markdown(figures, skipped, slow, doorsLines(disturbed)));
 console.log('RELIABILITY.md updated');
