@@ -6,7 +6,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { postgres, postgresUrl, sqlite, type Dialect } from '../test/support/databases.js';
-import { consoleClient, seedAccount } from '../test/support/console-client.js';
+import { signedInOrganiser } from '../test/support/console-client.js';
 import { freshServerFolder, startTestServer } from '../test/support/server.js';
 import { alternate, DISTURBANCES, doorTickets, FULL_SCALE, meetsGoal, type DisturbanceReport, type DoorsWindow } from '../test/reliability/scenarios/door-disturbances.js';
 import { runDoors, sameTicket, type DoorsReport } from '../test/reliability/scenarios/doors.js';
@@ -149,9 +149,7 @@ async function slowClients(): Promise<SlowClientsReport> {
 async function disturbances(dialect: Dialect): Promise<DisturbanceReport[]> {
   const t = await startTestServer(dialect, { BREVANTA_LOG_LEVEL: 'warn' });
   try {
-    await seedAccount(t.db, 'soak@example.org');
-    const org = consoleClient(t.server.origin);
-    await org.signIn('soak@example.org');
+    const org = await signedInOrganiser(t.db, t.server.origin);
     const measured = await t.server.createEvent({ nombre: 'Puertas', sitio: 'Nave', fecha: '31/12/2026', imagen: 'https://example.org/p.png' });
     await t.server.importTickets(measured.id, doorTickets(DISTURBED_DOORS));
     const reports: DisturbanceReport[] = [];

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EventAccess } from '../../src/index.js';
-import { consoleClient, seedAccount, type ConsoleClient } from '../support/console-client.js';
+import { signedInOrganiser, type ConsoleClient } from '../support/console-client.js';
 import { dialects } from '../support/dialects.js';
 import { startTestServer, type TestServer } from '../support/server.js';
 import { alternate, DISTURBANCES, doorTickets, type DoorsWindow, type Scale } from './scenarios/door-disturbances.js';
@@ -15,9 +15,7 @@ describe.each(dialects)('doors beside what organisers and attackers do on $name'
 
   beforeAll(async () => {
     t = await startTestServer(dialect, { BREVANTA_LOG_LEVEL: 'warn' });
-    await seedAccount(t.db, 'org@example.org');
-    org = consoleClient(t.server.origin);
-    await org.signIn('org@example.org');
+    org = await signedInOrganiser(t.db, t.server.origin);
     measured = await t.server.createEvent({ nombre: 'Puertas', sitio: 'Nave', fecha: '31/12/2026', imagen: 'https://example.org/p.png' });
     await t.server.importTickets(measured.id, doorTickets(WINDOW));
   });

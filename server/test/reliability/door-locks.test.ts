@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { consoleClient, seedAccount, type ConsoleClient } from '../support/console-client.js';
+import { signedInOrganiser, type ConsoleClient } from '../support/console-client.js';
 import { dialects } from '../support/dialects.js';
 import { startTestServer, type TestServer } from '../support/server.js';
 
@@ -20,9 +20,7 @@ describe.each(dialects.filter((dialect) => dialect.name === 'postgres'))('doors 
 
   beforeAll(async () => {
     t = await startTestServer(dialect);
-    await seedAccount(t.db, 'org@example.org');
-    org = consoleClient(t.server.origin);
-    await org.signIn('org@example.org');
+    org = await signedInOrganiser(t.db, t.server.origin);
   });
   afterAll(() => t?.close());
 
