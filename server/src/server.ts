@@ -106,7 +106,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // A few batches in flight: SQLite's writer merges those that wait; on PostgreSQL they overlap their round trips.
   const { writerConcurrency: concurrency, writerSpare: spare } = dialectOf(database.db);
   // The service's logger exists only once the app is built; a writer failure before then is rethrown by its batch.
-  const writer = startCommitter(settings.databaseUrl, (error) => app?.log.error({ err: error }, error.message), { sqliteMemory: settings.sqliteMemory, connections: concurrency + spare });
+  const writer = startCommitter(settings.databaseUrl, (error) => app?.log.error({ err: error }, error.message), { sqliteMemory: settings.sqliteMemory, connections: concurrency, patientConnections: spare });
   const metrics = createMetrics();
   const validations = createValidationWriter(metrics.timeBatches(writer.commit), { concurrency, spare });
   const readiness = createReadiness(serviceChecks(database, writer));

@@ -27,8 +27,8 @@ export interface Dialect {
    */
   writerConcurrency: number;
   /**
-   * Batches that may go beside held-up ones. PostgreSQL's batches wait for rows that another transaction holds
-   * (an import's), and each has a connection of its own; SQLite's writer thread takes one batch at a time.
+   * Batches that may go beside held-up ones. On PostgreSQL a change that waits for a ticket another transaction
+   * holds (an import's) waits on a connection of its own, one of this many; SQLite's writer takes one batch at a time.
    */
   writerSpare: number;
   /** The schema of the migration bookkeeping tables (undefined: the database has no schemas). */

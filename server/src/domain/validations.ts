@@ -253,8 +253,16 @@ async function validateInOneStatement(db: Kysely<Database>, requests: Validation
   return rows.map((row) => (row.action === null ? { kind: 'unknown-ticket' } : { kind: row.action === 'validate' ? 'validated' : 'refused', hora: row.hora! }));
 }
 
-/** Commits a batch of changes in one transaction and gives their outcomes, in order, once it is durable. */
-export type BatchCommitter = (batch: Change[]) => Promise<Outcome[]>;
+/**
+ * Commits a batch of changes in one transaction and gives their outcomes, in order, once it is durable.
+ * It may fail with `TicketsHeld` unless `patient`.
+ */
+export type BatchCommitter = (batch: Change[], options?: { patient?: boolean }) => Promise<Outcome[]>;
+
+/** A ticket of the batch is held by another transaction (an import's, say) past a committer's short wait. */
+export class TicketsHeld extends Error {
+  override name = 'TicketsHeld';
+}
 
 export function transactionCommitter(db: Kysely<Database>, clock: () => number = Date.now, runPrepared?: PreparedRunner): BatchCommitter {
   const oneStatement = dialectOf(db).oneStatementBatches;
@@ -293,15 +301,25 @@ export function createValidationWriter(commitBatch: BatchCommitter, options: Wri
   let pumpScheduled = false;
   const free = () => inFlight < concurrency + spare && inFlight - heldUp < concurrency;
 
+  const changesOf = (batch: Pending[]) => batch.map(({ kind, change }) => ({ kind, change }) as Change);
+
   async function commit(batch: Pending[]): Promise<void> {
     let outcomes: Outcome[];
     try {
-      outcomes = await commitBatch(batch.map(({ kind, change }) => ({ kind, change }) as Change));
+      outcomes = await commitBatch(changesOf(batch));
     } catch (error) {
-      if (batch.length === 1) return batch[0]!.reject(error);
+      if (batch.length === 1 && !(error instanceof TicketsHeld)) return batch[0]!.reject(error);
       // The batch rolled back whole (on PostgreSQL two batches may also deadlock): alone, each change
-      // gets its own outcome or its own error.
-      for (const pending of batch) await commit([pending]);
+      // gets its own outcome or its own error. Those whose tickets are held wait last, so as not to keep
+      // the rest of the batch waiting behind them.
+      const held: Pending[] = [];
+      for (const pending of batch) {
+        await commitBatch(changesOf([pending])).then(
+          ([outcome]) => pending.resolve(outcome!),
+          (alone: unknown) => (alone instanceof TicketsHeld ? held.push(pending) : pending.reject(alone)),
+        );
+      }
+      await Promise.all(held.map((pending) => commitBatch(changesOf([pending]), { patient: true }).then(([outcome]) => pending.resolve(outcome!), pending.reject)));
       return;
     }
     batch.forEach((pending, index) => pending.resolve(outcomes[index]!));

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startCommitter } from '../../src/domain/validation-committers.js';
 import { commitTogether, threadCommitter, type ReplyMessage } from '../../src/domain/validation-thread.js';
-import { createValidationWriter, type Change, type Outcome, type ValidationRequest } from '../../src/domain/validations.js';
+import { createValidationWriter, TicketsHeld, type Change, type Outcome, type ValidationRequest } from '../../src/domain/validations.js';
 
 const request = (ticketId: string): ValidationRequest => ({ eventId: 'e', timeZone: 'UTC', ticketId, client: 'door', lector: 1 });
 
@@ -43,6 +43,20 @@ describe('group commit', () => {
     const results = await Promise.allSettled(['a', 'poison', 'c'].map((id) => writer.validate(request(id))));
     expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(batches).toEqual([['a', 'poison', 'c'], ['a'], ['poison'], ['c']]);
+  });
+
+  it('answers the rest of a batch whose ticket another transaction holds first, and waits for the held one last', async () => {
+    const calls: string[] = [];
+    const settled: string[] = [];
+    const writer = createValidationWriter(async (batch, { patient = false } = {}) => {
+      const ids = batch.map((item) => item.change.ticketId);
+      calls.push(`${patient ? 'patiently: ' : ''}${ids.join(' ')}`);
+      if (ids.includes('held') && !patient) throw new TicketsHeld('held by an import');
+      return batch.map(() => ({ kind: 'validated', hora: '' }));
+    });
+    await Promise.all(['a', 'held', 'b'].map((id) => writer.validate(request(id)).then(() => settled.push(id))));
+    expect(calls).toEqual(['a held b', 'a', 'held', 'b', 'patiently: held']);
+    expect(settled).toEqual(['a', 'b', 'held']);
   });
 
   it('goes on beside held-up batches up to its spare ones, then waits for one to end', async () => {

@@ -78,16 +78,17 @@ const replacingImport: Disturbance = {
   dialects: ['postgres'],
   async start({ t, org, scale }) {
     const event = await newEvent(t, 'Reemplazo');
-    let round = 0;
-    await importCsv(org, event.id, 'add', ticketsCsv(`r${round}-`, scale.replaceTickets, 'Norte'));
+    // The prefix of the tickets stored now: each import brings new ids, and the door validates the stored ones.
+    let stored = 0;
+    await importCsv(org, event.id, 'add', ticketsCsv(`r${stored}-`, scale.replaceTickets, 'Norte'));
     const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: ATTACKER });
     const stopImports = repeat(async () => {
-      round++;
-      await importCsv(org, event.id, 'replace', ticketsCsv(`r${round}-`, scale.replaceTickets, 'Norte'));
+      const next = stored + 1;
+      if ((await importCsv(org, event.id, 'replace', ticketsCsv(`r${next}-`, scale.replaceTickets, 'Norte'))).status === 200) stored = next;
     });
     let n = 0;
     const stopDoor = repeat(() =>
-      postForm(t.server.origin, `${API}/app_actualiza_hora_tickets.php`, { ticket_id: `r${round}-${n++ % scale.replaceTickets}`, evento_token: event.token }, { agent }).catch(() => undefined),
+      postForm(t.server.origin, `${API}/app_actualiza_hora_tickets.php`, { ticket_id: `r${stored}-${n++ % scale.replaceTickets}`, evento_token: event.token }, { agent }).catch(() => undefined),
     );
     return async () => {
       await Promise.all([stopImports(), stopDoor()]);
