@@ -12,7 +12,8 @@ import { alternate, DISTURBANCES, doorTickets, FULL_SCALE, meetsGoal, type Distu
 import { runDoors, sameTicket, type DoorsReport } from '../test/reliability/scenarios/doors.js';
 import { fuzzEndpoints, fuzzLogoPaths, prepareFuzzTarget } from '../test/reliability/scenarios/fuzz.js';
 import { guessingStorm, type StormReport } from '../test/reliability/scenarios/guessing-storm.js';
-import { crashUnderLoad, prepareEvent } from '../test/reliability/scenarios/processes.js';
+import { crashUnderLoad, prepareEvent, serveChild } from '../test/reliability/scenarios/processes.js';
+import { eventAdmin, openBackend } from '../src/server.js';
 import { holdSlowClients, type SlowClientsReport } from '../test/reliability/scenarios/slow-clients.js';
 
 const DOORS = 20;
@@ -145,21 +146,28 @@ async function slowClients(): Promise<SlowClientsReport> {
   }
 }
 
-/** Each disturbance beside the doors of another event, on the databases it concerns. */
+/** Each disturbance beside the doors of another event, on the databases it concerns; the service in a process of its own. */
 async function disturbances(dialect: Dialect): Promise<DisturbanceReport[]> {
-  const t = await startTestServer(dialect, { BREVANTA_LOG_LEVEL: 'warn' });
+  const folder = await freshServerFolder(dialect, { BREVANTA_LOG_LEVEL: 'warn' });
+  const backend = await openBackend(folder.env);
+  const served = await serveChild(folder.env);
   try {
-    const org = await signedInOrganiser(t.db, t.server.origin);
-    const measured = await t.server.createEvent({ nombre: 'Puertas', sitio: 'Nave', fecha: '31/12/2026', imagen: 'https://example.org/p.png' });
-    await t.server.importTickets(measured.id, doorTickets(DISTURBED_DOORS));
+    const admin = eventAdmin(backend);
+    const newEvent = (nombre: string) => admin.createEvent({ nombre, sitio: 'Nave', fecha: '31/12/2026', imagen: 'https://example.org/n.png' });
+    const measured = await newEvent('Puertas');
+    await admin.importTickets(measured.id, doorTickets(DISTURBED_DOORS));
+    const target = { origin: served.origin, db: backend.database.db, newEvent, org: await signedInOrganiser(backend.database.db, served.origin), measured, scale: FULL_SCALE };
     const reports: DisturbanceReport[] = [];
     for (const disturbance of DISTURBANCES.filter((d) => d.dialects.includes(dialect.name))) {
       console.log(`${dialect.name}: doors beside ${disturbance.name}`);
-      reports.push(await alternate({ t, org, measured, scale: FULL_SCALE }, disturbance, DISTURBED_DOORS, DISTURBED_ROUNDS));
+      reports.push(await alternate(target, disturbance, DISTURBED_DOORS, DISTURBED_ROUNDS));
     }
     return reports;
   } finally {
-    await t.close();
+    served.child.kill('SIGTERM');
+    await served.exited;
+    await backend.database.close();
+    await folder.remove();
   }
 }
 

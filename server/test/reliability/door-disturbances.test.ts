@@ -24,7 +24,8 @@ describe.each(dialects)('doors beside what organisers and attackers do on $name'
   it.each(DISTURBANCES.filter((disturbance) => disturbance.dialects.includes(dialect.name)).map((disturbance) => [disturbance.name, disturbance] as const))(
     'answers every door request, alone and beside: %s',
     async (_, disturbance) => {
-      const report = await alternate({ t, org, measured, scale: SMALL }, disturbance, WINDOW, 1);
+      const newEvent = (nombre: string) => t.server.createEvent({ nombre, sitio: 'Nave', fecha: '31/12/2026', imagen: 'https://example.org/n.png' });
+      const report = await alternate({ origin: t.server.origin, db: t.db, newEvent, org, measured, scale: SMALL }, disturbance, WINDOW, 1);
       expect(report.with.requests).toBeGreaterThan(0);
       expect([report.alone.unanswered, report.with.unanswered]).toEqual([0, 0]);
     },

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { send } from '../support/client.js';
 import { signedInOrganiser, type ConsoleClient } from '../support/console-client.js';
 import { dialects } from '../support/dialects.js';
 import { startTestServer, type TestServer } from '../support/server.js';
@@ -43,7 +44,7 @@ describe.each(dialects.filter((dialect) => dialect.name === 'postgres'))('doors 
     const validate = (event: { token: string }, ticketId: string) => t.post('app_actualiza_hora_tickets.php', { ticket_id: ticketId, evento_token: event.token });
     const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     let answeredWhileHeld = false;
-    const heldReplies = await t.db.transaction().execute(async (trx) => {
+    const { heldReplies, ready } = await t.db.transaction().execute(async (trx) => {
       await trx.selectFrom('tickets').select('id').where('event_id', '=', held.id).forUpdate().execute();
       // Three doors, one after another so that each is a batch of its own: more than the writer's usual two.
       const waiting = [];
@@ -57,9 +58,11 @@ describe.each(dialects.filter((dialect) => dialect.name === 'postgres'))('doors 
       });
       // Time enough for any batch timeout; today's writer would answer only once the tickets are let go.
       await Promise.race([elsewhere, pause(10_000)]);
-      return Promise.all(waiting);
+      const ready = await send(t.server.origin, '/readyz');
+      return { heldReplies: await Promise.all(waiting), ready };
     });
     expect(answeredWhileHeld).toBe(true);
+    expect(ready.status).toBe(200);
     expect(heldReplies.map((reply) => [reply.status, reply.json().error])).toEqual(heldReplies.map(() => [503, 'Service Unavailable']));
     expect((await validate(held, 't1')).json()).toMatchObject({ status: '200' });
   });

@@ -1,9 +1,11 @@
 import { Agent, request as httpsRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../../src/db/schema.js';
 import type { EventAccess } from '../../../src/index.js';
 import { postForm, send } from '../../support/client.js';
 import { CONSOLE_API, type ConsoleClient } from '../../support/console-client.js';
-import { API, type TestServer } from '../../support/server.js';
+import { API } from '../../support/server.js';
 
 /**
  * What an organiser or an attacker does beside the doors, each as a small function that starts it and gives
@@ -30,8 +32,12 @@ export const FULL_SCALE: Scale = {
   dashboardStreams: 300,
 };
 
+/** The service under test: in this process (`npm test`) or in a child of its own (the soak), so the load is not measured with it. */
 export interface Target {
-  t: TestServer;
+  origin: string;
+  /** A connection to the service's database. */
+  db: Kysely<Database>;
+  newEvent(nombre: string): Promise<EventAccess>;
   /** Signed in as an organiser. */
   org: ConsoleClient;
   /** The event whose doors are measured; the dashboard streams follow it. */
@@ -68,16 +74,12 @@ function repeat(step: () => Promise<unknown>): () => Promise<void> {
   };
 }
 
-async function newEvent(t: TestServer, nombre: string): Promise<EventAccess> {
-  return t.server.createEvent({ nombre, sitio: 'Nave', fecha: '31/12/2026', imagen: 'https://example.org/n.png' });
-}
-
 /** An "Añadir" import of a fresh event, then "Reemplazar" of the same agency again and again, while one door validates that agency's tickets. */
 const replacingImport: Disturbance = {
   name: 'replacing import after an adding one',
   dialects: ['postgres'],
-  async start({ t, org, scale }) {
-    const event = await newEvent(t, 'Reemplazo');
+  async start({ origin, newEvent, org, scale }) {
+    const event = await newEvent('Reemplazo');
     // The prefix of the tickets stored now: each import brings new ids, and the door validates the stored ones.
     let stored = 0;
     await importCsv(org, event.id, 'add', ticketsCsv(`r${stored}-`, scale.replaceTickets, 'Norte'));
@@ -88,7 +90,7 @@ const replacingImport: Disturbance = {
     });
     let n = 0;
     const stopDoor = repeat(() =>
-      postForm(t.server.origin, `${API}/app_actualiza_hora_tickets.php`, { ticket_id: `r${stored}-${n++ % scale.replaceTickets}`, evento_token: event.token }, { agent }).catch(() => undefined),
+      postForm(origin, `${API}/app_actualiza_hora_tickets.php`, { ticket_id: `r${stored}-${n++ % scale.replaceTickets}`, evento_token: event.token }, { agent }).catch(() => undefined),
     );
     return async () => {
       await Promise.all([stopImports(), stopDoor()]);
@@ -101,8 +103,8 @@ const replacingImport: Disturbance = {
 const bigImport: Disturbance = {
   name: 'import of a file of 32 MiB',
   dialects: ['sqlite'],
-  async start({ t, org, scale }) {
-    const event = await newEvent(t, 'Grande');
+  async start({ newEvent, org, scale }) {
+    const event = await newEvent('Grande');
     const line = (i: number) => `g${i},P,G,Q${i},T`;
     const lines = [HEADER];
     for (let i = 0, bytes = HEADER.length; bytes < scale.bigImportBytes - 40; i++) {
@@ -111,7 +113,11 @@ const bigImport: Disturbance = {
     }
     const body = lines.join('\n');
     const done = importCsv(org, event.id, 'add', body);
-    return async () => void (await done);
+    return async () => {
+      // A file turned away at once would leave the doors undisturbed.
+      const reply = await done;
+      if (reply.status !== 200) throw new Error(`the big import was answered ${reply.status}: ${reply.text.slice(0, 200)}`);
+    };
   },
 };
 
@@ -119,8 +125,8 @@ const bigImport: Disturbance = {
 const wideHeader: Disturbance = {
   name: 'CSV header with 160,000 columns',
   dialects: ['sqlite', 'postgres'],
-  async start({ t, org, scale }) {
-    const event = await newEvent(t, 'Columnas');
+  async start({ newEvent, org, scale }) {
+    const event = await newEvent('Columnas');
     const header = Array.from({ length: scale.headerColumns }, (_, i) => `c${i}`).join(',');
     return repeat(() => importCsv(org, event.id, 'preview', `${header}\n${'x,'.repeat(10)}\n`));
   },
@@ -130,14 +136,14 @@ const wideHeader: Disturbance = {
 const sessionFlood: Disturbance = {
   name: 'anonymous GET /admin/api/session, 3,000/s',
   dialects: ['sqlite', 'postgres'],
-  async start({ t, scale }) {
+  async start({ origin, scale }) {
     const agent = new Agent({ keepAlive: true, maxSockets: 64, localAddress: ATTACKER });
     const inFlight = new Set<Promise<unknown>>();
     const perTick = Math.max(1, Math.round(scale.sessionsPerSecond / 100));
     const timer = setInterval(() => {
       // A flood that the service cannot keep up with piles up no further in this process.
       for (let n = 0; n < perTick && inFlight.size < 2_000; n++) {
-        const sent = send(t.server.origin, `${CONSOLE_API}/session`, { agent }).catch(() => undefined);
+        const sent = send(origin, `${CONSOLE_API}/session`, { agent }).catch(() => undefined);
         inFlight.add(sent);
         void sent.finally(() => inFlight.delete(sent));
       }
@@ -154,8 +160,8 @@ const sessionFlood: Disturbance = {
 const silentConnections: Disturbance = {
   name: '1,000 TCP connections that send nothing',
   dialects: ['sqlite', 'postgres'],
-  async start({ t, scale }) {
-    const { hostname, port } = new URL(t.server.origin);
+  async start({ origin, scale }) {
+    const { hostname, port } = new URL(origin);
     const sockets = new Set<Socket>();
     let stopping = false;
     const open = () => {
@@ -181,13 +187,13 @@ const silentConnections: Disturbance = {
 const dashboardStreams: Disturbance = {
   name: 'dashboard streams at different positions of one event',
   dialects: ['sqlite', 'postgres'],
-  async start({ t, org, measured, scale }) {
-    const last = await t.db.selectFrom('validation_log').select(({ fn }) => fn.max('seq').as('seq')).where('event_id', '=', measured.id).executeTakeFirst();
+  async start({ origin, db, org, measured, scale }) {
+    const last = await db.selectFrom('validation_log').select(({ fn }) => fn.max('seq').as('seq')).where('event_id', '=', measured.id).executeTakeFirst();
     const newest = Number(last?.seq ?? 0);
     const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
     const requests = Array.from({ length: scale.dashboardStreams }, (_, n) => {
       const after = Math.floor((newest * n) / scale.dashboardStreams);
-      const stream = httpsRequest(new URL(`${CONSOLE_API}/events/${measured.id}/dashboard/stream?after=${after}`, t.server.origin), {
+      const stream = httpsRequest(new URL(`${CONSOLE_API}/events/${measured.id}/dashboard/stream?after=${after}`, origin), {
         headers: { cookie: org.cookie! },
         rejectUnauthorized: false,
         agent,
@@ -290,11 +296,11 @@ export async function alternate(target: Target, disturbance: Disturbance, plan: 
   const alone: DoorFigures[] = [];
   const beside: DoorFigures[] = [];
   for (let round = 0; round < rounds; round++) {
-    alone.push(await measureDoors(target.t.server.origin, target.measured, plan));
+    alone.push(await measureDoors(target.origin, target.measured, plan));
     const stop = await disturbance.start(target);
     // Time for it to get going before the doors are measured.
     await pause(Math.min(500, plan.ms / 4));
-    beside.push(await measureDoors(target.t.server.origin, target.measured, plan));
+    beside.push(await measureDoors(target.origin, target.measured, plan));
     await stop();
   }
   return { name: disturbance.name, alone: combine(alone), with: combine(beside) };
