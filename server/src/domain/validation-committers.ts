@@ -33,9 +33,9 @@ export interface CommitterOptions {
 export const BATCH_TIMEOUT_MS = 2000;
 /**
  * How long a batch waits for a held ticket before its changes go on one by one, those held last on the
- * patient connections: far longer than another batch holds a ticket, far shorter than a door waits.
+ * patient connections: longer than another batch holds a ticket (a millisecond or two), short beside a door's wait.
  */
-const FIRST_LOCK_WAIT_MS = 50;
+const FIRST_LOCK_WAIT_MS = 10;
 const QUERY_CANCELED = '57014';
 const LOCK_NOT_AVAILABLE = '55P03';
 

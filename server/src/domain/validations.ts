@@ -303,26 +303,38 @@ export function createValidationWriter(commitBatch: BatchCommitter, options: Wri
 
   const changesOf = (batch: Pending[]) => batch.map(({ kind, change }) => ({ kind, change }) as Change);
 
-  async function commit(batch: Pending[]): Promise<void> {
+  async function commit(batch: Pending[], patient = false): Promise<void> {
     let outcomes: Outcome[];
     try {
-      outcomes = await commitBatch(changesOf(batch));
+      outcomes = await commitBatch(changesOf(batch), patient ? { patient } : undefined);
     } catch (error) {
-      if (batch.length === 1 && !(error instanceof TicketsHeld)) return batch[0]!.reject(error);
+      if (error instanceof TicketsHeld) return commitBeside(batch);
+      if (batch.length === 1) return batch[0]!.reject(error);
       // The batch rolled back whole (on PostgreSQL two batches may also deadlock): alone, each change
-      // gets its own outcome or its own error. Those whose tickets are held wait last, so as not to keep
-      // the rest of the batch waiting behind them.
-      const held: Pending[] = [];
-      for (const pending of batch) {
-        await commitBatch(changesOf([pending])).then(
-          ([outcome]) => pending.resolve(outcome!),
-          (alone: unknown) => (alone instanceof TicketsHeld ? held.push(pending) : pending.reject(alone)),
-        );
-      }
-      await Promise.all(held.map((pending) => commitBatch(changesOf([pending]), { patient: true }).then(([outcome]) => pending.resolve(outcome!), pending.reject)));
+      // gets its own outcome or its own error.
+      for (const pending of batch) await commit([pending]);
       return;
     }
     batch.forEach((pending, index) => pending.resolve(outcomes[index]!));
+  }
+
+  /**
+   * Another transaction (an import's) holds a ticket of the batch: the other events' changes go on at once,
+   * each event's apart, and of the event with the held ticket the changes go one by one, the held ones last
+   * and patiently, so that nothing waits behind them.
+   */
+  async function commitBeside(batch: Pending[]): Promise<void> {
+    if (batch.length === 1) return commit(batch, true);
+    const byEvent = groupBy(batch, (pending) => pending.change.eventId);
+    if (byEvent.length > 1) return void (await Promise.all(byEvent.map((group) => commit(group))));
+    const held: Pending[] = [];
+    for (const pending of batch) {
+      await commitBatch(changesOf([pending])).then(
+        ([outcome]) => pending.resolve(outcome!),
+        (alone: unknown) => (alone instanceof TicketsHeld ? held.push(pending) : pending.reject(alone)),
+      );
+    }
+    await Promise.all(held.map((pending) => commit([pending], true)));
   }
 
   function pump(): void {

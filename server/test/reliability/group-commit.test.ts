@@ -6,7 +6,7 @@ import { startCommitter } from '../../src/domain/validation-committers.js';
 import { commitTogether, threadCommitter, type ReplyMessage } from '../../src/domain/validation-thread.js';
 import { createValidationWriter, TicketsHeld, type Change, type Outcome, type ValidationRequest } from '../../src/domain/validations.js';
 
-const request = (ticketId: string): ValidationRequest => ({ eventId: 'e', timeZone: 'UTC', ticketId, client: 'door', lector: 1 });
+const request = (ticketId: string, eventId = 'e'): ValidationRequest => ({ eventId, timeZone: 'UTC', ticketId, client: 'door', lector: 1 });
 
 /** A committer that records its batches and answers each change with its ticket id, failing on "poison". */
 function recordingCommitter() {
@@ -45,7 +45,10 @@ describe('group commit', () => {
     expect(batches).toEqual([['a', 'poison', 'c'], ['a'], ['poison'], ['c']]);
   });
 
-  it('answers the rest of a batch whose ticket another transaction holds first, and waits for the held one last', async () => {
+  it.each([
+    ['other events at once, apart', [['a', 'e'], ['held', 'f'], ['b', 'e']], ['a held b', 'a b', 'held', 'patiently: held'], ['a', 'b', 'held']],
+    ['its own event one by one, the held one last', [['a', 'e'], ['held', 'e'], ['b', 'e']], ['a held b', 'a', 'held', 'b', 'patiently: held'], ['a', 'b', 'held']],
+  ])('answers the rest of a batch whose ticket another transaction holds first: %s', async (_, changes, expectedCalls, expectedOrder) => {
     const calls: string[] = [];
     const settled: string[] = [];
     const writer = createValidationWriter(async (batch, { patient = false } = {}) => {
@@ -54,9 +57,9 @@ describe('group commit', () => {
       if (ids.includes('held') && !patient) throw new TicketsHeld('held by an import');
       return batch.map(() => ({ kind: 'validated', hora: '' }));
     });
-    await Promise.all(['a', 'held', 'b'].map((id) => writer.validate(request(id)).then(() => settled.push(id))));
-    expect(calls).toEqual(['a held b', 'a', 'held', 'b', 'patiently: held']);
-    expect(settled).toEqual(['a', 'b', 'held']);
+    await Promise.all(changes.map(([id, eventId]) => writer.validate(request(id!, eventId)).then(() => settled.push(id!))));
+    expect(calls).toEqual(expectedCalls);
+    expect(settled).toEqual(expectedOrder);
   });
 
   it('goes on beside held-up batches up to its spare ones, then waits for one to end', async () => {

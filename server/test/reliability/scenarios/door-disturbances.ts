@@ -51,6 +51,8 @@ export interface Disturbance {
   dialects: ReadonlyArray<'sqlite' | 'postgres'>;
   /** Starts it; the stop resolves once all it started has ended. */
   start(target: Target): Promise<() => Promise<void>>;
+  /** An action that ends by itself (its stop waits for that): the doors beside it are measured until it has. */
+  oneShot?: boolean;
 }
 
 const HEADER = 'id,nombre,tipo,codigo_qr,ticketera';
@@ -74,27 +76,35 @@ function repeat(step: () => Promise<unknown>): () => Promise<void> {
   };
 }
 
-/** An "Añadir" import of a fresh event, then "Reemplazar" of the same agency again and again, while one door validates that agency's tickets. */
+/**
+ * An "Añadir" import of a fresh event, then at once a "Reemplazar" of the same agency's tickets, while a door
+ * validates them one after another (its first request once the replacing import has had time to begin).
+ */
 const replacingImport: Disturbance = {
   name: 'replacing import after an adding one',
   dialects: ['postgres'],
+  oneShot: true,
   async start({ origin, newEvent, org, scale }) {
     const event = await newEvent('Reemplazo');
-    // The prefix of the tickets stored now: each import brings new ids, and the door validates the stored ones.
-    let stored = 0;
-    await importCsv(org, event.id, 'add', ticketsCsv(`r${stored}-`, scale.replaceTickets, 'Norte'));
     const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: ATTACKER });
-    const stopImports = repeat(async () => {
-      const next = stored + 1;
-      if ((await importCsv(org, event.id, 'replace', ticketsCsv(`r${next}-`, scale.replaceTickets, 'Norte'))).status === 200) stored = next;
-    });
-    let n = 0;
-    const stopDoor = repeat(() =>
-      postForm(origin, `${API}/app_actualiza_hora_tickets.php`, { ticket_id: `r${stored}-${n++ % scale.replaceTickets}`, evento_token: event.token }, { agent }).catch(() => undefined),
-    );
+    let stopDoor = async () => {};
+    const imports = (async () => {
+      await importCsv(org, event.id, 'add', ticketsCsv('a', scale.replaceTickets, 'Norte'));
+      const replacing = importCsv(org, event.id, 'replace', ticketsCsv('b', scale.replaceTickets, 'Norte'));
+      await pause(150);
+      let n = 0;
+      stopDoor = repeat(() => postForm(origin, `${API}/app_actualiza_hora_tickets.php`, { ticket_id: `a${n++}`, evento_token: event.token }, { agent }).catch(() => undefined));
+      const replaced = await replacing;
+      // A conflict is what the import answers when the door validated a ticket before the import held it.
+      if (replaced.status !== 200 && replaced.status !== 409) throw new Error(`the replacing import was answered ${replaced.status}: ${replaced.text.slice(0, 200)}`);
+    })();
     return async () => {
-      await Promise.all([stopImports(), stopDoor()]);
-      agent.destroy();
+      try {
+        await imports;
+      } finally {
+        await stopDoor();
+        agent.destroy();
+      }
     };
   },
 };
@@ -103,6 +113,7 @@ const replacingImport: Disturbance = {
 const bigImport: Disturbance = {
   name: 'import of a file of 32 MiB',
   dialects: ['sqlite'],
+  oneShot: true,
   async start({ newEvent, org, scale }) {
     const event = await newEvent('Grande');
     const line = (i: number) => `g${i},P,G,Q${i},T`;
@@ -232,19 +243,25 @@ export interface DoorsWindow {
   answerWithinMs: number;
 }
 
-/** Doors of `event` (ticket ids `d<door>-<n>`) for `plan.ms`: each validates a ticket, then takes the validation back. */
-export async function measureDoors(origin: string, event: EventAccess, plan: DoorsWindow): Promise<DoorFigures> {
+/**
+ * Doors of `event` (ticket ids `d<door>-<n>`) for `plan.ms`, or until `over` settles: each validates a ticket,
+ * then takes the validation back.
+ */
+export async function measureDoors(origin: string, event: EventAccess, plan: DoorsWindow, over?: Promise<unknown>): Promise<DoorFigures> {
   const times: number[] = [];
   let validations = 0;
   let unanswered = 0;
   let failed = 0;
-  const until = Date.now() + plan.ms;
+  let finished = false;
+  const finish = () => (finished = true);
+  if (over) void over.then(finish, finish);
+  else setTimeout(finish, plan.ms);
   const started = Date.now();
   await Promise.all(
     Array.from({ length: plan.doors }, async (_, door) => {
       const localAddress = `127.0.1.${door + 1}`;
       let agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress });
-      for (let n = 0; Date.now() < until; n++) {
+      for (let n = 0; !finished; n++) {
         if (n > 0 && n % plan.requestsPerConnection === 0) {
           agent.destroy();
           agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress });
@@ -298,6 +315,12 @@ export async function alternate(target: Target, disturbance: Disturbance, plan: 
   for (let round = 0; round < rounds; round++) {
     alone.push(await measureDoors(target.origin, target.measured, plan));
     const stop = await disturbance.start(target);
+    if (disturbance.oneShot) {
+      const over = stop();
+      beside.push(await measureDoors(target.origin, target.measured, plan, over));
+      await over;
+      continue;
+    }
     // Time for it to get going before the doors are measured.
     await pause(Math.min(500, plan.ms / 4));
     beside.push(await measureDoors(target.origin, target.measured, plan));
