@@ -103,7 +103,7 @@ export async function insertTicketRows(db: Kysely<Database>, rows: Insertable<Ti
 }
 
 /** How long an import waits for a ticket that a door holds before it gives up, rather than hold up the doors queued behind it. */
-const IMPORT_LOCK_WAIT = '2s';
+const IMPORT_LOCK_WAIT = '500ms';
 const LOCK_NOT_AVAILABLE = '55P03';
 
 /**

@@ -1,12 +1,17 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../src/db/connect.js';
+import { startCommitter } from '../../src/domain/validation-committers.js';
+import { TicketsHeld } from '../../src/domain/validations.js';
 import { send } from '../support/client.js';
 import { signedInOrganiser, type ConsoleClient } from '../support/console-client.js';
 import { dialects } from '../support/dialects.js';
-import { startTestServer, type TestServer } from '../support/server.js';
+import { freshServerFolder, startTestServer, type TestServer } from '../support/server.js';
+import { prepareEvent } from './scenarios/processes.js';
 
 const HEADER = 'id,nombre,tipo,codigo_qr,ticketera';
 const NEW_EVENT = { nombre: 'Gira', sitio: 'Pabellón', fecha: '30/12/2026', imagen: 'https://example.org/gira.png', timeZone: 'Europe/Madrid', startsOn: '2026-12-30' };
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const csvOf = (prefix: string, count: number, ticketera = 'Norte') =>
   [HEADER, ...Array.from({ length: count }, (_, i) => `${prefix}${i},Persona ${i},General,Q-${prefix}${i},${ticketera}`)].join('\n');
 
@@ -38,33 +43,49 @@ describe.each(dialects.filter((dialect) => dialect.name === 'postgres'))('doors 
     expect((await importCsv(event.id, 'replace', csvOf('b', 30))).json()).toEqual({ imported: 30, replaced: 20 });
   });
 
-  it('answers the doors whose batches wait on held tickets with a failure, and goes on with the other events meanwhile', async () => {
+  it('goes on with the other events while doors wait on tickets another transaction holds, and answers those doors once let go', async () => {
     const held = await t.seedEvent();
     const other = await t.seedEvent();
     const validate = (event: { token: string }, ticketId: string) => t.post('app_actualiza_hora_tickets.php', { ticket_id: ticketId, evento_token: event.token });
-    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     let answeredWhileHeld = false;
-    const { heldReplies, ready } = await t.db.transaction().execute(async (trx) => {
+    const { waiting, ready } = await t.db.transaction().execute(async (trx) => {
       await trx.selectFrom('tickets').select('id').where('event_id', '=', held.id).forUpdate().execute();
       // Three doors, one after another so that each is a batch of its own: more than the writer's usual two.
       const waiting = [];
       for (const ticketId of ['t1', 't2', 't4']) {
         waiting.push(validate(held, ticketId));
-        await pause(200);
+        await pause(100);
       }
-      const elsewhere = validate(other, 't1').then((reply) => {
-        answeredWhileHeld = true;
-        return reply;
-      });
-      // Time enough for any batch timeout; today's writer would answer only once the tickets are let go.
-      await Promise.race([elsewhere, pause(10_000)]);
-      const ready = await send(t.server.origin, '/readyz');
-      return { heldReplies: await Promise.all(waiting), ready };
+      const elsewhere = validate(other, 't1').then(() => (answeredWhileHeld = true));
+      // Today's writer would answer only once the tickets are let go.
+      await Promise.race([elsewhere, pause(5_000)]);
+      return { waiting, ready: await send(t.server.origin, '/readyz') };
     });
     expect(answeredWhileHeld).toBe(true);
     expect(ready.status).toBe(200);
-    expect(heldReplies.map((reply) => [reply.status, reply.json().error])).toEqual(heldReplies.map(() => [503, 'Service Unavailable']));
-    expect((await validate(held, 't1')).json()).toMatchObject({ status: '200' });
+    expect((await Promise.all(waiting)).map((reply) => reply.json().status)).toEqual(['200', '200', '200']);
+  });
+
+  it('answers a door whose ticket stays held past the batch timeout with a failure it shows', async () => {
+    const folder = await freshServerFolder(dialect);
+    const failures: Error[] = [];
+    const writer = startCommitter(folder.env.BREVANTA_DATABASE_URL!, (error) => failures.push(error), { connections: 1, batchTimeoutMs: 200 });
+    try {
+      const event = await prepareEvent(folder.env, 1);
+      const change = { eventId: event.id, timeZone: 'UTC', ticketId: 'c0', client: 'test', lector: 1 as const };
+      const holder = openDatabase(folder.env.BREVANTA_DATABASE_URL!);
+      await holder.db.transaction().execute(async (trx) => {
+        await trx.selectFrom('tickets').select('id').where('event_id', '=', event.id).forUpdate().execute();
+        await expect(writer.commit([{ kind: 'validate', change }])).rejects.toBeInstanceOf(TicketsHeld);
+        await expect(writer.commit([{ kind: 'validate', change }], { patient: true })).rejects.toMatchObject({ kind: 'unavailable', message: expect.stringMatching(/^validation not committed within 200 ms/) });
+      });
+      await holder.close();
+      expect(await writer.commit([{ kind: 'validate', change }])).toMatchObject([{ kind: 'validated' }]);
+      expect(failures).toEqual([]);
+    } finally {
+      await writer.close();
+      await folder.remove();
+    }
   });
 
   it('leaves the planner figures that count the tickets just imported', async () => {

@@ -1,6 +1,6 @@
 import { Agent, request as httpsRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../../src/db/schema.js';
 import type { EventAccess } from '../../../src/index.js';
 import { postForm, send } from '../../support/client.js';
@@ -79,13 +79,16 @@ function repeat(step: () => Promise<unknown>): () => Promise<void> {
 /**
  * An "Añadir" import of a fresh event, then at once a "Reemplazar" of the same agency's tickets, while a door
  * validates them one after another (its first request once the replacing import has had time to begin).
+ * PostgreSQL only: SQLite has one writer at a time, and its big imports have a row of their own.
  */
 const replacingImport: Disturbance = {
   name: 'replacing import after an adding one',
   dialects: ['postgres'],
   oneShot: true,
-  async start({ origin, newEvent, org, scale }) {
+  async start({ origin, db, newEvent, org, scale }) {
     const event = await newEvent('Reemplazo');
+    // As on a service that has run a while: statistics from before this event had any tickets.
+    await sql`analyze tickets`.execute(db);
     const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: ATTACKER });
     let stopDoor = async () => {};
     const imports = (async () => {
