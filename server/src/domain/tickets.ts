@@ -123,7 +123,8 @@ export async function importTransaction<T>(db: Kysely<Database>, work: (trx: Kys
     if ((error as { code?: unknown }).code === LOCK_NOT_AVAILABLE) throw new Problem('conflict', 'doors are validating tickets of this import right now; try the import again in a moment');
     throw error;
   }
-  if (locksRows) await sql`analyze tickets`.execute(db);
+  // The columns whose figures an import changes most: which events and agencies hold how many tickets.
+  if (locksRows) await sql`analyze tickets (event_id, ticketera)`.execute(db);
   return result;
 }
 
