@@ -28,10 +28,13 @@ const STORMS = [10, 1_000];
 const GUESSES_PER_ADDRESS = 12;
 const SLOW_CLIENTS = { idle: 400, dripping: 100, dripMs: 15_000, holdMs: 65_000 };
 const DISTURBED_DOORS: DoorsWindow = { doors: 20, ticketsPerDoor: 200, ms: 8_000, requestsPerConnection: 50, answerWithinMs: 10_000 };
-const DISTURBED_ROUNDS = 2;
-/** Rows whose goal waits on changes made elsewhere: said beside the table until they meet it. */
-const DOORS_NOTE =
-  'Only the replacing import on PostgreSQL was worked on with this table; the other rows are the figures before their own fixes (the big import off the main thread, the linear column check, no session before sign-in, caps per address and for silent connections, shared dashboard reading) and meet the goal once those are in. `BREVANTA_SOAK_ONLY=doors npm run soak` runs this part alone and rewrites only this section.';
+const DISTURBED_ROUNDS = 3;
+/** What the rows owe to which change: said beside the table until every row meets its goal. */
+const DOORS_NOTES = [
+  '- Figures of the branch that made this table, where only the replacing import was worked on; the other rows wait on fixes of their own: the 32 MiB import (parse and write off the main thread, in steps), the 160,000-column header (a column check in linear time), the session flood (no session stored before sign-in), the silent connections (caps per address, silent connections cut, doors kept apart from the rest). The dashboard streams row measures the doors only, not other events\' dashboards.',
+  "- The replacing import, PostgreSQL: before this table the import of 20,000 tickets ran its DELETE for 74 s while holding the tickets a door validated, and one such door took one of the writer's two connections (two took both, and no door of any event was answered). Now the doors are all answered; what is left of their p99 is the CSV parse on the service's main thread (about 100 ms for 20,000 rows, once per import). With that parse out of the way (tried by reading both files once before the round, not kept) the doors' p99 went 18.5 → 43.9 ms beside it (goal 42 ms), and 18.1 → 50.3 ms with no door on the replaced tickets: the rest is the database's own work on 40,000 rows, not waits on locks.",
+  '- `BREVANTA_SOAK_ONLY=doors npm run soak` runs this part alone and rewrites only this section.',
+];
 
 /** What the suite found and what was changed for it; each case stays in the suite. */
 const FAULTS_FOUND = [
@@ -191,7 +194,7 @@ function doorsLines(all: Array<{ dialect: string; reports: DisturbanceReport[] }
     '| --- | --- | --- | --- | --- | --- |',
     ...rows,
     '',
-    DOORS_NOTE,
+    ...DOORS_NOTES,
   ];
 }
 
