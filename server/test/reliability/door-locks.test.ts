@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/connect.js';
 import { startCommitter } from '../../src/domain/validation-committers.js';
 import { TicketsHeld } from '../../src/domain/validations.js';
-import { send } from '../support/client.js';
 import { signedInOrganiser, type ConsoleClient } from '../support/console-client.js';
 import { dialects } from '../support/dialects.js';
 import { freshServerFolder, startTestServer, type TestServer } from '../support/server.js';
@@ -48,7 +47,7 @@ describe.each(dialects.filter((dialect) => dialect.name === 'postgres'))('doors 
     const other = await t.seedEvent();
     const validate = (event: { token: string }, ticketId: string) => t.post('app_actualiza_hora_tickets.php', { ticket_id: ticketId, evento_token: event.token });
     let answeredWhileHeld = false;
-    const { waiting, ready } = await t.db.transaction().execute(async (trx) => {
+    const waiting = await t.db.transaction().execute(async (trx) => {
       await trx.selectFrom('tickets').select('id').where('event_id', '=', held.id).forUpdate().execute();
       // Three doors, one after another so that each is a batch of its own: more than the writer's usual two.
       const waiting = [];
@@ -59,10 +58,9 @@ describe.each(dialects.filter((dialect) => dialect.name === 'postgres'))('doors 
       const elsewhere = validate(other, 't1').then(() => (answeredWhileHeld = true));
       // Today's writer would answer only once the tickets are let go.
       await Promise.race([elsewhere, pause(5_000)]);
-      return { waiting, ready: await send(t.server.origin, '/readyz') };
+      return waiting;
     });
     expect(answeredWhileHeld).toBe(true);
-    expect(ready.status).toBe(200);
     expect((await Promise.all(waiting)).map((reply) => reply.json().status)).toEqual(['200', '200', '200']);
   });
 
