@@ -3,14 +3,17 @@
  * RELIABILITY.md at the repository root. Any broken promise (a second winner, a lost "200", a 5xx, a
  * change from bad input) stops the run with a failure.
  */
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { postgres, postgresUrl, sqlite, type Dialect } from '../test/support/databases.js';
+import { signedInOrganiser } from '../test/support/console-client.js';
 import { freshServerFolder, startTestServer } from '../test/support/server.js';
+import { alternate, DISTURBANCES, doorTickets, FULL_SCALE, meetsGoal, type DisturbanceReport, type DoorsWindow } from '../test/reliability/scenarios/door-disturbances.js';
 import { runDoors, sameTicket, type DoorsReport } from '../test/reliability/scenarios/doors.js';
 import { fuzzEndpoints, fuzzLogoPaths, prepareFuzzTarget } from '../test/reliability/scenarios/fuzz.js';
 import { guessingStorm, type StormReport } from '../test/reliability/scenarios/guessing-storm.js';
-import { crashUnderLoad, prepareEvent } from '../test/reliability/scenarios/processes.js';
+import { crashUnderLoad, prepareEvent, serveChild } from '../test/reliability/scenarios/processes.js';
+import { eventAdmin, openBackend } from '../src/server.js';
 import { holdSlowClients, type SlowClientsReport } from '../test/reliability/scenarios/slow-clients.js';
 
 const DOORS = 20;
@@ -24,6 +27,14 @@ const LOGO_PATHS = 2_000;
 const STORMS = [10, 1_000];
 const GUESSES_PER_ADDRESS = 12;
 const SLOW_CLIENTS = { idle: 400, dripping: 100, dripMs: 15_000, holdMs: 65_000 };
+const DISTURBED_DOORS: DoorsWindow = { doors: 20, ticketsPerDoor: 200, ms: 8_000, requestsPerConnection: 50, answerWithinMs: 10_000 };
+const DISTURBED_ROUNDS = 3;
+/** What the rows owe to which change: said beside the table until every row meets its goal. */
+const DOORS_NOTES = [
+  "- Figures of this table's own branch, on main with the console-session and connection fixes in (no session before sign-in, signed-out requests limited per address, connections per address capped, silent ones cut within 5 s): those rows now answer every door, and the session flood meets its goal; beside the silent connections the doors' p99 still misses it (not looked into here). The machine was shared and at a load average of 25–50 during the run, so the figures are rough. Still waiting on fixes of their own: the 32 MiB import and the 160,000-column header (the import pipeline: parse and write off the main thread in steps, a column check in linear time). The dashboard streams row measures the doors only, not other events' dashboards.",
+  "- The replacing import, PostgreSQL: before this table the import of 20,000 tickets ran its DELETE for 74 s while holding the tickets a door validated, and one such door took one of the writer's two connections (two took both, and no door of any event was answered). Now every door is answered; what is left of their p99 is the CSV parse on the service's main thread (about 100 ms for 20,000 rows on a quiet machine, once per import), which the import pipeline moves off it. With that parse out of the way (tried by reading both files once before the round, not kept; load average about 10) the doors' p99 went 18.5 → 43.9 ms beside it (goal 42 ms), and 18.1 → 50.3 ms with no door on the replaced tickets: the rest is the database's own work on 40,000 rows, not waits on locks.",
+  "- `BREVANTA_SOAK_ONLY=doors npm run soak` runs this part alone and rewrites only this section.",
+];
 
 /** What the suite found and what was changed for it; each case stays in the suite. */
 const FAULTS_FOUND = [
@@ -35,6 +46,10 @@ const FAULTS_FOUND = [
   '- Wrong event codes were limited only per address, so a guesser spread over many addresses was not held back; failed look-ups are now limited in total too, without holding back the addresses that opened an event (`access.test.ts`).',
   '- About ten addresses of one network could spend the total budget and lock every fresh door out of the event look-up for a minute, and an address that had opened any event was exempt from the total altogether; counts are now per network too, the openers have a budget of their own, past a budget a fresh door is slowed down instead of refused, and on PostgreSQL the counts are in the database so several processes share them (`lookup-limits.test.ts`).',
   '- Idle connections, ones that never finished their TLS handshake and request bodies sent a byte at a time were held forever; they are now cut by the idle, handshake and request timeouts, and connections past a cap are closed at once (`slow-clients.test.ts`).',
+  "- A thousand connections that sent nothing held every slot for the 30 s idle timeout, and one viewer's dashboards could hold them all; a connection that sends no whole request head within 5 s is now cut, one address holds at most 200 connections, an account a handful of dashboard streams (counted in the database, over every process), and a process's streams stay below its connection cap so the doors keep the rest (`connection-limits.test.ts`).",
+  "- Every signed-out `GET /admin/api/session` stored a session row. Nothing is stored before sign-in now, and signed-out console requests are limited per address; an address past the limit is refused without touching the database. One SQLite process, 16 doors validating beside 64 connections asking for the session as fast as they could (alternated runs, a machine at load 20, so rough): before, the doors fell from 6,000–9,500 to 250–280 validations/s, p99 3–7 → 100–234 ms; now from 6,100–10,400 to 1,300–1,900/s, p99 3–6 → 15–24 ms, the rest being the flood's own replies on the same cores.",
+  "- Console sessions: a reply of a request still running brought back a session that sign-out everywhere or a new password had just ended; concurrent sign-ins were all checked past the per-account limit; a one-time link sent four times at once worked four times; the reset form answered existing accounts later (and 500 with the mail server down). Sessions are now only updated after sign-in, attempts are written before they are counted, links are claimed in one statement and account mails go out from a queue in the database (`console-sessions.test.ts`, `mail-queue.test.ts`, with requests held at their last byte and let go together).",
+  "- PostgreSQL: a replacing import soon after an adding one deleted through a self-join that statistics from before the first import planned as a nested loop (2,000 tickets 0.9 s, 5,000 5.3 s, 20,000 74 s) while holding the tickets doors validate; a door on one of them kept one of the writer's two connections, two such doors both, and no door of any event was answered until the import ended. Imports now lock their tickets in the batches' order, delete them by key, wait 0.5 s at most for a ticket a door holds and refresh the statistics (20,000 tickets: 0.56 s with stale statistics); the writer waits 10 ms for a held ticket, then commits the rest of the batch at once and lets only the held changes wait, up to 2 s (then 503), on connections of their own (`door-locks.test.ts`).",
 ];
 
 /** The worst case of a sweep of all 10⁷ codes under the default limits. */
@@ -138,7 +153,65 @@ async function slowClients(): Promise<SlowClientsReport> {
   }
 }
 
+/** Each disturbance beside the doors of another event, on the databases it concerns; the service in a process of its own. */
+async function disturbances(dialect: Dialect): Promise<DisturbanceReport[]> {
+  const folder = await freshServerFolder(dialect, { BREVANTA_LOG_LEVEL: 'warn' });
+  const backend = await openBackend(folder.env);
+  const served = await serveChild(folder.env);
+  try {
+    const admin = eventAdmin(backend);
+    const newEvent = (nombre: string) => admin.createEvent({ nombre, sitio: 'Nave', fecha: '31/12/2026', imagen: 'https://example.org/n.png' });
+    const measured = await newEvent('Puertas');
+    await admin.importTickets(measured.id, doorTickets(DISTURBED_DOORS));
+    const target = { origin: served.origin, db: backend.database.db, newEvent, org: await signedInOrganiser(backend.database.db, served.origin), measured, scale: FULL_SCALE };
+    const reports: DisturbanceReport[] = [];
+    for (const disturbance of DISTURBANCES.filter((d) => d.dialects.includes(dialect.name))) {
+      console.log(`${dialect.name}: doors beside ${disturbance.name}`);
+      reports.push(await alternate(target, disturbance, DISTURBED_DOORS, DISTURBED_ROUNDS));
+    }
+    return reports;
+  } finally {
+    served.child.kill('SIGTERM');
+    await served.exited;
+    await backend.database.close();
+    await folder.remove();
+  }
+}
+
 const count = (value: number) => value.toLocaleString('en-US');
+
+const DOORS_HEADING = '## What stops the doors';
+
+function doorsLines(all: Array<{ dialect: string; reports: DisturbanceReport[] }>): string[] {
+  const figures = (f: DisturbanceReport['alone']) => `${f.p99Ms.toFixed(1)} ms, ${count(Math.round(f.validationsPerSecond))}/s`;
+  const answers = (f: DisturbanceReport['alone']) => `${f.unanswered} unanswered, ${f.failed} failed of ${count(f.requests)}`;
+  const rows = all.flatMap(({ dialect, reports }) =>
+    reports.map((r) => `| ${dialect} | ${r.name} | ${figures(r.alone)} | ${figures(r.with)} | ${answers(r.with)} | ${meetsGoal(r) ? 'met' : 'not met'} |`),
+  );
+  return [
+    DOORS_HEADING,
+    '',
+    `${DISTURBED_DOORS.doors} doors of one event, each validating a ticket of its own and taking the validation back, one request at a time, a new connection every ${DISTURBED_DOORS.requestsPerConnection} requests; alone and beside each organiser action or attack in turns, ${DISTURBED_ROUNDS} rounds of ${DISTURBED_DOORS.ms / 1000} s each (the worst round's p99; validations answered "200" per second). Goal: p99 ≤ 2 × alone + 5 ms, no door request unanswered (none left past ${DISTURBED_DOORS.answerWithinMs / 1000} s). The machine is shared with other work, so the figures are noisy.`,
+    '',
+    '| database | beside | doors alone: p99, validations | beside it: p99, validations | door requests beside it | goal |',
+    '| --- | --- | --- | --- | --- | --- |',
+    ...rows,
+    '',
+    ...DOORS_NOTES,
+  ];
+}
+
+/** The section in place of the one RELIABILITY.md holds, the rest of the file as it was. */
+function withDoorsSection(markdown: string, lines: string[]): string {
+  const start = markdown.indexOf(DOORS_HEADING);
+  if (start === -1) {
+    const faults = markdown.indexOf(FAULTS_FOUND[0]!);
+    const at = faults === -1 ? markdown.length : faults;
+    return `${markdown.slice(0, at).trimEnd()}\n\n${lines.join('\n')}\n\n${markdown.slice(at)}`;
+  }
+  const next = markdown.indexOf('\n## ', start + DOORS_HEADING.length);
+  return `${markdown.slice(0, start)}${lines.join('\n')}\n${next === -1 ? '' : markdown.slice(next)}`;
+}
 
 function securityLines(all: Figures[], slow: SlowClientsReport): string[] {
   const rows = all.flatMap((f) =>
@@ -163,7 +236,7 @@ function securityLines(all: Figures[], slow: SlowClientsReport): string[] {
 }
 
 
-function markdown(all: Figures[], skipped: string[], slow: SlowClientsReport): string {
+function markdown(all: Figures[], skipped: string[], slow: SlowClientsReport, doors: string[]): string {
   const rows = all.map(
     (f) =>
       `| ${f.dialect} | ${f.sameTicket.rounds} × ${f.sameTicket.doors} doors: one winner each | ${count(f.doors.operations)} (${DOORS} doors, ${count(TICKETS)} tickets, ${f.doors.seconds.toFixed(0)} s): ${count(f.doors.validated)} validated, ${count(f.doors.refused)} refused, ${count(f.doors.removed)} removed; log and final state agree | ${f.crashes.survived} SIGKILLs mid-load, ${count(f.crashes.answered200)} "200"s, none lost | ${count(f.fuzz.inputs)} forms, ${count(f.fuzz.logoPaths)} logo paths: no 5xx, nothing changed |`,
@@ -185,6 +258,8 @@ function markdown(all: Figures[], skipped: string[], slow: SlowClientsReport): s
     '',
     ...securityLines(all, slow),
     '',
+    ...doors,
+    '',
     ...FAULTS_FOUND,
     '',
   ].join('\n');
@@ -195,6 +270,15 @@ const skipped: string[] = [];
 if (postgresUrl) chosen.push(postgres);
 else if (process.env.BREVANTA_CI === '1') fail('BREVANTA_TEST_DATABASE_URL is not set: the PostgreSQL soak cannot run in CI');
 else skipped.push('PostgreSQL: not run (BREVANTA_TEST_DATABASE_URL is not set).');
+
+const reliabilityFile = new URL('../../RELIABILITY.md', import.meta.url);
+const disturbed: Array<{ dialect: string; reports: DisturbanceReport[] }> = [];
+for (const dialect of chosen) disturbed.push({ dialect: dialect.name, reports: await disturbances(dialect) });
+if (process.env.BREVANTA_SOAK_ONLY === 'doors') {
+  writeFileSync(reliabilityFile, withDoorsSection(readFileSync(reliabilityFile, 'utf8'), doorsLines(disturbed)));
+  console.log('RELIABILITY.md: doors section updated');
+  process.exit(0);
+}
 
 const figures: Figures[] = [];
 for (const dialect of chosen) {
@@ -209,5 +293,5 @@ for (const dialect of chosen) {
 }
 console.log('slow clients');
 const slow = await slowClients();
-writeFileSync(new URL('../../RELIABILITY.md', import.meta.url), markdown(figures, skipped, slow));
+writeFileSync(reliabilityFile, markdown(figures, skipped, slow, doorsLines(disturbed)));
 console.log('RELIABILITY.md updated');

@@ -104,11 +104,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let apiHost = settings.publicHost ?? '';
   const mailQueue = startAccountMailQueue(database.db, mailer, settings.mailFrom, () => apiHost, () => app?.log);
   // A few batches in flight: SQLite's writer merges those that wait; on PostgreSQL they overlap their round trips.
-  const concurrency = dialectOf(database.db).writerConcurrency;
+  const { writerConcurrency: concurrency, writerSpare: spare } = dialectOf(database.db);
   // The service's logger exists only once the app is built; a writer failure before then is rethrown by its batch.
-  const writer = startCommitter(settings.databaseUrl, (error) => app?.log.error({ err: error }, error.message), { sqliteMemory: settings.sqliteMemory, connections: concurrency });
+  const writer = startCommitter(settings.databaseUrl, (error) => app?.log.error({ err: error }, error.message), { sqliteMemory: settings.sqliteMemory, connections: concurrency, patientConnections: spare });
   const metrics = createMetrics();
-  const validations = createValidationWriter(metrics.timeBatches(writer.commit), { concurrency });
+  const validations = createValidationWriter(metrics.timeBatches(writer.commit), { concurrency, spare });
   const readiness = createReadiness(serviceChecks(database, writer));
   const lists = listReaders(settings.databaseUrl, settings.listReaders, (error) => app?.log.error({ err: error }, error.message), settings.sqliteMemory);
   const services: Services = {

@@ -178,7 +178,8 @@ describe.each(dialects)('the validation writer on $name', (dialect) => {
       await writer.alive();
       const release = await holdWrites(dialect, folder.env);
       const change = { eventId: event.id, timeZone: 'UTC', ticketId: 'c0', client: 'test', lector: 1 as const };
-      const committed = writer.commit([{ kind: 'validate', change }]);
+      // Patient: the first try of a PostgreSQL batch gives a held ticket up at once, for the writer to try again so.
+      const committed = writer.commit([{ kind: 'validate', change }], { patient: true });
       await new Promise((resolve) => setTimeout(resolve, 500));
       await expect(writer.alive()).rejects.toThrow(/a batch has waited \d+ s for the validation writer/);
       await release();

@@ -182,6 +182,7 @@ export const TEXTOS = {
     [/^"(.*)" is not an e-mail address$/, '«$1» no es una dirección de email'],
     [/^the text is not one e-mail address$/, 'el texto no es una dirección de email'],
     [/^tickets were validated during the import; preview it again$/, 'se validaron entradas durante la importación; revise el archivo de nuevo'],
+    [/^doors are validating tickets of this import right now; try the import again in a moment$/, 'las puertas están validando entradas de esta importación; vuelva a importar en un momento'],
   ] as ReadonlyArray<readonly [RegExp, string]>,
   cargando: 'Cargando…',
   confirmar: 'Confirmar',

@@ -36,6 +36,10 @@ export interface OpenOptions {
    * it: 1.15 → 0.52 ms for a batch of one ticket, 1.72 → 1.04 ms for ten.
    */
   genericPlans?: boolean;
+  /** PostgreSQL: cancel any statement that runs (or waits for a lock) longer than this. */
+  statementTimeoutMs?: number;
+  /** PostgreSQL: cancel any statement that waits longer than this for a row another transaction holds. */
+  lockTimeoutMs?: number;
 }
 
 // bigint columns hold epoch milliseconds and counts, all far below 2^53.
@@ -125,8 +129,13 @@ function withSessionSetting(url: string, setting: string): string {
   return parsed.toString();
 }
 
-function openPostgres(url: string, { onConnectionError, connections = POSTGRES_CONNECTIONS, genericPlans }: OpenOptions): DatabaseHandle {
-  const connectionString = genericPlans ? withSessionSetting(url, '-c plan_cache_mode=force_generic_plan') : url;
+function openPostgres(url: string, { onConnectionError, connections = POSTGRES_CONNECTIONS, genericPlans, statementTimeoutMs, lockTimeoutMs }: OpenOptions): DatabaseHandle {
+  const settings = [
+    genericPlans && 'plan_cache_mode=force_generic_plan',
+    statementTimeoutMs !== undefined && `statement_timeout=${Math.round(statementTimeoutMs)}`,
+    lockTimeoutMs !== undefined && `lock_timeout=${Math.round(lockTimeoutMs)}`,
+  ].filter((setting) => typeof setting === 'string');
+  const connectionString = settings.reduce((withSettings, setting) => withSessionSetting(withSettings, `-c ${setting}`), url);
   const pool = new pg.Pool({ connectionString, max: connections, types: numericTypes });
   // Without a listener, an idle connection that the database server closes would end the process.
   pool.on('error', (error) => (onConnectionError ? onConnectionError(error) : process.emitWarning(`database connection lost: ${error.message}`)));

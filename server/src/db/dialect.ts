@@ -26,6 +26,11 @@ export interface Dialect {
    * three or four gave no more at one or at four processes on one database, and each holds a connection.
    */
   writerConcurrency: number;
+  /**
+   * Batches that may go beside held-up ones. On PostgreSQL a change that waits for a ticket another transaction
+   * holds (an import's) waits on a connection of its own, one of this many; SQLite's writer takes one batch at a time.
+   */
+  writerSpare: number;
   /** The schema of the migration bookkeeping tables (undefined: the database has no schemas). */
   migrationSchema(db: Kysely<any>): Promise<string | undefined>;
 }
@@ -37,6 +42,7 @@ const DIALECTS: Record<DialectName, Dialect> = {
     locksRows: false,
     oneStatementBatches: false,
     writerConcurrency: 4,
+    writerSpare: 0,
     migrationSchema: async () => undefined,
   },
   postgres: {
@@ -44,6 +50,7 @@ const DIALECTS: Record<DialectName, Dialect> = {
     locksRows: true,
     oneStatementBatches: true,
     writerConcurrency: 2,
+    writerSpare: 2,
     // Named explicitly: otherwise the bookkeeping tables of another schema on the same server count as ours.
     migrationSchema: async (db) => (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema,
   },

@@ -1,4 +1,4 @@
-export type ProblemKind = 'invalid' | 'unauthorized' | 'forbidden' | 'not-found' | 'conflict';
+export type ProblemKind = 'invalid' | 'unauthorized' | 'forbidden' | 'not-found' | 'conflict' | 'unavailable';
 
 /** A failure the caller can act on; its message is safe to show. */
 export class Problem extends Error {

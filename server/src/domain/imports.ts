@@ -3,7 +3,7 @@ import { readTicketCsv, type LineError } from '../cli/csv.js';
 import type { Database } from '../db/schema.js';
 import { Problem } from './errors.js';
 import type { EventRow } from './events.js';
-import { eventTicketIds, importProblems, insertTicketRowsIn, ticketValues, type TicketRecord } from './tickets.js';
+import { eventTicketIds, importProblems, importTransaction, insertTicketRowsIn, removeTicketsIn, ticketValues, type TicketRecord } from './tickets.js';
 
 export type ImportMode = 'add' | 'replace';
 export type CsvEncoding = 'UTF-8' | 'windows-1252';
@@ -88,15 +88,11 @@ export async function runImport(db: Kysely<Database>, event: EventRow, bytes: Bu
   const [first] = errors;
   if (first) throw new Problem('invalid', `line ${first.line}: ${first.reason} (${errors.length} bad line(s); nothing imported)`);
   const values = ticketValues(event, rows);
-  await db.transaction().execute(async (trx) => {
+  await importTransaction(db, async (trx) => {
     if (mode === 'replace') {
       // Checked again inside the transaction: a door may have validated one of them since the plan was made.
-      const removed = await trx
-        .deleteFrom('tickets')
-        .where('event_id', '=', event.id)
-        .where('id', 'in', replaceable(trx, event.id, agencies))
-        .executeTakeFirst();
-      if (Number(removed.numDeletedRows) !== removable.length) throw new Problem('conflict', 'tickets were validated during the import; preview it again');
+      const removed = await removeTicketsIn(trx, event.id, replaceable(trx, event.id, agencies));
+      if (removed !== removable.length) throw new Problem('conflict', 'tickets were validated during the import; preview it again');
     }
     await insertTicketRowsIn(trx, values);
   });

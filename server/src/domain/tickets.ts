@@ -1,4 +1,4 @@
-import type { Insertable, Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely, type SelectQueryBuilder } from 'kysely';
 import pg from 'pg';
 import { dialectOf } from '../db/dialect.js';
 import type { Database, TicketTable } from '../db/schema.js';
@@ -99,7 +99,51 @@ export async function importTickets(db: Kysely<Database>, event: EventRow, rows:
 
 /** Stores complete ticket rows in one transaction, with a log entry for each one that arrives validated. */
 export async function insertTicketRows(db: Kysely<Database>, rows: Insertable<TicketTable>[]): Promise<void> {
-  await db.transaction().execute((trx) => insertTicketRowsIn(trx, rows));
+  await importTransaction(db, (trx) => insertTicketRowsIn(trx, rows));
+}
+
+/** How long an import waits for a ticket that a door holds before it gives up, rather than hold up the doors queued behind it. */
+const IMPORT_LOCK_WAIT = '500ms';
+const LOCK_NOT_AVAILABLE = '55P03';
+
+/**
+ * Runs an import's writes in one transaction, then refreshes PostgreSQL's statistics of the tickets: planned
+ * on the figures from before an import of thousands of tickets, the next import's statements ran for
+ * minutes (a nested loop over rows the statistics said were few) while holding rows the doors validate.
+ */
+export async function importTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  const { locksRows } = dialectOf(db);
+  let result: T;
+  try {
+    result = await db.transaction().execute(async (trx) => {
+      if (locksRows) await sql`set local lock_timeout = ${sql.lit(IMPORT_LOCK_WAIT)}`.execute(trx);
+      return work(trx);
+    });
+  } catch (error) {
+    if ((error as { code?: unknown }).code === LOCK_NOT_AVAILABLE) throw new Problem('conflict', 'doors are validating tickets of this import right now; try the import again in a moment');
+    throw error;
+  }
+  // The columns whose figures an import changes most: which events and agencies hold how many tickets.
+  if (locksRows) await sql`analyze tickets (event_id, ticketera)`.execute(db);
+  return result;
+}
+
+/**
+ * Removes the event's tickets that `which` selects, and says how many. They are locked first in id order, the
+ * order of the doors' batches, so that an import and a batch never wait on each other in a circle; then
+ * deleted by key a chunk at a time, which costs the same whatever the planner believes of the table.
+ */
+export async function removeTicketsIn(trx: Kysely<Database>, eventId: string, which: SelectQueryBuilder<Database, 'tickets', { id: string }>): Promise<number> {
+  const ordered = which.orderBy('id');
+  const ids = (await (dialectOf(trx).locksRows ? ordered.forUpdate() : ordered).execute()).map((ticket) => ticket.id);
+  for (let start = 0; start < ids.length; start += INSERT_CHUNK) {
+    await trx
+      .deleteFrom('tickets')
+      .where('event_id', '=', eventId)
+      .where('id', 'in', ids.slice(start, start + INSERT_CHUNK))
+      .execute();
+  }
+  return ids.length;
 }
 
 /** As `insertTicketRows`, inside a transaction the caller holds. */

@@ -29,7 +29,7 @@ interface WriterData {
  * milliseconds, which the first validation would otherwise wait for.
  * `onError` hears every failure of the writer thread, also one that no waiting batch would report.
  */
-export function threadCommitter(databaseUrl: string, onError: (error: Error) => void, { sqliteMemory, stuckAfterMs = STUCK_AFTER_MS }: Omit<CommitterOptions, 'connections'> = {}): WriterCommitter {
+export function threadCommitter(databaseUrl: string, onError: (error: Error) => void, { sqliteMemory, stuckAfterMs = STUCK_AFTER_MS }: Pick<CommitterOptions, 'sqliteMemory' | 'stuckAfterMs'> = {}): WriterCommitter {
   const waiting = new Map<number, { since: number; resolve(outcomes: Outcome[]): void; reject(error: Error): void }>();
   const pings = new Map<number, { resolve(): void; reject(error: Error): void }>();
   let nextId = 0;

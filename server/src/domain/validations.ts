@@ -253,8 +253,16 @@ async function validateInOneStatement(db: Kysely<Database>, requests: Validation
   return rows.map((row) => (row.action === null ? { kind: 'unknown-ticket' } : { kind: row.action === 'validate' ? 'validated' : 'refused', hora: row.hora! }));
 }
 
-/** Commits a batch of changes in one transaction and gives their outcomes, in order, once it is durable. */
-export type BatchCommitter = (batch: Change[]) => Promise<Outcome[]>;
+/**
+ * Commits a batch of changes in one transaction and gives their outcomes, in order, once it is durable.
+ * It may fail with `TicketsHeld` unless `patient`.
+ */
+export type BatchCommitter = (batch: Change[], options?: { patient?: boolean }) => Promise<Outcome[]>;
+
+/** A ticket of the batch is held by another transaction (an import's, say) past a committer's short wait. */
+export class TicketsHeld extends Error {
+  override name = 'TicketsHeld';
+}
 
 export function transactionCommitter(db: Kysely<Database>, clock: () => number = Date.now, runPrepared?: PreparedRunner): BatchCommitter {
   const oneStatement = dialectOf(db).oneStatementBatches;
@@ -273,19 +281,34 @@ export interface WriterOptions {
   concurrency?: number;
   /** Most changes in one transaction, so that one batch never holds the others up for long. */
   maxBatch?: number;
+  /**
+   * Batches that may go beside those held up (in flight longer than `heldUpMs`: waiting on a ticket that an
+   * import holds, say), so that a few held-up batches do not hold up every other door. Each may take a
+   * connection of the committer's.
+   */
+  spare?: number;
+  heldUpMs?: number;
 }
 
+/** Far longer than a batch takes (about a millisecond), far shorter than a door waits. */
+const HELD_UP_MS = 50;
+
 export function createValidationWriter(commitBatch: BatchCommitter, options: WriterOptions = {}): ValidationWriter {
-  const { concurrency = 1, maxBatch = 256 } = options;
+  const { concurrency = 1, maxBatch = 256, spare = 0, heldUpMs = HELD_UP_MS } = options;
   const queue: Pending[] = [];
   let inFlight = 0;
+  let heldUp = 0;
   let pumpScheduled = false;
+  const free = () => inFlight < concurrency + spare && inFlight - heldUp < concurrency;
 
-  async function commit(batch: Pending[]): Promise<void> {
+  const changesOf = (batch: Pending[]) => batch.map(({ kind, change }) => ({ kind, change }) as Change);
+
+  async function commit(batch: Pending[], patient = false): Promise<void> {
     let outcomes: Outcome[];
     try {
-      outcomes = await commitBatch(batch.map(({ kind, change }) => ({ kind, change }) as Change));
+      outcomes = await commitBatch(changesOf(batch), patient ? { patient } : undefined);
     } catch (error) {
+      if (error instanceof TicketsHeld) return commitBeside(batch);
       if (batch.length === 1) return batch[0]!.reject(error);
       // The batch rolled back whole (on PostgreSQL two batches may also deadlock): alone, each change
       // gets its own outcome or its own error.
@@ -295,12 +318,42 @@ export function createValidationWriter(commitBatch: BatchCommitter, options: Wri
     batch.forEach((pending, index) => pending.resolve(outcomes[index]!));
   }
 
+  /**
+   * Another transaction (an import's) holds a ticket of the batch: the other events' changes go on at once,
+   * each event's apart, and of the event with the held ticket the changes go one by one, the held ones last
+   * and patiently, so that nothing waits behind them.
+   */
+  async function commitBeside(batch: Pending[]): Promise<void> {
+    if (batch.length === 1) return commit(batch, true);
+    const byEvent = groupBy(batch, (pending) => pending.change.eventId);
+    if (byEvent.length > 1) return void (await Promise.all(byEvent.map((group) => commit(group))));
+    const held: Pending[] = [];
+    for (const pending of batch) {
+      await commitBatch(changesOf([pending])).then(
+        ([outcome]) => pending.resolve(outcome!),
+        (alone: unknown) => (alone instanceof TicketsHeld ? held.push(pending) : pending.reject(alone)),
+      );
+    }
+    await Promise.all(held.map((pending) => commit([pending], true)));
+  }
+
   function pump(): void {
     pumpScheduled = false;
-    while (inFlight < concurrency && queue.length > 0) {
+    while (free() && queue.length > 0) {
       inFlight++;
+      let late = false;
+      const timer =
+        spare === 0
+          ? undefined
+          : setTimeout(() => {
+              late = true;
+              heldUp++;
+              schedulePump();
+            }, heldUpMs);
       void commit(queue.splice(0, maxBatch)).finally(() => {
+        clearTimeout(timer);
         inFlight--;
+        if (late) heldUp--;
         schedulePump();
       });
     }
@@ -308,7 +361,7 @@ export function createValidationWriter(commitBatch: BatchCommitter, options: Wri
 
   // Waits for the current turn of the event loop to end, so the requests parsed in it share the next commit.
   function schedulePump(): void {
-    if (pumpScheduled || inFlight >= concurrency || queue.length === 0) return;
+    if (pumpScheduled || !free() || queue.length === 0) return;
     pumpScheduled = true;
     setImmediate(pump);
   }

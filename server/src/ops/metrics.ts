@@ -121,10 +121,10 @@ export function createMetrics(): Metrics {
         }
       },
     }),
-    timeBatches: (commit) => async (batch) => {
+    timeBatches: (commit) => async (batch, options) => {
       const start = process.hrtime.bigint();
       try {
-        return await commit(batch);
+        return await commit(batch, options);
       } catch (error) {
         failedBatches.inc();
         throw error;

@@ -4,9 +4,9 @@ import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startCommitter } from '../../src/domain/validation-committers.js';
 import { commitTogether, threadCommitter, type ReplyMessage } from '../../src/domain/validation-thread.js';
-import { createValidationWriter, type Change, type Outcome, type ValidationRequest } from '../../src/domain/validations.js';
+import { createValidationWriter, TicketsHeld, type Change, type Outcome, type ValidationRequest } from '../../src/domain/validations.js';
 
-const request = (ticketId: string): ValidationRequest => ({ eventId: 'e', timeZone: 'UTC', ticketId, client: 'door', lector: 1 });
+const request = (ticketId: string, eventId = 'e'): ValidationRequest => ({ eventId, timeZone: 'UTC', ticketId, client: 'door', lector: 1 });
 
 /** A committer that records its batches and answers each change with its ticket id, failing on "poison". */
 function recordingCommitter() {
@@ -43,6 +43,50 @@ describe('group commit', () => {
     const results = await Promise.allSettled(['a', 'poison', 'c'].map((id) => writer.validate(request(id))));
     expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(batches).toEqual([['a', 'poison', 'c'], ['a'], ['poison'], ['c']]);
+  });
+
+  it.each([
+    ['other events at once, apart', [['a', 'e'], ['held', 'f'], ['b', 'e']], ['a held b', 'a b', 'held', 'patiently: held'], ['a', 'b', 'held']],
+    ['its own event one by one, the held one last', [['a', 'e'], ['held', 'e'], ['b', 'e']], ['a held b', 'a', 'held', 'b', 'patiently: held'], ['a', 'b', 'held']],
+  ])('answers the rest of a batch whose ticket another transaction holds first: %s', async (_, changes, expectedCalls, expectedOrder) => {
+    const calls: string[] = [];
+    const settled: string[] = [];
+    const writer = createValidationWriter(async (batch, { patient = false } = {}) => {
+      const ids = batch.map((item) => item.change.ticketId);
+      calls.push(`${patient ? 'patiently: ' : ''}${ids.join(' ')}`);
+      if (ids.includes('held') && !patient) throw new TicketsHeld('held by an import');
+      return batch.map(() => ({ kind: 'validated', hora: '' }));
+    });
+    await Promise.all(changes.map(([id, eventId]) => writer.validate(request(id!, eventId)).then(() => settled.push(id!))));
+    expect(calls).toEqual(expectedCalls);
+    expect(settled).toEqual(expectedOrder);
+  });
+
+  it('goes on beside held-up batches up to its spare ones, then waits for one to end', async () => {
+    const started: string[][] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const writer = createValidationWriter(
+      async (batch) => {
+        started.push(batch.map((item) => item.change.ticketId));
+        if (batch.some((item) => item.change.ticketId.startsWith('held'))) await held;
+        return batch.map(() => ({ kind: 'validated', hora: '' }));
+      },
+      { concurrency: 1, spare: 1, heldUpMs: 5 },
+    );
+    // Longer than heldUpMs, so a batch still in flight counts as held up.
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 20));
+    const first = writer.validate(request('held-1'));
+    await pause();
+    await writer.validate(request('a'));
+    const second = writer.validate(request('held-2'));
+    await pause();
+    const waiting = writer.validate(request('b'));
+    await pause();
+    expect(started).toEqual([['held-1'], ['a'], ['held-2']]);
+    release();
+    await Promise.all([first, second, waiting]);
+    expect(started).toEqual([['held-1'], ['a'], ['held-2'], ['b']]);
   });
 
   it('commits the batches that waited on the writer thread in one transaction, each answered with its own outcomes', async () => {

@@ -94,3 +94,11 @@ export async function mailedToken(outboxDir: string, address: string): Promise<s
   });
   return /#clave=([A-Za-z0-9_-]+)/.exec(mail.replace(/=\r?\n/g, '').replace(/=3D/g, '='))![1]!;
 }
+
+/** An organiser's account, signed in on a fresh client of the service at `origin`. */
+export async function signedInOrganiser(db: Kysely<Database>, origin: string, email = 'org@example.org'): Promise<ConsoleClient> {
+  await seedAccount(db, email);
+  const client = consoleClient(origin);
+  await client.signIn(email);
+  return client;
+}
