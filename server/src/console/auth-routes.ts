@@ -8,12 +8,15 @@ import {
   usePasswordLink,
 } from '../domain/accounts.js';
 import type { AccountRole } from '../db/schema.js';
+import { recordAudit } from '../domain/audit-log.js';
 import { Problem } from '../domain/errors.js';
 import { DECOY_HASH, verifyPassword } from '../domain/passwords.js';
 import { signInLimiter } from '../domain/sign-in-limits.js';
+import { clientAddress } from '../http/clients.js';
 import { createRequestCounts } from '../http/request-counts.js';
 import { queueMail } from '../mail/mail-queue.js';
 import type { Services } from '../services.js';
+import { recordChange } from './audit.js';
 import { csrfUserInfo, signedIn } from './access.js';
 import { email, objectOf, password, role } from './schemas.js';
 import { dropExpiredSessions, endAccountSessions, startSession } from './session-store.js';
@@ -85,6 +88,7 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     async (request: Body<{ token: string; password: string }>) => {
       const account = await usePasswordLink(db, request.body.token, request.body.password);
       await limiter.clear(account.email);
+      await recordAudit(db, { actor: account.email, client: clientAddress(request), action: 'account.password', subject: account.email });
       return { email: account.email };
     },
   );
@@ -103,6 +107,7 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     { schema: { body: objectOf({ email, role }, ['email', 'role']) } },
     async (request: Body<{ email: string; role: AccountRole }>, reply) => {
       const account = await createAccount(db, request.body.email, request.body.role);
+      await recordChange(db, request, { action: 'account.invite', subject: account.email, details: { role: account.role } });
       await queueMail(db, 'invite', account.id);
       services.mailQueue.wake();
       return reply.code(201).send(accountView(account));

@@ -4,6 +4,7 @@ import session from '@fastify/session';
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services.js';
 import { csrfUserInfo, guardRoutes } from './access.js';
+import { auditRoutes } from './audit-routes.js';
 import { authRoutes } from './auth-routes.js';
 import { dashboardRoutes } from './dashboard-routes.js';
 import { eventRoutes } from './event-routes.js';
@@ -49,4 +50,5 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
   eventRoutes(app, services);
   ticketRoutes(app, services);
   dashboardRoutes(app, services);
+  auditRoutes(app, services);
 }

@@ -125,6 +125,21 @@ export interface LookupOpenerTable {
   opened_at: number;
 }
 
+/** One change made in the console; `details` is a JSON object and never holds a password, a link or a token. */
+export interface AuditLogTable {
+  seq: Generated<number>;
+  at: number;
+  /** The address of the account that made the change. */
+  actor: string;
+  /** The address the change came from. */
+  client: string;
+  action: string;
+  event_id: string | null;
+  /** What the change was about besides the event: an account's address, an agency, a report's recipient. */
+  subject: string | null;
+  details: string;
+}
+
 export interface Database {
   events: EventTable;
   tickets: TicketTable;
@@ -138,4 +153,5 @@ export interface Database {
   dashboard_streams: DashboardStreamTable;
   request_counts: RequestCountTable;
   lookup_openers: LookupOpenerTable;
+  audit_log: AuditLogTable;
 }
