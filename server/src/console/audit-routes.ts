@@ -49,8 +49,8 @@ export function auditRoutes(app: FastifyInstance, { db, settings }: Services): v
     return reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${name}"`).send(csv);
   };
 
-  app.get('/audit', { schema: { querystring: logQuery } }, asJson);
-  app.get('/audit.csv', { schema: { querystring: logQuery } }, asCsv);
+  app.get('/audit', { config: { allEvents: true }, schema: { querystring: logQuery } }, asJson);
+  app.get('/audit.csv', { config: { allEvents: true }, schema: { querystring: logQuery } }, asCsv);
   app.get('/events/:eventId/audit', { schema: { params: eventParams, querystring: dayQuery } }, asJson);
   app.get('/events/:eventId/audit.csv', { schema: { params: eventParams, querystring: dayQuery } }, asCsv);
 }

@@ -4,6 +4,7 @@ import {
   createAccount,
   findAccountByEmail,
   listAccounts,
+  mayAct,
   normaliseEmail,
   usePasswordLink,
 } from '../domain/accounts.js';
@@ -58,7 +59,8 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
       }
       const account = await findAccountByEmail(db, address);
       const matches = await verifyPassword(request.body.password, account?.password_hash ?? DECOY_HASH);
-      if (!account?.password_hash || !matches) throw new Problem('unauthorized', 'the e-mail address or the password is wrong');
+      // A disabled account is refused like a wrong password: the reply tells nobody that the password was right.
+      if (!mayAct(account) || !matches) throw new Problem('unauthorized', 'the e-mail address or the password is wrong');
       await attempt.succeeded();
       await dropExpiredSessions(db);
       // A new session id at sign-in: an id planted before it opens nothing.
@@ -100,11 +102,11 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     return reply.code(202).send({ sent: true });
   });
 
-  app.get('/accounts', { config: { access: 'reader' } }, async () => (await listAccounts(db)).map(accountView));
+  app.get('/accounts', { config: { access: 'reader', allEvents: true } }, async () => listAccounts(db));
 
   app.post(
     '/accounts',
-    { schema: { body: objectOf({ email, role }, ['email', 'role']) } },
+    { config: { allEvents: true }, schema: { body: objectOf({ email, role }, ['email', 'role']) } },
     async (request: Body<{ email: string; role: AccountRole }>, reply) => {
       const account = await createAccount(db, request.body.email, request.body.role);
       await recordChange(db, request, { action: 'account.invite', subject: account.email, details: { role: account.role } });

@@ -3,12 +3,14 @@ import { Problem } from '../domain/errors.js';
 import { imageTooLarge, MAX_IMAGE_BYTES, saveEventImage } from '../domain/event-images.js';
 import { eventSummaries, eventSummary, findEventSummary } from '../domain/event-summaries.js';
 import { archiveEvent, createEvent, requireEvent, rotateToken, updateEvent, type NewEvent } from '../domain/events.js';
+import { grantedEvents } from '../domain/accounts.js';
 import type { AuditDetails } from '../domain/audit-log.js';
 import { buildReport } from '../domain/report.js';
 import { localParts } from '../domain/time.js';
 import { strictAddress } from '../mail/mailer.js';
 import { reportCsv, reportMail } from '../mail/report-mail.js';
 import type { Services } from '../services.js';
+import { signedIn } from './access.js';
 import { recordChange } from './audit.js';
 import { email, eventFields, eventParams, objectOf } from './schemas.js';
 
@@ -37,9 +39,15 @@ export function eventRoutes(app: FastifyInstance, services: Services): void {
     return summary;
   };
 
-  app.get('/events', { config: { access: 'reader' } }, async () => eventSummaries(db, today(settings.timeZone)));
+  app.get('/events', { config: { access: 'reader' } }, async (request) => {
+    const summaries = await eventSummaries(db, today(settings.timeZone));
+    const account = signedIn(request);
+    if (account.event_access === 'all') return summaries;
+    const given = new Set(await grantedEvents(db, account.id));
+    return summaries.filter((summary) => given.has(summary.id));
+  });
 
-  app.post('/events', { schema: { body: objectOf(eventFields, ['nombre', 'sitio', 'fecha', 'imagen']) } }, async (request: FastifyRequest<{ Body: NewEvent }>, reply) => {
+  app.post('/events', { config: { allEvents: true }, schema: { body: objectOf(eventFields, ['nombre', 'sitio', 'fecha', 'imagen']) } }, async (request: FastifyRequest<{ Body: NewEvent }>, reply) => {
     const event = await createEvent(db, request.body, settings.timeZone);
     request.log.info({ event: event.id }, 'event created in the console');
     await recordChange(db, request, { action: 'event.create', eventId: event.id, details: loggedFields(request.body) });

@@ -62,6 +62,18 @@ export interface AccountTable {
   /** Null until the account's holder sets a password through a one-time link. */
   password_hash: string | null;
   created_at: number;
+  /** Epoch milliseconds; a disabled account cannot sign in and has no session. */
+  disabled_at: number | null;
+  /** "chosen": the account sees only the events listed for it in `account_events`. */
+  event_access: EventAccess;
+}
+
+export type EventAccess = 'all' | 'chosen';
+
+/** The events given to an account whose `event_access` is "chosen". */
+export interface AccountEventTable {
+  account_id: string;
+  event_id: string;
 }
 
 export interface ConsoleSessionTable {
@@ -154,4 +166,5 @@ export interface Database {
   request_counts: RequestCountTable;
   lookup_openers: LookupOpenerTable;
   audit_log: AuditLogTable;
+  account_events: AccountEventTable;
 }

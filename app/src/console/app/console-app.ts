@@ -124,13 +124,15 @@ export class ConsoleApp extends LitElement {
   }
 
   private header(route: Route) {
+    // The accounts and the whole log reach beyond the events that a limited account was given.
+    const everyEvent = this.account?.eventAccess === 'all';
     const current = (screen: string) => (route.screen === screen || (screen === 'eventos' && route.screen === 'evento') ? 'page' : nothing);
     return html`<header>
       <span class="marca">${TEXTOS.marca}</span>
       <nav aria-label=${TEXTOS.consola}>
         <a href="#/eventos" aria-current=${current('eventos')}>${TEXTOS.menu.eventos}</a>
-        <a href="#/cuentas" aria-current=${current('cuentas')}>${TEXTOS.menu.cuentas}</a>
-        ${this.account?.role === 'organiser' ? html`<a href="#/registro" aria-current=${current('registro')}>${TEXTOS.menu.registro}</a>` : nothing}
+        ${everyEvent ? html`<a href="#/cuentas" aria-current=${current('cuentas')}>${TEXTOS.menu.cuentas}</a>` : nothing}
+        ${everyEvent && this.account?.role === 'organiser' ? html`<a href="#/registro" aria-current=${current('registro')}>${TEXTOS.menu.registro}</a>` : nothing}
       </nav>
       <span class="quien">${this.account?.email}</span>
       <button class="secondary" @click=${() => this.signOut(false)}>${TEXTOS.menu.salir}</button>

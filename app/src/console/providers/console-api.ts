@@ -4,11 +4,25 @@ import type { PanelState } from '../pages/evento-panel/panel-state';
 
 export type Role = 'organiser' | 'viewer';
 
+export type EventAccess = 'all' | 'chosen';
+
 export interface Account {
   id: string;
   email: string;
   role: Role;
+  /** Its password is set. */
   active: boolean;
+  disabled: boolean;
+  eventAccess: EventAccess;
+  /** The ids of the events given to it, when `eventAccess` is "chosen". */
+  events: string[];
+}
+
+export interface AccountChanges {
+  role?: Role;
+  disabled?: boolean;
+  eventAccess?: EventAccess;
+  events?: string[];
 }
 
 export interface EventSummary {
@@ -155,6 +169,13 @@ export class ConsoleApi {
   }
   invite(email: string, role: Role) {
     return this.request<Account>('POST', '/accounts', { json: { email, role } });
+  }
+  changeAccount(id: string, changes: AccountChanges) {
+    return this.request<Account>('PATCH', `/accounts/${path(id)}`, { json: changes });
+  }
+  async removeAccount(id: string): Promise<true> {
+    await this.request<unknown>('DELETE', `/accounts/${path(id)}`);
+    return true;
   }
   events() {
     return this.request<EventSummary[]>('GET', '/events');

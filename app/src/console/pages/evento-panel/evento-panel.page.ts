@@ -112,10 +112,11 @@ export class EventoPanelPage extends ConsolePage {
     source.onopen = () => (this.connected = true);
     source.onerror = () => {
       this.connected = false;
-      // CLOSED: the browser gave up (the service refused the stream); go on from what the figures hold.
+      // CLOSED: the service refused the stream. The figures are read again, which tells a session that ended (the
+      // account signed out, disabled or no longer given the event) from a service that was away.
       if (source.readyState === EventSource.CLOSED && this.source === source) {
         this.source = undefined;
-        this.reopen = setTimeout(() => (this.figures ? this.open() : void this.load()), REOPEN_MS);
+        this.reopen = setTimeout(() => void this.load(), REOPEN_MS);
       }
     };
     source.onmessage = (message: MessageEvent<string>) => this.receive(JSON.parse(message.data) as DoorEntry[] | PanelDelta);
