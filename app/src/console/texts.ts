@@ -245,6 +245,7 @@ export const TEXTOS = {
     [/^the text is not one e-mail address$/, 'el texto no es una dirección de email'],
     [/^tickets were validated during the import; preview it again$/, 'se validaron entradas durante la importación; revise el archivo de nuevo'],
     [/^doors are validating tickets of this import right now; try the import again in a moment$/, 'las puertas están validando entradas de esta importación; vuelva a importar en un momento'],
+    [/^the mail server did not accept the report$/, 'el servidor de correo no aceptó el reporte'],
     [/^an organiser cannot disable, remove, demote or limit their own account$/, 'no puede desactivar, eliminar, rebajar ni limitar su propia cuenta'],
     [/^an account limited to some events cannot do this$/, 'una cuenta limitada a algunos eventos no puede hacer esto'],
     [/^no event has the id "(.*)"$/, 'no hay ningún evento con el id «$1»'],

@@ -7,6 +7,7 @@ import { grantedEvents } from '../domain/accounts.js';
 import type { AuditDetails } from '../domain/audit-log.js';
 import { buildReport } from '../domain/report.js';
 import { localParts } from '../domain/time.js';
+import { countReport } from '../http/report-limit.js';
 import { strictAddress } from '../mail/mailer.js';
 import { reportCsv, reportMail } from '../mail/report-mail.js';
 import type { Services } from '../services.js';
@@ -100,13 +101,23 @@ export function eventRoutes(app: FastifyInstance, services: Services): void {
 
   app.post(
     '/events/:eventId/report',
-    { config: { access: 'reader' }, schema: { params: eventParams, body: objectOf({ email }, ['email']) } },
-    async (request: EventRequest<{ email: string }>) => {
+    { schema: { params: eventParams, body: objectOf({ email }, ['email']) } },
+    async (request: EventRequest<{ email: string }>, reply) => {
       const event = await requireEvent(db, request.params.eventId);
       const address = strictAddress(request.body.email);
       if (!address) throw new Problem('invalid', 'the text is not one e-mail address');
+      // The door's limit, on the same count: a report holds every validated holder's name and code.
+      const reports = await countReport(reply, event.id, settings.reportsPerTenMinutes);
+      if (!reports) return reply;
       const report = await buildReport(db, event);
-      await services.mailer.send(reportMail(report, address, settings.mailFrom));
+      try {
+        await services.mailer.send(reportMail(report, address, settings.mailFrom));
+      } catch (error) {
+        await reports.undo();
+        const { code, responseCode, command } = error as { code?: string; responseCode?: number; command?: string };
+        request.log.warn({ mail: { code, responseCode, command } }, 'report mail not accepted');
+        return reply.code(502).send({ statusCode: 502, error: 'Bad Gateway', message: 'the mail server did not accept the report' });
+      }
       await recordChange(db, request, { action: 'report.mail', eventId: event.id, subject: address, details: { validated: report.validatedTickets.length } });
       return { sent: address };
     },
