@@ -1,6 +1,6 @@
 import { request as httpsRequest } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONSOLE_API, consoleClient, PASSWORD, seedAccount, type ConsoleClient } from './support/console-client.js';
+import { CONSOLE_API, consoleClient, PASSWORD, seedAccount, signedInClient, type ConsoleClient } from './support/console-client.js';
 import { dialects } from './support/dialects.js';
 import { startTestServer, type TestServer } from './support/server.js';
 
@@ -40,11 +40,7 @@ describe.each(dialects)('switching console accounts on $name on', (dialect) => {
   let shown: string;
   let hidden: string;
 
-  const signedIn = async (email: string) => {
-    const client = consoleClient(t.server.origin);
-    expect((await client.signIn(email)).status).toBe(200);
-    return client;
-  };
+  const signedIn = (email: string) => signedInClient(t.server.origin, email);
   const change = (accountId: string, body: unknown) => org.call('PATCH', `/accounts/${accountId}`, { body });
   const actions = async () => ((await org.call('GET', '/audit')).json() as Array<{ action: string; actor: string; subject: string; details: unknown }>).map(({ action, actor, subject, details }) => ({ action, actor, subject, details }));
 

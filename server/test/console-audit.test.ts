@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawBadge } from '../src/demo/png.js';
 import { recordAudit } from '../src/domain/audit-log.js';
-import { consoleClient, PASSWORD, seedAccount, type ConsoleClient } from './support/console-client.js';
+import { consoleClient, PASSWORD, seedAccount, signedInClient, type ConsoleClient } from './support/console-client.js';
 import { dialects } from './support/dialects.js';
 import { startTestServer, type TestServer } from './support/server.js';
 
@@ -31,8 +31,7 @@ describe.each(dialects)('the console\'s change log on $name', (dialect) => {
     t = await startTestServer(dialect);
     await seedAccount(t.db, 'org@example.org');
     await seedAccount(t.db, 'viewer@example.org', 'viewer');
-    org = consoleClient(t.server.origin);
-    await org.signIn('org@example.org');
+    org = await signedInClient(t.server.origin, 'org@example.org');
     // Every kind of change the console makes, in this order.
     eventId = (await org.call('POST', '/events', { body: { ...NEW_EVENT, code: '0303030' } })).json().id;
     await org.call('PATCH', `/events/${eventId}`, { body: { nombre: 'Feria de invierno', code: '0404040' } });
@@ -107,8 +106,7 @@ describe.each(dialects)('the console\'s change log on $name', (dialect) => {
   });
 
   it('is an organiser\'s to read', async () => {
-    const viewer = consoleClient(t.server.origin);
-    await viewer.signIn('viewer@example.org');
+    const viewer = await signedInClient(t.server.origin, 'viewer@example.org');
     for (const path of ['/audit', '/audit.csv', `/events/${eventId}/audit`, `/events/${eventId}/audit.csv`]) expect((await viewer.call('GET', path)).status).toBe(403);
     expect((await consoleClient(t.server.origin).call('GET', '/audit')).status).toBe(401);
   });

@@ -4,7 +4,7 @@ import { request as httpsRequest } from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EventAccess } from '../src/index.js';
-import { CONSOLE_API, consoleClient, seedAccount, type ConsoleClient } from './support/console-client.js';
+import { CONSOLE_API, seedAccount, signedInClient, type ConsoleClient } from './support/console-client.js';
 import { dialects } from './support/dialects.js';
 import { startTestServer, type TestServer } from './support/server.js';
 
@@ -43,10 +43,8 @@ describe.each(dialects)('reports mailed from the console on $name', (dialect) =>
     t = await startTestServer(dialect);
     await seedAccount(t.db, 'org@example.org');
     await seedAccount(t.db, 'viewer@example.org', 'viewer');
-    org = consoleClient(t.server.origin);
-    await org.signIn('org@example.org');
-    viewer = consoleClient(t.server.origin);
-    await viewer.signIn('viewer@example.org');
+    org = await signedInClient(t.server.origin, 'org@example.org');
+    viewer = await signedInClient(t.server.origin, 'viewer@example.org');
   });
   afterAll(() => t?.close());
 
@@ -95,8 +93,7 @@ describe.each(dialects)('a report the mail server does not take, on $name', (dia
   afterAll(() => t?.close());
 
   it('is answered 502 and spends nothing of the limit', async () => {
-    const org = consoleClient(t.server.origin);
-    await org.signIn('org@example.org');
+    const org = await signedInClient(t.server.origin, 'org@example.org');
     const event = await t.seedEvent();
     for (let attempt = 0; attempt < 6; attempt++) {
       const reply = await org.call('POST', `/events/${event.id}/report`, { body: { email: 'fuera@example.org' } });

@@ -95,10 +95,17 @@ export async function mailedToken(outboxDir: string, address: string): Promise<s
   return /#clave=([A-Za-z0-9_-]+)/.exec(mail.replace(/=\r?\n/g, '').replace(/=3D/g, '='))![1]!;
 }
 
+/** A client signed in to the account. */
+export async function signedInClient(origin: string, email: string): Promise<ConsoleClient> {
+  const client = consoleClient(origin);
+  const reply = await client.signIn(email);
+  if (reply.status !== 200) throw new Error(`sign-in of ${email} answered ${reply.status}`);
+  return client;
+}
+
 /** An organiser's account, signed in on a fresh client of the service at `origin`. */
 export async function signedInOrganiser(db: Kysely<Database>, origin: string, email = 'org@example.org'): Promise<ConsoleClient> {
   await seedAccount(db, email);
-  const client = consoleClient(origin);
-  await client.signIn(email);
+  return signedInClient(origin, email);
   return client;
 }
