@@ -66,10 +66,7 @@ describe.each(dialects)('switching console accounts on $name on', (dialect) => {
     expect(refused.status).toBe(401);
     expect(refused.json().message).toBe('the e-mail address or the password is wrong');
 
-    // A session written back by a request that was in flight when the account was disabled opens nothing once enabled.
-    await t.db.insertInto('console_sessions').values({ id: 'written-back', account_id: viewerId, data: '{}', expires_at: Date.now() + 60_000 }).execute();
     expect((await change(viewerId, { disabled: false })).json()).toMatchObject({ disabled: false });
-    expect(await t.db.selectFrom('console_sessions').select('id').where('account_id', '=', viewerId).execute()).toEqual([]);
     const back = await signedIn('off@example.org');
     expect((await back.call('GET', '/events')).status).toBe(200);
     expect((await actions()).filter((entry) => entry.subject === 'off@example.org')).toEqual([

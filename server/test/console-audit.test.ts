@@ -1,21 +1,12 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawBadge } from '../src/demo/png.js';
 import { recordAudit } from '../src/domain/audit-log.js';
-import { consoleClient, PASSWORD, seedAccount, signedInClient, type ConsoleClient } from './support/console-client.js';
+import { consoleClient, mailedToken, PASSWORD, seedAccount, signedInClient, type ConsoleClient } from './support/console-client.js';
 import { dialects } from './support/dialects.js';
 import { startTestServer, type TestServer } from './support/server.js';
 
 const NEW_EVENT = { nombre: 'Feria', sitio: 'Recinto', fecha: '30/12/2026', imagen: 'https://example.org/feria.png', timeZone: 'Europe/Madrid' };
 const CSV = 'id,nombre,tipo,codigo_qr,ticketera\nf1,Ana,General,QR-F1,Norte\nf2,Luis,General,QR-F2,Norte\n';
-
-/** The invitation link's token from the newest mail to `to` in the outbox. */
-function mailedToken(outbox: string, to: string): string {
-  const mails = readdirSync(outbox).sort().map((name) => readFileSync(join(outbox, name), 'utf8'));
-  const mail = mails.filter((text) => text.includes(`To: ${to}`)).at(-1)!;
-  return /#clave=([A-Za-z0-9_-]+)/.exec(mail.replace(/=\r?\n/g, '').replace(/=3D/g, '='))![1]!;
-}
 
 const localDay = (at: number) => new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Madrid' }).format(at);
 
@@ -43,7 +34,7 @@ describe.each(dialects)('the console\'s change log on $name', (dialect) => {
     await org.call('POST', `/events/${eventId}/rotate-token`);
     await org.call('POST', `/events/${eventId}/report`, { body: { email: 'jefa@example.org' } });
     await org.call('POST', '/accounts', { body: { email: 'Nueva@Example.org', role: 'viewer' } });
-    inviteToken = mailedToken(t.server.outboxDir, 'nueva@example.org');
+    inviteToken = await mailedToken(t.server.outboxDir, 'nueva@example.org');
     const invited = consoleClient(t.server.origin);
     await invited.call('GET', '/session');
     expect((await invited.call('POST', '/password', { body: { token: inviteToken, password: 'la clave de la nueva' } })).status).toBe(200);

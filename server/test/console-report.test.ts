@@ -1,10 +1,8 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { request as httpsRequest } from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EventAccess } from '../src/index.js';
-import { CONSOLE_API, seedAccount, signedInClient, type ConsoleClient } from './support/console-client.js';
+import { CONSOLE_API, mailsTo, seedAccount, signedInClient, type ConsoleClient } from './support/console-client.js';
 import { dialects } from './support/dialects.js';
 import { startTestServer, type TestServer } from './support/server.js';
 
@@ -36,7 +34,6 @@ describe.each(dialects)('reports mailed from the console on $name', (dialect) =>
   let org: ConsoleClient;
   let viewer: ConsoleClient;
 
-  const mailsTo = (address: string) => readdirSync(t.server.outboxDir).filter((name) => readFileSync(join(t.server.outboxDir, name), 'utf8').includes(`To: ${address}`)).length;
   const fromTheDoor = (event: EventAccess, email: string) => t.post('app_enviar_reporte_email.php', { email, evento_id: event.id, evento_token: event.token });
 
   beforeAll(async () => {
@@ -54,7 +51,7 @@ describe.each(dialects)('reports mailed from the console on $name', (dialect) =>
     const statuses = await atOnce(t.server.origin, org, `/events/${event.id}/report`, { email: 'fuera@example.org' }, 12);
     expect(statuses.filter((status) => status === 200)).toHaveLength(4);
     expect(statuses.filter((status) => status === 429)).toHaveLength(8);
-    expect(mailsTo('fuera@example.org')).toBe(4);
+    expect(mailsTo(t.server.outboxDir, 'fuera@example.org')).toHaveLength(4);
 
     const refused = await org.call('POST', `/events/${event.id}/report`, { body: { email: 'fuera@example.org' } });
     expect(refused.json()).toEqual({ statusCode: 429, error: 'Too Many Requests', message: 'too many reports for this event; wait a few minutes' });

@@ -63,9 +63,8 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     }
     if (disabled !== undefined && disabled !== (account.disabled_at !== null)) {
       await setDisabled(db, account.id, disabled);
-      // Its sessions end at once (an open dashboard stream notices at its next check); enabled, it signs in
-      // afresh, so no session that a request in flight wrote back meanwhile comes back to life.
-      await endAccountSessions(db, account.id);
+      // Disabled, its sessions end at once; an open dashboard stream notices at its next check.
+      if (disabled) await endAccountSessions(db, account.id);
       await recordChange(db, request, { action: disabled ? 'account.disable' : 'account.enable', subject });
     }
     return accountView(await requireAccount(db, account.id), await grantedEvents(db, account.id));

@@ -5,7 +5,7 @@ import type { Migration } from 'kysely/migration';
  * What every console account changed, when and from where. The actor is kept by address and with no
  * reference to its account, so an account's actions stay when the account is removed.
  */
-export const auditLog: Migration = {
+export const trackedChanges: Migration = {
   async up(db: Kysely<any>) {
     const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
     await db.schema

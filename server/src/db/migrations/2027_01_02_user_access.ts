@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Migration } from 'kysely/migration';
 
 /** Accounts that can be switched off, and accounts that see only the events given to them. */
-export const accountAccess: Migration = {
+export const userAccess: Migration = {
   async up(db: Kysely<any>) {
     await db.schema.alterTable('accounts').addColumn('disabled_at', 'bigint').execute();
     await db.schema.alterTable('accounts').addColumn('event_access', 'text', (col) => col.notNull().defaultTo('all')).execute();
