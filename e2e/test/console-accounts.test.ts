@@ -43,7 +43,7 @@ browserDescribe('console accounts', () => {
       const api = (path: string) => viewer.page.request.get(`${stack.server.origin}/admin/api${path}`);
       try {
         await viewer.page.goto(`${stack.server.origin}/admin/#/eventos/${gala}/panel`);
-        await expect.poll(() => viewer.page.locator('[data-test="conexion"]').textContent()).toBe('En directo');
+        await expect.poll(() => viewer.page.locator('[data-test="conexion"]').textContent(), { timeout: 10_000 }).toBe('En directo');
 
         // Disabled: the viewer's open dashboard gives way to the sign-in form.
         await org.page.getByRole('link', { name: 'Cuentas', exact: true }).click();

@@ -1,33 +1,9 @@
-import { request as httpsRequest } from 'node:https';
-import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EventAccess } from '../src/index.js';
-import { CONSOLE_API, mailsTo, seedAccount, signedInClient, type ConsoleClient } from './support/console-client.js';
+import { atOnce } from './support/at-once.js';
+import { CONSOLE_API, jsonHeaders, mailsTo, seedAccount, signedInClient, type ConsoleClient } from './support/console-client.js';
 import { dialects } from './support/dialects.js';
 import { startTestServer, type TestServer } from './support/server.js';
-
-/**
- * Sends `count` copies of the client's request, each on its own connection, all connected before any is sent:
- * they reach the service at once. Gives their statuses.
- */
-async function atOnce(origin: string, client: ConsoleClient, path: string, body: unknown, count: number): Promise<number[]> {
-  const payload = JSON.stringify(body);
-  const headers = { cookie: client.cookie!, 'x-csrf-token': client.csrfToken!, 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(payload)) };
-  const requests = Array.from({ length: count }, () => httpsRequest(new URL(`${CONSOLE_API}${path}`, origin), { method: 'POST', headers, rejectUnauthorized: false, agent: false }));
-  const statuses = requests.map(
-    (request) =>
-      new Promise<number>((resolve, reject) => {
-        request.on('response', (response) => {
-          response.resume();
-          resolve(response.statusCode!);
-        });
-        request.on('error', reject);
-      }),
-  );
-  await Promise.all(requests.map((request) => new Promise((connected) => request.on('socket', (socket) => (socket as TLSSocket).once('secureConnect', connected)))));
-  for (const request of requests) request.end(payload);
-  return Promise.all(statuses);
-}
 
 describe.each(dialects)('reports mailed from the console on $name', (dialect) => {
   let t: TestServer;
@@ -48,7 +24,8 @@ describe.each(dialects)('reports mailed from the console on $name', (dialect) =>
   it('mails at most five reports of an event in ten minutes, the door\'s counted with them, even when asked at once', async () => {
     const event = await t.seedEvent();
     expect((await fromTheDoor(event, 'puerta@example.org')).json()).toEqual({ status: '200' });
-    const statuses = await atOnce(t.server.origin, org, `/events/${event.id}/report`, { email: 'fuera@example.org' }, 12);
+    const request = { path: `${CONSOLE_API}/events/${event.id}/report`, headers: jsonHeaders(org), body: JSON.stringify({ email: 'fuera@example.org' }) };
+    const statuses = (await atOnce(t.server.origin, Array.from({ length: 12 }, () => request))).map((reply) => reply.status);
     expect(statuses.filter((status) => status === 200)).toHaveLength(4);
     expect(statuses.filter((status) => status === 429)).toHaveLength(8);
     expect(mailsTo(t.server.outboxDir, 'fuera@example.org')).toHaveLength(4);

@@ -70,6 +70,13 @@ export function consoleClient(origin: string): ConsoleClient {
   return client;
 }
 
+/** What a browser of that client sends with a JSON body (its CSRF token left out when `csrf` is false). */
+export const jsonHeaders = (client: ConsoleClient, csrf = true): Record<string, string> => ({
+  'content-type': 'application/json',
+  ...(client.cookie ? { cookie: client.cookie } : {}),
+  ...(csrf && client.csrfToken ? { 'x-csrf-token': client.csrfToken } : {}),
+});
+
 /** An account with its password set, made as the command line would. */
 export async function seedAccount(db: Kysely<Database>, email: string, role: AccountRole = 'organiser'): Promise<string> {
   const account = await createAccount(db, email, role);
