@@ -114,5 +114,4 @@ export async function signedInClient(origin: string, email: string): Promise<Con
 export async function signedInOrganiser(db: Kysely<Database>, origin: string, email = 'org@example.org'): Promise<ConsoleClient> {
   await seedAccount(db, email);
   return signedInClient(origin, email);
-  return client;
 }
