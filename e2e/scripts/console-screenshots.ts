@@ -9,6 +9,7 @@ import type { Stack } from '../test/support/stack.js';
 const outDir = fileURLToPath(new URL('../../docs/screenshots/console/', import.meta.url));
 const EMAIL = 'organizadora@example.org';
 const PASSWORD = 'una contraseña de ejemplo';
+const VIEWER = 'lectura@example.org';
 const CSV_WITH_ERRORS = 'id;nombre;tipo;codigo_qr;ticketera\nP1;Inés Prado;General;QR-P1;Punto Sur\nP2;Raúl Soto;General;;Punto Sur\nP3;Eva Luna;VIP;QR-P3;Punto Sur\n';
 const CSV_FIXED = CSV_WITH_ERRORS.replace(';;Punto Sur', ';QR-P2;Punto Sur');
 
@@ -70,7 +71,20 @@ export async function consoleScreens(stack: Stack, demo: { id: string }): Promis
     await section('Reporte', () => console.heading('Reporte').waitFor(), 'reporte');
     await console.page.getByRole('link', { name: 'Cuentas', exact: true }).click();
     await console.main.locator('tbody tr').first().waitFor();
+    await console.field('Email').fill(VIEWER);
+    await console.button('Invitar').click();
+    await console.main.locator(`tr[data-cuenta="${VIEWER}"]`).waitFor();
     await shoot('cuentas');
+    await console.button(`Cambiar la cuenta ${VIEWER}`).click();
+    await console.main.getByLabel('Solo los eventos elegidos').check();
+    await console.main.getByRole('checkbox').first().check();
+    await shoot('cuentas-cambiar');
+    await console.button('Guardar cambios').click();
+    await console.status().waitFor();
+
+    await console.page.getByRole('link', { name: 'Registro', exact: true }).click();
+    await console.main.locator('table[data-registro] tbody tr').first().waitFor();
+    await shoot('registro');
   } finally {
     await console.context.close();
   }

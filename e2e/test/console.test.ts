@@ -179,6 +179,10 @@ browserDescribe('organisers\' console', () => {
       expect(await console.button(/Nuevo evento|Guardar cambios|Cambiar el token|Archivar evento/).count()).toBe(0);
       await console.section('Importar');
       await expect.poll(() => console.alert().textContent()).toBe('Su cuenta es de solo lectura.');
+      // The report is a viewer's to download, not to mail.
+      await console.section('Reporte');
+      await console.main.getByRole('link', { name: 'Descargar CSV del reporte' }).waitFor();
+      expect(await console.button('Enviar').count()).toBe(0);
       await console.context.close();
     });
 

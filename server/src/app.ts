@@ -10,6 +10,7 @@ import { apiRoutes } from './http/api.js';
 import { appOriginCheck } from './http/clients.js';
 import { guardConnections } from './http/connection-guard.js';
 import { operationsRoutes } from './http/operations.js';
+import { shareRequestCounts } from './http/report-limit.js';
 import { SECURITY_HEADERS } from './http/security-headers.js';
 import { staticRoutes } from './http/static.js';
 import { tlsOptions, type TlsFiles } from './http/tls.js';
@@ -119,6 +120,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
     if ((request.url.startsWith(API_PREFIX) && !request.url.startsWith(`${API_PREFIX}logos/`)) || request.url.startsWith('/admin/api/')) reply.header('cache-control', 'no-store');
   });
 
+  shareRequestCounts(app, services.db);
   await apiRoutes(app, services);
   await app.register(async (console) => consoleApi(console, services), { prefix: CONSOLE_API });
   await staticRoutes(app, services.settings);

@@ -8,7 +8,10 @@ import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Kysely, SqliteDialect } from 'kysely';
 import { runCli } from '../src/cli/commands.js';
+import { restoreSqlite } from '../src/db/backup.js';
+import { migrateToLatest, MIGRATIONS } from '../src/db/migrate.js';
 import { startServer, type EventAccess } from '../src/index.js';
 import type { Env } from '../src/settings.js';
 import { postForm } from './support/client.js';
@@ -212,6 +215,48 @@ describe('backup and restore of the SQLite file', () => {
     make(file);
     expect(await cli(folder.env, 'restore', file)).toMatchObject({ code: 1, err: expect.stringContaining('is not a Brevanta database') });
     expect(readdirSync(folder.dataDir).filter((name) => name.startsWith('brevanta.sqlite.'))).toEqual(['brevanta.sqlite.server-lock']);
+    expect((await cli(folder.env, 'event', 'list', '--json')).out).toContain('"Corte"');
+  });
+
+  const SPIN = 'with recursive r(n) as (select 1 union all select n + 1 from r) select n from r';
+  it.each([
+    ['a planted trigger', 'create trigger cut after insert on validation_log begin delete from validation_log where seq < new.seq; end', 'it holds a trigger "cut"'],
+    ['a view that never ends', `create view spin as ${SPIN}`, 'it holds a view "spin"'],
+    ['its step list as a view that never ends', `drop table kysely_migration; create view kysely_migration as select 'x' as name from (${SPIN})`, 'it holds a view "kysely_migration"'],
+    ['a column of its own', 'alter table tickets add column extra text', 'its table "tickets" differs from Brevanta\'s'],
+    ['an index of its own', 'create index spy on tickets (nombre)', 'it holds an index "spy"'],
+    ['an index left out', 'drop index audit_log_by_time', 'it lacks an index "audit_log_by_time"'],
+    ['a table left out', 'pragma foreign_keys = off; drop table account_events', 'it lacks a table "account_events"'],
+    ['a schema step it skipped', "delete from kysely_migration where name = '2026_12_24_dashboard'", 'its schema steps are not'],
+    ['only the step list of the schema', 'pragma foreign_keys = off; ' + ['account_events', 'audit_log', 'ticket_changes', 'validation_log', 'tickets', 'events'].map((table) => `drop table ${table};`).join(' '), 'it lacks'],
+  ])('refuses a backup with %s before it replaces anything', async (_case, craft, reason) => {
+    const file = join(backups, 'crafted.sqlite');
+    await cli(folder.env, 'backup', file);
+    const crafted = new SQLite(file);
+    crafted.exec(craft);
+    crafted.close();
+    const restore = await cli(folder.env, 'restore', file);
+    expect(restore).toMatchObject({ code: 1, err: expect.stringContaining(`is not a Brevanta database: ${reason}`) });
+    expect(readdirSync(folder.dataDir).filter((name) => name.startsWith('brevanta.sqlite.'))).toEqual(['brevanta.sqlite.server-lock']);
+    expect((await cli(folder.env, 'event', 'list', '--json')).out).toContain('"Corte"');
+  });
+
+  it('restores a backup of an older version, which the server then brings up to date', async () => {
+    const file = join(backups, 'older.sqlite');
+    const older = new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(file) }) });
+    const steps = Object.keys(MIGRATIONS).sort().slice(0, 4);
+    await migrateToLatest(older, Object.fromEntries(steps.map((step) => [step, MIGRATIONS[step]!])));
+    await older.destroy();
+    expect(await cli(folder.env, 'restore', file)).toMatchObject({ code: 0, out: expect.stringMatching(/: 0 events, 0 tickets, 0 validated/) });
+    const server = await startServer({ env: folder.env });
+    await server.close();
+    expect(JSON.parse((await cli(folder.env, 'event', 'list', '--json')).out)).toEqual([]);
+  });
+
+  it('gives up on a check that takes longer than its limit', async () => {
+    const file = join(backups, 'b.sqlite');
+    await cli(folder.env, 'backup', file);
+    await expect(restoreSqlite(file, join(folder.dataDir, 'brevanta.sqlite'), { checkTimeoutMs: 1 })).rejects.toThrow('is not a Brevanta database: checking it took longer than 0.001 s');
     expect((await cli(folder.env, 'event', 'list', '--json')).out).toContain('"Corte"');
   });
 

@@ -17,6 +17,9 @@ const CHANGE_ROUTES: Array<[method: string, path: (eventId: string) => string, b
   ['POST', (id) => `/events/${id}/imports?mode=add`, 'id,nombre,tipo,codigo_qr,ticketera\nx1,A,G,Q,T\n', 'text/csv'],
   ['POST', (id) => `/events/${id}/logos?ticketera=Venta%20Norte`, Buffer.from('not a png'), 'image/png'],
   ['POST', () => '/accounts', { email: 'new@example.org', role: 'viewer' }],
+  ['PATCH', () => '/accounts/any', { disabled: true }],
+  ['DELETE', () => '/accounts/any'],
+  ['POST', (id) => `/events/${id}/report`, { email: 'fuera@example.org' }],
 ];
 
 describe('the network a sign-in comes from', () => {

@@ -6,18 +6,11 @@ import { SIGN_IN_LIMITS, signInLimiter } from '../src/domain/sign-in-limits.js';
 import { SESSION_LIFETIME_MS } from '../src/console/session-store.js';
 import { atOnce, heldRequest } from './support/at-once.js';
 import { send } from './support/client.js';
-import { CONSOLE_API, consoleClient, PASSWORD, seedAccount, type ConsoleClient } from './support/console-client.js';
+import { CONSOLE_API, consoleClient, jsonHeaders, PASSWORD, seedAccount, type ConsoleClient } from './support/console-client.js';
 import { dialects } from './support/dialects.js';
 import { startTestServer, type TestServer } from './support/server.js';
 
 const CSV = 'id,nombre,tipo,codigo_qr,ticketera\nx1,A,G,Q,T\n';
-
-/** What a browser of that client sends with a JSON body (its CSRF token left out when `csrf` is false). */
-const jsonHeaders = (client: ConsoleClient, csrf = true): Record<string, string> => ({
-  'content-type': 'application/json',
-  ...(client.cookie ? { cookie: client.cookie } : {}),
-  ...(csrf && client.csrfToken ? { 'x-csrf-token': client.csrfToken } : {}),
-});
 
 describe.each(dialects)('console sessions on $name', (dialect) => {
   let t: TestServer;

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { backupSqlite, postgresAdvice, restoreSqlite, type DatabaseSummary } from '../db/backup.js';
+import type { DatabaseSummary } from '../db/backup-check.js';
+import { backupSqlite, postgresAdvice, restoreSqlite } from '../db/backup.js';
 import { sqliteFile } from '../db/connect.js';
 import { createDemo, DEMO_NAME } from '../demo/demo.js';
 import { runLiveDoors } from '../demo/live-doors.js';
@@ -178,7 +179,7 @@ async function liveDemo(backend: Backend, event: EventRow, doors: number, io: Ou
 const described = ({ events, tickets, validated }: DatabaseSummary) => `${events} events, ${tickets} tickets, ${validated} validated`;
 
 /** Backup and restore work on the SQLite file directly: no migration, so a backup never changes what it copies. */
-function backupCommand(command: 'backup' | 'restore', args: string[], env: Env, io: Output): void {
+async function backupCommand(command: 'backup' | 'restore', args: string[], env: Env, io: Output): Promise<void> {
   const { positionals } = options(args, {});
   if (positionals.length !== 1) throw new UsageError(`${command} needs one file name`);
   const given = resolve(positionals[0]!);
@@ -186,10 +187,10 @@ function backupCommand(command: 'backup' | 'restore', args: string[], env: Env, 
   const file = sqliteFile(databaseUrl);
   if (file === undefined) throw new Problem('invalid', postgresAdvice(command, databaseUrl, given));
   if (command === 'backup') {
-    io.out(`Backed up ${file} to ${given}: ${described(backupSqlite(file, given))}`);
+    io.out(`Backed up ${file} to ${given}: ${described(await backupSqlite(file, given))}`);
     return;
   }
-  const { summary, keptAs } = restoreSqlite(given, file);
+  const { summary, keptAs } = await restoreSqlite(given, file);
   io.out(`Restored ${given} into ${file}: ${described(summary)}`);
   if (keptAs) io.out(`The database it replaced is kept as ${keptAs}`);
 }
@@ -249,7 +250,7 @@ export async function runCli(argv: string[], env: Env, io: Output, password: () 
         break;
       case 'backup':
       case 'restore':
-        backupCommand(command, args, env, io);
+        await backupCommand(command, args, env, io);
         break;
       case 'admin':
         await adminCommand(args, env, io, password);

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { findAccountById, type AccountRow } from '../domain/accounts.js';
+import { findAccountById, mayAct, seesEvent, type AccountRow } from '../domain/accounts.js';
 import { Problem } from '../domain/errors.js';
 import { clientAddress } from '../http/clients.js';
 import { createRequestCounts } from '../http/request-counts.js';
@@ -15,6 +15,8 @@ declare module 'fastify' {
     access?: Access;
     /** What a body over the route's size limit is refused with, in words the console shows translated. */
     tooLarge?: string;
+    /** Only for an account that sees every event: what it does reaches beyond the events it was given. */
+    allEvents?: boolean;
   }
   interface FastifyRequest {
     account?: AccountRow;
@@ -47,9 +49,10 @@ function signedOutRequests(db: Kysely<Database>, perMinute: number) {
 }
 
 /**
- * The account is read afresh on every request, so a role changed or an account removed takes effect at once.
- * A request is judged by its session before its body is read (401, then 403 for a viewer's change), and then
- * by its CSRF token.
+ * The account is read afresh on every request, so a role changed, an account disabled, limited or removed takes
+ * effect at once. A request is judged by its session before its body is read (401, then 403 for a viewer's
+ * change), then by the events the account sees (an event it was not given answers as if there were none), and
+ * then by its CSRF token.
  */
 export function guardRoutes(app: FastifyInstance, { db, settings, metrics }: Services): void {
   const signedOutLimit = signedOutRequests(db, settings.consoleSignedOutPerMinute);
@@ -58,7 +61,7 @@ export function guardRoutes(app: FastifyInstance, { db, settings, metrics }: Ser
     const access = request.routeOptions.config.access ?? 'organiser';
     const accountId = request.session.accountId;
     const account = accountId ? await findAccountById(db, accountId) : undefined;
-    if (account?.password_hash) request.account = account;
+    if (mayAct(account)) request.account = account;
     if (access === 'public') {
       if (request.account) return;
       const retryAfterSeconds = await signedOutLimit(clientAddress(request));
@@ -71,6 +74,10 @@ export function guardRoutes(app: FastifyInstance, { db, settings, metrics }: Ser
     }
     if (!request.account) throw new Problem('unauthorized', 'sign in first');
     if (access === 'organiser' && request.account.role !== 'organiser') throw new Problem('forbidden', 'a viewer account can only read');
+    if (request.account.event_access === 'all') return;
+    if (request.routeOptions.config.allEvents) throw new Problem('forbidden', 'an account limited to some events cannot do this');
+    const { eventId } = (request.params ?? {}) as { eventId?: unknown };
+    if (typeof eventId === 'string' && !(await seesEvent(db, request.account, eventId))) throw new Problem('not-found', `no event has the id "${eventId}"`);
   });
   app.addHook('preHandler', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     if (SAFE_METHODS.has(request.method)) done();
@@ -85,3 +92,9 @@ export function signedIn(request: FastifyRequest): AccountRow {
 
 /** What a CSRF token is bound to: the session once signed in, nothing before. */
 export const csrfUserInfo = (request: FastifyRequest) => (request.session.accountId ? `session ${request.session.sessionId}` : 'signed out');
+
+/** Whether the account may still follow the event: not disabled or removed, and still given the event. */
+export async function stillSees(db: Kysely<Database>, accountId: string, eventId: string): Promise<boolean> {
+  const account = await findAccountById(db, accountId);
+  return mayAct(account) && (await seesEvent(db, account, eventId));
+}

@@ -4,16 +4,20 @@ import {
   createAccount,
   findAccountByEmail,
   listAccounts,
+  mayAct,
   normaliseEmail,
   usePasswordLink,
 } from '../domain/accounts.js';
 import type { AccountRole } from '../db/schema.js';
+import { recordAudit } from '../domain/audit-log.js';
 import { Problem } from '../domain/errors.js';
 import { DECOY_HASH, verifyPassword } from '../domain/passwords.js';
 import { signInLimiter } from '../domain/sign-in-limits.js';
+import { clientAddress } from '../http/clients.js';
 import { createRequestCounts } from '../http/request-counts.js';
 import { queueMail } from '../mail/mail-queue.js';
 import type { Services } from '../services.js';
+import { recordChange } from './audit.js';
 import { csrfUserInfo, signedIn } from './access.js';
 import { email, objectOf, password, role } from './schemas.js';
 import { dropExpiredSessions, endAccountSessions, startSession } from './session-store.js';
@@ -55,7 +59,8 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
       }
       const account = await findAccountByEmail(db, address);
       const matches = await verifyPassword(request.body.password, account?.password_hash ?? DECOY_HASH);
-      if (!account?.password_hash || !matches) throw new Problem('unauthorized', 'the e-mail address or the password is wrong');
+      // A disabled account is refused like a wrong password: the reply tells nobody that the password was right.
+      if (!mayAct(account) || !matches) throw new Problem('unauthorized', 'the e-mail address or the password is wrong');
       await attempt.succeeded();
       await dropExpiredSessions(db);
       // A new session id at sign-in: an id planted before it opens nothing.
@@ -85,6 +90,7 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     async (request: Body<{ token: string; password: string }>) => {
       const account = await usePasswordLink(db, request.body.token, request.body.password);
       await limiter.clear(account.email);
+      await recordAudit(db, { actor: account.email, client: clientAddress(request), action: 'account.password', subject: account.email });
       return { email: account.email };
     },
   );
@@ -96,13 +102,14 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     return reply.code(202).send({ sent: true });
   });
 
-  app.get('/accounts', { config: { access: 'reader' } }, async () => (await listAccounts(db)).map(accountView));
+  app.get('/accounts', { config: { access: 'reader', allEvents: true } }, async () => listAccounts(db));
 
   app.post(
     '/accounts',
-    { schema: { body: objectOf({ email, role }, ['email', 'role']) } },
+    { config: { allEvents: true }, schema: { body: objectOf({ email, role }, ['email', 'role']) } },
     async (request: Body<{ email: string; role: AccountRole }>, reply) => {
       const account = await createAccount(db, request.body.email, request.body.role);
+      await recordChange(db, request, { action: 'account.invite', subject: account.email, details: { role: account.role } });
       await queueMail(db, 'invite', account.id);
       services.mailQueue.wake();
       return reply.code(201).send(accountView(account));

@@ -7,10 +7,14 @@ import type { Services } from '../services.js';
 import { createDashboardFeed } from './dashboard-feed.js';
 import { dashboardReader } from './dashboard-reader.js';
 import { objectOf } from './schemas.js';
+import { stillSees } from './access.js';
 import { isSignedIn } from './session-store.js';
 import { leaseStream, releaseStream, renewStream } from './stream-leases.js';
 
-const HEARTBEAT_MS = 15_000;
+/** How often an open stream checks that its session and account may still follow it, and sends a heartbeat. */
+const CHECK_MS = 5_000;
+/** How often an open stream renews its lease, well within the lease's life. */
+const RENEW_MS = 15_000;
 /** A dashboard that reads slower than this much unsent data is dropped; it reconnects and catches up. */
 const MAX_BUFFERED = 1024 * 1024;
 /** How long a browser waits before it reconnects. */
@@ -113,17 +117,21 @@ export function dashboardRoutes(app: FastifyInstance, services: Services): void 
       },
       ticketsChanged: () => raw.write(TICKETS_CHANGED),
     });
-    // A signed-out session or a removed account ends the stream: it was let in only once, when it opened.
+    // A signed-out session, or an account disabled, removed or no longer given the event, ends the stream: it
+    // was let in only once, when it opened.
+    let renewedAt = Date.now();
     const heartbeat = setInterval(() => {
       void logged(
-        isSignedIn(db, sessionId, accountId).then(async (signedIn) => {
-          if (!signedIn) return end();
+        Promise.all([isSignedIn(db, sessionId, accountId), stillSees(db, accountId, event.id)]).then(async ([signedIn, sees]) => {
+          if (!signedIn || !sees) return end();
           raw.write(': heartbeat\n\n');
+          if (Date.now() - renewedAt < RENEW_MS) return;
+          renewedAt = Date.now();
           await renewStream(db, lease);
         }),
         'dashboard session check failed',
       );
-    }, HEARTBEAT_MS);
+    }, CHECK_MS);
     raw.on('close', () => void end());
   });
 }

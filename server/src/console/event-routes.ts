@@ -3,11 +3,16 @@ import { Problem } from '../domain/errors.js';
 import { imageTooLarge, MAX_IMAGE_BYTES, saveEventImage } from '../domain/event-images.js';
 import { eventSummaries, eventSummary, findEventSummary } from '../domain/event-summaries.js';
 import { archiveEvent, createEvent, requireEvent, rotateToken, updateEvent, type NewEvent } from '../domain/events.js';
+import { grantedEvents } from '../domain/accounts.js';
+import type { AuditDetails } from '../domain/audit-log.js';
 import { buildReport } from '../domain/report.js';
 import { localParts } from '../domain/time.js';
+import { countReport } from '../http/report-limit.js';
 import { strictAddress } from '../mail/mailer.js';
 import { reportCsv, reportMail } from '../mail/report-mail.js';
 import type { Services } from '../services.js';
+import { signedIn } from './access.js';
+import { recordChange } from './audit.js';
 import { email, eventFields, eventParams, objectOf } from './schemas.js';
 
 type EventRequest<Body = unknown> = FastifyRequest<{ Params: { eventId: string }; Body: Body }>;
@@ -18,6 +23,12 @@ const today = (timeZone: string) => {
 };
 
 /** A report's file name: the event's name in plain letters and digits. */
+/** What the log keeps of an event's fields: the plain ones as given; of the code and the picture only that they changed. */
+function loggedFields(fields: Partial<NewEvent>): AuditDetails {
+  const { code, imagen, ...plain } = fields;
+  return { fields: Object.keys(fields), ...plain };
+}
+
 const reportFileName = (nombre: string) =>
   `reporte-${nombre.normalize('NFD').replace(/\p{M}/gu, '').replace(/[^A-Za-z0-9]+/g, '-').replace(/^-|-$/g, '').toLowerCase() || 'evento'}.csv`;
 
@@ -29,11 +40,18 @@ export function eventRoutes(app: FastifyInstance, services: Services): void {
     return summary;
   };
 
-  app.get('/events', { config: { access: 'reader' } }, async () => eventSummaries(db, today(settings.timeZone)));
+  app.get('/events', { config: { access: 'reader' } }, async (request) => {
+    const summaries = await eventSummaries(db, today(settings.timeZone));
+    const account = signedIn(request);
+    if (account.event_access === 'all') return summaries;
+    const given = new Set(await grantedEvents(db, account.id));
+    return summaries.filter((summary) => given.has(summary.id));
+  });
 
-  app.post('/events', { schema: { body: objectOf(eventFields, ['nombre', 'sitio', 'fecha', 'imagen']) } }, async (request: FastifyRequest<{ Body: NewEvent }>, reply) => {
+  app.post('/events', { config: { allEvents: true }, schema: { body: objectOf(eventFields, ['nombre', 'sitio', 'fecha', 'imagen']) } }, async (request: FastifyRequest<{ Body: NewEvent }>, reply) => {
     const event = await createEvent(db, request.body, settings.timeZone);
     request.log.info({ event: event.id }, 'event created in the console');
+    await recordChange(db, request, { action: 'event.create', eventId: event.id, details: loggedFields(request.body) });
     return reply.code(201).send(eventSummary(event));
   });
 
@@ -44,6 +62,7 @@ export function eventRoutes(app: FastifyInstance, services: Services): void {
   app.patch('/events/:eventId', { schema: { params: eventParams, body: objectOf(eventFields) } }, async (request: EventRequest<Partial<NewEvent>>) => {
     await requireEvent(db, request.params.eventId);
     await updateEvent(db, request.params.eventId, request.body);
+    await recordChange(db, request, { action: 'event.update', eventId: request.params.eventId, details: loggedFields(request.body) });
     return counted(request.params.eventId);
   });
 
@@ -51,6 +70,7 @@ export function eventRoutes(app: FastifyInstance, services: Services): void {
     await requireEvent(db, request.params.eventId);
     if (!Buffer.isBuffer(request.body) || request.body.length === 0) throw new Problem('invalid', 'send the picture as the request body');
     await updateEvent(db, request.params.eventId, { imagen: await saveEventImage(settings.dataDir, request.body) });
+    await recordChange(db, request, { action: 'event.image', eventId: request.params.eventId, details: { bytes: request.body.length } });
     return counted(request.params.eventId);
   });
 
@@ -58,11 +78,16 @@ export function eventRoutes(app: FastifyInstance, services: Services): void {
     await requireEvent(db, request.params.eventId);
     await rotateToken(db, request.params.eventId);
     request.log.info({ event: request.params.eventId }, 'event token rotated in the console');
+    await recordChange(db, request, { action: 'event.rotate-token', eventId: request.params.eventId });
     return counted(request.params.eventId);
   });
 
   app.post('/events/:eventId/archive', { schema: { params: eventParams } }, async (request: EventRequest) => {
-    await archiveEvent(db, (await requireEvent(db, request.params.eventId)).id);
+    const event = await requireEvent(db, request.params.eventId);
+    if (event.archived_at === null) {
+      await archiveEvent(db, event.id);
+      await recordChange(db, request, { action: 'event.archive', eventId: event.id });
+    }
     return counted(request.params.eventId);
   });
 
@@ -76,12 +101,24 @@ export function eventRoutes(app: FastifyInstance, services: Services): void {
 
   app.post(
     '/events/:eventId/report',
-    { config: { access: 'reader' }, schema: { params: eventParams, body: objectOf({ email }, ['email']) } },
-    async (request: EventRequest<{ email: string }>) => {
+    { schema: { params: eventParams, body: objectOf({ email }, ['email']) } },
+    async (request: EventRequest<{ email: string }>, reply) => {
       const event = await requireEvent(db, request.params.eventId);
       const address = strictAddress(request.body.email);
       if (!address) throw new Problem('invalid', 'the text is not one e-mail address');
-      await services.mailer.send(reportMail(await buildReport(db, event), address, settings.mailFrom));
+      // The door's limit, on the same count: a report holds every validated holder's name and code.
+      const reports = await countReport(reply, event.id, settings.reportsPerTenMinutes);
+      if (!reports) return reply;
+      const report = await buildReport(db, event);
+      try {
+        await services.mailer.send(reportMail(report, address, settings.mailFrom));
+      } catch (error) {
+        await reports.undo();
+        const { code, responseCode, command } = error as { code?: string; responseCode?: number; command?: string };
+        request.log.warn({ mail: { code, responseCode, command } }, 'report mail not accepted');
+        return reply.code(502).send({ statusCode: 502, error: 'Bad Gateway', message: 'the mail server did not accept the report' });
+      }
+      await recordChange(db, request, { action: 'report.mail', eventId: event.id, subject: address, details: { validated: report.validatedTickets.length } });
       return { sent: address };
     },
   );

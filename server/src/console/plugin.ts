@@ -4,6 +4,8 @@ import session from '@fastify/session';
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services.js';
 import { csrfUserInfo, guardRoutes } from './access.js';
+import { accountRoutes } from './account-routes.js';
+import { auditRoutes } from './audit-routes.js';
 import { authRoutes } from './auth-routes.js';
 import { dashboardRoutes } from './dashboard-routes.js';
 import { eventRoutes } from './event-routes.js';
@@ -46,7 +48,9 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
 
   guardRoutes(app, services);
   authRoutes(app, services);
+  accountRoutes(app, services);
   eventRoutes(app, services);
   ticketRoutes(app, services);
   dashboardRoutes(app, services);
+  auditRoutes(app, services);
 }

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Problem } from '../domain/errors.js';
 import { agencyCounts, ticketHistory } from '../domain/event-summaries.js';
-import { requireEvent } from '../domain/events.js';
+import { requireEvent, type EventRow } from '../domain/events.js';
 import { previewImport, runImport, type ImportMode } from '../domain/imports.js';
 import { hasLogo, logoTooLarge, MAX_LOGO_BYTES, saveLogo, servableLogoName } from '../domain/logos.js';
 import { allTickets, ticketsAsJson } from '../domain/tickets.js';
 import type { Services } from '../services.js';
+import { recordChange } from './audit.js';
 import { eventParams, importQuery, logoQuery, ticketParams } from './schemas.js';
 
 export const MAX_CSV_BYTES = 32 * 1024 * 1024;
@@ -20,17 +21,18 @@ function upload(body: unknown, what: string): Buffer {
 export function ticketRoutes(app: FastifyInstance, services: Services): void {
   const { db, settings } = services;
 
-  const importRoute = (path: string, run: typeof previewImport | typeof runImport) =>
+  const importRoute = <T>(path: string, run: (event: EventRow, csv: Buffer, request: EventRequest<{ mode: ImportMode }>) => Promise<T>) =>
     app.post(
       path,
       { bodyLimit: MAX_CSV_BYTES, schema: { params: eventParams, querystring: importQuery } },
-      async (request: EventRequest<{ mode: ImportMode }>) => {
-        const event = await requireEvent(db, request.params.eventId);
-        return run(db, event, upload(request.body, 'CSV file'), request.query.mode);
-      },
+      async (request: EventRequest<{ mode: ImportMode }>) => run(await requireEvent(db, request.params.eventId), upload(request.body, 'CSV file'), request),
     );
-  importRoute('/events/:eventId/imports/preview', previewImport);
-  importRoute('/events/:eventId/imports', runImport);
+  importRoute('/events/:eventId/imports/preview', (event, csv, request) => previewImport(db, event, csv, request.query.mode));
+  importRoute('/events/:eventId/imports', async (event, csv, request) => {
+    const result = await runImport(db, event, csv, request.query.mode);
+    await recordChange(db, request, { action: 'tickets.import', eventId: event.id, details: { mode: request.query.mode, ...result } });
+    return result;
+  });
 
   app.get('/events/:eventId/tickets', { config: { access: 'reader' }, schema: { params: eventParams } }, async (request: EventRequest, reply) => {
     const event = await requireEvent(db, request.params.eventId);
@@ -66,7 +68,9 @@ export function ticketRoutes(app: FastifyInstance, services: Services): void {
       const { ticketera } = request.query;
       const agencies = await agencyCounts(db, request.params.eventId);
       if (!agencies.some((agency) => agency.ticketera === ticketera)) throw new Problem('not-found', `the event has no agency "${ticketera}"`);
-      return { ticketera, logo: await saveLogo(settings.logosDir, ticketera, upload(request.body, 'PNG image')), hasLogo: true };
+      const logo = await saveLogo(settings.logosDir, ticketera, upload(request.body, 'PNG image'));
+      await recordChange(db, request, { action: 'logo.upload', eventId: request.params.eventId, subject: ticketera, details: { bytes: request.body.length } });
+      return { ticketera, logo, hasLogo: true };
     },
   );
 }

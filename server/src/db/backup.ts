@@ -3,19 +3,13 @@ import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, openSync, re
 import { dirname } from 'node:path';
 import { Problem } from '../domain/errors.js';
 import { DatabaseInUse, holdServerLock } from './connect.js';
-import { MIGRATIONS } from './migrate.js';
+import { checkDatabaseFile, CHECK_TIMEOUT_MS, type DatabaseSummary } from './backup-check.js';
 
 /**
  * Backups of the SQLite database while the service runs, and their restore into a data folder that no
  * server holds. A backup is written beside its final name and renamed once complete and on disk, so a
  * file with that name is always a whole backup. PostgreSQL has its own tools (pg_dump, pg_restore).
  */
-
-export interface DatabaseSummary {
-  events: number;
-  tickets: number;
-  validated: number;
-}
 
 const PRIVATE_FILE = 0o600;
 
@@ -35,31 +29,8 @@ function moveIntoPlace(from: string, to: string): void {
   syncToDisk(dirname(to));
 }
 
-/** Checks that the file is a sound Brevanta database that this version can serve, and counts what it holds. */
-function inspect(file: string, name: string): DatabaseSummary {
-  let db: SQLite.Database | undefined;
-  try {
-    db = new SQLite(file, { fileMustExist: true });
-    const check = db.pragma('quick_check', { simple: true });
-    if (check !== 'ok') throw new Error(`its integrity check says "${String(check)}"`);
-    const steps = db.prepare('select name from kysely_migration').pluck().all() as string[];
-    const unknown = steps.filter((step) => !(step in MIGRATIONS));
-    if (unknown.length > 0) throw new Error(`it comes from a newer version of Brevanta (schema step ${unknown[0]}); update this one first`);
-    const count = (query: string) => Number(db!.prepare(query).pluck().get());
-    return {
-      events: count('select count(*) from events'),
-      tickets: count('select count(*) from tickets'),
-      validated: count('select count(*) from tickets where validated_at is not null'),
-    };
-  } catch (error) {
-    throw new Problem('invalid', `${name} is not a Brevanta database: ${(error as Error).message}`);
-  } finally {
-    db?.close();
-  }
-}
-
 /** A consistent copy of the database into `target` (a new file), taken in one read transaction beside the running service. */
-export function backupSqlite(file: string, target: string): DatabaseSummary {
+export async function backupSqlite(file: string, target: string): Promise<DatabaseSummary> {
   if (existsSync(target)) throw new Problem('conflict', `${target} already exists; give the backup a new file name`);
   if (!existsSync(file)) throw new Problem('not-found', `there is no database at ${file}`);
   const partial = `${target}.partial`;
@@ -76,9 +47,13 @@ export function backupSqlite(file: string, target: string): DatabaseSummary {
   } finally {
     source.close();
   }
-  const summary = inspect(partial, target);
-  moveIntoPlace(partial, target);
-  return summary;
+  try {
+    const summary = await checkDatabaseFile(partial, target);
+    moveIntoPlace(partial, target);
+    return summary;
+  } finally {
+    rmSync(partial, { force: true });
+  }
 }
 
 export interface RestoreResult {
@@ -87,8 +62,16 @@ export interface RestoreResult {
   keptAs?: string;
 }
 
-/** Puts a backup in place of the database, which no server may hold meanwhile; the replaced database is kept. */
-export function restoreSqlite(backup: string, file: string, now = new Date()): RestoreResult {
+export interface RestoreOptions {
+  now?: Date;
+  checkTimeoutMs?: number;
+}
+
+/**
+ * Puts a backup in place of the database, which no server may hold meanwhile; the replaced database is kept.
+ * The backup's copy is checked before anything is replaced.
+ */
+export async function restoreSqlite(backup: string, file: string, { now = new Date(), checkTimeoutMs = CHECK_TIMEOUT_MS }: RestoreOptions = {}): Promise<RestoreResult> {
   if (!existsSync(backup)) throw new Problem('not-found', `there is no backup at ${backup}`);
   let release: () => void;
   try {
@@ -102,7 +85,7 @@ export function restoreSqlite(backup: string, file: string, now = new Date()): R
     copyFileSync(backup, incoming);
     // The copy takes the backup's mode; the database is as private as the rest of the data folder.
     chmodSync(incoming, PRIVATE_FILE);
-    const summary = inspect(incoming, backup);
+    const summary = await checkDatabaseFile(incoming, backup, checkTimeoutMs);
     let keptAs: string | undefined;
     if (existsSync(file)) {
       keptAs = `${file}.before-restore-${now.toISOString().replace(/[:.]/g, '-')}`;

@@ -8,6 +8,8 @@ import { requestLimits } from './migrations/2026_12_24_request_limits.js';
 import { dashboardLogIndex } from './migrations/2026_12_24_dashboard.js';
 import { ticketChanges } from './migrations/2026_12_24_ticket_changes.js';
 import { sessionsAndMail } from './migrations/2027_01_02_sessions_and_mail.js';
+import { trackedChanges } from './migrations/2027_01_02_tracked_changes.js';
+import { userAccess } from './migrations/2027_01_02_user_access.js';
 import type { Database } from './schema.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -18,6 +20,8 @@ export const MIGRATIONS: Record<string, Migration> = {
   '2026_12_24_dashboard': dashboardLogIndex,
   '2026_12_24_ticket_changes': ticketChanges,
   '2027_01_02_sessions_and_mail': sessionsAndMail,
+  '2027_01_02_tracked_changes': trackedChanges,
+  '2027_01_02_user_access': userAccess,
 };
 
 async function migratorFor(db: Kysely<Database>, migrations: Record<string, Migration>): Promise<Migrator> {

@@ -62,6 +62,18 @@ export interface AccountTable {
   /** Null until the account's holder sets a password through a one-time link. */
   password_hash: string | null;
   created_at: number;
+  /** Epoch milliseconds; a disabled account cannot sign in and has no session. */
+  disabled_at: number | null;
+  /** "chosen": the account sees only the events listed for it in `account_events`. */
+  event_access: EventAccess;
+}
+
+export type EventAccess = 'all' | 'chosen';
+
+/** The events given to an account whose `event_access` is "chosen". */
+export interface AccountEventTable {
+  account_id: string;
+  event_id: string;
 }
 
 export interface ConsoleSessionTable {
@@ -125,6 +137,21 @@ export interface LookupOpenerTable {
   opened_at: number;
 }
 
+/** One change made in the console; `details` is a JSON object and never holds a password, a link or a token. */
+export interface AuditLogTable {
+  seq: Generated<number>;
+  at: number;
+  /** The address of the account that made the change. */
+  actor: string;
+  /** The address the change came from. */
+  client: string;
+  action: string;
+  event_id: string | null;
+  /** What the change was about besides the event: an account's address, an agency, a report's recipient. */
+  subject: string | null;
+  details: string;
+}
+
 export interface Database {
   events: EventTable;
   tickets: TicketTable;
@@ -138,4 +165,6 @@ export interface Database {
   dashboard_streams: DashboardStreamTable;
   request_counts: RequestCountTable;
   lookup_openers: LookupOpenerTable;
+  audit_log: AuditLogTable;
+  account_events: AccountEventTable;
 }

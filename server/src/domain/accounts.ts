@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
-import type { AccountRole, AccountTable, Database } from '../db/schema.js';
+import type { AccountRole, AccountTable, Database, EventAccess } from '../db/schema.js';
 import { Problem } from './errors.js';
 import { hashPassword, MAX_PASSWORD, MIN_PASSWORD } from './passwords.js';
 
@@ -12,15 +12,26 @@ export interface AccountView {
   id: string;
   email: string;
   role: AccountRole;
+  /** Its password is set. */
   active: boolean;
+  disabled: boolean;
+  eventAccess: EventAccess;
+  /** The ids of the events given to it; they matter only when `eventAccess` is "chosen". */
+  events: string[];
 }
 
-export const accountView = (account: AccountRow): AccountView => ({
+export const accountView = (account: AccountRow, events: string[] = []): AccountView => ({
   id: account.id,
   email: account.email,
   role: account.role,
   active: account.password_hash !== null,
+  disabled: account.disabled_at !== null,
+  eventAccess: account.event_access,
+  events,
 });
+
+/** Whether the account may sign in and act: its password set and not disabled. */
+export const mayAct = (account: AccountRow | undefined): account is AccountRow => Boolean(account?.password_hash) && account!.disabled_at === null;
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
 export const normaliseEmail = (email: string) => email.trim().toLowerCase();
@@ -33,8 +44,64 @@ export function findAccountById(db: Kysely<Database>, id: string): Promise<Accou
   return db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function listAccounts(db: Kysely<Database>): Promise<AccountRow[]> {
-  return db.selectFrom('accounts').selectAll().orderBy('email').execute();
+/** Every account as the console shows it, with the events given to it. */
+export async function listAccounts(db: Kysely<Database>): Promise<AccountView[]> {
+  const accounts = await db.selectFrom('accounts').selectAll().orderBy('email').execute();
+  const grants = await db.selectFrom('account_events').select(['account_id', 'event_id']).orderBy('event_id').execute();
+  return accounts.map((account) => accountView(account, grants.filter((grant) => grant.account_id === account.id).map((grant) => grant.event_id)));
+}
+
+export async function requireAccount(db: Kysely<Database>, id: string): Promise<AccountRow> {
+  const account = await findAccountById(db, id);
+  if (!account) throw new Problem('not-found', `no account has the id "${id}"`);
+  return account;
+}
+
+export async function grantedEvents(db: Kysely<Database>, accountId: string): Promise<string[]> {
+  const rows = await db.selectFrom('account_events').select('event_id').where('account_id', '=', accountId).orderBy('event_id').execute();
+  return rows.map((row) => row.event_id);
+}
+
+/** Whether the account sees the event: every account sees every event unless it was given some only. */
+export async function seesEvent(db: Kysely<Database>, account: AccountRow, eventId: string): Promise<boolean> {
+  if (account.event_access === 'all') return true;
+  const grant = await db.selectFrom('account_events').select('event_id').where('account_id', '=', account.id).where('event_id', '=', eventId).executeTakeFirst();
+  return grant !== undefined;
+}
+
+export async function setRole(db: Kysely<Database>, accountId: string, role: AccountRole): Promise<void> {
+  if (!ROLES.includes(role)) throw new Problem('invalid', `the role must be ${ROLES.join(' or ')}`);
+  await db.updateTable('accounts').set({ role }).where('id', '=', accountId).execute();
+}
+
+/** Switches the account off or on; a disabled account opens nothing, whatever session it still has. */
+export async function setDisabled(db: Kysely<Database>, accountId: string, disabled: boolean, now = Date.now()): Promise<void> {
+  await db.updateTable('accounts').set({ disabled_at: disabled ? now : null }).where('id', '=', accountId).execute();
+}
+
+/** Gives the account every event, or only the events listed (each one must exist). */
+export async function setEventAccess(db: Kysely<Database>, accountId: string, access: EventAccess, eventIds: string[]): Promise<void> {
+  const ids = [...new Set(eventIds)];
+  if (ids.length > 0) {
+    const found = await db.selectFrom('events').select('id').where('id', 'in', ids).execute();
+    const missing = ids.find((id) => !found.some((event) => event.id === id));
+    if (missing !== undefined) throw new Problem('invalid', `no event has the id "${missing}"`);
+  }
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('accounts').set({ event_access: access }).where('id', '=', accountId).execute();
+    await trx.deleteFrom('account_events').where('account_id', '=', accountId).execute();
+    if (ids.length > 0) await trx.insertInto('account_events').values(ids.map((event_id) => ({ account_id: accountId, event_id }))).execute();
+  });
+}
+
+/** Removes the account, its sessions, links and events with it; the change log keeps its actions under its address. */
+export async function removeAccount(db: Kysely<Database>, accountId: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('console_sessions').where('account_id', '=', accountId).execute();
+    await trx.deleteFrom('account_links').where('account_id', '=', accountId).execute();
+    await trx.deleteFrom('account_events').where('account_id', '=', accountId).execute();
+    await trx.deleteFrom('accounts').where('id', '=', accountId).execute();
+  });
 }
 
 /** A new account without a password: its holder sets one through a one-time link. */
@@ -43,7 +110,7 @@ export async function createAccount(db: Kysely<Database>, email: string, role: A
   if (address.length > 254 || !EMAIL.test(address)) throw new Problem('invalid', `"${email}" is not an e-mail address`);
   if (!ROLES.includes(role)) throw new Problem('invalid', `the role must be ${ROLES.join(' or ')}`);
   if (await findAccountByEmail(db, address)) throw new Problem('conflict', `an account for ${address} already exists`);
-  const row: AccountRow = { id: randomUUID(), email: address, role, password_hash: null, created_at: now };
+  const row: AccountRow = { id: randomUUID(), email: address, role, password_hash: null, created_at: now, disabled_at: null, event_access: 'all' };
   await db.insertInto('accounts').values(row).execute();
   return row;
 }

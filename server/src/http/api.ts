@@ -8,12 +8,11 @@ import type { TicketList } from '../domain/list-readers.js';
 import { countByAgency, MANUAL_READER, type ReaderKind } from '../domain/tickets.js';
 import { reportMail } from '../mail/report-mail.js';
 import { strictAddress } from '../mail/mailer.js';
-import type { RateLimitName } from '../ops/metrics.js';
 import type { Services } from '../services.js';
 import { appOriginCheck, clientAddress } from './clients.js';
 import { keyedSlots } from './keyed-slots.js';
 import { createLookupGuard } from './lookup-guard.js';
-import { createRequestCounts } from './request-counts.js';
+import { countReport, tooManyRequests } from './report-limit.js';
 import { formBody } from './schemas.js';
 
 const API = '/webservices/appv2';
@@ -29,11 +28,6 @@ interface TicketFields extends EventFields {
   lector?: string;
 }
 type Request<Body> = FastifyRequest<{ Body: Body }>;
-
-function tooManyRequests(reply: FastifyReply, limit: RateLimitName, retryAfterSeconds: number, message: string) {
-  reply.server.metrics.rateLimitRefused(limit);
-  return reply.code(429).header('retry-after', retryAfterSeconds).send({ statusCode: 429, error: 'Too Many Requests', message });
-}
 
 /** Where a relative picture address in the event record points: this server. */
 function absoluteAddress(address: string, apiHost: string): string {
@@ -58,7 +52,7 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
 
   app.get(`${API}/app_consulta_root.php`, async (_request, reply) => reply.type('application/json').send(JSON.stringify(services.apiHost())));
 
-  const counts = createRequestCounts(db);
+  const counts = app.requestCounts;
   const isAppOrigin = appOriginCheck(settings.corsOrigins, services.apiHost);
   const lookupGuard = createLookupGuard(db, counts, {
     perAddress: settings.lookupFailuresPerMinute,
@@ -154,12 +148,8 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
     { schema: { body: formBody(['email', 'evento_id', 'evento_token']) } },
     async (request: Request<EventFields & { email: string }>, reply) => {
       const event = await authenticate(request.body);
-      // Counted before sending, so concurrent requests cannot all pass; a report not sent is taken back out.
-      const reports = await counts.add([`reports:${event.id}`], 600_000);
-      if (reports.counts[0]! > settings.reportsPerTenMinutes) {
-        await reports.undo();
-        return tooManyRequests(reply, 'reports_per_event', reports.retryAfterSeconds, 'too many reports for this event; wait a few minutes');
-      }
+      const reports = await countReport(reply, event.id, settings.reportsPerTenMinutes);
+      if (!reports) return reply;
       // Refusals are replies the app shows ("not sent"), not transport failures.
       const address = strictAddress(request.body.email);
       if (!address) {

@@ -70,6 +70,13 @@ export function consoleClient(origin: string): ConsoleClient {
   return client;
 }
 
+/** What a browser of that client sends with a JSON body (its CSRF token left out when `csrf` is false). */
+export const jsonHeaders = (client: ConsoleClient, csrf = true): Record<string, string> => ({
+  'content-type': 'application/json',
+  ...(client.cookie ? { cookie: client.cookie } : {}),
+  ...(csrf && client.csrfToken ? { 'x-csrf-token': client.csrfToken } : {}),
+});
+
 /** An account with its password set, made as the command line would. */
 export async function seedAccount(db: Kysely<Database>, email: string, role: AccountRole = 'organiser'): Promise<string> {
   const account = await createAccount(db, email, role);
@@ -95,10 +102,16 @@ export async function mailedToken(outboxDir: string, address: string): Promise<s
   return /#clave=([A-Za-z0-9_-]+)/.exec(mail.replace(/=\r?\n/g, '').replace(/=3D/g, '='))![1]!;
 }
 
+/** A client signed in to the account. */
+export async function signedInClient(origin: string, email: string): Promise<ConsoleClient> {
+  const client = consoleClient(origin);
+  const reply = await client.signIn(email);
+  if (reply.status !== 200) throw new Error(`sign-in of ${email} answered ${reply.status}`);
+  return client;
+}
+
 /** An organiser's account, signed in on a fresh client of the service at `origin`. */
 export async function signedInOrganiser(db: Kysely<Database>, origin: string, email = 'org@example.org'): Promise<ConsoleClient> {
   await seedAccount(db, email);
-  const client = consoleClient(origin);
-  await client.signIn(email);
-  return client;
+  return signedInClient(origin, email);
 }

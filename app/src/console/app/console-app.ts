@@ -124,12 +124,15 @@ export class ConsoleApp extends LitElement {
   }
 
   private header(route: Route) {
+    // The accounts and the whole log reach beyond the events that a limited account was given.
+    const everyEvent = this.account?.eventAccess === 'all';
     const current = (screen: string) => (route.screen === screen || (screen === 'eventos' && route.screen === 'evento') ? 'page' : nothing);
     return html`<header>
       <span class="marca">${TEXTOS.marca}</span>
       <nav aria-label=${TEXTOS.consola}>
         <a href="#/eventos" aria-current=${current('eventos')}>${TEXTOS.menu.eventos}</a>
-        <a href="#/cuentas" aria-current=${current('cuentas')}>${TEXTOS.menu.cuentas}</a>
+        ${everyEvent ? html`<a href="#/cuentas" aria-current=${current('cuentas')}>${TEXTOS.menu.cuentas}</a>` : nothing}
+        ${everyEvent && this.account?.role === 'organiser' ? html`<a href="#/registro" aria-current=${current('registro')}>${TEXTOS.menu.registro}</a>` : nothing}
       </nav>
       <span class="quien">${this.account?.email}</span>
       <button class="secondary" @click=${() => this.signOut(false)}>${TEXTOS.menu.salir}</button>
@@ -138,11 +141,12 @@ export class ConsoleApp extends LitElement {
   }
 
   private body(route: Route, account: Account) {
+    if (route.screen === 'registro') return this.screen('registro', () => html`<registro-page .api=${this.api} .account=${account} .actor=${route.actor}></registro-page>`);
     if (route.screen === 'cuentas') return this.screen('cuentas', () => html`<cuentas-page .api=${this.api} .account=${account}></cuentas-page>`);
     if (route.screen !== 'evento') return this.screen('eventos', () => html`<eventos-page .api=${this.api} .account=${account}></eventos-page>`);
     const { eventId, section } = route;
     const tabs = html`<nav class="secciones" aria-label=${TEXTOS.menu.eventos}>
-      ${SECTIONS.map((name) => html`<a href=${eventAddress(eventId, name)} aria-current=${name === section ? 'page' : nothing}>${SECTION_TEXTS[name]}</a>`)}
+      ${SECTIONS.filter((name) => name !== 'registro' || account.role === 'organiser').map((name) => html`<a href=${eventAddress(eventId, name)} aria-current=${name === section ? 'page' : nothing}>${SECTION_TEXTS[name]}</a>`)}
     </nav>`;
     const pages = {
       datos: () => html`<evento-datos-page .api=${this.api} .account=${account} .eventId=${eventId}></evento-datos-page>`,
@@ -151,6 +155,7 @@ export class ConsoleApp extends LitElement {
       ticketeras: () => html`<evento-ticketeras-page .api=${this.api} .account=${account} .eventId=${eventId}></evento-ticketeras-page>`,
       reporte: () => html`<evento-reporte-page .api=${this.api} .account=${account} .eventId=${eventId}></evento-reporte-page>`,
       panel: () => html`<evento-panel-page .api=${this.api} .account=${account} .eventId=${eventId}></evento-panel-page>`,
+      registro: () => html`<registro-page .api=${this.api} .account=${account} .eventId=${eventId}></registro-page>`,
     };
     return html`${tabs}${this.screen(section, pages[section])}`;
   }

@@ -3,9 +3,10 @@ export type Route =
   | { screen: 'acceso'; token?: string }
   | { screen: 'eventos' }
   | { screen: 'cuentas' }
+  | { screen: 'registro'; actor?: string }
   | { screen: 'evento'; eventId: string; section: Section };
 
-export const SECTIONS = ['datos', 'entradas', 'importar', 'ticketeras', 'reporte', 'panel'] as const;
+export const SECTIONS = ['datos', 'entradas', 'importar', 'ticketeras', 'reporte', 'panel', 'registro'] as const;
 export type Section = (typeof SECTIONS)[number];
 
 export function routeOf(hash: string): Route {
@@ -14,12 +15,16 @@ export function routeOf(hash: string): Route {
   if (token) return { screen: 'acceso', token };
   const [, first, id, section] = text.split('/');
   if (first === 'cuentas') return { screen: 'cuentas' };
+  if (first === 'registro') return id ? { screen: 'registro', actor: decodeURIComponent(id) } : { screen: 'registro' };
   if (first === 'eventos' && id) {
     const known = SECTIONS.find((name) => name === section) ?? 'datos';
     return { screen: 'evento', eventId: decodeURIComponent(id), section: known };
   }
   return { screen: 'eventos' };
 }
+
+/** The log of every change, or of one account's. */
+export const auditAddress = (actor?: string) => (actor ? `#/registro/${encodeURIComponent(actor)}` : '#/registro');
 
 export const eventAddress = (eventId: string, section: Section = 'datos') => `#/eventos/${encodeURIComponent(eventId)}/${section}`;
 
@@ -28,6 +33,7 @@ export const SCREENS = {
   acceso: () => import('../pages/acceso/acceso.page'),
   eventos: () => import('../pages/eventos/eventos.page'),
   cuentas: () => import('../pages/cuentas/cuentas.page'),
+  registro: () => import('../pages/registro/registro.page'),
   datos: () => import('../pages/evento-datos/evento-datos.page'),
   entradas: () => import('../pages/evento-entradas/evento-entradas.page'),
   importar: () => import('../pages/evento-importar/evento-importar.page'),

@@ -107,4 +107,11 @@ export const consoleStyles = css`
     align-items: center;
     flex-wrap: wrap;
   }
+  [role='alertdialog'] {
+    border: 2px solid #b3261e;
+    border-radius: 6px;
+    padding: 12px 16px;
+    margin: 16px 0;
+    max-width: 560px;
+  }
 `;

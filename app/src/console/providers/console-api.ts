@@ -4,11 +4,25 @@ import type { PanelState } from '../pages/evento-panel/panel-state';
 
 export type Role = 'organiser' | 'viewer';
 
+export type EventAccess = 'all' | 'chosen';
+
 export interface Account {
   id: string;
   email: string;
   role: Role;
+  /** Its password is set. */
   active: boolean;
+  disabled: boolean;
+  eventAccess: EventAccess;
+  /** The ids of the events given to it, when `eventAccess` is "chosen". */
+  events: string[];
+}
+
+export interface AccountChanges {
+  role?: Role;
+  disabled?: boolean;
+  eventAccess?: EventAccess;
+  events?: string[];
 }
 
 export interface EventSummary {
@@ -62,6 +76,26 @@ export interface Agency {
 }
 
 export type ImportMode = 'add' | 'replace';
+
+/** One change made in the console, as the service's log keeps it. */
+export interface AuditRecord {
+  seq: number;
+  at: number;
+  actor: string;
+  client: string;
+  action: string;
+  eventId: string | null;
+  event: string | null;
+  subject: string | null;
+  details: Record<string, unknown>;
+}
+
+/** Which part of the log: one event's or one account's (else all of it), one day's (else every day). */
+export interface AuditSelection {
+  eventId?: string;
+  actor?: string;
+  day?: string;
+}
 
 export interface ImportPreview {
   encoding: string;
@@ -136,6 +170,13 @@ export class ConsoleApi {
   invite(email: string, role: Role) {
     return this.request<Account>('POST', '/accounts', { json: { email, role } });
   }
+  changeAccount(id: string, changes: AccountChanges) {
+    return this.request<Account>('PATCH', `/accounts/${path(id)}`, { json: changes });
+  }
+  async removeAccount(id: string): Promise<true> {
+    await this.request<unknown>('DELETE', `/accounts/${path(id)}`);
+    return true;
+  }
   events() {
     return this.request<EventSummary[]>('GET', '/events');
   }
@@ -180,6 +221,19 @@ export class ConsoleApi {
   }
   sendReport(id: string, email: string) {
     return this.request<{ sent: string }>('POST', `/events/${path(id)}/report`, { json: { email } });
+  }
+  audit(selection: AuditSelection) {
+    return this.request<AuditRecord[]>('GET', this.auditPath(selection, ''));
+  }
+  auditCsvAddress(selection: AuditSelection): string {
+    return `${BASE}${this.auditPath(selection, '.csv')}`;
+  }
+  private auditPath({ eventId, actor, day }: AuditSelection, suffix: string): string {
+    const query = new URLSearchParams();
+    if (day) query.set('day', day);
+    if (actor && !eventId) query.set('actor', actor);
+    const search = query.size > 0 ? `?${query}` : '';
+    return eventId ? `/events/${path(eventId)}/audit${suffix}${search}` : `/audit${suffix}${search}`;
   }
   dashboard(id: string) {
     return this.request<PanelState>('GET', `/events/${path(id)}/dashboard`);

@@ -1,41 +1,47 @@
 import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
 import { ConsolePage } from '../../app/console-page';
-import type { Account, Role } from '../../providers/console-api';
+import { auditAddress } from '../../app/routes';
+import type { Account, EventAccess, EventSummary, Role } from '../../providers/console-api';
 import { TEXTOS } from '../../texts';
 import { formValues } from '../shared/forms';
 
 const T = TEXTOS.cuentas;
 
-/** The console's accounts; an organiser invites others by mail. */
+/** The console's accounts; an organiser who sees every event invites others, and changes, disables or removes them. */
 export class CuentasPage extends ConsolePage {
   @state() private accounts: Account[] | undefined;
+  @state() private events: EventSummary[] = [];
+  /** The account being changed, and the choice of its events as the form has it. */
+  @state() private editing: Account | undefined;
+  @state() private access: EventAccess = 'all';
+  @state() private confirmingRemoval = false;
 
   override connectedCallback(): void {
     super.connectedCallback();
     void this.load();
   }
 
+  /** Only an organiser who sees every event manages accounts. */
+  private get manages(): boolean {
+    return this.canChange && this.account.eventAccess === 'all';
+  }
+
   private async load() {
     this.accounts = (await this.run(() => this.api.accounts())) ?? this.accounts;
+    if (this.manages) this.events = (await this.api.events().catch(() => undefined)) ?? this.events;
+  }
+
+  private eventsOf(account: Account): string {
+    if (account.eventAccess === 'all') return T.todos;
+    const names = this.events.filter((event) => account.events.includes(event.id)).map((event) => event.nombre);
+    return names.length > 0 ? names.join(', ') : T.ninguno;
   }
 
   protected override render() {
     return html`<h1>${T.titulo}</h1>
-      ${this.messages()}
-      ${this.accounts
-        ? html`<table>
-            <thead>
-              <tr><th scope="col">${T.email}</th><th scope="col">${T.rol}</th><th scope="col">${T.estado}</th></tr>
-            </thead>
-            <tbody>
-              ${this.accounts.map(
-                (account) => html`<tr><td>${account.email}</td><td>${T.roles[account.role]}</td><td>${account.active ? T.activa : T.pendiente}</td></tr>`,
-              )}
-            </tbody>
-          </table>`
-        : html`<p class="muted">${TEXTOS.cargando}</p>`}
-      ${this.canChange
+      ${this.messages()} ${this.table()} ${this.editing ? this.editor(this.editing) : nothing}
+      ${this.manages
         ? html`<h2>${T.invitar}</h2>
             <form @submit=${this.invite}>
               <label>${T.email}<input name="email" type="email" required /></label>
@@ -48,6 +54,125 @@ export class CuentasPage extends ConsolePage {
               <button type="submit" ?disabled=${this.busy}>${T.invitar}</button>
             </form>`
         : nothing}`;
+  }
+
+  private table() {
+    if (!this.accounts) return html`<p class="muted">${TEXTOS.cargando}</p>`;
+    return html`<table data-cuentas>
+      <thead>
+        <tr>
+          <th scope="col">${T.email}</th>
+          <th scope="col">${T.rol}</th>
+          <th scope="col">${T.estado}</th>
+          <th scope="col">${T.eventos}</th>
+          ${this.manages ? html`<th scope="col">${T.cambiar}</th><th scope="col">${T.registro}</th>` : nothing}
+        </tr>
+      </thead>
+      <tbody>
+        ${this.accounts.map(
+          (account) => html`<tr data-cuenta=${account.email}>
+            <td>${account.email}</td>
+            <td>${T.roles[account.role]}</td>
+            <td>${account.disabled ? T.desactivada : account.active ? T.activa : T.pendiente}</td>
+            <td>${this.eventsOf(account)}</td>
+            ${this.manages
+              ? html`<td>
+                    ${account.id === this.account.id
+                      ? html`<span class="muted">${T.suCuenta}</span>`
+                      : html`<button class="secondary" aria-label=${T.cambiarDe(account.email)} @click=${() => this.edit(account)}>${T.cambiar}</button>`}
+                  </td>
+                  <td><a href=${auditAddress(account.email)} aria-label=${T.registroDe(account.email)}>${T.registro}</a></td>`
+              : nothing}
+          </tr>`,
+        )}
+      </tbody>
+    </table>`;
+  }
+
+  private edit(account: Account) {
+    this.editing = account;
+    this.access = account.eventAccess;
+    this.confirmingRemoval = false;
+  }
+
+  private editor(account: Account) {
+    return html`<section aria-labelledby="cuenta-titulo">
+      <h2 id="cuenta-titulo">${T.editarTitulo(account.email)}</h2>
+      <form @submit=${this.save}>
+        <label
+          >${T.rol}<select name="rol">
+            ${(['viewer', 'organiser'] as const).map((role) => html`<option value=${role} ?selected=${account.role === role}>${T.roles[role]}</option>`)}
+          </select></label
+        >
+        <fieldset>
+          <legend>${T.queEventos}</legend>
+          <label class="inline"
+            ><input type="radio" name="acceso" value="all" .checked=${this.access === 'all'} @change=${() => (this.access = 'all')} />${T.todosLosEventos}</label
+          >
+          <label class="inline"
+            ><input type="radio" name="acceso" value="chosen" .checked=${this.access === 'chosen'} @change=${() => (this.access = 'chosen')} />${T.soloElegidos}</label
+          >
+          ${this.access === 'chosen'
+            ? this.events.map(
+                (event) =>
+                  html`<label class="inline"><input type="checkbox" name="evento" value=${event.id} ?checked=${account.events.includes(event.id)} />${event.nombre}</label>`,
+              )
+            : nothing}
+        </fieldset>
+        <div class="row">
+          <button type="submit" ?disabled=${this.busy}>${T.guardar}</button>
+          <button type="button" class="secondary" @click=${() => (this.editing = undefined)}>${TEXTOS.cancelar}</button>
+        </div>
+      </form>
+      <h2>${account.disabled ? T.activar : T.desactivar} / ${T.eliminar}</h2>
+      <div class="row">
+        <button class="secondary" ?disabled=${this.busy} @click=${() => this.switchOnOff(account)}>${account.disabled ? T.activar : T.desactivar}</button>
+        <button class="danger" ?disabled=${this.busy} @click=${() => (this.confirmingRemoval = true)}>${T.eliminar}</button>
+      </div>
+      ${this.confirmingRemoval
+        ? html`<div role="alertdialog" aria-labelledby="eliminar-titulo" aria-describedby="eliminar-texto">
+            <h2 id="eliminar-titulo">${T.eliminar}</h2>
+            <p id="eliminar-texto">${T.eliminarAviso}</p>
+            <div class="row">
+              <button class="danger" @click=${() => this.removeAccount(account)}>${TEXTOS.confirmar}</button>
+              <button class="secondary" @click=${() => (this.confirmingRemoval = false)}>${TEXTOS.cancelar}</button>
+            </div>
+          </div>`
+        : nothing}
+    </section>`;
+  }
+
+  /** Puts the changed account in the list and in the form. */
+  private replaced(changed: Account) {
+    this.accounts = this.accounts?.map((account) => (account.id === changed.id ? changed : account));
+    this.editing = changed;
+  }
+
+  private async save(submit: SubmitEvent) {
+    const { rol, acceso } = formValues(submit);
+    const chosen = new FormData(submit.target as HTMLFormElement).getAll('evento').map(String);
+    const access = acceso as EventAccess;
+    const changed = await this.run(
+      () => this.api.changeAccount(this.editing!.id, { role: rol as Role, eventAccess: access, events: access === 'chosen' ? chosen : [] }),
+      (account) => T.guardada(account.email),
+    );
+    if (changed) this.replaced(changed);
+  }
+
+  private async switchOnOff(account: Account) {
+    const changed = await this.run(
+      () => this.api.changeAccount(account.id, { disabled: !account.disabled }),
+      (result) => (result.disabled ? T.desactivadaAviso(result.email) : T.activadaAviso(result.email)),
+    );
+    if (changed) this.replaced(changed);
+  }
+
+  private async removeAccount(account: Account) {
+    this.confirmingRemoval = false;
+    const removed = await this.run(() => this.api.removeAccount(account.id), () => T.eliminadaAviso(account.email));
+    if (!removed) return;
+    this.editing = undefined;
+    this.accounts = this.accounts?.filter((other) => other.id !== account.id);
   }
 
   private async invite(submit: SubmitEvent) {

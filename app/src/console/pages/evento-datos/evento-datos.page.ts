@@ -1,7 +1,6 @@
-import { css, html, nothing } from 'lit';
+import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
 import { ConsolePage } from '../../app/console-page';
-import { consoleStyles } from '../../app/styles';
 import type { EventSummary } from '../../providers/console-api';
 import { TEXTOS } from '../../texts';
 import { eventFields, eventInput } from '../shared/event-form';
@@ -12,19 +11,6 @@ type Question = 'rotar' | 'archivar';
 
 /** One event: its fields to edit, the token rotation and the archive. */
 export class EventoDatosPage extends ConsolePage {
-  static override styles = [
-    consoleStyles,
-    css`
-      [role='alertdialog'] {
-        border: 2px solid #b3261e;
-        border-radius: 6px;
-        padding: 12px 16px;
-        margin: 16px 0;
-        max-width: 560px;
-      }
-    `,
-  ];
-
   @state() private event: EventSummary | undefined;
   @state() private asking: Question | undefined;
 

@@ -112,13 +112,24 @@ export class EventoPanelPage extends ConsolePage {
     source.onopen = () => (this.connected = true);
     source.onerror = () => {
       this.connected = false;
-      // CLOSED: the browser gave up (the service refused the stream); go on from what the figures hold.
+      // CLOSED: the browser gave up (the service refused the stream); go on from what the figures hold, once the
+      // event still answers: a session that ended (the account signed out, disabled, or no longer given the
+      // event) shows as such instead.
       if (source.readyState === EventSource.CLOSED && this.source === source) {
         this.source = undefined;
-        this.reopen = setTimeout(() => (this.figures ? this.open() : void this.load()), REOPEN_MS);
+        this.reopen = setTimeout(() => void this.resume(), REOPEN_MS);
       }
     };
     source.onmessage = (message: MessageEvent<string>) => this.receive(JSON.parse(message.data) as DoorEntry[] | PanelDelta);
+  }
+
+  private async resume(): Promise<void> {
+    if (!this.figures) return void this.load();
+    const event = await this.run(() => this.api.event(this.eventId));
+    // A page taken away meanwhile (the console went back to its sign-in form) opens nothing.
+    if (!this.isConnected) return;
+    if (event) this.open();
+    else this.reopen = setTimeout(() => void this.resume(), REOPEN_MS);
   }
 
   /** A message holds a few entries, or a busy stretch's changes. */

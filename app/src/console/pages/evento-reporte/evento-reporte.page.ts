@@ -1,20 +1,22 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { ConsolePage } from '../../app/console-page';
 import { TEXTOS } from '../../texts';
 import { formValues } from '../shared/forms';
 
 const T = TEXTOS.reporte;
 
-/** The report's CSV to download, and the report mailed to an address, as the door app asks for it. */
+/** The report's CSV to download, and for an organiser the report mailed to an address, as the door app asks for it. */
 export class EventoReportePage extends ConsolePage {
   protected override render() {
     return html`<h1>${T.titulo}</h1>
       ${this.messages()}
       <p><a class="button" href=${this.api.reportAddress(this.eventId)} download>${T.descargar}</a></p>
-      <form @submit=${this.send}>
-        <label>${T.email}<input name="email" type="email" required /></label>
-        <button type="submit" ?disabled=${this.busy}>${T.enviar}</button>
-      </form>`;
+      ${this.canChange
+        ? html`<form @submit=${this.send}>
+            <label>${T.email}<input name="email" type="email" required /></label>
+            <button type="submit" ?disabled=${this.busy}>${T.enviar}</button>
+          </form>`
+        : nothing}`;
   }
 
   private async send(submit: SubmitEvent) {
