@@ -6,6 +6,7 @@ import { bigListRows, loadFigures, roundTripHeaps, type LoadFigures } from './bi
 import { benchCamera, makeCameraClip } from './camera.js';
 import { benchReader } from './reader.js';
 import { benchStart } from './start.js';
+import { benchStackGrowth } from './stack-growth.js';
 import { buildApp, CPU_SLOWDOWN, measuredSlowdown, startBenchStack, type BenchStack } from './stack.js';
 import { benchTicketList } from './ticket-list.js';
 import { benchTickets } from './tickets.js';
@@ -29,6 +30,7 @@ const CLOSING_NOTES = [
   '- C4 camera: each frame is taken out of the video as a bitmap (createImageBitmap, which the browser fills off the page\'s script) and transferred to a worker thread, which draws it on its own canvas, reads the pixels and runs the zxing wasm; the next frame is taken as the video presents it (its frame callback) instead of after a fixed 50 ms pause. Before, the page drew each frame on a canvas and copied its 1.2 MB of pixels out with getImageData at every frame, 30 times a second: that copy and the garbage it left were the page\'s share of each frame, and the likeliest source of the one task of 51 ms seen in an earlier run (it was not caught in a trace). With the bitmap handed over, a traced C3/C4 run and three runs of the whole app bench gave no task over 50 ms while the scanner was open (p50 61–69 ms, p95 132–142 ms over the three; the first scan 124–142 ms, 180 before). DevTools slows the page\'s thread only, not the worker\'s, so the decode (about 12 ms here, 46–53 ms on the page at 4×) counts at this machine\'s speed: on a phone add about 40 ms to the figures, still within the limits. The first scan of each run is the slowest (the service\'s first validation of the ticket and the first dialog built); the others are refusals of the same ticket.',
   '- C5 loading: a reply of 256 KB or more is parsed on a worker thread, which hands a list back in slices of 5,000 records, each unpacked on the page as a task of its own (7–18 ms at 4×); the records are then made sound in steps of 25,000. Before, the whole parse was one task of 440 ms at 200,000 tickets and the longest task while loading 0.9–1.8 s. The longest task left (146–148 ms at 200,000 in two of the last three runs, 238 ms in the other, whose 500,000-ticket load had 173 ms: the machine, not the code, which these runs left alone) is the step that shows the list: the two counts over every record and the virtualizer building the first screen of rows. The heap: the search index joins each step\'s text at once and keeps no lower-cased copy of every code and name (at 500,000 tickets it had come to 146 MB against the limit of 150).',
   '- C6 round trips: a screen that another covers lets go of its lists, its index and its rows (told by the navigation once the slide is over); its requests in flight still run, and their dialogs and vibrations still come. Before, every visit kept its own copy: 57 → 114 → 163 MB at 200,000 tickets.',
+  '- C7 a long night of round trips: every move replaces the navigation\'s whole stack with the new screen, so the screen it covers leaves the page once the slide is over, and its instance lives on only while a request in flight holds it (the late reply still updates it and brings its dialog and vibration over the screen on top; a screen out of the page draws nothing). Before, every "Atrás" built a new screen over the old ones and none left: 60 round trips held 60 ticket lists and 60 event screens in the page, each trip adding 507 DOM nodes, 71 listeners and about 0.13 MB of heap.',
 ];
 
 export interface BenchEvent {
@@ -79,6 +81,7 @@ export async function run(): Promise<string> {
       () => benchReader(stack, event),
       () => benchCamera(stack, event),
       loading,
+      () => benchStackGrowth(stack, big),
     ];
     for (const bench of benches) {
       const result = await bench();
