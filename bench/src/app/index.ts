@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { goalTable, runHeader, type GoalRow } from '../report.js';
+import { goalTable, machineLoad, runHeader, type GoalRow } from '../report.js';
 import { bigListRows, loadFigures, roundTripHeaps, type LoadFigures } from './big-lists.js';
 import { benchCamera, makeCameraClip } from './camera.js';
 import { benchReader } from './reader.js';
@@ -51,6 +51,7 @@ async function eventOf(stack: BenchStack, count: number): Promise<BenchEvent> {
 
 /** The app suite: builds the app, runs C1–C3 against the real service, returns its BENCHMARKS.md section. */
 export async function run(): Promise<string> {
+  const loadBefore = machineLoad();
   buildApp();
   const clipDir = mkdtempSync(join(tmpdir(), 'brevanta-bench-camera-'));
   const stack = await startBenchStack(await makeCameraClip(clipDir));
@@ -97,6 +98,7 @@ export async function run(): Promise<string> {
     '## App',
     '',
     runHeader('npm run bench -- app'),
+    `- Machine load (1-minute load average) at the start and the end of the run: ${loadBefore}; ${machineLoad()}. The machine is shared with other work, whose load moves the figures.`,
     `- Setting: headless Chromium ${chromium}, CPU slowed ${CPU_SLOWDOWN}× (DevTools Emulation.setCPUThrottlingRate; a script loop measured ${slowdown.toFixed(1)}× slower than unslowed on the app's page), 390×780 viewport, the real service over TLS on loopback, the built app.`,
     '',
     goalTable(rows),
