@@ -43,8 +43,8 @@ export interface PairFigures {
  * request path (TLS, form parsing, body schema, the Origin check, JSON reply) and answers [{"id":null}]
  * without a query or a limiter's count.
  */
-async function floor(host: Host): Promise<LoadResult> {
-  const result = await formLoad({ origin: host.origin, path: `${API}/app_consulta_codigo_evento.php`, connections: CONNECTIONS, seconds: SECONDS, body: () => 'codigo=x' });
+async function floor(host: Host, connections = CONNECTIONS): Promise<LoadResult> {
+  const result = await formLoad({ origin: host.origin, path: `${API}/app_consulta_codigo_evento.php`, connections, seconds: SECONDS, body: () => 'codigo=x' });
   // A floor that was refused or failed would make every ratio against it meaningless.
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`the HTTP floor was not answered 200 throughout (${result.non2xx} other statuses, ${result.errors} errors): a malformed code must be answered before any limit or query`);
   return result;
@@ -52,32 +52,33 @@ async function floor(host: Host): Promise<LoadResult> {
 
 const isStatus200 = (status: number, reply: string) => status === 200 && (JSON.parse(reply) as { status: string }).status === '200';
 
-async function validationLoad(host: Host): Promise<Pick<ValidationFigures, 'validations' | 'validated' | 'refusedOrFailed'> & { answered200: string[] }> {
-  const { token } = host.events.load!;
+/** Validations of `event`'s tickets, the n-th request's ticket named by `ticketOf`; only "200"s count per second. */
+async function validationsOf(host: Host, event: string, connections: number, ticketOf: (n: number) => string) {
+  const { token } = host.events[event]!;
   const answered200: string[] = [];
   let refusedOrFailed = 0;
   const validations = await formLoad({
     origin: host.origin,
     path: `${API}/app_actualiza_hora_tickets.php`,
-    connections: CONNECTIONS,
+    connections,
     seconds: SECONDS,
-    // Distinct tickets while they last; past the end the same ones come back as refusals.
-    body: (n) => new URLSearchParams({ ticket_id: `t${n % LOAD_TICKETS}`, lector: '1', evento_token: token }).toString(),
+    body: (n) => new URLSearchParams({ ticket_id: ticketOf(n), lector: '1', evento_token: token }).toString(),
     onReply(sent, status, reply) {
-      const ticket = new URLSearchParams(sent).get('ticket_id')!;
-      if (isStatus200(status, reply)) answered200.push(ticket);
+      if (isStatus200(status, reply)) answered200.push(new URLSearchParams(sent).get('ticket_id')!);
       else refusedOrFailed++;
     },
   });
-  // Only "200"s count as validations per second.
   validations.perSecond = answered200.length / SECONDS;
   return { validations, validated: answered200.length, refusedOrFailed, answered200 };
 }
 
+// Distinct tickets while they last; past the end the same ones come back as refusals.
+const validationLoad = (host: Host) => validationsOf(host, 'load', CONNECTIONS, (n) => `t${n % LOAD_TICKETS}`);
+
 /** The floor, validate-then-remove pairs and distinct validations alone, one after the other at PAIR_CONNECTIONS. */
 async function pairShape(host: Host): Promise<PairFigures> {
   const { token } = host.events.shape!;
-  const floorResult = await formLoad({ origin: host.origin, path: `${API}/app_consulta_codigo_evento.php`, connections: PAIR_CONNECTIONS, seconds: SECONDS, body: () => 'codigo=x' });
+  const floorResult = await floor(host, PAIR_CONNECTIONS);
   let answered = 0;
   let failed = 0;
   const pairs = await pairLoad({
@@ -95,19 +96,8 @@ async function pairShape(host: Host): Promise<PairFigures> {
     },
   });
   pairs.perSecond = answered / SECONDS;
-  let validated = 0;
-  const alone = await formLoad({
-    origin: host.origin,
-    path: `${API}/app_actualiza_hora_tickets.php`,
-    connections: PAIR_CONNECTIONS,
-    seconds: SECONDS,
-    body: (n) => new URLSearchParams({ ticket_id: `t${PAIR_TICKETS + (n % (SHAPE_TICKETS - PAIR_TICKETS))}`, lector: '1', evento_token: token }).toString(),
-    onReply(_sent, status, reply) {
-      if (isStatus200(status, reply)) validated++;
-    },
-  });
-  alone.perSecond = validated / SECONDS;
-  return { floor: floorResult, pairs: { ...pairs, failed }, alone };
+  const alone = await validationsOf(host, 'shape', PAIR_CONNECTIONS, (n) => `t${PAIR_TICKETS + (n % (SHAPE_TICKETS - PAIR_TICKETS))}`);
+  return { floor: floorResult, pairs: { ...pairs, failed }, alone: alone.validations };
 }
 
 /** The same conditional update as the service's, one commit each, in a loop in this process. */
