@@ -7,6 +7,8 @@ import type { BenchEvent } from './index.js';
 const TRIPS = 100;
 /** The trip whose footprint is the base: the first ones still fill caches and load screen units. */
 const BASE_TRIP = 10;
+/** Trips after which the footprint is taken, the base's and the last's among them: the curve between them. */
+const CHECKPOINTS = [BASE_TRIP, 40, 70, TRIPS];
 const GROWTH_LIMIT = 1.05;
 /** Right after the slide the screen just left may still be held by its last steps of work. */
 const SETTLE_MS = 2000;
@@ -42,21 +44,20 @@ async function roundTrip(page: Page): Promise<void> {
 export async function benchStackGrowth(stack: BenchStack, event: BenchEvent): Promise<{ rows: GoalRow[]; notes: string[] }> {
   const throttled = await stack.newPage(1);
   const { page } = throttled;
-  let base: Footprint | undefined;
-  let last: Footprint;
+  const taken: Footprint[] = [];
   try {
     await page.goto(stack.server.origin + '/');
     await enterEventCode(page, event.code);
     await screenOnTop(page, 'mostrar-evento-page');
     for (let trip = 1; trip <= TRIPS; trip++) {
       await roundTrip(page);
-      if (trip === BASE_TRIP) base = await footprint(throttled);
+      if (CHECKPOINTS.includes(trip)) taken.push(await footprint(throttled));
     }
-    last = await footprint(throttled);
   } finally {
     await throttled.context.close();
   }
-  const from = base!;
+  const from = taken[0]!;
+  const last = taken.at(-1)!;
   const size = event.tickets.toLocaleString('en');
   const heapGrowth = last.heapMb / from.heapMb;
   const nodeGrowth = last.nodes / from.nodes;
@@ -78,7 +79,7 @@ export async function benchStackGrowth(stack: BenchStack, event: BenchEvent): Pr
       },
     ],
     notes: [
-      `C7 after the ${BASE_TRIP}th / ${TRIPS}th round trip (event screen → ticket list → "Atrás", the list's rows shown each time; after GC, ${SETTLE_MS / 1000} s after the slide back to the event screen; CPU not slowed, memory is what counts): heap ${from.heapMb.toFixed(1)} / ${last.heapMb.toFixed(1)} MB, DOM nodes ${from.nodes.toLocaleString('en')} / ${last.nodes.toLocaleString('en')}, event listeners ${from.listeners.toLocaleString('en')} / ${last.listeners.toLocaleString('en')}, screens in the page ${from.screens} / ${last.screens}.`,
+      `C7 after the ${BASE_TRIP}th / ${TRIPS}th round trip (event screen → ticket list → "Atrás", the list's rows shown each time; after GC, ${SETTLE_MS / 1000} s after the slide back to the event screen; CPU not slowed, memory is what counts): heap ${from.heapMb.toFixed(1)} / ${last.heapMb.toFixed(1)} MB, DOM nodes ${from.nodes.toLocaleString('en')} / ${last.nodes.toLocaleString('en')}, event listeners ${from.listeners.toLocaleString('en')} / ${last.listeners.toLocaleString('en')}, screens in the page ${from.screens} / ${last.screens}. Heap after trips ${CHECKPOINTS.join(', ')}: ${taken.map((footprint) => footprint.heapMb.toFixed(2)).join(', ')} MB.`,
     ],
   };
 }
