@@ -5,12 +5,12 @@ import { AppModule } from './app/app.module';
 import './app/my-app';
 import { buildSettings } from './app/settings';
 import { startAppShellCache } from './platform/app-shell-cache';
+import { motionWanted } from './platform/motion';
 
 initialize({
   mode: 'md',
   navAnimation: iosTransitionAnimation,
-  // Screens and dialogs come in without sliding or fading for those who ask the system for less motion.
-  animated: !matchMedia('(prefers-reduced-motion: reduce)').matches,
+  animated: motionWanted(),
   // Dialog messages are formatted; every value in them is escaped by `rich` before it gets here.
   innerHTMLTemplatesEnabled: true,
 });

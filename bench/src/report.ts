@@ -1,5 +1,5 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { cpus, totalmem } from 'node:os';
+import { cpus, loadavg, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -24,6 +24,11 @@ export function runHeader(command: string): string {
     `- Machine: ${cpu[0]?.model.trim() ?? 'unknown CPU'} × ${cpu.length}, ${gib} GiB memory, Node ${process.version}`,
     `- Command: \`${command}\``,
   ].join('\n');
+}
+
+/** The machine's 1-minute load average now, against its cores: other work beside the bench weighs on its figures. */
+export function machineLoad(): string {
+  return `${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`;
 }
 
 export function goalTable(rows: readonly GoalRow[]): string {

@@ -1,5 +1,7 @@
 import { beforeEach, expect, it } from 'vitest';
+import type { Request } from 'playwright-core';
 import { dialog, dialogMessage, tapDialog } from './support/dialogs.js';
+import { ServiceFaults } from './support/faults.js';
 import { newEvent, TicketListScreen, TICKETS } from './support/listado-tickets.js';
 import { browserDescribe, useCameraStack, type AppPage } from './support/stack.js';
 
@@ -75,5 +77,37 @@ browserDescribe('ticket list camera scan', () => {
     await dialog(app.page, 'Entrada ya validada').waitFor();
     await tapDialog(app.page, 'Entrada ya validada', 'Aceptar');
     expect(await app.page.locator('.camera-scanner').count()).toBe(0);
+  });
+
+  it('in continuous mode a ticket whose validation failed is not sent again while it stays in view, until its pause is over; one request at a time', async () => {
+    const screen = await open();
+    const faults = await ServiceFaults.install(app.page);
+    faults.set('server-error', 'app_actualiza_hora_tickets.php');
+    let sent = 0;
+    let inFlight = 0;
+    let mostInFlight = 0;
+    const isValidation = (url: string) => url.endsWith('/app_actualiza_hora_tickets.php');
+    app.page.on('request', (request) => {
+      if (!isValidation(request.url())) return;
+      sent += 1;
+      mostInFlight = Math.max(mostInFlight, ++inFlight);
+    });
+    const ended = (request: Request) => {
+      if (isValidation(request.url())) inFlight -= 1;
+    };
+    app.page.on('requestfinished', ended);
+    app.page.on('requestfailed', ended);
+    await screen.view.getByRole('button', { name: 'Escaneo continuo' }).click();
+    await tapDialog(app.page, 'Escaneo Continuo', 'Aceptar');
+
+    const failed = app.page.waitForResponse((response) => isValidation(response.url()));
+    await screen.view.getByRole('button', { name: 'Escanear' }).click();
+    expect((await failed).status()).toBe(503);
+    await app.page.locator('.camera-scanner').waitFor();
+    await app.page.waitForTimeout(1500);
+    expect(sent).toBe(1);
+
+    await expect.poll(() => sent, { timeout: 10_000 }).toBe(2);
+    expect(mostInFlight).toBe(1);
   });
 });

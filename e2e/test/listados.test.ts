@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { tapDialog } from './support/dialogs.js';
 import { typeOnKeypad } from './support/keypad.js';
-import { browserDescribe, useStack, type AppPage } from './support/stack.js';
+import { browserDescribe, screensInPage, useStack, type AppPage } from './support/stack.js';
 
-/** The newest instance of a screen: every move builds a new one and older ones stay beneath it. */
+/** The newest instance of a screen: every move builds a new one, and the one it covers stays until the slide is over. */
 const screen = (page: Page, tag: string): Locator => page.locator(tag).last();
 
 const footer = (view: Locator): Locator => view.locator('ion-footer');
@@ -90,12 +90,12 @@ browserDescribe('validated tickets, agency breakdown and statistics', () => {
 
     await agencyList.getByRole('button', { name: 'Atrás' }).click();
     const countsAgain = screen(app.page, 'listado-total-page');
-    await expect.poll(() => app.page.locator('listado-total-page').count()).toBe(2);
+    await expect.poll(() => screensInPage(app.page)).toEqual(['listado-total-page']);
     await expect.poll(() => squeezed(footer(countsAgain))).toBe(`${total} Total`);
     await expect.poll(() => countsAgain.locator('.ticketera-row').count()).toBeGreaterThan(0);
 
     await countsAgain.getByRole('button', { name: 'Atrás' }).click();
-    await expect.poll(() => app.page.locator('listado-tickets-page').count()).toBe(2);
+    await expect.poll(() => screensInPage(app.page)).toEqual(['listado-tickets-page']);
     expect(await count(screen(app.page, 'listado-tickets-page'), 'Total')).toBe(total);
   });
 
@@ -120,7 +120,7 @@ browserDescribe('validated tickets, agency breakdown and statistics', () => {
     await expect.poll(() => rowWithCode(validated, code).count()).toBe(0);
 
     await validated.getByRole('button', { name: 'Atrás' }).click();
-    await expect.poll(() => app.page.locator('listado-tickets-page').count()).toBe(2);
+    await expect.poll(() => screensInPage(app.page)).toEqual(['listado-tickets-page']);
     expect(await count(screen(app.page, 'listado-tickets-page'), 'Leidos')).toBe(leidos - 1);
   });
 
@@ -141,9 +141,10 @@ browserDescribe('validated tickets, agency breakdown and statistics', () => {
       rows.slice(0, drawn).map((row) => expect.stringMatching(new RegExp(`^${row.cortado}:00 a \\d{2}:00 ${row.cantidades} Asistentes$`))),
     );
 
+    const title = await squeezed(stats.locator('ion-title'));
     await stats.getByRole('button', { name: 'Atrás' }).click();
-    await expect.poll(() => app.page.locator('mostrar-evento-page').count()).toBe(2);
-    expect(await squeezed(screen(app.page, 'mostrar-evento-page').locator('ion-title'))).toContain(await squeezed(stats.locator('ion-title')));
+    await expect.poll(() => screensInPage(app.page)).toEqual(['mostrar-evento-page']);
+    expect(await squeezed(screen(app.page, 'mostrar-evento-page').locator('ion-title'))).toContain(title);
   });
 
   describe('opened from the hardware reader screen', () => {

@@ -6,6 +6,7 @@ import { IonNavNavigation } from '../platform/ion-nav-navigation';
 import { IonicDialogs } from '../platform/ionic-dialogs';
 import { IonicNotices } from '../platform/ionic-notices';
 import { KeepAwakeWakeLock } from '../platform/keep-awake-wake-lock';
+import { motionWanted } from '../platform/motion';
 import { offThreadJsonParser } from '../platform/off-thread-json';
 import { browserTimers } from '../platform/timers';
 import { WebAudioSounds } from '../platform/web-audio-sounds';
@@ -33,7 +34,7 @@ export class AppModule {
     const http = new FetchHttpClient(undefined, offThreadJsonParser());
     const config = new ConfigProvider(http, errorHandler, settings.bootstrapHost);
     this.pages = new PageRegistry(() => this.services);
-    this.navigation = new IonNavNavigation(this.pages, { tag: HOME_TAG, props: () => this.homeProps() }, errorHandler);
+    this.navigation = new IonNavNavigation(this.pages, { tag: HOME_TAG, props: () => this.homeProps() }, errorHandler, motionWanted());
     const dialogs = new IonicDialogs();
     const connection = new WindowConnection();
     const access = new AccessGuard(dialogs, this.navigation);

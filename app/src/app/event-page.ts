@@ -1,4 +1,4 @@
-import { LitElement } from 'lit';
+import { LitElement, type PropertyValues } from 'lit';
 import type { CoverableScreen, Navigation } from '../platform/navigation';
 import type { EventoId } from '../providers/records';
 import { eventKeys, hasEvent, type EventContext, type EventKeys } from './event-context';
@@ -40,6 +40,14 @@ export abstract class EventPage<S extends { navigation: Navigation }> extends Li
       return;
     }
     this.iniciar();
+  }
+
+  /**
+   * A screen that has left the page is never shown again: its late replies still change its state,
+   * but it draws nothing (its list, detached, could not lay its rows out).
+   */
+  protected override shouldUpdate(changed: PropertyValues): boolean {
+    return this.isConnected && super.shouldUpdate(changed);
   }
 
   /** Runs once the guard has passed: copy the screen's own keys and start its loads. */

@@ -13,7 +13,13 @@ export interface ScanOptions {
 
 export type ScanResult = { cancelled: true } | { cancelled: false; text: string };
 
+/** A code the scan passes over until it has left the camera's view or `forMs` have passed since the scan began. */
+export interface HeldCode {
+  text: string;
+  forMs: number;
+}
+
 /** The camera barcode scanner. Rejects on a scanner failure (no camera, no permission). */
 export interface BarcodeScanner {
-  scan(options: ScanOptions): Promise<ScanResult>;
+  scan(options: ScanOptions, held?: HeldCode): Promise<ScanResult>;
 }

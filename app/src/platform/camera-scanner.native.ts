@@ -43,21 +43,26 @@ export interface NativeScannerDeps {
   plugin: Plugin;
   platform: string;
   beep(): void;
+  now(): number;
 }
 
 export function createNativeBarcodeScanner(
-  deps: NativeScannerDeps = { plugin: MlkitScanner, platform: Capacitor.getPlatform(), beep },
+  deps: NativeScannerDeps = { plugin: MlkitScanner, platform: Capacitor.getPlatform(), beep, now: () => performance.now() },
 ): BarcodeScanner {
   return {
-    async scan(options) {
+    // The plugin's scanner tells nothing of the frames, so a held code is passed over for its whole time.
+    async scan(options, held) {
       await ensureReady(deps);
+      const until = held ? deps.now() + held.forMs : 0;
       let result: ScanResult;
-      try {
-        result = fromPluginResult(await deps.plugin.scan(toPluginOptions(options)));
-      } catch (error) {
-        if (isCancellation(error)) return { cancelled: true };
-        throw error;
-      }
+      do {
+        try {
+          result = fromPluginResult(await deps.plugin.scan(toPluginOptions(options)));
+        } catch (error) {
+          if (isCancellation(error)) return { cancelled: true };
+          throw error;
+        }
+      } while (!result.cancelled && result.text === held?.text && deps.now() < until);
       if (!result.cancelled && options.beep) deps.beep();
       return result;
     },

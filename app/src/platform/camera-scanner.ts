@@ -18,12 +18,12 @@ export function createBarcodeScanner(): BarcodeScanner {
 export function lazyBarcodeScanner(load: () => Promise<BarcodeScanner>): BarcodeScanner {
   let loading: Promise<BarcodeScanner> | undefined;
   return {
-    async scan(options) {
+    async scan(options, held) {
       loading ??= load().catch((error: unknown) => {
         loading = undefined;
         throw error;
       });
-      return (await loading).scan(options);
+      return (await loading).scan(options, held);
     },
   };
 }

@@ -1,5 +1,5 @@
 import { html, nothing, render, svg } from 'lit';
-import type { BarcodeScanner, ScanOptions, ScanResult } from './barcode-scanner';
+import type { BarcodeScanner, HeldCode, ScanOptions, ScanResult } from './barcode-scanner';
 import { beep } from './camera-scanner.beep';
 import styles from './camera-scanner.web.css?inline';
 
@@ -16,14 +16,19 @@ export interface WebScannerDeps {
   /** Resolves when the video has a frame that was not decoded yet. */
   nextFrame(video: HTMLVideoElement): Promise<void>;
   wait(milliseconds: number): Promise<void>;
+  /** Milliseconds on a steady clock. */
+  now(): number;
   /** Problems that do not end the scan (the torch refusing to switch). */
   reportError(error: unknown): void;
   host: HTMLElement;
 }
 
 export function createWebBarcodeScanner(deps: WebScannerDeps = browserDeps()): BarcodeScanner {
-  return { scan: (options) => new ScanSession(deps, options).run() };
+  return { scan: (options, held) => new ScanSession(deps, options, held).run() };
 }
+
+/** Frames in a row without a held code after which it has left the view (about half a second at 30 fps). */
+export const LEFT_VIEW_FRAMES = 15;
 
 const HAVE_CURRENT_DATA = 2;
 const STYLE_ID = 'camera-scanner-styles';
@@ -40,6 +45,7 @@ function browserDeps(): WebScannerDeps {
     // The next frame as it arrives, so every frame can be looked at while the decoder keeps up.
     nextFrame: (video) => new Promise((resolve) => ('requestVideoFrameCallback' in video ? video.requestVideoFrameCallback(() => resolve()) : requestAnimationFrame(() => resolve()))),
     wait: (milliseconds) => new Promise((resolve) => setTimeout(resolve, milliseconds)),
+    now: () => performance.now(),
     reportError: (error) => console.error('camera scanner:', error),
     host: document.body,
   };
@@ -62,6 +68,7 @@ class ScanSession {
   constructor(
     private readonly deps: WebScannerDeps,
     private readonly options: ScanOptions,
+    private readonly held?: HeldCode,
   ) {
     this.video.className = 'camera-scanner__video';
     this.video.muted = true;
@@ -90,10 +97,17 @@ class ScanSession {
   }
 
   private async readFrames(): Promise<ScanResult> {
+    const started = this.deps.now();
     const [, decoder] = await Promise.all([this.openCamera(), this.deps.loadDecoder()]);
+    let held = this.held;
+    let framesWithout = 0;
     while (!this.finished) {
       const text = await decoder.decode(this.video);
-      if (text) return this.read(text);
+      if (text && text !== held?.text) return this.read(text);
+      if (held) {
+        framesWithout = text ? 0 : framesWithout + 1;
+        if (framesWithout >= LEFT_VIEW_FRAMES || this.deps.now() - started >= held.forMs) held = undefined;
+      }
       await this.deps.nextFrame(this.video);
     }
     return { cancelled: true };

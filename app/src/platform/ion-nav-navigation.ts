@@ -10,8 +10,11 @@ export interface RootPage {
 }
 
 /**
- * The screen stack on ion-nav. Every move pushes a new element built from its tag;
- * the transition (set once in the Ionic config) is the iOS slide everywhere.
+ * The screen stack on ion-nav. Every move builds a new element from its tag and slides it in
+ * (the transition, set once in the Ionic config, is the iOS slide everywhere). No control shows a
+ * covered screen again, so each move replaces the whole stack: the screen it covers leaves the page
+ * once the slide is over and lives on only while its requests in flight hold it, whose replies
+ * still update it and still bring their dialogs and vibrations over the screen then on top.
  */
 export class IonNavNavigation implements Navigation {
   private nav: HTMLIonNavElement | undefined;
@@ -20,6 +23,8 @@ export class IonNavNavigation implements Navigation {
     private readonly pages: PageRegistry,
     private readonly root: RootPage,
     private readonly errorHandler: ErrorHandler,
+    /** ion-nav slides a replacing move only when told to, whatever the Ionic config says. */
+    private readonly animated: boolean,
   ) {}
 
   /** Set by MyApp once its ion-nav exists. */
@@ -30,9 +35,8 @@ export class IonNavNavigation implements Navigation {
   open(page: PageName, keys: EventContext, direction: Direction = 'forward'): void {
     this.pages
       .load(page)
-      // Once the slide is over, the screen that was on top hears that it is covered.
       .then(({ tag, services }) =>
-        this.requireNav().push(tag, { services, keys }, { direction }, (completed, _transition, _entering, leaving) => {
+        this.requireNav().setPages([{ component: tag, componentProps: { services, keys } }], { direction, animated: this.animated }, (completed, _transition, _entering, leaving) => {
           const covered = leaving?.element;
           if (completed && isCoverable(covered)) covered.covered();
         }),

@@ -59,23 +59,32 @@ describe('PageRegistry', () => {
 type TransitionDone = (completed: boolean, transition: boolean, entering?: { element?: unknown }, leaving?: { element?: unknown }) => void;
 
 describe('IonNavNavigation', () => {
-  function stack(units: Record<string, UnitLoader> = { [unitPath('PistolaPage')]: async () => unit('pistola-page') }) {
+  function stack(units: Record<string, UnitLoader> = { [unitPath('PistolaPage')]: async () => unit('pistola-page') }, animated = true) {
     const errorHandler = new FakeErrorHandler();
     const services = fakeApp().services;
     const nav = {
-      push: vi.fn(async (_tag: string, _props: unknown, _options: unknown, _done?: TransitionDone) => true),
+      setPages: vi.fn(async (_pages: unknown, _options: unknown, _done?: TransitionDone) => true),
       setRoot: vi.fn(async () => true),
     };
-    const ionNav = new IonNavNavigation(new PageRegistry(() => services, units), { tag: 'home-page', props: () => ({ services }) }, errorHandler);
+    const ionNav = new IonNavNavigation(new PageRegistry(() => services, units), { tag: 'home-page', props: () => ({ services }) }, errorHandler, animated);
     return { navigation: ionNav, nav, errorHandler, services, attach: () => ionNav.attach(nav as unknown as HTMLIonNavElement) };
   }
 
-  it.each(['forward', 'back'] as const)('opens a new instance of the unit with its services and the keys, %s', async (direction) => {
-    const { navigation, nav, services, attach } = stack();
+  // The one screen left in the stack is the new one: the covered screen leaves the page after the slide.
+  it.each([
+    ['forward', true],
+    ['back', true],
+    ['forward', false],
+  ] as const)('replaces the stack with a new instance of the unit, its services and the keys, %s, sliding: %s', async (direction, animated) => {
+    const { navigation, nav, services, attach } = stack(undefined, animated);
     attach();
     navigation.open('PistolaPage', { evento_id: 7 }, direction);
     await settle();
-    expect(nav.push).toHaveBeenCalledWith('pistola-page', { services: { from: services }, keys: { evento_id: 7 } }, { direction }, expect.any(Function));
+    expect(nav.setPages).toHaveBeenCalledWith(
+      [{ component: 'pistola-page', componentProps: { services: { from: services }, keys: { evento_id: 7 } } }],
+      { direction, animated },
+      expect.any(Function),
+    );
   });
 
   it.each([
@@ -84,7 +93,7 @@ describe('IonNavNavigation', () => {
   ])('%s', async (_what, completed, told) => {
     const { navigation, nav, attach } = stack();
     const leaving = { covered: vi.fn() };
-    nav.push.mockImplementation(async (_tag, _props, _options, done) => {
+    nav.setPages.mockImplementation(async (_pages, _options, done) => {
       done?.(completed, true, { element: {} }, { element: leaving });
       return completed;
     });
@@ -99,7 +108,7 @@ describe('IonNavNavigation', () => {
     attach();
     navigation.open('PistolaPage', {});
     await settle();
-    expect(nav.push.mock.calls[0]?.[2]).toEqual({ direction: 'forward' });
+    expect(nav.setPages.mock.calls[0]?.[1]).toEqual({ direction: 'forward', animated: true });
   });
 
   it('replaces the root with a new HomePage and no slide', () => {

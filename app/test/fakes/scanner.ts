@@ -1,4 +1,4 @@
-import type { BarcodeScanner, ScanOptions, ScanResult } from '../../src/platform/barcode-scanner';
+import type { BarcodeScanner, HeldCode, ScanOptions, ScanResult } from '../../src/platform/barcode-scanner';
 
 interface OpenScan {
   options: ScanOptions;
@@ -9,10 +9,13 @@ interface OpenScan {
 /** Each scan stays open until the test answers it with a text, a cancellation or a failure. */
 export class FakeBarcodeScanner implements BarcodeScanner {
   readonly scans: ScanOptions[] = [];
+  /** The code each scan was told to pass over, if any. */
+  readonly held: (HeldCode | undefined)[] = [];
   private open: OpenScan | undefined;
 
-  scan(options: ScanOptions): Promise<ScanResult> {
+  scan(options: ScanOptions, held?: HeldCode): Promise<ScanResult> {
     this.scans.push(options);
+    this.held.push(held);
     return new Promise((resolve, reject) => {
       this.open = { options, resolve, reject };
     });

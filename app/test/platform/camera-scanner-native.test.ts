@@ -33,7 +33,7 @@ function fakePlugin(camera: CameraPermissionState = 'granted', afterRequest: Cam
 }
 
 function scannerOn(platform: string, plugin = fakePlugin()) {
-  const deps: NativeScannerDeps = { plugin, platform, beep: vi.fn() };
+  const deps: NativeScannerDeps = { plugin, platform, beep: vi.fn(), now: () => plugin.scan.mock.calls.length * 700 };
   return { plugin, deps, scanner: createNativeBarcodeScanner(deps) };
 }
 
@@ -49,6 +49,16 @@ describe('phone camera scanner', () => {
     const { scanner, deps } = scannerOn('ios');
     await scanner.scan({ ...OPTIONS, beep: false });
     expect(deps.beep).not.toHaveBeenCalled();
+  });
+
+  it('opens its scanner again while it reads a held code within the code\'s time, beeping only for the answer', async () => {
+    const { scanner, plugin, deps } = scannerOn('android');
+    plugin.scan.mockResolvedValueOnce({ barcodes: [barcode({ rawValue: 'T-1' })] });
+    // The second scan opens at 700 ms and reads the held code at 1400, 2100 and 2800 ms: only the last is past its 2000 ms.
+    await expect(scanner.scan(OPTIONS, { text: 'T-9', forMs: 2000 })).resolves.toEqual({ cancelled: false, text: 'T-1' });
+    await expect(scanner.scan(OPTIONS, { text: 'T-9', forMs: 2000 })).resolves.toEqual({ cancelled: false, text: 'T-9' });
+    expect(plugin.scan).toHaveBeenCalledTimes(4);
+    expect(deps.beep).toHaveBeenCalledTimes(2);
   });
 
   it('answers a cancellation when the user closes the plugin scanner', async () => {

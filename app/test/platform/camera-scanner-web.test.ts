@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SCAN_OPTIONS } from '../../src/pages/listado-tickets/listado-tickets.page';
 import type { ScanOptions, ScanResult } from '../../src/platform/barcode-scanner';
-import { createWebBarcodeScanner, loadDecoder, type FrameDecoder, type WebScannerDeps } from '../../src/platform/camera-scanner.web';
+import { createWebBarcodeScanner, LEFT_VIEW_FRAMES, loadDecoder, type FrameDecoder, type WebScannerDeps } from '../../src/platform/camera-scanner.web';
 
 /** The ticket list's own settings. */
 const OPTIONS: ScanOptions = SCAN_OPTIONS;
@@ -56,6 +56,7 @@ function setup(overrides: Partial<WebScannerDeps> = {}) {
     beep: vi.fn(),
     nextFrame: () => new Promise((resolve) => setTimeout(resolve, 0)),
     wait: vi.fn(async () => undefined),
+    now: () => 0,
     reportError: vi.fn(),
     host,
     ...overrides,
@@ -135,6 +136,29 @@ describe('browser camera scanner', () => {
     expect(s.track.stopped).toBe(true);
     expect(s.host.children).toHaveLength(0);
     expect(s.deps.beep).not.toHaveBeenCalled();
+  });
+
+  describe('a held code', () => {
+    const FRAME_MS = 33;
+    const times = (count: number, text?: string) => Array<string | undefined>(count).fill(text);
+    const gone = LEFT_VIEW_FRAMES;
+    /** Frame after frame (the last one stays in view); the clock moves one frame a decode. */
+    function scripted(frames: (string | undefined)[]) {
+      const decoder = { decodes: 0, decode: async () => frames[Math.min(decoder.decodes++, frames.length - 1)] };
+      return { decoder, now: () => decoder.decodes * FRAME_MS };
+    }
+
+    it.each([
+      ['stays in view: read once its pause is over', [...times(3, 'Q1')], 'Q1', Math.ceil(2000 / FRAME_MS) + 1],
+      ['leaves the view and comes back: read on its return', [...times(5, 'Q1'), ...times(gone), 'Q1'], 'Q1', 5 + gone + 1],
+      ['is missed for fewer frames than leaving takes: read only after its pause', [...times(5, 'Q1'), ...times(gone - 1), 'Q1'], 'Q1', Math.ceil(2000 / FRAME_MS) + 1],
+      ['with another code in view: the other is read at once', [...times(3, 'Q1'), 'Q2'], 'Q2', 4],
+    ])('%s', async (_case, frames, text, decodes) => {
+      const { decoder, now } = scripted(frames);
+      const s = setup({ loadDecoder: async () => decoder, now });
+      await expect(s.scanner.scan(OPTIONS, { text: 'Q1', forMs: 2000 })).resolves.toEqual({ cancelled: false, text });
+      expect(decoder.decodes).toBe(decodes);
+    });
   });
 
   it('stops a camera that arrives after the user cancelled', async () => {

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import type { GoalRow } from '../report.js';
 import { ms } from '../stats.js';
-import { enterEventCode, type BenchStack, type ThrottledPage } from './stack.js';
+import { enterEventCode, screenOnTop, type BenchStack, type ThrottledPage } from './stack.js';
 import type { BenchEvent } from './index.js';
 
 /** tap → first rows and heap limits by event size. */
@@ -40,30 +40,29 @@ function watchLoad(page: Page): Promise<void> {
   });
 }
 
-/** Waits until the `nth` ticket list screen (0 first) shows hydrated rows, and gives the time after that frame's paint. */
-function firstRowsOf(page: Page, nth: number): Promise<number> {
+/** Waits until the newest ticket list screen shows hydrated rows, and gives the time after that frame's paint. */
+export function firstRowsOnTop(page: Page): Promise<number> {
   return page.evaluate(
-    (nth) =>
+    () =>
       new Promise<number>((resolve) => {
         const poll = () => {
-          const screen = document.querySelectorAll('listado-tickets-page')[nth];
+          const screen = [...document.querySelectorAll('listado-tickets-page')].at(-1);
           if (screen?.querySelector('ion-item.ticket-row.hydrated')) setTimeout(() => resolve(performance.now()), 0);
           else requestAnimationFrame(poll);
         };
         requestAnimationFrame(poll);
       }),
-    nth,
   );
 }
 
-/** "Acceder" on the event screen on top, then the `nth` ticket list's first rows: the load's figures. */
-async function openList(throttled: ThrottledPage, nth: number): Promise<Omit<LoadFigures, 'tickets'>> {
+/** "Acceder" on the event screen on top, then the new ticket list's first rows: the load's figures. */
+async function openList(throttled: ThrottledPage): Promise<Omit<LoadFigures, 'tickets'>> {
   const { page } = throttled;
   const acceder = page.locator('mostrar-evento-page').last().getByRole('button', { name: 'Acceder' });
   await acceder.waitFor();
   await watchLoad(page);
   await acceder.click();
-  const painted = await firstRowsOf(page, nth);
+  const painted = await firstRowsOnTop(page);
   await page.waitForTimeout(SETTLE_MS);
   const { tapped, longest } = await page.evaluate(() => {
     const w = window as unknown as LoadWindow;
@@ -78,7 +77,7 @@ export async function loadFigures(stack: BenchStack, event: BenchEvent): Promise
   try {
     await throttled.page.goto(stack.server.origin + '/');
     await enterEventCode(throttled.page, event.code);
-    return { tickets: event.tickets, ...(await openList(throttled, 0)) };
+    return { tickets: event.tickets, ...(await openList(throttled)) };
   } finally {
     await throttled.context.close();
   }
@@ -100,9 +99,9 @@ export async function roundTripHeaps(stack: BenchStack, event: BenchEvent): Prom
     await enterEventCode(page, event.code);
     const heaps: number[] = [];
     for (let trip = 0; trip < ROUND_TRIPS; trip++) {
-      heaps.push((await openList(throttled, trip)).heapMb);
+      heaps.push((await openList(throttled)).heapMb);
       await page.locator('listado-tickets-page').last().getByRole('button', { name: 'Atrás' }).click();
-      await page.waitForFunction((count) => document.querySelectorAll('mostrar-evento-page').length === count, trip + 2);
+      await screenOnTop(page, 'mostrar-evento-page');
     }
     await page.waitForTimeout(1000);
     return { visits: heaps, afterLast: (await throttled.heapAfterGc()) / 1024 ** 2 };

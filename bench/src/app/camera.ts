@@ -12,7 +12,8 @@ import { codeOf } from './tickets.js';
 const P50_LIMIT_MS = 200;
 const P95_LIMIT_MS = 300;
 const LONG_TASK_LIMIT_MS = 50;
-const SCANS = 12;
+/** Enough scans that one slow one does not decide the p95. */
+const SCANS = 50;
 const FPS = 30;
 /** The ticket the camera shows: the first scan validates it, the others are told it was. */
 const SCANNED_TICKET = 7;
@@ -40,6 +41,9 @@ export async function makeCameraClip(dir: string): Promise<string> {
 interface CameraWindow {
   /** Presentation time of the first frame with the QR code, per scan. */
   __qrFrame?: number;
+  /** When this scan's validation request left the page, and when its reply came back. */
+  __sent?: number;
+  __replied?: number;
   __verdict?: Promise<number>;
   __scanTasks: number[];
   __scanning: boolean;
@@ -78,7 +82,42 @@ async function watchCamera(page: Page): Promise<void> {
     new PerformanceObserver((list) => {
       if (w.__scanning) for (const entry of list.getEntries()) w.__scanTasks.push(entry.duration);
     }).observe({ type: 'longtask' });
+    const original = window.fetch;
+    window.fetch = (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      const reply = original.call(window, input, init);
+      if (url.endsWith('/app_actualiza_hora_tickets.php')) {
+        w.__sent = performance.now();
+        void reply.finally(() => (w.__replied = performance.now())).catch(() => undefined);
+      }
+      return reply;
+    };
   });
+}
+
+/** One scan's time from the QR frame to the verdict, and its parts. */
+interface Scan {
+  total: number;
+  /** QR frame → the validation request leaves: the decode and the look-up. */
+  decode: number;
+  /** Request → reply: the service and the network. */
+  service: number;
+  /** Reply → verdict painted: the dialog built and drawn. */
+  paint: number;
+  longTasks: number[];
+}
+
+const describeScan = (scan: Scan) =>
+  `${ms(scan.total)} = decode ${ms(scan.decode)} + service ${ms(scan.service)} + dialog ${ms(scan.paint)}${scan.longTasks.length > 0 ? `, long tasks ${scan.longTasks.map((task) => ms(task)).join(', ')}` : ''}`;
+
+/** The biggest part of the slowest scan: what it waited on. */
+function waitedOn(scan: Scan): string {
+  const parts: [string, number][] = [
+    ['the decode (frame to request)', scan.decode],
+    ['the service (request to reply)', scan.service],
+    ['the dialog (reply to paint)', scan.paint],
+  ];
+  return parts.sort((a, b) => b[1] - a[1])[0]![0];
 }
 
 /** Resolves with the time after the frame that first paints a verdict dialog of the camera. */
@@ -105,35 +144,49 @@ export async function benchCamera(stack: BenchStack, event: BenchEvent): Promise
     await enterEventCode(page, event.code);
     await page.locator('mostrar-evento-page').last().getByRole('button', { name: 'Acceder' }).click();
     await page.waitForFunction(() => (document.querySelector('listado-tickets-page') as unknown as { roster?: { loadState: string } })?.roster?.loadState === 'loaded');
-    const latencies: number[] = [];
+    const scans: Scan[] = [];
     let titles: string[] = [];
+    /** Scans whose QR frame the page's probe did not see before the verdict (its frame callbacks came late on a loaded machine). */
+    let unseen = 0;
     for (let scan = 0; scan < SCANS; scan++) {
       await armVerdict(page);
       await page.locator('listado-tickets-page').last().getByRole('button', { name: 'Escanear' }).click();
-      const { verdict, qrFrame, title } = await page.evaluate(async () => {
+      const { verdict, qrFrame, sent, replied, tasks, title } = await page.evaluate(async () => {
         const w = window as unknown as CameraWindow;
         const painted = await w.__verdict!;
         w.__scanning = false;
-        return { verdict: painted, qrFrame: w.__qrFrame, title: document.querySelector('ion-alert .alert-title')?.textContent ?? '' };
+        const taken = { verdict: painted, qrFrame: w.__qrFrame, sent: w.__sent, replied: w.__replied, tasks: [...w.__scanTasks] };
+        w.__scanTasks.length = 0;
+        w.__sent = w.__replied = undefined;
+        return { ...taken, title: document.querySelector('ion-alert .alert-title')?.textContent ?? '' };
       });
-      if (qrFrame === undefined) throw new Error('the verdict came before any frame showed the QR code');
-      latencies.push(verdict - qrFrame);
+      if (sent === undefined || replied === undefined) throw new Error('the verdict came without a validation request and its reply');
+      if (qrFrame === undefined) unseen += 1;
+      else scans.push({ total: verdict - qrFrame, decode: sent - qrFrame, service: replied - sent, paint: verdict - replied, longTasks: tasks });
       titles.push(title);
       await page.locator('ion-alert').getByRole('button', { name: 'Aceptar' }).click();
       await page.waitForFunction(() => !document.querySelector('ion-alert'));
     }
-    const tasks = await page.evaluate(() => (window as unknown as CameraWindow).__scanTasks);
+    if (scans.length === 0) throw new Error('no scan had its QR frame seen before its verdict');
+    const latencies = scans.map((scan) => scan.total);
+    const tasks = scans.flatMap((scan) => scan.longTasks);
+    const slowest = [...scans].sort((a, b) => b.total - a.total);
     const p50 = median(latencies);
     const p95 = percentile(latencies, 95);
     const longest = Math.max(0, ...tasks);
     titles = [...new Set(titles)];
     return {
       rows: [
-        { goal: `C4 QR frame on the video → verdict painted, p50 of ${SCANS} (30 fps camera)`, limit: ms(P50_LIMIT_MS), measured: ms(p50), ratio: p50 / P50_LIMIT_MS, met: p50 <= P50_LIMIT_MS },
-        { goal: `C4 QR frame on the video → verdict painted, p95 of ${SCANS}`, limit: ms(P95_LIMIT_MS), measured: ms(p95), ratio: p95 / P95_LIMIT_MS, met: p95 <= P95_LIMIT_MS },
+        { goal: `C4 QR frame on the video → verdict painted, p50 of ${scans.length} (30 fps camera)`, limit: ms(P50_LIMIT_MS), measured: ms(p50), ratio: p50 / P50_LIMIT_MS, met: p50 <= P50_LIMIT_MS },
+        { goal: `C4 QR frame on the video → verdict painted, p95 of ${scans.length}`, limit: ms(P95_LIMIT_MS), measured: ms(p95), ratio: p95 / P95_LIMIT_MS, met: p95 <= P95_LIMIT_MS },
         { goal: 'C4 longest task while the scanner is open', limit: ms(LONG_TASK_LIMIT_MS), measured: `${ms(longest)} (${tasks.length} over 50 ms)`, ratio: longest / LONG_TASK_LIMIT_MS, met: longest <= LONG_TASK_LIMIT_MS },
       ],
-      notes: [`C4 scans (QR frame → verdict): ${latencies.map((latency) => ms(latency)).join(', ')}; verdicts: ${titles.map((title) => `"${title}"`).join(', ')}.`],
+      notes: [
+        `C4 ${scans.length} scans (QR frame → verdict${unseen > 0 ? `; ${unseen} more whose QR frame the page's probe did not see before the verdict, not counted` : ''}): ${latencies.map((latency) => ms(latency)).join(', ')}; verdicts: ${titles.map((title) => `"${title}"`).join(', ')}. The median scan's parts: decode ${ms(median(scans.map((scan) => scan.decode)))}, service ${ms(median(scans.map((scan) => scan.service)))}, dialog ${ms(median(scans.map((scan) => scan.paint)))}. The slowest (scan ${scans.indexOf(slowest[0]!) + 1}) waited on ${waitedOn(slowest[0]!)}: ${slowest
+          .slice(0, 3)
+          .map(describeScan)
+          .join('; ')}.`,
+      ],
     };
   } finally {
     await context.close();

@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { goalTable, runHeader, type GoalRow } from '../report.js';
+import { goalTable, machineLoad, runHeader, type GoalRow } from '../report.js';
 import { bigListRows, loadFigures, roundTripHeaps, type LoadFigures } from './big-lists.js';
 import { benchCamera, makeCameraClip } from './camera.js';
 import { benchReader } from './reader.js';
 import { benchStart } from './start.js';
+import { benchStackGrowth } from './stack-growth.js';
 import { buildApp, CPU_SLOWDOWN, measuredSlowdown, startBenchStack, type BenchStack } from './stack.js';
 import { benchTicketList } from './ticket-list.js';
 import { benchTickets } from './tickets.js';
@@ -29,6 +30,8 @@ const CLOSING_NOTES = [
   '- C4 camera: each frame is taken out of the video as a bitmap (createImageBitmap, which the browser fills off the page\'s script) and transferred to a worker thread, which draws it on its own canvas, reads the pixels and runs the zxing wasm; the next frame is taken as the video presents it (its frame callback) instead of after a fixed 50 ms pause. Before, the page drew each frame on a canvas and copied its 1.2 MB of pixels out with getImageData at every frame, 30 times a second: that copy and the garbage it left were the page\'s share of each frame, and the likeliest source of the one task of 51 ms seen in an earlier run (it was not caught in a trace). With the bitmap handed over, a traced C3/C4 run and three runs of the whole app bench gave no task over 50 ms while the scanner was open (p50 61–69 ms, p95 132–142 ms over the three; the first scan 124–142 ms, 180 before). DevTools slows the page\'s thread only, not the worker\'s, so the decode (about 12 ms here, 46–53 ms on the page at 4×) counts at this machine\'s speed: on a phone add about 40 ms to the figures, still within the limits. The first scan of each run is the slowest (the service\'s first validation of the ticket and the first dialog built); the others are refusals of the same ticket.',
   '- C5 loading: a reply of 256 KB or more is parsed on a worker thread, which hands a list back in slices of 5,000 records, each unpacked on the page as a task of its own (7–18 ms at 4×); the records are then made sound in steps of 25,000. Before, the whole parse was one task of 440 ms at 200,000 tickets and the longest task while loading 0.9–1.8 s. The longest task left (146–148 ms at 200,000 in two of the last three runs, 238 ms in the other, whose 500,000-ticket load had 173 ms: the machine, not the code, which these runs left alone) is the step that shows the list: the two counts over every record and the virtualizer building the first screen of rows. The heap: the search index joins each step\'s text at once and keeps no lower-cased copy of every code and name (at 500,000 tickets it had come to 146 MB against the limit of 150).',
   '- C6 round trips: a screen that another covers lets go of its lists, its index and its rows (told by the navigation once the slide is over); its requests in flight still run, and their dialogs and vibrations still come. Before, every visit kept its own copy: 57 → 114 → 163 MB at 200,000 tickets.',
+  '- C7 a long night of round trips: every move replaces the navigation\'s whole stack with the new screen, so the screen it covers leaves the page once the slide is over, and its instance lives on only while a request in flight holds it (the late reply still updates it and brings its dialog and vibration over the screen on top; a screen out of the page draws nothing). Before, every "Atrás" built a new screen over the old ones and none left: 60 round trips held 60 ticket lists and 60 event screens in the page, each trip adding 507 DOM nodes, 71 listeners and about 0.13 MB of heap. What the heap still gains after the 10th trip is not the app\'s, and it slows down as the trips go on (0.21, 0.07, 0.04 MB over trips 10–40, 40–70, 70–100 in a run at 20,000 tickets): heap snapshots after the 10th and the 100th trip differ by V8\'s optimised code for the functions the trips keep running (183 KB of instruction streams, 61 KB of their data), Chromium\'s performance timeline entries (largest and interaction contentful paints, resource timings: about 70 KB, in buffers the browser caps) and DevTools\' own record of the network requests (26 KB); the app\'s own objects differ by a few KB.',
+  '- C3, C4 and C7 over this round\'s three runs, each while other work held the machine\'s load between 19 and 57 on its 15 cores: C3\'s p99 12, 8.2 and 60 ms (the slowest Enter 38, 29 and 162 ms, the two that were taken apart queued 35 and 28 ms before the page\'s first handler with no reply and no long frame of the page before them: the page waited for the machine, not for its own work); C4\'s p50 79 and 76 ms, p95 118 and 125 ms, the longest task 63 and 71 ms (the third run stopped at C4, where a scan\'s QR frame was not seen by the page\'s probe before its verdict: such scans are now left out and counted); C7 1.07× of heap and 1.00× of DOM nodes in both runs that reached it.',
 ];
 
 export interface BenchEvent {
@@ -49,6 +52,7 @@ async function eventOf(stack: BenchStack, count: number): Promise<BenchEvent> {
 
 /** The app suite: builds the app, runs C1–C3 against the real service, returns its BENCHMARKS.md section. */
 export async function run(): Promise<string> {
+  const loadBefore = machineLoad();
   buildApp();
   const clipDir = mkdtempSync(join(tmpdir(), 'brevanta-bench-camera-'));
   const stack = await startBenchStack(await makeCameraClip(clipDir));
@@ -79,6 +83,7 @@ export async function run(): Promise<string> {
       () => benchReader(stack, event),
       () => benchCamera(stack, event),
       loading,
+      () => benchStackGrowth(stack, big),
     ];
     for (const bench of benches) {
       const result = await bench();
@@ -94,6 +99,7 @@ export async function run(): Promise<string> {
     '## App',
     '',
     runHeader('npm run bench -- app'),
+    `- Machine load (1-minute load average) at the start and the end of the run: ${loadBefore}; ${machineLoad()}. The machine is shared with other work, whose load moves the figures.`,
     `- Setting: headless Chromium ${chromium}, CPU slowed ${CPU_SLOWDOWN}× (DevTools Emulation.setCPUThrottlingRate; a script loop measured ${slowdown.toFixed(1)}× slower than unslowed on the app's page), 390×780 viewport, the real service over TLS on loopback, the built app.`,
     '',
     goalTable(rows),

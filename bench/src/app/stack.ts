@@ -106,3 +106,11 @@ export async function measuredSlowdown(stack: BenchStack): Promise<number> {
   };
   return (await time(CPU_SLOWDOWN)) / (await time(1));
 }
+
+/** Waits until the slide is over and `tag` is the one screen shown. */
+export async function screenOnTop(page: Page, tag: string): Promise<void> {
+  await page.waitForFunction((tag) => {
+    const shown = document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)');
+    return shown.length === 1 && shown[0]!.localName === tag;
+  }, tag);
+}

@@ -19,6 +19,8 @@ export interface Host {
   sqliteFile: string;
   /** PostgreSQL URL with the bench's own schema on its search path; undefined on SQLite. */
   databaseUrl?: string;
+  /** PostgreSQL: the schema, also the application name of every connection the processes open. */
+  schema?: string;
   events: Record<string, EventAccess>;
   /** Stops the service (SIGKILL: as a crash would); the data stays until `remove`. */
   stop(signal?: 'SIGTERM' | 'SIGKILL'): Promise<void>;
@@ -109,7 +111,7 @@ export async function startHost(
     await dropLeftSchemas(benchPostgresUrl, 'bench', isLeftByBench);
     await adminQuery(`create schema ${schema}`);
     const url = new URL(benchPostgresUrl);
-    url.searchParams.set('options', `-c search_path=${schema}`);
+    url.searchParams.set('options', `-c search_path=${schema} -c application_name=${schema}`);
     databaseUrl = url.toString();
   }
   // Every process signs and checks event tokens with the same key.
@@ -129,6 +131,7 @@ export async function startHost(
     dataDir,
     sqliteFile: join(dataDir, 'brevanta.sqlite'),
     databaseUrl,
+    schema: databaseUrl ? schema : undefined,
     events: first.events,
     stop: stopAll,
     async addProcess(extraEnv = {}) {

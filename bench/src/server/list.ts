@@ -12,11 +12,16 @@ export const LIST_SIZES = [1_000, 10_000, 50_000, 200_000, 500_000] as const;
 const S2_TICKETS = 50_000;
 /** Rounds after a warm-up: fewer for the big lists, whose single times already vary little. */
 const roundsFor = (tickets: number) => (tickets <= 50_000 ? 30 : tickets <= 200_000 ? 10 : 6);
+/** Passes over every size, one after the other: a point is the median of their figures. */
+export const LIST_PASSES = 3;
 
 export interface ListPoint {
   tickets: number;
+  /** Medians over the passes of each pass's p50 and p95. */
   p50: number;
   p95: number;
+  /** The lowest and highest p50 of the passes. */
+  spread: [number, number];
 }
 
 export interface ListFigures {
@@ -71,17 +76,23 @@ export async function measureList(dialect: 'sqlite' | 'postgres'): Promise<ListF
     return new URLSearchParams({ evento_id: id, evento_token: token }).toString();
   };
   try {
-    const curve: ListPoint[] = [];
+    const passes = new Map<number, { p50: number; p95: number }[]>(LIST_SIZES.map((tickets) => [tickets, []]));
     let s2: Timed | undefined;
-    for (const tickets of LIST_SIZES) {
-      const fetchCompressed = () => fetchList(host.origin, bodyFor(tickets), agent, 'gzip, deflate, br');
-      await fetchCompressed(); // warm-up: TLS handshake, first query plan, JIT
-      const runs: Timed[] = [];
-      for (let i = 0; i < roundsFor(tickets); i++) runs.push(await fetchCompressed());
-      const times = runs.map((run) => run.ms);
-      curve.push({ tickets, p50: quantile(times, 0.5), p95: quantile(times, 0.95) });
-      if (tickets === S2_TICKETS) s2 = runs[0];
+    for (let pass = 0; pass < LIST_PASSES; pass++) {
+      for (const tickets of LIST_SIZES) {
+        const fetchCompressed = () => fetchList(host.origin, bodyFor(tickets), agent, 'gzip, deflate, br');
+        if (pass === 0) await fetchCompressed(); // warm-up: TLS handshake, first query plan, JIT
+        const runs: Timed[] = [];
+        for (let i = 0; i < roundsFor(tickets); i++) runs.push(await fetchCompressed());
+        const times = runs.map((run) => run.ms);
+        passes.get(tickets)!.push({ p50: quantile(times, 0.5), p95: quantile(times, 0.95) });
+        if (tickets === S2_TICKETS) s2 = runs[0];
+      }
     }
+    const curve: ListPoint[] = LIST_SIZES.map((tickets) => {
+      const p50s = passes.get(tickets)!.map((figure) => figure.p50);
+      return { tickets, p50: quantile(p50s, 0.5), p95: quantile(passes.get(tickets)!.map((figure) => figure.p95), 0.5), spread: [Math.min(...p50s), Math.max(...p50s)] };
+    });
     const plain = await fetchList(host.origin, bodyFor(S2_TICKETS), agent);
     const idOf = (tickets: number) => host.events[`list${tickets}`]!.id;
     return {

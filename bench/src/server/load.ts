@@ -64,6 +64,48 @@ export async function formLoad(options: LoadOptions): Promise<LoadResult> {
   };
 }
 
+export interface PairOptions {
+  origin: string;
+  connections: number;
+  seconds: number;
+  /** The n-th pair's first request, and its second, which follows it on the same connection. */
+  first: { path: string; body(n: number): string };
+  second: { path: string; body(firstBody: string): string };
+  /** Sees each reply with the body of the request it answers. */
+  onReply(sentBody: string, status: number, replyBody: string): void;
+}
+
+/** Each of `connections` keep-alive connections sends pairs of requests, the second after the first's reply. */
+export async function pairLoad(options: PairOptions): Promise<LoadResult> {
+  let pairs = 0;
+  const step = (build: (context: SentBody) => string): autocannon.Request => ({
+    method: 'POST',
+    path: '',
+    headers: FORM,
+    setupRequest: (request, context) => {
+      const body = build(context as SentBody);
+      (context as SentBody).body = body;
+      return { ...request, body };
+    },
+    onResponse: (status, replyBody, context) => options.onReply((context as SentBody).body, status, replyBody),
+  });
+  const result = await new Promise<autocannon.Result>((resolve, reject) => {
+    autocannon(
+      {
+        url: options.origin,
+        connections: options.connections,
+        duration: options.seconds,
+        requests: [
+          { ...step(() => options.first.body(pairs++)), path: options.first.path },
+          { ...step((context) => options.second.body(context.body)), path: options.second.path },
+        ],
+      },
+      (error, done: autocannon.Result) => (error ? reject(error) : resolve(done)),
+    );
+  });
+  return { perSecond: result['2xx'] / options.seconds, p50: result.latency.p50, p99: result.latency.p99, non2xx: result.non2xx, errors: result.errors + result.timeouts };
+}
+
 export interface Timed {
   ms: number;
   status: number;

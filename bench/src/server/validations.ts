@@ -1,7 +1,7 @@
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { startHost, type Host } from './fixture.js';
-import { API, formLoad, type LoadResult } from './load.js';
+import { API, formLoad, pairLoad, type LoadResult } from './load.js';
 
 export const CONNECTIONS = 64;
 export const SECONDS = 10;
@@ -10,6 +10,11 @@ export const SECONDS = 10;
 export const LOAD_TICKETS = 600_000;
 const LIMIT_TICKETS = 30_000;
 const LIMIT_SECONDS = 3;
+/** The second shape: fewer doors, each validating a ticket and then removing that validation. */
+export const PAIR_CONNECTIONS = 32;
+/** Tickets the pairs go round (each is clean again after its pair), and, past them, distinct ones for validations alone. */
+const PAIR_TICKETS = 10_000;
+const SHAPE_TICKETS = 400_000;
 
 export interface ValidationFigures {
   dialect: 'sqlite' | 'postgres';
@@ -21,6 +26,16 @@ export interface ValidationFigures {
   /** "200"-answered tickets the database did not hold after the server stopped. */
   missing: number;
   singleCommitPerSecond: number;
+  /** SQLite: the second load shape, each run in turn at PAIR_CONNECTIONS. */
+  pairs?: PairFigures;
+}
+
+export interface PairFigures {
+  floor: LoadResult;
+  /** Validations and removals answered "200", per second; `failed` counts every other answer. */
+  pairs: LoadResult & { failed: number };
+  /** Distinct validations alone at the same concurrency. */
+  alone: LoadResult;
 }
 
 /**
@@ -28,33 +43,61 @@ export interface ValidationFigures {
  * request path (TLS, form parsing, body schema, the Origin check, JSON reply) and answers [{"id":null}]
  * without a query or a limiter's count.
  */
-async function floor(host: Host): Promise<LoadResult> {
-  const result = await formLoad({ origin: host.origin, path: `${API}/app_consulta_codigo_evento.php`, connections: CONNECTIONS, seconds: SECONDS, body: () => 'codigo=x' });
+async function floor(host: Host, connections = CONNECTIONS): Promise<LoadResult> {
+  const result = await formLoad({ origin: host.origin, path: `${API}/app_consulta_codigo_evento.php`, connections, seconds: SECONDS, body: () => 'codigo=x' });
   // A floor that was refused or failed would make every ratio against it meaningless.
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`the HTTP floor was not answered 200 throughout (${result.non2xx} other statuses, ${result.errors} errors): a malformed code must be answered before any limit or query`);
   return result;
 }
 
-async function validationLoad(host: Host): Promise<Pick<ValidationFigures, 'validations' | 'validated' | 'refusedOrFailed'> & { answered200: string[] }> {
-  const { token } = host.events.load!;
+const isStatus200 = (status: number, reply: string) => status === 200 && (JSON.parse(reply) as { status: string }).status === '200';
+
+/** Validations of `event`'s tickets, the n-th request's ticket named by `ticketOf`; only "200"s count per second. */
+async function validationsOf(host: Host, event: string, connections: number, ticketOf: (n: number) => string) {
+  const { token } = host.events[event]!;
   const answered200: string[] = [];
   let refusedOrFailed = 0;
   const validations = await formLoad({
     origin: host.origin,
     path: `${API}/app_actualiza_hora_tickets.php`,
-    connections: CONNECTIONS,
+    connections,
     seconds: SECONDS,
-    // Distinct tickets while they last; past the end the same ones come back as refusals.
-    body: (n) => new URLSearchParams({ ticket_id: `t${n % LOAD_TICKETS}`, lector: '1', evento_token: token }).toString(),
+    body: (n) => new URLSearchParams({ ticket_id: ticketOf(n), lector: '1', evento_token: token }).toString(),
     onReply(sent, status, reply) {
-      const ticket = new URLSearchParams(sent).get('ticket_id')!;
-      if (status === 200 && (JSON.parse(reply) as { status: string }).status === '200') answered200.push(ticket);
+      if (isStatus200(status, reply)) answered200.push(new URLSearchParams(sent).get('ticket_id')!);
       else refusedOrFailed++;
     },
   });
-  // Only "200"s count as validations per second.
   validations.perSecond = answered200.length / SECONDS;
   return { validations, validated: answered200.length, refusedOrFailed, answered200 };
+}
+
+// Distinct tickets while they last; past the end the same ones come back as refusals.
+const validationLoad = (host: Host) => validationsOf(host, 'load', CONNECTIONS, (n) => `t${n % LOAD_TICKETS}`);
+
+/** The floor, validate-then-remove pairs and distinct validations alone, one after the other at PAIR_CONNECTIONS. */
+async function pairShape(host: Host): Promise<PairFigures> {
+  const { token } = host.events.shape!;
+  const floorResult = await floor(host, PAIR_CONNECTIONS);
+  let answered = 0;
+  let failed = 0;
+  const pairs = await pairLoad({
+    origin: host.origin,
+    connections: PAIR_CONNECTIONS,
+    seconds: SECONDS,
+    first: { path: `${API}/app_actualiza_hora_tickets.php`, body: (n) => new URLSearchParams({ ticket_id: `t${n % PAIR_TICKETS}`, lector: '1', evento_token: token }).toString() },
+    second: {
+      path: `${API}/app_borra_hora_tickets.php`,
+      body: (validation) => new URLSearchParams({ ticket_id: new URLSearchParams(validation).get('ticket_id')!, evento_token: token }).toString(),
+    },
+    onReply(_sent, status, reply) {
+      if (isStatus200(status, reply)) answered++;
+      else failed++;
+    },
+  });
+  pairs.perSecond = answered / SECONDS;
+  const alone = await validationsOf(host, 'shape', PAIR_CONNECTIONS, (n) => `t${PAIR_TICKETS + (n % (SHAPE_TICKETS - PAIR_TICKETS))}`);
+  return { floor: floorResult, pairs: { ...pairs, failed }, alone: alone.validations };
 }
 
 /** The same conditional update as the service's, one commit each, in a loop in this process. */
@@ -110,16 +153,18 @@ export async function measureValidations(dialect: 'sqlite' | 'postgres'): Promis
     [
       { name: 'load', tickets: LOAD_TICKETS },
       { name: 'limit', tickets: LIMIT_TICKETS },
+      ...(dialect === 'sqlite' ? [{ name: 'shape', tickets: SHAPE_TICKETS }] : []),
     ],
   );
   try {
     const floorResult = await floor(host);
     const load = await validationLoad(host);
+    const pairs = dialect === 'sqlite' ? await pairShape(host) : undefined;
     const singleCommitPerSecond = await singleCommitLimit(dialect, host);
     // Killed, not stopped: what it answered "200" must be on disk already.
     await host.stop('SIGKILL');
     const missing = await missingValidations(dialect, host, load.answered200);
-    return { dialect, floor: floorResult, validations: load.validations, validated: load.validated, refusedOrFailed: load.refusedOrFailed, missing, singleCommitPerSecond };
+    return { dialect, floor: floorResult, validations: load.validations, validated: load.validated, refusedOrFailed: load.refusedOrFailed, missing, singleCommitPerSecond, pairs };
   } finally {
     await host.remove();
   }

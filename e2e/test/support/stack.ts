@@ -10,6 +10,11 @@ import { makeQrVideo } from './fake-camera.js';
 
 export { chromiumPath };
 
+/** The screens the navigation holds in the page, bottom first. */
+export function screensInPage(page: Page): Promise<string[]> {
+  return page.locator('ion-nav > .ion-page').evaluateAll((screens) => screens.map((screen) => screen.localName));
+}
+
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 export const appDist = join(repoRoot, 'app', 'dist');
 

@@ -11,6 +11,7 @@ import { noticeFailure } from '../shared/failure-notice';
 import { rosterContent, type RosterScreenServices } from '../shared/list-screen';
 import { footerCounts } from '../shared/ticket-list';
 import { replyHora, ROSTER_SETTINGS, TicketRoster } from '../shared/ticket-roster';
+import { FailedCodeHold } from './held-code';
 import './listado-tickets.css';
 
 export type ListadoTicketsServices = RosterScreenServices & { barcodeScanner: BarcodeScanner; sounds: Sounds; wakeLock: WakeLock };
@@ -33,6 +34,7 @@ export const SCAN_OPTIONS: Readonly<ScanOptions> = {
 export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
   roster: TicketRoster | undefined;
   @state() scaneoContinuo = false;
+  private readonly failedCode = new FailedCodeHold();
 
   /** The continuous-mode button's look follows the mode. */
   get miColorIcono(): 'blanco' | 'morado' {
@@ -94,7 +96,7 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
   /** One camera scan, with the screen kept on while it is open; the scanned code is validated when the shown list holds it. */
   scanear(): void {
     const screenAwake = this.services.wakeLock.hold();
-    this.services.barcodeScanner.scan({ ...SCAN_OPTIONS }).then(
+    this.services.barcodeScanner.scan({ ...SCAN_OPTIONS }, this.failedCode.takeForScan()).then(
       (result) => {
         screenAwake.unsubscribe();
         this.scanned(result);
@@ -115,6 +117,7 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
     }
     this.roster.validar(ticket, 0, {
       accepted: () => {
+        this.failedCode.answered();
         this.services.sounds.play('aceptada');
         this.services.dialogs.show({
           title: 'Entrada Validada',
@@ -124,10 +127,12 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
         });
       },
       refused: (_ticket, reply) => {
+        this.failedCode.answered();
         this.fallo('Entrada ya validada', rich`La entrada se ha validado a las ${replyHora(reply)}`);
       },
-      // Nothing stands in the way of the next ticket: continuous mode goes on.
+      // Nothing stands in the way of the next ticket: continuous mode goes on, this one held back.
       failed: (error) => {
+        this.failedCode.failed(ticket.codigo_qr);
         noticeFailure(this.services.notices, 'Entrada no validada', error);
         this.siguienteScan();
       },

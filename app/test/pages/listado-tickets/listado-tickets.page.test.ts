@@ -260,6 +260,36 @@ describe('continuous mode', () => {
     expect(barcodeScanner.isOpen).toBe(next);
   });
 
+  it('after each validation that got no answer the next scan holds that code back, for a pause that doubles up to 16 s; an answer ends it', async () => {
+    const { page, load, barcodeScanner, ticketProvider, settle } = await openScreen();
+    await load([ticket({ codigo_qr: 'Q1' }), ticket({ id: '2', codigo_qr: 'Q2' })]);
+    page.infinito();
+    const read = async (text: string, reply?: object) => {
+      barcodeScanner.read(text);
+      await settle();
+      const sent = ticketProvider.last('validarTicket');
+      if (reply) sent.reply(reply);
+      else sent.fail(new HttpError('Sin conexión', 'x'));
+    };
+    page.scanear();
+    for (const text of ['Q1', 'Q1', 'Q1', 'Q2', 'Q2', 'Q1']) await read(text);
+    expect(barcodeScanner.held).toEqual([
+      undefined,
+      { text: 'Q1', forMs: 2000 },
+      { text: 'Q1', forMs: 4000 },
+      { text: 'Q1', forMs: 8000 },
+      { text: 'Q2', forMs: 16_000 },
+      { text: 'Q2', forMs: 16_000 },
+      { text: 'Q1', forMs: 16_000 },
+    ]);
+    await read('Q1', { status: '409', hora: '20:00' });
+    expect(barcodeScanner.isOpen).toBe(false);
+    page.scanear();
+    await read('Q2');
+    expect(barcodeScanner.held.slice(-2)).toEqual([undefined, { text: 'Q2', forMs: 2000 }]);
+    expect(ticketProvider.sent.filter((request) => request.operation === 'validarTicket')).toHaveLength(8);
+  });
+
   it('each camera verdict has its sound, and the screen stays on exactly while the scanner is open', async () => {
     const { page, load, scanAndReply, sounds, wakeLock, barcodeScanner, settle } = await openScreen();
     await load([ticket({ codigo_qr: 'Q1' }), ticket({ id: '2', codigo_qr: 'Q2', hora: '20:00' })]);
