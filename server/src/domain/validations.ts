@@ -20,6 +20,8 @@ export interface TicketChange {
   ticketId: string;
   /** Client address, kept in the validation log. */
   client: string;
+  /** The door whose token asked; null for a token of the whole event. */
+  door?: string | null;
 }
 
 export interface ValidationRequest extends TicketChange {
@@ -83,6 +85,7 @@ function logEntry(request: ValidationRequest, outcome: ValidationOutcome & { hor
     hora: outcome.hora,
     at: now,
     client: request.client,
+    door_id: request.door ?? null,
   };
 }
 
@@ -169,6 +172,7 @@ async function removeIn(trx: Trx, change: TicketChange, now: number): Promise<Re
       hora: standing.hora,
       at: now,
       client: change.client,
+      door_id: change.door ?? null,
     })
     .execute();
   return { kind: 'removed', previousHora: standing.hora };
@@ -212,8 +216,8 @@ async function validateInOneStatement(db: Kysely<Database>, requests: Validation
       select * from unnest(
         ${column((request) => request.eventId)}::text[], ${column((request) => request.ticketId)}::text[],
         ${column((request) => request.lector)}::int[], ${column((request) => formatHora(now, request.timeZone))}::text[],
-        ${column((request) => request.client)}::text[]
-      ) with ordinality as request (event_id, ticket_id, lector, hora, client, n)
+        ${column((request) => request.client)}::text[], ${column((request) => request.door ?? null)}::text[]
+      ) with ordinality as request (event_id, ticket_id, lector, hora, client, door_id, n)
     ),
     firsts as (
       select distinct on (event_id, ticket_id) event_id, ticket_id, lector, hora, n from requests order by event_id, ticket_id, n
@@ -231,7 +235,7 @@ async function validateInOneStatement(db: Kysely<Database>, requests: Validation
       returning tickets.event_id, tickets.id
     ),
     outcomes as (
-      select requests.n, requests.event_id, requests.ticket_id, requests.lector, requests.client,
+      select requests.n, requests.event_id, requests.ticket_id, requests.lector, requests.client, requests.door_id,
         case
           when locked.id is null then null
           when stamped.id is not null and firsts.n = requests.n then 'validate'
@@ -244,8 +248,8 @@ async function validateInOneStatement(db: Kysely<Database>, requests: Validation
       left join stamped on stamped.event_id = requests.event_id and stamped.id = requests.ticket_id
     ),
     logged as (
-      insert into validation_log (event_id, ticket_id, action, lector, hora, at, client)
-      select event_id, ticket_id, action, lector, hora, ${now}, client from outcomes where action is not null order by n
+      insert into validation_log (event_id, ticket_id, action, lector, hora, at, client, door_id)
+      select event_id, ticket_id, action, lector, hora, ${now}, client, door_id from outcomes where action is not null order by n
     )
     select action, hora from outcomes order by n`;
   // The text is the same for every batch, so it is parsed and planned once per connection.
