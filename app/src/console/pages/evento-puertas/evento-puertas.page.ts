@@ -119,7 +119,7 @@ export class EventoPuertasPage extends ConsolePage {
         <button type="submit" ?disabled=${this.busy}>${T.crearEnlace}</button>
       </form>
       ${this.made ? this.madeLink(this.made, data.code) : nothing}
-      <form @submit=${this.makeGate} aria-label=${T.nuevoAcceso} class="row">
+      <form @submit=${this.makeGate} class="row">
         <label>${T.nuevoAcceso}<input name="nombre" maxlength="60" required /></label>
         <button type="submit" class="secondary" ?disabled=${this.busy}>${T.crearAcceso}</button>
       </form>`;
