@@ -150,6 +150,26 @@ async function doorsByLink(browser: Browser, origin: string, db: DatabaseHandle[
       { nombre: 'Norte Uno', ticket_id: 'T1' },
       { nombre: 'Norte Uno', ticket_id: 'T2' },
     ]);
+
+    // The live dashboard names the doors and sums them per gate, as the log has it.
+    await console.page.goto(`${origin}/admin/#/eventos/${encodeURIComponent(event.id)}/panel`);
+    await console.heading('En directo').waitFor();
+    const rowsOf = (table: string) => console.page.locator(`[data-test="${table}"] tbody tr`).evaluateAll((rows) => rows.map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent?.trim() ?? '')));
+    const byDoor = await db
+      .selectFrom('validation_log as l')
+      .innerJoin('doors as d', 'd.id', 'l.door_id')
+      .leftJoin('gates as g', 'g.id', 'd.gate_id')
+      .select(['d.nombre', 'g.nombre as gate', (eb) => eb.fn.countAll<number>().as('count')])
+      .where('l.event_id', '=', event.id)
+      .where('l.action', '=', 'validate')
+      .groupBy(['d.nombre', 'g.nombre'])
+      .orderBy('d.nombre')
+      .execute();
+    await expect.poll(async () => (await rowsOf('puertas')).map((row) => [row[0], row[1], row[5], row[6]]).sort()).toEqual(byDoor.map((door) => [door.nombre, String(door.count), door.gate ?? 'Sin acceso', '127.0.0.1']).sort());
+    expect((await rowsOf('accesos')).map((row) => [row[0], row[2]])).toEqual([
+      ['Acceso Norte', String(byDoor.filter((door) => door.gate === 'Acceso Norte').reduce((sum, door) => sum + Number(door.count), 0))],
+      ['Sin acceso', String(byDoor.filter((door) => door.gate === null).reduce((sum, door) => sum + Number(door.count), 0))],
+    ]);
   } finally {
     for (const phone of phones) await phone.context().close();
     await console.context.close();

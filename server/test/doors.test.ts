@@ -53,6 +53,10 @@ describe.each(dialects)('doors with a name on $name', (dialect) => {
       { action: 'validate', door_id: two },
       { action: 'remove', door_id: two },
     ]);
+    // The dashboard counts them apart, though they share an address.
+    await expect
+      .poll(async () => (await org.call('GET', `/events/${event.id}/dashboard`)).json().doors.map(({ door, client, validated, refused }: Record<string, unknown>) => [door, client, validated, refused]).sort())
+      .toEqual([[one, '127.0.9.9', 1, 0], [two, '127.0.9.9', 1, 1]].sort());
   });
 
   it('refuses a revoked door at its next request while the other goes on, then every door of a rotated or archived event', async () => {
