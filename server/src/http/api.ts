@@ -96,7 +96,7 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
     },
   );
 
-  await doorRoutes(app, services, { credential, isAppOrigin });
+  await doorRoutes(app, services, { credential, isAppOrigin, enrolledFrom: lookupGuard.opened });
 
   type ListRequest = Request<EventFields & { ticketera?: string }>;
   const listRoute = (path: string, fields: Parameters<typeof formBody>[0], load: (event: EventRow, request: ListRequest, reply: FastifyReply) => Promise<unknown>) =>

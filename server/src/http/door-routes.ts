@@ -20,20 +20,24 @@ const REFUSALS: Record<EnrolmentRefusal, string> = {
 interface DoorRouteNeeds {
   credential(fields: { evento_token: string }): Promise<DoorCredential>;
   isAppOrigin(origin: string | undefined, requestHost: string): boolean;
+  /** Told the address of each door enrolled, so that a phone beside it that types the code counts as a door's. */
+  enrolledFrom(address: string): Promise<void>;
 }
 
 /**
  * What doors do beside the protocol's endpoints: come in by an enrolment link, and name themselves.
  * A link's secret cannot be guessed, so enrolments are not counted against the event code's limits.
  */
-export async function doorRoutes(app: FastifyInstance, services: Services, { credential, isAppOrigin }: DoorRouteNeeds): Promise<void> {
+export async function doorRoutes(app: FastifyInstance, services: Services, { credential, isAppOrigin, enrolledFrom }: DoorRouteNeeds): Promise<void> {
   const { db, signer } = services;
 
   app.post(`${API}/app_alta_puerta.php`, { schema: { body: formBody(['enlace']) } }, async (request: FastifyRequest<{ Body: { enlace: string } }>) => {
     if (!isAppOrigin(request.headers.origin, request.host)) throw new Problem('forbidden', 'doors are enrolled from the app only');
-    const enrolment = await enrolDoor(db, request.body.enlace, { address: clientAddress(request), userAgent: shortUserAgent(request.headers['user-agent']) });
+    const address = clientAddress(request);
+    const enrolment = await enrolDoor(db, request.body.enlace, { address, userAgent: shortUserAgent(request.headers['user-agent']) });
     if (enrolment.kind !== 'enrolled') return [{ id: null, motivo: REFUSALS[enrolment.kind] }];
     const { door, event } = enrolment;
+    await enrolledFrom(address);
     await recordDoorAudit(db, event.id, { at: door.created_at, actor: 'enlace', action: 'enrol', detail: door.nombre });
     request.log.info({ event: event.id, door: door.id }, 'door enrolled by link');
     return [{ ...eventForDoor(event, signer.issue(event.id, event.token_version, door.id), services.apiHost()), puerta: door.nombre }];
