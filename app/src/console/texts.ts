@@ -185,6 +185,7 @@ export const TEXTOS = {
     revocar: 'Revocar',
     revocarAviso: (nombre: string) => `La puerta ${nombre} dejará de poder validar en su próxima petición; las demás siguen. ¿Revocarla?`,
     revocada: 'Puerta revocada.',
+    lista: 'Puertas del evento',
     sinPuertas: 'Ninguna puerta ha abierto todavía este evento.',
     enlaces: 'Enlaces de alta',
     sinEnlaces: 'No hay enlaces de alta.',

@@ -138,10 +138,11 @@ export class EventoPuertasPage extends ConsolePage {
   }
 
   private doorTable(data: EventDoors) {
-    if (data.doors.length === 0) return html`<p class="muted">${T.sinPuertas}</p>`;
+    if (data.doors.length === 0) return html`<h2>${T.lista}</h2><p class="muted">${T.sinPuertas}</p>`;
     const C = T.columnas;
     const gateName = new Map(data.gates.map((gate) => [gate.id, gate.nombre]));
-    return html`<table aria-label=${T.titulo}>
+    return html`<h2>${T.lista}</h2>
+      <table aria-label=${T.titulo}>
       <thead>
         <tr>
           ${[C.nombre, C.acceso, C.alta, C.estado, C.ultima, C.validadas, C.rechazos, C.lecturas, C.direccion].map((name) => html`<th scope="col">${name}</th>`)}
