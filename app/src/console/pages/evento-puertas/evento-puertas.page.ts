@@ -5,6 +5,7 @@ import { ConsolePage } from '../../app/console-page';
 import { consoleStyles } from '../../app/styles';
 import type { Door, EnrolmentLink, EventDoors, Gate } from '../../providers/console-api';
 import { TEXTOS } from '../../texts';
+import { confirmation } from '../shared/confirmation';
 import { formValues } from '../shared/forms';
 
 const T = TEXTOS.puertas;
@@ -43,13 +44,6 @@ export class EventoPuertasPage extends ConsolePage {
       .alta input[readonly] {
         width: 32em;
         max-width: 100%;
-      }
-      [role='alertdialog'] {
-        border: 2px solid #b3261e;
-        border-radius: 6px;
-        padding: 12px 16px;
-        margin: 16px 0;
-        max-width: 560px;
       }
       td input {
         width: 10em;
@@ -247,14 +241,12 @@ export class EventoPuertasPage extends ConsolePage {
 
   private question(question: Question) {
     const text = question.kind === 'door' ? T.revocarAviso(question.door.nombre) : T.revocarAccesoAviso(question.gate.nombre);
-    return html`<div role="alertdialog" aria-labelledby="pregunta-titulo" aria-describedby="pregunta-texto">
-      <h2 id="pregunta-titulo">${question.kind === 'door' ? `${T.revocar} ${question.door.nombre}` : T.revocarAcceso(question.gate.nombre)}</h2>
-      <p id="pregunta-texto">${text}</p>
-      <div class="row">
-        <button class="danger" @click=${() => this.answer(question)}>${TEXTOS.confirmar}</button>
-        <button class="secondary" @click=${() => (this.asking = undefined)}>${TEXTOS.cancelar}</button>
-      </div>
-    </div>`;
+    return confirmation({
+      title: question.kind === 'door' ? `${T.revocar} ${question.door.nombre}` : T.revocarAcceso(question.gate.nombre),
+      text,
+      confirm: () => void this.answer(question),
+      cancel: () => (this.asking = undefined),
+    });
   }
 
   private async answer(question: Question) {
