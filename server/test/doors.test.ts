@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDoorAccess } from '../src/domain/door-access.js';
 import { startServer, type EventAccess } from '../src/index.js';
 import { postForm, type Reply } from './support/client.js';
 import { consoleClient, seedAccount, type ConsoleClient } from './support/console-client.js';
@@ -134,6 +135,23 @@ describe.each(dialects)('doors with a name on $name', (dialect) => {
       ['org@example.org', 'link', '1 × puerta'],
       ['org@example.org', 'gate', 'VIP'],
     ]);
+  });
+
+  it('writes the doors\' last requests in one go, the latest of every process kept', async () => {
+    event = await t.seedEvent();
+    await Promise.all([typeCode(), typeCode(), typeCode()]);
+    const doors = (await doorsOf()).doors.map((door: { id: string }) => door.id);
+    const [here, there] = [createDoorAccess(t.db), createDoorAccess(t.db)];
+    const at = Date.now() + 60_000;
+    here.touch(doors[0], at);
+    here.touch(doors[1], at + 5);
+    there.touch(doors[1], at + 2);
+    await here.flush();
+    await there.flush();
+    await here.flush();
+    const rows = await t.db.selectFrom('doors').select(['id', 'last_request_at']).where('id', 'in', doors).execute();
+    const last = new Map(rows.map((row) => [row.id, Number(row.last_request_at)]));
+    expect([last.get(doors[0]), last.get(doors[1]), last.get(doors[2])! < at]).toEqual([at, at + 5, true]);
   });
 
   /** A reply's form: its fields, in order, with the kind of each value, and the form of a list's records. */

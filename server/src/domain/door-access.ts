@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { EventRow } from './events.js';
 import { revokedDoors } from './doors.js';
@@ -17,7 +17,12 @@ export interface DoorAccess {
   flush(): Promise<void>;
 }
 
-export const LAST_REQUEST_WRITE_MS = 5000;
+/**
+ * How late a door's last request may be written. One statement for all the doors noted: on SQLite the main
+ * thread waits for the writer thread's lock while it runs, so it runs seldom (a statement per door every 5 s
+ * halved S1).
+ */
+export const LAST_REQUEST_WRITE_MS = 15_000;
 
 export function createDoorAccess(db: Kysely<Database>): DoorAccess {
   const revoked = new Map<string, { revision: number; doors: Set<string> }>();
@@ -47,17 +52,17 @@ export function createDoorAccess(db: Kysely<Database>): DoorAccess {
       touched.set(doorId, now);
     },
     async flush() {
-      const batch = touched;
+      const batch = [...touched];
       touched = new Map();
+      if (batch.length === 0) return;
+      const noted = sql<number>`(case id ${sql.join(batch.map(([doorId, at]) => sql`when ${doorId} then cast(${at} as bigint)`), sql` `)} end)`;
       // Several processes note the same door: the latest time stays.
-      for (const [doorId, at] of batch) {
-        await db
-          .updateTable('doors')
-          .set({ last_request_at: at })
-          .where('id', '=', doorId)
-          .where((eb) => eb.or([eb('last_request_at', 'is', null), eb('last_request_at', '<', at)]))
-          .execute();
-      }
+      await db
+        .updateTable('doors')
+        .set({ last_request_at: noted })
+        .where('id', 'in', batch.map(([doorId]) => doorId))
+        .where((eb) => eb.or([eb('last_request_at', 'is', null), eb('last_request_at', '<', noted)]))
+        .execute();
     },
   };
 }
