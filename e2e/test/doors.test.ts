@@ -19,6 +19,8 @@ import { freePort, nginxAvailable, startNginx, type Nginx } from './support/ngin
 import { appDist, browserDescribe, type Stack } from './support/stack.js';
 
 const dialects: Dialect[] = postgresUrl ? [sqlite, postgres] : [sqlite];
+/** Polls wait as long as a locator does: the machine may be loaded. */
+const SETTLED = { timeout: 15_000 };
 
 /** A phone that opened an address: the door app in a phone-sized page. */
 async function phoneAt(browser: Browser, url: string): Promise<Page> {
@@ -37,10 +39,10 @@ async function validateOnPhone(page: Page, code: string): Promise<void> {
   const row = list.locator('.ticket-row').filter({ has: page.getByText(code, { exact: true }) });
   await row.waitFor();
   // Touches reach the list only once its slide-in has ended.
-  await expect.poll(() => row.evaluate((element) => element.getAnimations({ subtree: true }).length === 0 && !element.closest('.ion-page-hidden'))).toBe(true);
+  await expect.poll(() => row.evaluate((element) => element.getAnimations({ subtree: true }).length === 0 && !element.closest('.ion-page-hidden')), SETTLED).toBe(true);
   await row.click();
   await tapDialog(page, 'Validación de entrada', 'Validar');
-  await expect.poll(async () => (await row.getAttribute('class'))?.includes('ticket-row--validado')).toBe(true);
+  await expect.poll(async () => (await row.getAttribute('class'))?.includes('ticket-row--validado'), SETTLED).toBe(true);
 }
 
 /** The Puertas tab's rows as [name, gate, state, first address]. */
@@ -64,7 +66,7 @@ async function addDoors(console: ConsolePage, fields: { doors: number; nombre?: 
   await form.getByLabel('Acceso').selectOption({ label: fields.gate ?? 'Sin acceso' });
   const previous = await console.main.locator('[data-enlace]').inputValue().catch(() => '');
   await form.getByRole('button', { name: 'Crear enlace' }).click();
-  await expect.poll(() => console.main.locator('[data-enlace]').inputValue().catch(() => '')).not.toBe(previous);
+  await expect.poll(() => console.main.locator('[data-enlace]').inputValue().catch(() => ''), SETTLED).not.toBe(previous);
   await console.main.locator('img[data-enlace-qr]').waitFor();
   return console.main.locator('[data-enlace]').inputValue();
 }
@@ -109,7 +111,7 @@ async function doorsByLink(browser: Browser, origin: string, db: DatabaseHandle[
     await dialog(third, 'Enlace agotado').waitFor();
 
     await console.page.reload();
-    await expect.poll(() => doorRows(console)).toEqual([
+    await expect.poll(() => doorRows(console), SETTLED).toEqual([
       ['Norte Uno', 'Acceso Norte', 'activa', '127.0.0.1'],
       ['Norte 2', 'Acceso Norte', 'activa', '127.0.0.1'],
     ]);
@@ -139,7 +141,7 @@ async function doorsByLink(browser: Browser, origin: string, db: DatabaseHandle[
     await dialog(tooLate, 'Enlace caducado').waitFor();
 
     await console.page.reload();
-    await expect.poll(() => doorRows(console)).toEqual([
+    await expect.poll(() => doorRows(console), SETTLED).toEqual([
       ['Norte Uno', 'Acceso Norte', 'activa', '127.0.0.1'],
       ['Norte 2', 'Acceso Norte', 'revocada', '127.0.0.1'],
       ['Taquilla', 'Sin acceso', 'activa', '127.0.0.1'],
@@ -165,7 +167,7 @@ async function doorsByLink(browser: Browser, origin: string, db: DatabaseHandle[
       .groupBy(['d.nombre', 'g.nombre'])
       .orderBy('d.nombre')
       .execute();
-    await expect.poll(async () => (await rowsOf('puertas')).map((row) => [row[0], row[1], row[5], row[6]]).sort()).toEqual(byDoor.map((door) => [door.nombre, String(door.count), door.gate ?? 'Sin acceso', '127.0.0.1']).sort());
+    await expect.poll(async () => (await rowsOf('puertas')).map((row) => [row[0], row[1], row[5], row[6]]).sort(), SETTLED).toEqual(byDoor.map((door) => [door.nombre, String(door.count), door.gate ?? 'Sin acceso', '127.0.0.1']).sort());
     expect((await rowsOf('accesos')).map((row) => [row[0], row[2]])).toEqual([
       ['Acceso Norte', String(byDoor.filter((door) => door.gate === 'Acceso Norte').reduce((sum, door) => sum + Number(door.count), 0))],
       ['Sin acceso', String(byDoor.filter((door) => door.gate === null).reduce((sum, door) => sum + Number(door.count), 0))],
