@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDoorAccess } from '../src/domain/door-access.js';
+import { createValidationWriter, transactionCommitter } from '../src/domain/validations.js';
 import { startServer, type EventAccess } from '../src/index.js';
 import { postForm, type Reply } from './support/client.js';
 import { consoleClient, seedAccount, type ConsoleClient } from './support/console-client.js';
@@ -141,7 +142,8 @@ describe.each(dialects)('doors with a name on $name', (dialect) => {
     event = await t.seedEvent();
     await Promise.all([typeCode(), typeCode(), typeCode()]);
     const doors = (await doorsOf()).doors.map((door: { id: string }) => door.id);
-    const [here, there] = [createDoorAccess(t.db), createDoorAccess(t.db)];
+    const writer = createValidationWriter(transactionCommitter(t.db));
+    const [here, there] = [createDoorAccess(t.db, writer), createDoorAccess(t.db, writer)];
     const at = Date.now() + 60_000;
     here.touch(doors[0], at);
     here.touch(doors[1], at + 5);
@@ -229,5 +231,6 @@ describe.runIf(dialects.some((dialect) => dialect.name === 'postgres'))('a door 
       await first.close();
       await folder.remove();
     }
-  });
+    // Two services start and stop here: on a loaded machine that alone takes seconds.
+  }, 60_000);
 });

@@ -1,7 +1,8 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { EventRow } from './events.js';
 import { revokedDoors } from './doors.js';
+import type { ValidationWriter } from './validations.js';
 
 /**
  * The doors' side of a request's check, kept as cheap as the event's: the revoked doors of an event are read
@@ -17,14 +18,10 @@ export interface DoorAccess {
   flush(): Promise<void>;
 }
 
-/**
- * How late a door's last request may be written. One statement for all the doors noted: on SQLite the main
- * thread waits for the writer thread's lock while it runs, so it runs seldom (a statement per door every 5 s
- * halved S1).
- */
+/** How late a door's last request may be written: all the doors noted go in one statement, by the validation writer. */
 export const LAST_REQUEST_WRITE_MS = 15_000;
 
-export function createDoorAccess(db: Kysely<Database>): DoorAccess {
+export function createDoorAccess(db: Kysely<Database>, writer: Pick<ValidationWriter, 'noteDoors'>): DoorAccess {
   const revoked = new Map<string, { revision: number; doors: Set<string> }>();
   const loading = new Map<string, Promise<Set<string>>>();
   const load = (event: EventRow): Promise<Set<string>> => {
@@ -52,17 +49,9 @@ export function createDoorAccess(db: Kysely<Database>): DoorAccess {
       touched.set(doorId, now);
     },
     async flush() {
-      const batch = [...touched];
+      const doors = [...touched];
       touched = new Map();
-      if (batch.length === 0) return;
-      const noted = sql<number>`(case id ${sql.join(batch.map(([doorId, at]) => sql`when ${doorId} then cast(${at} as bigint)`), sql` `)} end)`;
-      // Several processes note the same door: the latest time stays.
-      await db
-        .updateTable('doors')
-        .set({ last_request_at: noted })
-        .where('id', 'in', batch.map(([doorId]) => doorId))
-        .where((eb) => eb.or([eb('last_request_at', 'is', null), eb('last_request_at', '<', noted)]))
-        .execute();
+      if (doors.length > 0) await writer.noteDoors({ doors });
     },
   };
 }

@@ -36,7 +36,7 @@ type Request<Body> = FastifyRequest<{ Body: Body }>;
 export async function apiRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const { db, signer, settings } = services;
   const events = createEventCache(db, EVENT_CACHE_MS);
-  const doors = createDoorAccess(db);
+  const doors = createDoorAccess(db, services.validations);
   const writeLastRequests = setInterval(() => doors.flush().catch((error: unknown) => app.log.warn({ err: error }, 'doors\' last requests not written')), LAST_REQUEST_WRITE_MS);
   writeLastRequests.unref();
   app.addHook('onClose', async () => {
