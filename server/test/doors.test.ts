@@ -203,7 +203,8 @@ describe.each(dialects)('doors with a name on $name', (dialect) => {
 });
 
 describe.runIf(dialects.some((dialect) => dialect.name === 'postgres'))('a door revoked on one of two processes on one PostgreSQL', () => {
-  it('is refused by the other, while its neighbour goes on there', async () => {
+  // Two services start and stop here: on a loaded machine that alone takes seconds.
+  it('is refused by the other, while its neighbour goes on there', { timeout: 60_000 }, async () => {
     const folder = await freshServerFolder(postgres, { BREVANTA_SECRET: 's'.repeat(32) });
     const first = await startServer({ env: folder.env });
     const second = await startServer({ env: { ...folder.env, BREVANTA_DATA_DIR: `${folder.dataDir}/second` } });
@@ -231,6 +232,5 @@ describe.runIf(dialects.some((dialect) => dialect.name === 'postgres'))('a door 
       await first.close();
       await folder.remove();
     }
-    // Two services start and stop here: on a loaded machine that alone takes seconds.
-  }, 60_000);
+  });
 });
