@@ -7,6 +7,7 @@ const SUITES: Record<string, () => Promise<Suite>> = {
   server: async () => (await import('./server/index.js')).run,
   app: async () => (await import('./app/index.js')).run,
   dashboards: async () => (await import('./server/dashboards.js')).run,
+  doors: async () => (await import('./server/doors.js')).run,
 };
 
 const wanted = process.argv.slice(2);

@@ -13,6 +13,7 @@ import type { EventRow } from '@brevanta/server/domain/events.js';
 import { makeQrVideo } from '../test/support/fake-camera.js';
 import { consoleScreens } from './console-screenshots.js';
 import { dashboardScreen } from './dashboard-screenshots.js';
+import { doorScreens } from './door-screenshots.js';
 import { appDist, chromiumPath, startStack, type Stack } from '../test/support/stack.js';
 
 const outDir = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
@@ -297,6 +298,7 @@ async function main(): Promise<void> {
     await otherSizes(stack, demo.code, codes.atSizes);
     await consoleScreens(stack, demo);
     await dashboardScreen(stack, demo);
+    await doorScreens(stack, demo);
   } finally {
     await stack.close();
     rmSync(workDir, { recursive: true, force: true });

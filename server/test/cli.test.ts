@@ -102,8 +102,8 @@ describe('admin command line', () => {
     const before = await tokenNow();
     expect((await cli('event', 'rotate-token', '0042424')).code).toBe(0);
     const after = await tokenNow();
-    expect(after.signer.verify(before.token, after.event.id, after.event.token_version)).toBe(false);
-    expect(after.signer.verify(after.token, after.event.id, after.event.token_version)).toBe(true);
+    expect(after.signer.verify(before.token, { eventId: after.event.id }, after.event.token_version)).toBe(false);
+    expect(after.signer.verify(after.token, { eventId: after.event.id }, after.event.token_version)).toBe(true);
   });
 
   it('creates the first console account and prints a one-time link, or reads its password from standard input', async () => {

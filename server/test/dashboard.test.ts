@@ -106,8 +106,8 @@ describe.each(dialects)('the door dashboard on $name', (dialect) => {
     ]);
     expect(figures.doors).toEqual(
       expect.arrayContaining([
-        { client: '127.0.0.2', validated: 1, refused: 0, last: expect.any(Number) },
-        { client: '127.0.0.3', validated: 2, refused: 1, last: expect.any(Number) },
+        { door: null, client: '127.0.0.2', validated: 1, refused: 0, last: expect.any(Number) },
+        { door: null, client: '127.0.0.3', validated: 2, refused: 1, last: expect.any(Number) },
       ]),
     );
     expect(figures.refusals).toEqual([expect.objectContaining({ ticketId: 't1', nombre: 'Zoe Ruiz', hora: refused.hora, client: '127.0.0.3', lector: 0 })]);
@@ -188,7 +188,10 @@ describe.each(dialects)('the door dashboard on $name', (dialect) => {
       validated: after.validated - before.validated,
       agencies: { 'Venta Norte': 1, 'Entradas & Más': 0 },
       readers: { 1: 1, 2: 0 },
-      doors: { '127.0.0.6': { validated: 1, refused: 0, last: expect.any(Number) }, '127.0.0.7': { validated: 1, refused: 60, last: expect.any(Number) } },
+      doors: {
+        '127.0.0.6': { door: null, client: '127.0.0.6', validated: 1, refused: 0, last: expect.any(Number) },
+        '127.0.0.7': { door: null, client: '127.0.0.7', validated: 1, refused: 60, last: expect.any(Number) },
+      },
     });
     expect(Object.values(delta!.minutes).reduce((sum: number, count) => sum + Number(count), 0)).toBe(1);
     expect(delta!.refusals).toHaveLength(50);
@@ -250,7 +253,7 @@ describe.each(dialects)('the door dashboard on $name', (dialect) => {
       Object.fromEntries(
         after.doors
           .filter((door: { client: string }) => door.client.startsWith('10.'))
-          .map(({ client, ...stats }: { client: string }) => [client, stats]),
+          .map((stats: { client: string }) => [stats.client, stats]),
       ),
     );
     expect([delta!.latest, delta!.refusals, delta!.removals]).toEqual([after.latest, after.refusals, after.removals]);

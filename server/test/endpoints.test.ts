@@ -27,7 +27,8 @@ describe.each(dialects)('web service on $name', (dialect) => {
 
     it('finds an event by its seven digits, leading zeros kept, with a token that opens it', async () => {
       const [found] = (await t.post('app_consulta_codigo_evento.php', { codigo: '0012345' })).json();
-      expect(found).toEqual({ id: event.id, nombre: 'Noche de Jazz', sitio: 'Sala Azul', fecha: '24/12/2026', imagen: 'https://example.org/jazz.png', token: event.token });
+      expect(found).toEqual({ id: event.id, nombre: 'Noche de Jazz', sitio: 'Sala Azul', fecha: '24/12/2026', imagen: 'https://example.org/jazz.png', token: expect.any(String) });
+      expect((await t.post('app_consulta_tickets.php', { evento_id: event.id, evento_token: found.token })).status).toBe(200);
     });
 
     it.each(['12345', '0000000', '001234x', '00123450', ''])('answers a code that names no event (%j) with a null id', async (codigo) => {

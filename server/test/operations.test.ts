@@ -285,7 +285,7 @@ describe('metrics', () => {
 
   it('counts a validation that could not be committed as failed', async () => {
     const metrics = createMetrics();
-    const failing: ValidationWriter = { validate: () => Promise.reject(new Error('disk full')), remove: () => Promise.reject(new Error('disk full')) };
+    const failing: ValidationWriter = { validate: () => Promise.reject(new Error('disk full')), remove: () => Promise.reject(new Error('disk full')), noteDoors: () => Promise.reject(new Error('disk full')) };
     await expect(metrics.countValidations(failing).validate({ eventId: 'e', timeZone: 'UTC', ticketId: 't', client: 'c', lector: 0 })).rejects.toThrow('disk full');
     expect(value(await metrics.registry.metrics(), 'brevanta_validations_total{outcome="failed",reader="camera"}')).toBe(1);
   });

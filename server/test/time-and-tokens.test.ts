@@ -45,22 +45,39 @@ describe('hourSlots', () => {
 describe('event tokens', () => {
   const signer = createTokenSigner('s'.repeat(32));
   const token = signer.issue('ev-1', 1);
+  const event = { eventId: 'ev-1' };
+  const doorA = '0b6f1c1e-3d43-4c47-9a53-7d0c2a3f9e10';
+  const doorB = '5a1d4b2c-8e7f-4a60-b1c2-d3e4f5a6b7c8';
 
   it('opens only its event at its version', () => {
-    expect(signer.claimedEvent(token)).toBe('ev-1');
-    expect(signer.verify(token, 'ev-1', 1)).toBe(true);
-    expect(signer.verify(token, 'ev-1', 2)).toBe(false);
-    expect(signer.verify(signer.issue('ev-2', 1), 'ev-1', 1)).toBe(false);
-    expect(createTokenSigner('t'.repeat(32)).verify(token, 'ev-1', 1)).toBe(false);
+    expect(signer.claim(token)).toEqual(event);
+    expect(signer.verify(token, event, 1)).toBe(true);
+    expect(signer.verify(token, event, 2)).toBe(false);
+    expect(signer.verify(signer.issue('ev-2', 1), event, 1)).toBe(false);
+    expect(createTokenSigner('t'.repeat(32)).verify(token, event, 1)).toBe(false);
+  });
+
+  it('gives each door a token that names it and opens only that door', () => {
+    const tokenA = signer.issue('ev-1', 1, doorA);
+    expect(signer.claim(tokenA)).toEqual({ eventId: 'ev-1', doorId: doorA });
+    expect(signer.verify(tokenA, { eventId: 'ev-1', doorId: doorA }, 1)).toBe(true);
+    expect(signer.verify(tokenA, { eventId: 'ev-1', doorId: doorB }, 1)).toBe(false);
+    expect(signer.verify(tokenA, { eventId: 'ev-1', doorId: doorA }, 2)).toBe(false);
+    // The door's id swapped for another's in the text: the signature no longer holds.
+    const swapped = tokenA.replace(doorA, doorB);
+    expect(signer.verify(swapped, signer.claim(swapped)!, 1)).toBe(false);
+    // Without its door, the text is no token of the whole event either.
+    const doorless = tokenA.replace(`.${doorA}`, '');
+    expect(signer.verify(doorless, signer.claim(doorless)!, 1)).toBe(false);
   });
 
   it('checks the same after many event versions have pushed its own out of the kept ones', () => {
     const small = createTokenSigner('s'.repeat(32), 2);
     expect(small.issue('ev-1', 1)).toBe(token);
-    for (const version of [2, 3, 4]) expect(small.verify(small.issue('ev-1', version), 'ev-1', version)).toBe(true);
-    expect(small.verify(token, 'ev-1', 1)).toBe(true);
-    expect(small.verify(token, 'ev-1', 4)).toBe(false);
-    expect(small.verify(`${token}=`, 'ev-1', 1)).toBe(false);
+    for (const version of [2, 3, 4]) expect(small.verify(small.issue('ev-1', version), event, version)).toBe(true);
+    expect(small.verify(token, event, 1)).toBe(true);
+    expect(small.verify(token, event, 4)).toBe(false);
+    expect(small.verify(`${token}=`, event, 1)).toBe(false);
   });
 
   it.each([
@@ -68,7 +85,7 @@ describe('event tokens', () => {
     ['a stray character', `${token}!`],
     ['an inserted space', `${token.slice(0, -5)} ${token.slice(-5)}`],
   ])('refuses its token with %s', (_label, variant) => {
-    expect(signer.verify(variant, 'ev-1', 1)).toBe(false);
+    expect(signer.verify(variant, event, 1)).toBe(false);
   });
   /** The real token with one character replaced, cut at a point, or with text inserted at a point. */
   const alteredToken = fc.oneof(
@@ -81,7 +98,7 @@ describe('event tokens', () => {
     fc.assert(
       fc.property(alteredToken, (altered) => {
         fc.pre(altered !== token);
-        expect(signer.verify(altered, 'ev-1', 1)).toBe(false);
+        expect(signer.verify(altered, event, 1)).toBe(false);
       }),
       { numRuns: 2000 },
     );

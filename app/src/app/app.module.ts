@@ -1,4 +1,5 @@
 import { CapacitorDevice } from '../platform/capacitor-device';
+import { CapacitorLaunchLinks } from '../platform/capacitor-launch-links';
 import { ConsoleErrorHandler } from '../platform/console-error-handler';
 import { FetchHttpClient } from '../platform/fetch-http';
 import { HapticsVibration } from '../platform/haptics-vibration';
@@ -17,9 +18,11 @@ import { EventServiceProvider } from '../providers/event-service/event-service.p
 import { ReporteProvider } from '../providers/reporte/reporte.provider';
 import { ServiceClient } from '../providers/service-client';
 import { AccessGuard } from './access-guard';
+import { DoorEnrolment } from './door-enrolment';
 import { PageRegistry } from './registry';
 import type { AppServices } from './services';
 import type { AppSettings } from './settings';
+import type { LaunchLinks } from '../platform/launch-links';
 
 export const HOME_TAG = 'home-page';
 
@@ -28,6 +31,9 @@ export class AppModule {
   readonly services: AppServices;
   readonly pages: PageRegistry;
   readonly navigation: IonNavNavigation;
+  /** The addresses the app is opened with, and what an enrolment link among them does. */
+  readonly launchLinks: LaunchLinks;
+  readonly enrolment: DoorEnrolment;
 
   constructor(settings: AppSettings) {
     const errorHandler = new ConsoleErrorHandler();
@@ -61,6 +67,8 @@ export class AppModule {
       keyEvents: new WindowKeyEvents(),
       device: new CapacitorDevice(errorHandler),
     };
+    this.launchLinks = new CapacitorLaunchLinks(errorHandler);
+    this.enrolment = new DoorEnrolment(this.services);
   }
 
   /** HomePage is built by the main code with the app-wide services. */

@@ -39,6 +39,8 @@ export class MyApp extends LitElement {
     if (!nav) throw new Error('ion-nav missing from the application root');
     this.module.navigation.attach(nav);
     nav.addEventListener('ionNavDidChange', () => focusScreenTitle(nav));
+    // Before the screen's address is read: that takes the whole address, the link's fragment with it.
+    this.module.launchLinks.listen((url) => this.module.enrolment.open(url));
     this.openAddressedPage();
     const { device, config } = this.module.services;
     void device.ready().then(() => {

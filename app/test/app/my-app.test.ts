@@ -7,8 +7,10 @@ function fakeModule() {
   const device = new FakeDevice();
   const config = { setRoot: vi.fn(() => device.steps.push('setRoot')) };
   const navigation = { attach: vi.fn(), open: vi.fn(), setRootHome: vi.fn() };
-  const module = { services: { device, config }, navigation, homeProps: () => ({ services: {} }) };
-  return { module: module as unknown as AppModule, device, navigation };
+  const enrolment = { open: vi.fn() };
+  const launchLinks = { listen: (handler: (url: string) => void) => location.hash && handler(location.href) };
+  const module = { services: { device, config }, navigation, enrolment, launchLinks, homeProps: () => ({ services: {} }) };
+  return { module: module as unknown as AppModule, device, navigation, enrolment };
 }
 
 async function start(path = '/') {
@@ -50,5 +52,11 @@ describe('MyApp start', () => {
     const { navigation } = await start('/listado-tickets');
     expect(navigation.open).toHaveBeenCalledWith('ListadoTicketsPage', {});
     expect(location.pathname).toBe('/');
+  });
+
+  it('hands the address it was opened with to the door enrolment before a screen address is read', async () => {
+    const { enrolment, navigation } = await start('/listado-tickets#alta=abc');
+    expect(enrolment.open).toHaveBeenCalledWith(`${location.origin}/listado-tickets#alta=abc`);
+    expect(navigation.open).toHaveBeenCalledWith('ListadoTicketsPage', {});
   });
 });

@@ -18,7 +18,7 @@ function figures(): PanelState {
     minutes: [{ minute: T0, count: 1 }],
     hours: [{ key: '2026-12-24 23', cortado: '23', cantidades: 1 }],
     readers: { 0: 1 },
-    doors: [{ client: '10.0.0.1', validated: 1, refused: 0, last: T0 }],
+    doors: [{ door: null, client: '10.0.0.1', validated: 1, refused: 0, last: T0 }],
     refusals: [],
     removals: [],
     latest: [],
@@ -35,6 +35,7 @@ const entry = (seq: number, action: DoorEntry['action'], extra: Partial<DoorEntr
   hora: '00:05:00',
   at: T0 + 7 * 60_000,
   client: '10.0.0.2',
+  door: null,
   ...extra,
 });
 
@@ -58,6 +59,19 @@ describe('the dashboard figures in the browser', () => {
     expect(state).toMatchObject({ validated: 0, readers: { 0: 0 }, minutes: [{ minute: T0, count: 0 }], hours: [{ cantidades: 0 }] });
     expect(state.agencies.map((agency) => [agency.ticketera, agency.validated])).toEqual([['Norte', 0], ['Sur', 0]]);
     expect(state.removals.map((removal) => removal.seq)).toEqual([11, 12]);
+  });
+
+  it('tells doors by their record, one address or many, and the doors of the whole event\'s token by address', () => {
+    const state = figures();
+    applyEntry(state, entry(11, 'validate', { door: 'norte-1', client: '10.0.0.9', slot: '2026-12-25 00' }));
+    applyEntry(state, entry(12, 'validate', { door: 'norte-2', client: '10.0.0.9', slot: '2026-12-25 00' }));
+    applyEntry(state, entry(13, 'refuse', { door: 'norte-1', client: '10.0.0.7' }));
+    applyEntry(state, entry(14, 'validate', { door: null, client: '10.0.0.1', slot: '2026-12-25 00' }));
+    expect(state.doors.map(({ door, client, validated, refused }) => [door, client, validated, refused])).toEqual([
+      [null, '10.0.0.1', 2, 0],
+      ['norte-1', '10.0.0.9', 1, 1],
+      ['norte-2', '10.0.0.9', 1, 0],
+    ]);
   });
 
   it('counts a refusal for its door and asks for fresh figures after an import', () => {
@@ -84,7 +98,7 @@ describe('the dashboard figures in the browser', () => {
       readers: { 1: 2, 0: -1 },
       minutes: { [T0 + 7 * 60_000]: 2, [T0]: -1 },
       hours: { '2026-12-25 00': 2, '2026-12-24 23': -1 },
-      doors: { '10.0.0.2': { validated: 2, refused: 1, last: T0 + 7 * 60_000 } },
+      doors: { '10.0.0.2': { door: null, client: '10.0.0.2', validated: 2, refused: 1, last: T0 + 7 * 60_000 } },
       latest: [stretch[0]!, stretch[3]!],
       refusals: [stretch[1]!],
       removals: [stretch[2]!],

@@ -8,6 +8,7 @@ import { accountRoutes } from './account-routes.js';
 import { auditRoutes } from './audit-routes.js';
 import { authRoutes } from './auth-routes.js';
 import { dashboardRoutes } from './dashboard-routes.js';
+import { doorRoutes } from './door-routes.js';
 import { eventRoutes } from './event-routes.js';
 import { databaseSessionStore, SESSION_IDLE_MS } from './session-store.js';
 import { ticketRoutes } from './ticket-routes.js';
@@ -53,4 +54,5 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
   ticketRoutes(app, services);
   dashboardRoutes(app, services);
   auditRoutes(app, services);
+  doorRoutes(app, services);
 }

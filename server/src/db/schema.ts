@@ -17,6 +17,10 @@ export interface EventTable {
   /** Epoch milliseconds; outside [opens, closes) the event's code and tokens open nothing. Null: no bound. */
   door_opens_at: number | null;
   door_closes_at: number | null;
+  /** Goes up with every door revoked, so that each process reloads the event's revoked doors. */
+  door_revision: Generated<number>;
+  /** Doors the event has had: the last door's number. */
+  doors_issued: Generated<number>;
 }
 
 export interface TicketTable {
@@ -44,6 +48,8 @@ export interface ValidationLogTable {
   hora: string;
   at: number;
   client: string;
+  /** The door whose token made the change; null for a token of the whole event. */
+  door_id: string | null;
 }
 
 /** Imports of an event's tickets so far; no row while there was none. */
@@ -152,6 +158,65 @@ export interface AuditLogTable {
   details: string;
 }
 
+/** An event's entrance ("Acceso Norte"); its doors belong to it. */
+export interface GateTable {
+  id: string;
+  event_id: string;
+  nombre: string;
+  created_at: number;
+}
+
+export type DoorOrigin = 'code' | 'enrolment';
+
+/** One phone at the door: its token names it. */
+export interface DoorTable {
+  id: string;
+  event_id: string;
+  /** Its place among the event's doors, for its first name ("Puerta 3"). */
+  number: number;
+  nombre: string;
+  gate_id: string | null;
+  origin: DoorOrigin;
+  /** The enrolment link it came in by. */
+  link_id: string | null;
+  created_at: number;
+  first_address: string;
+  /** The browser or app it came in with, shortened. */
+  user_agent: string;
+  /** Epoch milliseconds, written a few seconds late (see `createDoorActivity`). */
+  last_request_at: number | null;
+  revoked_at: number | null;
+}
+
+export interface EnrolmentLinkTable {
+  id: string;
+  event_id: string;
+  /** SHA-256 of the link's secret: the database holds nothing that enrols a door. */
+  token_hash: string;
+  gate_id: string | null;
+  /** The name its door gets; null: "Puerta <number>". */
+  nombre: string | null;
+  doors_allowed: number;
+  doors_enrolled: number;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export type DoorAuditAction = 'enrol' | 'rename' | 'move' | 'revoke' | 'gate' | 'link' | 'revoke-link';
+
+/** Who did what to the doors of an event. */
+export interface DoorAuditTable {
+  seq: Generated<number>;
+  event_id: string;
+  at: number;
+  /** The console account's e-mail, or "puerta" for a door naming itself. */
+  actor: string;
+  action: DoorAuditAction;
+  /** What it was done to, as the console shows it. */
+  detail: string;
+}
+
 export interface Database {
   events: EventTable;
   tickets: TicketTable;
@@ -167,4 +232,8 @@ export interface Database {
   lookup_openers: LookupOpenerTable;
   audit_log: AuditLogTable;
   account_events: AccountEventTable;
+  gates: GateTable;
+  doors: DoorTable;
+  enrolment_links: EnrolmentLinkTable;
+  door_audit: DoorAuditTable;
 }

@@ -34,13 +34,21 @@ export interface DoorEntry {
   hora: string;
   at: number;
   client: string;
+  /** The door whose token made the entry; null for a token of the whole event. */
+  door: string | null;
   /** A validation's local hour slot ("2026-12-24 23"). */
   slot?: string;
   /** A removal's validation; null when the ticket was not validated. */
   removed?: RemovedValidation | null;
 }
 
+/** The door key of a log entry: its door, or its address for a token of the whole event. */
+export const doorKey = (entry: { door: string | null; client: string }): string => entry.door ?? entry.client;
+
 export interface DoorStats {
+  /** The door; null for the doors that used the token of the whole event, told apart by address. */
+  door: string | null;
+  /** An address it sent from. */
   client: string;
   validated: number;
   refused: number;
@@ -94,7 +102,8 @@ export interface DashboardDelta {
   minutes: Record<string, number>;
   /** Keyed by hour slot, new slots in the order of the clock. */
   hours: Record<string, number>;
-  doors: Record<string, Omit<DoorStats, 'client'>>;
+  /** Keyed by `doorKey`. */
+  doors: Record<string, DoorStats>;
   refusals: DoorEntry[];
   removals: DoorEntry[];
   latest: DoorEntry[];
@@ -126,7 +135,7 @@ function logWithTickets(db: Kysely<Database>, eventId: string) {
         ),
       ),
     )
-    .select(['l.seq', 'l.action', 'l.ticket_id', 'l.lector', 'l.hora', 'l.at', 'l.client', 't.nombre', 't.ticketera', 'p.action as before_action', 'p.at as before_at', 'p.lector as before_lector'])
+    .select(['l.seq', 'l.action', 'l.ticket_id', 'l.lector', 'l.hora', 'l.at', 'l.client', 'l.door_id', 't.nombre', 't.ticketera', 'p.action as before_action', 'p.at as before_at', 'p.lector as before_lector'])
     .where('l.event_id', '=', eventId);
 }
 
@@ -151,6 +160,7 @@ function entryOf(row: LogRow, slotKey: (instant: number) => string): DoorEntry {
     hora: row.hora,
     at,
     client: row.client,
+    door: row.door_id,
     ...(isValidation(row.action) ? { slot: slotKey(at) } : {}),
     ...(row.action === 'remove' ? { removed: removedBy(row, slotKey) } : {}),
   };
@@ -207,12 +217,12 @@ function countsBetween(db: Kysely<Database>, eventId: string, after: number, upT
   return db
     .selectFrom('validation_log as l')
     .leftJoin('tickets as t', (join) => join.onRef('t.event_id', '=', 'l.event_id').onRef('t.id', '=', 'l.ticket_id'))
-    .select((eb) => ['l.action', 'l.client', 'l.lector', 't.ticketera', minute.as('minute'), eb.fn.countAll<number>().as('count'), eb.fn.max('l.at').as('last'), eb.fn.max('l.seq').as('seq')])
+    .select((eb) => ['l.action', 'l.client', 'l.door_id', 'l.lector', 't.ticketera', minute.as('minute'), eb.fn.countAll<number>().as('count'), eb.fn.max('l.at').as('last'), eb.fn.max('l.seq').as('seq')])
     .where('l.event_id', '=', eventId)
     .where('l.seq', '>', after)
     .where('l.seq', '<=', upTo)
     .where('l.action', '!=', 'remove')
-    .groupBy(['l.action', 'l.client', 'l.lector', 't.ticketera', minute])
+    .groupBy(['l.action', 'l.client', 'l.door_id', 'l.lector', 't.ticketera', minute])
     .orderBy(minute)
     .execute();
 }
@@ -234,18 +244,18 @@ async function deltaBetween(db: Kysely<Database>, event: EventRow, after: number
     add(delta.minutes, String(Math.floor(at / MINUTE) * MINUTE), step);
     add(delta.hours, slot, step);
   };
-  const door = (client: string) => (delta.doors[client] ??= { validated: 0, refused: 0, last: null });
+  const door = (row: { door_id: string | null; client: string }) => (delta.doors[doorKey({ door: row.door_id, client: row.client })] ??= { door: row.door_id, client: row.client, validated: 0, refused: 0, last: null });
   for (let from = after; from < upTo; ) {
     const end = await chunkEnd(db, event.id, from, upTo);
     for (const row of await countsBetween(db, event.id, from, end)) {
       const rows = Number(row.count);
       delta.seq = Math.max(delta.seq, Number(row.seq));
       if (row.action === 'import') delta.reload = true;
-      else if (row.action === 'refuse') door(row.client).refused += rows;
+      else if (row.action === 'refuse') door(row).refused += rows;
       else {
         const minuteStart = Number(row.minute) * MINUTE;
         count(minuteStart, row.lector, row.ticketera ?? '', slotKey(minuteStart), rows);
-        const stats = door(row.client);
+        const stats = door(row);
         stats.validated += rows;
         stats.last = Math.max(stats.last ?? 0, Number(row.last));
       }
@@ -300,20 +310,22 @@ async function agencyTotals(db: Kysely<Database>, eventId: string) {
 async function doorStats(db: Kysely<Database>, eventId: string, upTo: number): Promise<DoorStats[]> {
   const rows = await db
     .selectFrom('validation_log')
-    .select((eb) => ['client', 'action', eb.fn.countAll<number>().as('count'), eb.fn.max('at').as('last')])
+    .select((eb) => ['client', 'door_id', 'action', eb.fn.countAll<number>().as('count'), eb.fn.max('at').as('last')])
     .where('event_id', '=', eventId)
     .where('seq', '<=', upTo)
     .where('action', 'in', ['validate', 'refuse'])
-    .groupBy(['client', 'action'])
+    .groupBy(['client', 'door_id', 'action'])
     .execute();
+  // A door that moved between addresses is one door.
   const doors = new Map<string, DoorStats>();
   for (const row of rows) {
-    let door = doors.get(row.client);
-    if (!door) doors.set(row.client, (door = { client: row.client, validated: 0, refused: 0, last: null }));
+    const key = doorKey({ door: row.door_id, client: row.client });
+    let door = doors.get(key);
+    if (!door) doors.set(key, (door = { door: row.door_id, client: row.client, validated: 0, refused: 0, last: null }));
     if (row.action === 'validate') {
-      door.validated = Number(row.count);
-      door.last = Number(row.last);
-    } else door.refused = Number(row.count);
+      door.validated += Number(row.count);
+      door.last = Math.max(door.last ?? 0, Number(row.last));
+    } else door.refused += Number(row.count);
   }
   return [...doors.values()];
 }

@@ -120,6 +120,8 @@ export async function createEvent(db: Kysely<Database>, input: NewEvent, default
     imagen: checkPictureAddress(input.imagen),
     time_zone: timeZone,
     token_version: 1,
+    door_revision: 0,
+    doors_issued: 0,
     created_at: Date.now(),
     archived_at: null,
     starts_on: checkStartsOn(input.startsOn),

@@ -3,43 +3,58 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /**
- * An event's token is "<event id>.<HMAC-SHA256(secret, id:version)>": it names its event, so requests that
- * carry only the token find it, and the database stores nothing that opens an event.
+ * A door's token is "<event id>.<door id>.<HMAC-SHA256(secret, id:version:door)>"; a token of the whole event
+ * (issued before doors had their own) is "<event id>.<HMAC-SHA256(secret, id:version)>". It names its event
+ * and door, so requests that carry only the token find them, and the database stores nothing that opens an event.
  */
-export interface TokenSigner {
-  issue(eventId: string, version: number): string;
-  /** The event the token claims; whether the claim holds is `verify`'s to say. */
-  claimedEvent(token: string): string | undefined;
-  verify(token: string, eventId: string, version: number): boolean;
+export interface TokenClaim {
+  eventId: string;
+  /** Absent for a token of the whole event. */
+  doorId?: string;
 }
 
-/** Event versions whose issued token is kept, so that a door's requests skip the HMAC; the oldest go first. */
+export interface TokenSigner {
+  issue(eventId: string, version: number, doorId?: string): string;
+  /** The event and door the token claims; whether the claim holds is `verify`'s to say. */
+  claim(token: string): TokenClaim | undefined;
+  verify(token: string, claim: TokenClaim, version: number): boolean;
+}
+
+/** Door ids are UUIDs: they hold no dot, so a door token is told from an event's by its parts. */
+const DOOR_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** Tokens issued per event version and door that are kept, so that a door's requests skip the HMAC; the oldest go first. */
 export const ISSUED_TOKENS_KEPT = 4096;
 
 export function createTokenSigner(secret: string, kept = ISSUED_TOKENS_KEPT): TokenSigner {
-  const mac = (eventId: string, version: number) => createHmac('sha256', secret).update(`${eventId}:${version}`).digest();
-  // Keyed by the exact event id and version: a rotated token's new version is another key, so the old text never matches it.
+  const signed = (eventId: string, version: number, doorId: string | undefined) => (doorId === undefined ? `${eventId}:${version}` : `${eventId}:${version}:${doorId}`);
+  const mac = (text: string) => createHmac('sha256', secret).update(text).digest('base64url');
+  // Keyed by the exact event id, version and door: a rotated token's new version is another key, so the old text never matches it.
   const issued = new Map<string, Buffer>();
-  const issuedBytes = (eventId: string, version: number): Buffer => {
-    const key = `${version}:${eventId}`;
+  const issuedBytes = (eventId: string, version: number, doorId: string | undefined): Buffer => {
+    const key = signed(eventId, version, doorId);
     let bytes = issued.get(key);
     if (!bytes) {
-      bytes = Buffer.from(`${eventId}.${mac(eventId, version).toString('base64url')}`);
+      bytes = Buffer.from(doorId === undefined ? `${eventId}.${mac(key)}` : `${eventId}.${doorId}.${mac(key)}`);
       if (issued.size >= kept) issued.delete(issued.keys().next().value!);
       issued.set(key, bytes);
     }
     return bytes;
   };
   return {
-    issue: (eventId, version) => issuedBytes(eventId, version).toString(),
-    claimedEvent(token) {
+    issue: (eventId, version, doorId) => issuedBytes(eventId, version, doorId).toString(),
+    claim(token) {
       const dot = token.lastIndexOf('.');
-      return dot > 0 ? token.slice(0, dot) : undefined;
+      if (dot <= 0) return undefined;
+      const head = token.slice(0, dot);
+      const doorDot = head.lastIndexOf('.');
+      const doorId = doorDot > 0 ? head.slice(doorDot + 1) : '';
+      return DOOR_ID.test(doorId) ? { eventId: head.slice(0, doorDot), doorId } : { eventId: head };
     },
-    verify(token, eventId, version) {
+    verify(token, claim, version) {
       // The issued text itself: base64 decoding also takes it with stray characters or other unused bits.
       const given = Buffer.from(token);
-      const expected = issuedBytes(eventId, version);
+      const expected = issuedBytes(claim.eventId, version, claim.doorId);
       return given.length === expected.length && timingSafeEqual(given, expected);
     },
   };

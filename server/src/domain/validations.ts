@@ -20,6 +20,8 @@ export interface TicketChange {
   ticketId: string;
   /** Client address, kept in the validation log. */
   client: string;
+  /** The door whose token asked; null for a token of the whole event. */
+  door?: string | null;
 }
 
 export interface ValidationRequest extends TicketChange {
@@ -34,9 +36,19 @@ export type ValidationOutcome =
 
 export type RemovalOutcome = { kind: 'removed'; previousHora: string } | { kind: 'unknown-ticket' };
 
+/** Doors' last requests, each the time it was noted; a later time already written stays. */
+export interface DoorsSeen {
+  doors: Array<[doorId: string, at: number]>;
+}
+
 export interface ValidationWriter {
   validate(request: ValidationRequest): Promise<ValidationOutcome>;
   remove(change: TicketChange): Promise<RemovalOutcome>;
+  /**
+   * Written by the writer with the validations: on SQLite another connection's write would wait for the
+   * writer's lock and hold the main thread meanwhile.
+   */
+  noteDoors(seen: DoorsSeen): Promise<void>;
 }
 
 type Trx = Transaction<Database>;
@@ -61,13 +73,14 @@ function groupBy<T>(items: T[], key: (item: T) => string): T[][] {
  */
 async function lockTickets(trx: Trx, batch: Change[]): Promise<void> {
   if (!dialectOf(trx).locksRows) return;
-  const byEvent = groupBy(batch, (item) => item.change.eventId).sort((a, b) => (a[0]!.change.eventId < b[0]!.change.eventId ? -1 : 1));
+  const changes = batch.flatMap((item) => (item.kind === 'seen' ? [] : [item.change]));
+  const byEvent = groupBy(changes, (change) => change.eventId).sort((a, b) => (a[0]!.eventId < b[0]!.eventId ? -1 : 1));
   for (const group of byEvent) {
     await trx
       .selectFrom('tickets')
       .select('id')
-      .where('event_id', '=', group[0]!.change.eventId)
-      .where('id', 'in', [...new Set(group.map((item) => item.change.ticketId))])
+      .where('event_id', '=', group[0]!.eventId)
+      .where('id', 'in', [...new Set(group.map((change) => change.ticketId))])
       .orderBy('id')
       .forUpdate()
       .execute();
@@ -83,6 +96,7 @@ function logEntry(request: ValidationRequest, outcome: ValidationOutcome & { hor
     hora: outcome.hora,
     at: now,
     client: request.client,
+    door_id: request.door ?? null,
   };
 }
 
@@ -169,15 +183,29 @@ async function removeIn(trx: Trx, change: TicketChange, now: number): Promise<Re
       hora: standing.hora,
       at: now,
       client: change.client,
+      door_id: change.door ?? null,
     })
     .execute();
   return { kind: 'removed', previousHora: standing.hora };
 }
 
-export type Change = { kind: 'validate'; change: ValidationRequest } | { kind: 'remove'; change: TicketChange };
-export type Outcome = ValidationOutcome | RemovalOutcome;
+async function noteDoorsIn(trx: Trx, { doors }: DoorsSeen): Promise<{ kind: 'noted' }> {
+  if (doors.length === 0) return { kind: 'noted' };
+  const noted = sql<number>`(case id ${sql.join(doors.map(([doorId, at]) => sql`when ${doorId} then cast(${at} as bigint)`), sql` `)} end)`;
+  // Several processes note the same door: the latest time stays.
+  await trx
+    .updateTable('doors')
+    .set({ last_request_at: noted })
+    .where('id', 'in', doors.map(([doorId]) => doorId))
+    .where((eb) => eb.or([eb('last_request_at', 'is', null), eb('last_request_at', '<', noted)]))
+    .execute();
+  return { kind: 'noted' };
+}
 
-/** The batch's changes in order: each run of validations together, each removal on its own. */
+export type Change = { kind: 'validate'; change: ValidationRequest } | { kind: 'remove'; change: TicketChange } | { kind: 'seen'; change: DoorsSeen };
+export type Outcome = ValidationOutcome | RemovalOutcome | { kind: 'noted' };
+
+/** The batch's changes in order: each run of validations together, each removal and note of doors on its own. */
 async function applyBatch(trx: Trx, batch: Change[], now: number): Promise<Outcome[]> {
   await lockTickets(trx, batch);
   const outcomes: Outcome[] = [];
@@ -188,7 +216,8 @@ async function applyBatch(trx: Trx, batch: Change[], now: number): Promise<Outco
       outcomes.push(...(await validateMany(trx, batch.slice(start, end).map((item) => item.change as ValidationRequest), now)));
       start = end;
     } else {
-      outcomes.push(await removeIn(trx, batch[start]!.change, now));
+      const item = batch[start]!;
+      outcomes.push(item.kind === 'seen' ? await noteDoorsIn(trx, item.change) : await removeIn(trx, item.change as TicketChange, now));
       start++;
     }
   }
@@ -212,8 +241,8 @@ async function validateInOneStatement(db: Kysely<Database>, requests: Validation
       select * from unnest(
         ${column((request) => request.eventId)}::text[], ${column((request) => request.ticketId)}::text[],
         ${column((request) => request.lector)}::int[], ${column((request) => formatHora(now, request.timeZone))}::text[],
-        ${column((request) => request.client)}::text[]
-      ) with ordinality as request (event_id, ticket_id, lector, hora, client, n)
+        ${column((request) => request.client)}::text[], ${column((request) => request.door ?? null)}::text[]
+      ) with ordinality as request (event_id, ticket_id, lector, hora, client, door_id, n)
     ),
     firsts as (
       select distinct on (event_id, ticket_id) event_id, ticket_id, lector, hora, n from requests order by event_id, ticket_id, n
@@ -231,7 +260,7 @@ async function validateInOneStatement(db: Kysely<Database>, requests: Validation
       returning tickets.event_id, tickets.id
     ),
     outcomes as (
-      select requests.n, requests.event_id, requests.ticket_id, requests.lector, requests.client,
+      select requests.n, requests.event_id, requests.ticket_id, requests.lector, requests.client, requests.door_id,
         case
           when locked.id is null then null
           when stamped.id is not null and firsts.n = requests.n then 'validate'
@@ -244,8 +273,8 @@ async function validateInOneStatement(db: Kysely<Database>, requests: Validation
       left join stamped on stamped.event_id = requests.event_id and stamped.id = requests.ticket_id
     ),
     logged as (
-      insert into validation_log (event_id, ticket_id, action, lector, hora, at, client)
-      select event_id, ticket_id, action, lector, hora, ${now}, client from outcomes where action is not null order by n
+      insert into validation_log (event_id, ticket_id, action, lector, hora, at, client, door_id)
+      select event_id, ticket_id, action, lector, hora, ${now}, client, door_id from outcomes where action is not null order by n
     )
     select action, hora from outcomes order by n`;
   // The text is the same for every batch, so it is parsed and planned once per connection.
@@ -325,7 +354,8 @@ export function createValidationWriter(commitBatch: BatchCommitter, options: Wri
    */
   async function commitBeside(batch: Pending[]): Promise<void> {
     if (batch.length === 1) return commit(batch, true);
-    const byEvent = groupBy(batch, (pending) => pending.change.eventId);
+    // A note of doors names no event: it goes in a group of its own.
+    const byEvent = groupBy(batch, (pending) => (pending.kind === 'seen' ? '' : pending.change.eventId));
     if (byEvent.length > 1) return void (await Promise.all(byEvent.map((group) => commit(group))));
     const held: Pending[] = [];
     for (const pending of batch) {
@@ -375,5 +405,8 @@ export function createValidationWriter(commitBatch: BatchCommitter, options: Wri
   return {
     validate: (change) => enqueue<ValidationOutcome>({ kind: 'validate', change }),
     remove: (change) => enqueue<RemovalOutcome>({ kind: 'remove', change }),
+    noteDoors: async (change) => {
+      await enqueue({ kind: 'seen', change });
+    },
   };
 }

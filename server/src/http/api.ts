@@ -1,6 +1,8 @@
 import { setTimeout } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Problem } from '../domain/errors.js';
+import { createDoorAccess, LAST_REQUEST_WRITE_MS } from '../domain/door-access.js';
+import { issueDoor, shortUserAgent } from '../domain/doors.js';
 import { createEventCache, EVENT_CODE, findEventByCode, opensAtDoor, type EventRow } from '../domain/events.js';
 import { buildReport } from '../domain/report.js';
 import { eventStatistics } from '../domain/statistics.js';
@@ -11,6 +13,8 @@ import { strictAddress } from '../mail/mailer.js';
 import type { Services } from '../services.js';
 import { appOriginCheck, clientAddress } from './clients.js';
 import { keyedSlots } from './keyed-slots.js';
+import { eventForDoor, type DoorCredential } from './door-credential.js';
+import { doorRoutes } from './door-routes.js';
 import { createLookupGuard } from './lookup-guard.js';
 import { countReport, tooManyRequests } from './report-limit.js';
 import { formBody } from './schemas.js';
@@ -29,26 +33,34 @@ interface TicketFields extends EventFields {
 }
 type Request<Body> = FastifyRequest<{ Body: Body }>;
 
-/** Where a relative picture address in the event record points: this server. */
-function absoluteAddress(address: string, apiHost: string): string {
-  return address.startsWith('/') ? `https://${apiHost}${address}` : address;
-}
-
 export async function apiRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const { db, signer, settings } = services;
   const events = createEventCache(db, EVENT_CACHE_MS);
+  const doors = createDoorAccess(db, services.validations);
+  const writeLastRequests = setInterval(() => doors.flush().catch((error: unknown) => app.log.warn({ err: error }, 'doors\' last requests not written')), LAST_REQUEST_WRITE_MS);
+  writeLastRequests.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(writeLastRequests);
+    await doors.flush();
+  });
 
-  async function authenticate(fields: EventFields): Promise<EventRow> {
-    const claimed = signer.claimedEvent(fields.evento_token);
-    const event = claimed === undefined ? undefined : await events.byId(claimed);
-    if (!event || !opensAtDoor(event) || !signer.verify(fields.evento_token, event.id, event.token_version)) {
+  async function credential(fields: EventFields): Promise<DoorCredential> {
+    const claim = signer.claim(fields.evento_token);
+    const event = claim === undefined ? undefined : await events.byId(claim.eventId);
+    if (!event || !opensAtDoor(event) || !signer.verify(fields.evento_token, claim!, event.token_version)) {
       throw new Problem('unauthorized', 'the event token is missing or not valid');
     }
     if (fields.evento_id !== undefined && fields.evento_id !== event.id) {
       throw new Problem('forbidden', 'the event token belongs to another event');
     }
-    return event;
+    const doorId = claim!.doorId ?? null;
+    if (doorId !== null) {
+      if (!(await doors.allows(event, doorId))) throw new Problem('unauthorized', 'this door was revoked');
+      doors.touch(doorId);
+    }
+    return { event, doorId };
   }
+  const authenticate = async (fields: EventFields): Promise<EventRow> => (await credential(fields)).event;
 
   app.get(`${API}/app_consulta_root.php`, async (_request, reply) => reply.type('application/json').send(JSON.stringify(services.apiHost())));
 
@@ -79,18 +91,12 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
       const event = found && opensAtDoor(found) ? found : undefined;
       if (!event) return [{ id: null }];
       await verdict.succeeded();
-      return [
-        {
-          id: event.id,
-          nombre: event.nombre,
-          sitio: event.sitio,
-          fecha: event.fecha,
-          imagen: absoluteAddress(event.imagen, services.apiHost()),
-          token: signer.issue(event.id, event.token_version),
-        },
-      ];
+      const door = await issueDoor(db, { eventId: event.id, origin: 'code', address: clientAddress(request), userAgent: shortUserAgent(request.headers['user-agent']) });
+      return [eventForDoor(event, signer.issue(event.id, event.token_version, door.id), services.apiHost())];
     },
   );
+
+  await doorRoutes(app, services, { credential, isAppOrigin, enrolledFrom: lookupGuard.opened });
 
   type ListRequest = Request<EventFields & { ticketera?: string }>;
   const listRoute = (path: string, fields: Parameters<typeof formBody>[0], load: (event: EventRow, request: ListRequest, reply: FastifyReply) => Promise<unknown>) =>
@@ -116,11 +122,12 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
   listRoute('app_consulta_tickets_ticketera.php', [...eventFields], (event) => countByAgency(db, event.id));
   listRoute('app_consulta_tickets_estadistica.php', [...eventFields], (event) => eventStatistics(db, event));
 
-  const ticketChange = (event: EventRow, request: Request<TicketFields>) => ({
+  const ticketChange = ({ event, doorId }: DoorCredential, request: Request<TicketFields>) => ({
     eventId: event.id,
     timeZone: event.time_zone,
     ticketId: request.body.ticket_id,
     client: clientAddress(request),
+    door: doorId,
   });
   const unknownTicket = () => new Problem('not-found', 'the event has no ticket with this id');
 
@@ -128,17 +135,16 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
     `${API}/app_actualiza_hora_tickets.php`,
     { schema: { body: formBody(['ticket_id', 'evento_token'], ['lector']) } },
     async (request: Request<TicketFields>) => {
-      const event = await authenticate(request.body);
+      const opened = await credential(request.body);
       const lector = request.body.lector ? (Number(request.body.lector) as ReaderKind) : MANUAL_READER;
-      const outcome = await services.validations.validate({ ...ticketChange(event, request), lector });
+      const outcome = await services.validations.validate({ ...ticketChange(opened, request), lector });
       if (outcome.kind === 'unknown-ticket') throw unknownTicket();
       return { status: outcome.kind === 'validated' ? '200' : '409', hora: outcome.hora };
     },
   );
 
   app.post(`${API}/app_borra_hora_tickets.php`, { schema: { body: formBody(['ticket_id', 'evento_token']) } }, async (request: Request<TicketFields>) => {
-    const event = await authenticate(request.body);
-    const outcome = await services.validations.remove(ticketChange(event, request));
+    const outcome = await services.validations.remove(ticketChange(await credential(request.body), request));
     if (outcome.kind === 'unknown-ticket') throw unknownTicket();
     return { status: '200', hora: '' };
   });

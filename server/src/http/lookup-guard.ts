@@ -38,6 +38,8 @@ export type LookupVerdict =
 export interface LookupGuard {
   /** Counts a look-up from `address` as failed unless it then `succeeded`. */
   attempt(address: string): Promise<LookupVerdict>;
+  /** A door came in from `address` another way (an enrolment link): its address is a door's, as after a right code. */
+  opened(address: string): Promise<void>;
 }
 
 const WINDOW_MS = 60_000;
@@ -86,6 +88,7 @@ export function createLookupGuard(db: Kysely<Database>, counts: RequestCounts, l
   };
 
   return {
+    opened: rememberOpener,
     async attempt(address) {
       const opener = await isOpener(address);
       const keys = [`lookup:address:${address}`, `lookup:network:${networkOf(address)}`, opener ? 'lookup:openers' : 'lookup:others'];

@@ -11,6 +11,8 @@ const fields = {
   ticketera: text(300),
   codigo: text(100),
   email: text(1000),
+  enlace: text(100),
+  nombre: text(100),
 } as const;
 
 type Field = keyof typeof fields;

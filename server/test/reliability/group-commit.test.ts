@@ -4,17 +4,19 @@ import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startCommitter } from '../../src/domain/validation-committers.js';
 import { commitTogether, threadCommitter, type ReplyMessage } from '../../src/domain/validation-thread.js';
-import { createValidationWriter, TicketsHeld, type Change, type Outcome, type ValidationRequest } from '../../src/domain/validations.js';
+import { createValidationWriter, TicketsHeld, type Change, type Outcome, type TicketChange, type ValidationRequest } from '../../src/domain/validations.js';
 
 const request = (ticketId: string, eventId = 'e'): ValidationRequest => ({ eventId, timeZone: 'UTC', ticketId, client: 'door', lector: 1 });
+
+const ticketOf = (item: Change) => (item.change as TicketChange).ticketId;
 
 /** A committer that records its batches and answers each change with its ticket id, failing on "poison". */
 function recordingCommitter() {
   const batches: string[][] = [];
   const commit = async (batch: Change[]): Promise<Outcome[]> => {
-    batches.push(batch.map((item) => item.change.ticketId));
-    if (batch.some((item) => item.change.ticketId === 'poison')) throw new Error('constraint failed');
-    return batch.map((item) => ({ kind: 'validated', hora: item.change.ticketId }));
+    batches.push(batch.map(ticketOf));
+    if (batch.some((item) => ticketOf(item) === 'poison')) throw new Error('constraint failed');
+    return batch.map((item) => ({ kind: 'validated', hora: ticketOf(item) }));
   };
   return { batches, commit };
 }
@@ -52,7 +54,7 @@ describe('group commit', () => {
     const calls: string[] = [];
     const settled: string[] = [];
     const writer = createValidationWriter(async (batch, { patient = false } = {}) => {
-      const ids = batch.map((item) => item.change.ticketId);
+      const ids = batch.map(ticketOf);
       calls.push(`${patient ? 'patiently: ' : ''}${ids.join(' ')}`);
       if (ids.includes('held') && !patient) throw new TicketsHeld('held by an import');
       return batch.map(() => ({ kind: 'validated', hora: '' }));
@@ -68,8 +70,8 @@ describe('group commit', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     const writer = createValidationWriter(
       async (batch) => {
-        started.push(batch.map((item) => item.change.ticketId));
-        if (batch.some((item) => item.change.ticketId.startsWith('held'))) await held;
+        started.push(batch.map(ticketOf));
+        if (batch.some((item) => ticketOf(item).startsWith('held'))) await held;
         return batch.map(() => ({ kind: 'validated', hora: '' }));
       },
       { concurrency: 1, spare: 1, heldUpMs: 5 },

@@ -74,6 +74,13 @@ describe.each(dialects)('look-up limits on $name', (dialect) => {
     expect(await lookUp('127.0.6.60', true)).toMatchObject({ kind: 'admitted', delayMs: 0 });
   });
 
+  it('counts an address a door was enrolled from among the doors\' addresses', async () => {
+    await guard.opened('127.0.8.1');
+    await guessMany(Array.from({ length: LIMITS.ceiling }, (_, index) => `10.${index}.0.1`), 1);
+    expect(await lookUp('127.0.6.60', true)).toMatchObject({ kind: 'refused', limit: 'lookup_total' });
+    expect(await lookUp('127.0.8.1', true)).toMatchObject({ kind: 'admitted', delayMs: 0 });
+  });
+
   it('holds a door back by its own mistakes only at the limit per address, storm or not', async () => {
     await guessMany(['127.0.2.1', '127.0.3.1', '127.0.4.1'], 3);
     expect(await lookUp('127.0.6.60')).toMatchObject({ kind: 'admitted' });

@@ -8,7 +8,7 @@ import { migrateToLatest } from '../../src/db/migrate.js';
 import { createEvent, type EventRow } from '../../src/domain/events.js';
 import { importTickets } from '../../src/domain/tickets.js';
 import { formatHora } from '../../src/domain/time.js';
-import { createValidationWriter, transactionCommitter, type Change, type Outcome, type ValidationRequest } from '../../src/domain/validations.js';
+import { createValidationWriter, transactionCommitter, type Change, type Outcome, type TicketChange, type ValidationRequest } from '../../src/domain/validations.js';
 import { dialects, type TestDatabase } from '../support/dialects.js';
 
 const NOW = Date.UTC(2026, 11, 24, 21, 30, 5);
@@ -147,7 +147,7 @@ describe.each(dialects)('validation batches on $name', (dialect) => {
           const answers: Array<{ ticket: string; outcome: Outcome }> = [];
           for (const batch of batches) {
             const outcomes = await commit(batch);
-            outcomes.forEach((outcome, index) => answers.push({ ticket: batch[index]!.change.ticketId, outcome }));
+            outcomes.forEach((outcome, index) => answers.push({ ticket: (batch[index]!.change as TicketChange).ticketId, outcome }));
           }
           return answers;
         })();

@@ -156,6 +156,7 @@ export class ConsoleApp extends LitElement {
       reporte: () => html`<evento-reporte-page .api=${this.api} .account=${account} .eventId=${eventId}></evento-reporte-page>`,
       panel: () => html`<evento-panel-page .api=${this.api} .account=${account} .eventId=${eventId}></evento-panel-page>`,
       registro: () => html`<registro-page .api=${this.api} .account=${account} .eventId=${eventId}></registro-page>`,
+      puertas: () => html`<evento-puertas-page .api=${this.api} .account=${account} .eventId=${eventId}></evento-puertas-page>`,
     };
     return html`${tabs}${this.screen(section, pages[section])}`;
   }

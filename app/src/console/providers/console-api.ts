@@ -75,6 +75,65 @@ export interface Agency {
   hasLogo: boolean;
 }
 
+export type DoorState = 'activa' | 'revocada' | 'callada';
+
+export interface Door {
+  id: string;
+  nombre: string;
+  gateId: string | null;
+  origin: 'code' | 'enrolment';
+  createdAt: number;
+  firstAddress: string;
+  userAgent: string;
+  lastRequestAt: number | null;
+  state: DoorState;
+  /** "hh:mm" on the event's clock while the door is silent. */
+  silentSince: string | null;
+  validated: number;
+  refused: number;
+  removed: number;
+  lectores: number[];
+}
+
+export interface Gate {
+  id: string;
+  nombre: string;
+}
+
+export interface EnrolmentLink {
+  id: string;
+  gateId: string | null;
+  nombre: string | null;
+  doors: number;
+  enrolled: number;
+  expiresAt: number;
+  state: 'vigente' | 'caducado' | 'agotado' | 'retirado';
+  /** Only in the reply that made the link: its secret is not kept. */
+  url?: string;
+}
+
+export interface DoorAuditEntry {
+  at: number;
+  actor: string;
+  action: 'enrol' | 'rename' | 'move' | 'revoke' | 'gate' | 'link' | 'revoke-link';
+  detail: string;
+}
+
+export interface EventDoors {
+  code: string;
+  doors: Door[];
+  gates: Gate[];
+  links: EnrolmentLink[];
+  audit: DoorAuditEntry[];
+}
+
+export interface NewEnrolmentLink {
+  gateId: string | null;
+  nombre: string | null;
+  doors: number;
+  hours: number;
+}
+
 export type ImportMode = 'add' | 'replace';
 
 /** One change made in the console, as the service's log keeps it. */
@@ -234,6 +293,27 @@ export class ConsoleApi {
     if (actor && !eventId) query.set('actor', actor);
     const search = query.size > 0 ? `?${query}` : '';
     return eventId ? `/events/${path(eventId)}/audit${suffix}${search}` : `/audit${suffix}${search}`;
+  }
+  doors(id: string) {
+    return this.request<EventDoors>('GET', `/events/${path(id)}/doors`);
+  }
+  createGate(id: string, nombre: string) {
+    return this.request<Gate>('POST', `/events/${path(id)}/gates`, { json: { nombre } });
+  }
+  revokeGate(id: string, gateId: string) {
+    return this.request<{ revoked: number }>('POST', `/events/${path(id, 'gates', gateId)}/revoke`);
+  }
+  createLink(id: string, link: NewEnrolmentLink) {
+    return this.request<EnrolmentLink & { url: string }>('POST', `/events/${path(id)}/links`, { json: link });
+  }
+  revokeLink(id: string, linkId: string) {
+    return this.request<EnrolmentLink>('POST', `/events/${path(id, 'links', linkId)}/revoke`);
+  }
+  changeDoor(id: string, doorId: string, changes: { nombre?: string; gateId?: string | null }) {
+    return this.request<{ id: string; nombre: string; gateId: string | null }>('PATCH', `/events/${path(id, 'doors', doorId)}`, { json: changes });
+  }
+  revokeDoor(id: string, doorId: string) {
+    return this.request<{ id: string; revoked: boolean }>('POST', `/events/${path(id, 'doors', doorId)}/revoke`);
   }
   dashboard(id: string) {
     return this.request<PanelState>('GET', `/events/${path(id)}/dashboard`);

@@ -4,6 +4,7 @@ import { ConsolePage } from '../../app/console-page';
 import type { EventSummary } from '../../providers/console-api';
 import { TEXTOS } from '../../texts';
 import { eventFields, eventInput } from '../shared/event-form';
+import { confirmation } from '../shared/confirmation';
 import { formValues } from '../shared/forms';
 
 const T = TEXTOS.evento;
@@ -51,15 +52,12 @@ export class EventoDatosPage extends ConsolePage {
   }
 
   private question(question: Question) {
-    const text = question === 'rotar' ? T.rotarAviso : T.archivarAviso;
-    return html`<div role="alertdialog" aria-labelledby="pregunta-titulo" aria-describedby="pregunta-texto">
-      <h2 id="pregunta-titulo">${question === 'rotar' ? T.rotar : T.archivar}</h2>
-      <p id="pregunta-texto">${text}</p>
-      <div class="row">
-        <button class="danger" @click=${() => this.answer(question)}>${TEXTOS.confirmar}</button>
-        <button class="secondary" @click=${() => (this.asking = undefined)}>${TEXTOS.cancelar}</button>
-      </div>
-    </div>`;
+    return confirmation({
+      title: question === 'rotar' ? T.rotar : T.archivar,
+      text: question === 'rotar' ? T.rotarAviso : T.archivarAviso,
+      confirm: () => void this.answer(question),
+      cancel: () => (this.asking = undefined),
+    });
   }
 
   private async answer(question: Question) {

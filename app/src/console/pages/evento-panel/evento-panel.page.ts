@@ -4,6 +4,7 @@ import { horaFinal } from '../../../pages/estadistica/mas-uno';
 import { ConsolePage } from '../../app/console-page';
 import { consoleStyles } from '../../app/styles';
 import { TEXTOS } from '../../texts';
+import { directoryOf, gateTotals, labelOf, lacksDoors, type DoorDirectory } from './door-names';
 import { chartStyles, MinuteChart } from './minute-chart';
 import { activeDoors, applyDelta, applyEntry, minuteSeries, share, type DoorEntry, type PanelDelta, type PanelState } from './panel-state';
 
@@ -13,6 +14,8 @@ const LECTORES = TEXTOS.entradas.lectores;
 const TICK_MS = 10_000;
 /** Wait before opening a stream again that the service closed for good (a restart, a lost session). */
 const REOPEN_MS = 2000;
+/** A door the figures name but the door records do not hold yet is looked up again after this long at most. */
+const DIRECTORY_MS = 5000;
 
 /** "HH:MM:SS" in the event's time zone, as the door writes its times. */
 const clock = (at: number, timeZone: string) =>
@@ -61,6 +64,8 @@ export class EventoPanelPage extends ConsolePage {
   /** The latest validations as shown: frozen while the organiser reads them. */
   @state() private shownLatest: DoorEntry[] = [];
   @state() private now = Date.now();
+  @state() private directory: DoorDirectory = { doors: new Map(), gates: new Map() };
+  private directoryReadAt = 0;
 
   private source?: EventSource;
   private chart?: MinuteChart;
@@ -99,6 +104,7 @@ export class EventoPanelPage extends ConsolePage {
     }
     this.clockOffset = figures.now - Date.now();
     this.figures = figures;
+    void this.readDirectory();
     this.shownLatest = [...figures.latest];
     this.tick();
     this.open();
@@ -142,6 +148,22 @@ export class EventoPanelPage extends ConsolePage {
     if (!this.paused) this.shownLatest = [...figures.latest];
     this.figures = { ...figures };
     this.chart?.update(minuteSeries(figures, this.serviceNow()));
+    this.followDoors(figures);
+  }
+
+  /** The doors' names and gates; a failure leaves the doors named by address until the next try. */
+  private async readDirectory(): Promise<void> {
+    this.directoryReadAt = Date.now();
+    try {
+      this.directory = directoryOf(await this.api.doors(this.eventId));
+    } catch {
+      this.failure = T.sinNombres;
+    }
+  }
+
+  /** Reads the door records again when the figures name a door they lack, at most every few seconds. */
+  private followDoors(figures: PanelState): void {
+    if (lacksDoors(figures.doors, this.directory) && Date.now() - this.directoryReadAt >= DIRECTORY_MS) void this.readDirectory();
   }
 
   private serviceNow(): number {
@@ -151,6 +173,7 @@ export class EventoPanelPage extends ConsolePage {
   private tick(): void {
     this.now = this.serviceNow();
     if (this.figures) this.chart?.update(minuteSeries(this.figures, this.now));
+    if (this.figures) this.followDoors(this.figures);
   }
 
   protected override updated(): void {
@@ -211,14 +234,16 @@ export class EventoPanelPage extends ConsolePage {
       </div>
       <h2>${T.puertas}</h2>
       ${this.doors(figures)}
+      <h2>${T.porAcceso}</h2>
+      ${this.gates(figures)}
       <div class="rejilla">
         <section>
           <h2>${T.rechazosTitulo}</h2>
-          ${this.feed(figures.refusals, 'rechazos', (entry) => html`<td>${entry.hora}</td><td>${clock(entry.at, zone)}</td><td>${entry.client}</td>`, [T.primeraValidacion, T.intento, T.puerta])}
+          ${this.feed(figures.refusals, 'rechazos', (entry) => html`<td>${entry.hora}</td><td>${clock(entry.at, zone)}</td><td>${labelOf(entry, this.directory).nombre}</td>`, [T.primeraValidacion, T.intento, T.puerta])}
         </section>
         <section>
           <h2>${T.quitadas}</h2>
-          ${this.feed(figures.removals, 'quitadas', (entry) => html`<td>${clock(entry.at, zone)}</td><td>${entry.client}</td>`, [T.quitada, T.puerta])}
+          ${this.feed(figures.removals, 'quitadas', (entry) => html`<td>${clock(entry.at, zone)}</td><td>${labelOf(entry, this.directory).nombre}</td>`, [T.quitada, T.puerta])}
         </section>
       </div>
       <h2>${T.ultimas}</h2>
@@ -232,7 +257,7 @@ export class EventoPanelPage extends ConsolePage {
         @focusin=${() => this.pause(true)}
         @focusout=${() => this.pause(false)}
       >
-        ${this.feed(this.shownLatest, 'ultimas-lista', (entry) => html`<td>${entry.hora}</td><td>${LECTORES[entry.lector ?? -1] ?? ''}</td><td>${entry.client}</td>`, [T.hora, TEXTOS.entradas.historialColumnas.lector, T.puerta])}
+        ${this.feed(this.shownLatest, 'ultimas-lista', (entry) => html`<td>${entry.hora}</td><td>${LECTORES[entry.lector ?? -1] ?? ''}</td><td>${labelOf(entry, this.directory).nombre}</td>`, [T.hora, TEXTOS.entradas.historialColumnas.lector, T.puerta])}
       </div>`;
   }
 
@@ -240,14 +265,29 @@ export class EventoPanelPage extends ConsolePage {
     const doors = activeDoors(figures, this.now);
     if (doors.length === 0) return html`<p class="muted" data-test="puertas">${T.sinPuertas}</p>`;
     return html`<table data-test="puertas">
-      <thead><tr><th>${T.puerta}</th><th>${T.validadasCol}</th><th>${T.ultima}</th><th>${T.rechazos}</th><th></th></tr></thead>
+      <thead>
+        <tr><th>${T.puerta}</th><th>${T.validadasCol}</th><th>${T.ultima}</th><th>${T.rechazos}</th><th></th><th>${T.acceso}</th><th>${T.direccion}</th></tr>
+      </thead>
       <tbody>
-        ${doors.map(
-          (door) => html`<tr>
-            <td>${door.client}</td><td>${door.validated}</td><td>${clock(door.last!, figures.event.timeZone)}</td><td>${door.refused}</td>
+        ${doors.map((door) => {
+          const label = labelOf(door, this.directory);
+          return html`<tr>
+            <td>${label.nombre}</td><td>${door.validated}</td><td>${clock(door.last!, figures.event.timeZone)}</td><td>${door.refused}</td>
             <td class=${door.silent ? 'silenciosa' : ''}>${door.silent ? T.silenciosa : T.activa}</td>
-          </tr>`,
-        )}
+            <td>${label.gate ?? T.sinAcceso}</td><td>${label.address}</td>
+          </tr>`;
+        })}
+      </tbody>
+    </table>`;
+  }
+
+  private gates(figures: PanelState) {
+    const totals = gateTotals(figures.doors, this.directory);
+    if (totals.length === 0) return nothing;
+    return html`<table data-test="accesos">
+      <thead><tr><th>${T.acceso}</th><th>${T.puertasCol}</th><th>${T.validadasCol}</th><th>${T.rechazos}</th></tr></thead>
+      <tbody>
+        ${totals.map((total) => html`<tr><td>${total.gate ?? T.sinAcceso}</td><td>${total.doors}</td><td>${total.validated}</td><td>${total.refused}</td></tr>`)}
       </tbody>
     </table>`;
   }

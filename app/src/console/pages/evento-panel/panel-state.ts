@@ -22,6 +22,8 @@ export interface DoorEntry {
   hora: string;
   at: number;
   client: string;
+  /** The door whose token made the entry; null for a token of the whole event. */
+  door: string | null;
   slot?: string;
   removed?: RemovedValidation | null;
 }
@@ -39,13 +41,18 @@ export interface PanelDelta {
   readers: Record<string, number>;
   minutes: Record<string, number>;
   hours: Record<string, number>;
-  doors: Record<string, Omit<DoorStats, 'client'>>;
+  /** Keyed by `doorKey`. */
+  doors: Record<string, DoorStats>;
   refusals: DoorEntry[];
   removals: DoorEntry[];
   latest: DoorEntry[];
 }
 
+/** A door of the figures: its record's id, or its address for the token of the whole event. */
+export const doorKey = (door: { door: string | null; client: string }): string => door.door ?? door.client;
+
 export interface DoorStats {
+  door: string | null;
   client: string;
   validated: number;
   refused: number;
@@ -132,9 +139,10 @@ function count(state: PanelState, at: number, lector: number | null, ticketera: 
   countHour(state, slot, step);
 }
 
-function door(state: PanelState, client: string): DoorStats {
-  let stats = state.doors.find((item) => item.client === client);
-  if (!stats) state.doors.push((stats = { client, validated: 0, refused: 0, last: null }));
+function door(state: PanelState, of: { door: string | null; client: string }): DoorStats {
+  const key = doorKey(of);
+  let stats = state.doors.find((item) => doorKey(item) === key);
+  if (!stats) state.doors.push((stats = { door: of.door, client: of.client, validated: 0, refused: 0, last: null }));
   return stats;
 }
 
@@ -147,14 +155,14 @@ export function applyEntry(state: PanelState, entry: DoorEntry): Applied {
       return 'reload';
     case 'validate': {
       count(state, entry.at, entry.lector, entry.ticketera, entry.slot ?? '', 1);
-      const stats = door(state, entry.client);
+      const stats = door(state, entry);
       stats.validated++;
       stats.last = Math.max(stats.last ?? 0, entry.at);
       keep(state.latest, entry);
       break;
     }
     case 'refuse':
-      door(state, entry.client).refused++;
+      door(state, entry).refused++;
       keep(state.refusals, entry);
       break;
     case 'remove':
@@ -183,8 +191,8 @@ export function applyDelta(state: PanelState, delta: PanelDelta): Applied {
   each(delta.readers, (reader, step) => countReader(state, reader, step));
   each(delta.minutes, (minute, step) => countMinute(state, Number(minute), step));
   each(delta.hours, (slot, step) => countHour(state, slot, step));
-  for (const [client, added] of Object.entries(delta.doors)) {
-    const stats = door(state, client);
+  for (const added of Object.values(delta.doors)) {
+    const stats = door(state, added);
     stats.validated += added.validated;
     stats.refused += added.refused;
     if (added.last !== null) stats.last = Math.max(stats.last ?? 0, added.last);
@@ -213,7 +221,7 @@ export function activeDoors(state: PanelState, now: number): DoorView[] {
   return state.doors
     .filter((stats) => stats.last !== null && now - stats.last <= DOOR_WINDOW_MS)
     .map((stats) => ({ ...stats, silent: now - stats.last! >= SILENT_MS }))
-    .sort((a, b) => b.validated - a.validated || (a.client < b.client ? -1 : 1));
+    .sort((a, b) => b.validated - a.validated || (doorKey(a) < doorKey(b) ? -1 : 1));
 }
 
 /** Validations per minute over the recent minutes, one point per minute, gaps as zero. */
