@@ -58,6 +58,14 @@ describe.each(dialects)('console events and tickets on $name', (dialect) => {
     expect((await org.call('PATCH', `/events/${other.id}`, { body: { code: '0202020' } })).status).toBe(409);
   });
 
+  it('keeps an event to verdicts of the service unless the organiser sets it to go on without connection', async () => {
+    const event = await create(NEW_EVENT);
+    expect(event.offlineMode).toBe(false);
+    expect((await org.call('PATCH', `/events/${event.id}`, { body: { offlineMode: true } })).json()).toMatchObject({ offlineMode: true });
+    expect((await org.call('PATCH', `/events/${event.id}`, { body: { offlineMode: 'sí' } })).status).toBe(400);
+    expect((await org.call('GET', `/events/${event.id}`)).json()).toMatchObject({ offlineMode: true });
+  });
+
   it('stores an uploaded picture as the event\'s image, which the door gets as an address on this service', async () => {
     const event = await create(NEW_EVENT);
     const upload = (body: Buffer) => org.call('POST', `/events/${event.id}/image`, { body, type: 'image/png' });

@@ -37,6 +37,11 @@ export const TEXTOS = {
     puertasDesde: 'Las puertas pueden abrir el evento desde (hora del evento; vacío: sin límite)',
     puertasHasta: 'Hasta (hora del evento; vacío: sin límite)',
     codigo: 'Código del evento (7 cifras; vacío: uno al azar)',
+    modo: 'Si la red falla en la puerta',
+    soloConConexion: 'Solo con conexión',
+    seguirSinConexion: 'Seguir sin conexión',
+    modoAviso:
+      'Sin conexión las puertas siguen validando con su lista; mientras estén aisladas, una misma entrada podría pasar por dos de ellas, y cada caso se informa.',
     codigoActual: 'Código',
     crear: 'Crear evento',
     guardar: 'Guardar cambios',

@@ -11,6 +11,10 @@ const fields = {
   ticketera: text(300),
   codigo: text(100),
   email: text(1000),
+  // Offline doors: a log number (empty: where the log stands), a count of imports, a JSON array of entries.
+  desde: { type: 'string', pattern: '^\\d{0,15}$' },
+  importes: { type: 'string', pattern: '^\\d{0,15}$' },
+  entradas: { type: 'string', minLength: 1, maxLength: 200_000 },
 } as const;
 
 type Field = keyof typeof fields;

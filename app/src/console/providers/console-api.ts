@@ -37,6 +37,8 @@ export interface EventSummary {
   /** "YYYY-MM-DDTHH:MM" on the event's clock; outside the window the event's code opens nothing. */
   doorOpens: string | null;
   doorCloses: string | null;
+  /** Doors go on deciding from their roster while the service cannot be reached. */
+  offlineMode: boolean;
   archived: boolean;
   tickets: number;
   validated: number;
@@ -47,6 +49,7 @@ export type EventInput = Pick<EventSummary, 'nombre' | 'sitio' | 'fecha' | 'imag
   startsOn?: string | null;
   doorOpens?: string | null;
   doorCloses?: string | null;
+  offlineMode?: boolean;
 };
 
 export interface Ticket {
