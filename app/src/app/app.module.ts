@@ -1,6 +1,7 @@
 import { CapacitorDevice } from '../platform/capacitor-device';
 import { ConsoleErrorHandler } from '../platform/console-error-handler';
 import { FetchHttpClient } from '../platform/fetch-http';
+import { IdbOfflineStore } from '../platform/idb-offline-store';
 import { HapticsVibration } from '../platform/haptics-vibration';
 import { IonNavNavigation } from '../platform/ion-nav-navigation';
 import { IonicDialogs } from '../platform/ionic-dialogs';
@@ -14,6 +15,8 @@ import { WindowConnection } from '../platform/window-connection';
 import { WindowKeyEvents } from '../platform/window-key-events';
 import { ConfigProvider } from '../providers/config/config.provider';
 import { EventServiceProvider } from '../providers/event-service/event-service.provider';
+import { OfflineDoor } from '../providers/offline/offline-door';
+import { SinConexionProvider } from '../providers/offline/sin-conexion.provider';
 import { ReporteProvider } from '../providers/reporte/reporte.provider';
 import { ServiceClient } from '../providers/service-client';
 import { AccessGuard } from './access-guard';
@@ -43,7 +46,17 @@ export class AppModule {
       unreachable: () => connection.unreachable(),
       accessRefused: () => access.accessRefused(),
     });
+    const offlineDoor = new OfflineDoor({
+      store: new IdbOfflineStore(),
+      provider: new SinConexionProvider(serviceClient),
+      connection,
+      timers: browserTimers,
+      config,
+      dialogs,
+      errorHandler,
+    });
     this.services = {
+      offlineDoor,
       http,
       errorHandler,
       config,

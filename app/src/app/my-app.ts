@@ -40,8 +40,17 @@ export class MyApp extends LitElement {
     this.module.navigation.attach(nav);
     nav.addEventListener('ionNavDidChange', () => focusScreenTitle(nav));
     this.openAddressedPage();
-    const { device, config } = this.module.services;
-    void device.ready().then(() => {
+    const { device, config, offlineDoor, errorHandler } = this.module.services;
+    // A door of an event in offline mode that was reloaded or restarted opens its event again from the device.
+    const resumed = offlineDoor.resume().then(
+      (stored) => {
+        if (stored) this.module.navigation.open(stored.pagina, stored.keys);
+      },
+      (error: unknown) => errorHandler.handleError(error),
+    );
+    void device.ready().then(async () => {
+      // The host kept for the event, when there is one, stands: discovery only when none is known.
+      await resumed;
       config.setRoot();
       device.setStatusBarLight();
       device.onBackButton(BACK_KEY_PRIORITY, () => {});
