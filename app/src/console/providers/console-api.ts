@@ -52,6 +52,26 @@ export type EventInput = Pick<EventSummary, 'nombre' | 'sitio' | 'fecha' | 'imag
   offlineMode?: boolean;
 };
 
+export interface DoorTime {
+  client: string;
+  lector: number | null;
+  at: number;
+  hora: string;
+}
+
+/** A ticket admitted at two doors while they were cut off: `first` stands as its validation. */
+export interface DoubleEntry {
+  seq: number;
+  ticketId: string;
+  nombre: string;
+  tipo: string;
+  codigo_qr: string;
+  ticketera: string;
+  first: DoorTime;
+  second: DoorTime;
+  foundAt: number;
+}
+
 export interface Ticket {
   id: string;
   nombre: string;
@@ -237,6 +257,9 @@ export class ConsoleApi {
     if (actor && !eventId) query.set('actor', actor);
     const search = query.size > 0 ? `?${query}` : '';
     return eventId ? `/events/${path(eventId)}/audit${suffix}${search}` : `/audit${suffix}${search}`;
+  }
+  doubleEntries(id: string) {
+    return this.request<DoubleEntry[]>('GET', `/events/${path(id)}/double-entries`);
   }
   dashboard(id: string) {
     return this.request<PanelState>('GET', `/events/${path(id)}/dashboard`);
