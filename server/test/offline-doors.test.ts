@@ -102,6 +102,16 @@ describe.each(dialects)('offline doors on $name', (dialect) => {
       expect(Number(arrival.at)).toBeGreaterThan(doorAt);
     });
 
+    it('takes a full batch of entries with long ids at once', async () => {
+      const many = await t.server.createEvent({ nombre: 'Lleno', sitio: 'S', fecha: 'F', imagen: 'https://example.org/x.png' });
+      const ids = Array.from({ length: 500 }, (_, i) => `${'x'.repeat(290)}${String(i).padStart(4, '0')}`);
+      await t.server.importTickets(many.id, ids.map((id, i) => ({ id, nombre: `N${i}`, tipo: 'General', codigo_qr: `C${i}`, ticketera: 'Taquilla' })));
+      const entries = ids.map((id, i) => admit(crypto.randomUUID(), id, Date.now() - i));
+      const reply = await t.post('app_confirma_sin_conexion.php', { entradas: JSON.stringify(entries), evento_token: many.token });
+      expect(reply.status).toBe(200);
+      expect(reply.json().entradas.every((entry: { estado: string }) => entry.estado === 'validada')).toBe(true);
+    });
+
     it('records an admission sent again once, and answers it as it was recorded', async () => {
       const batch = [admit('b1', 't1', Date.now() - MINUTE), admit('b2', 't2', Date.now() - MINUTE)];
       const first = (await confirm(batch)).json();

@@ -18,6 +18,7 @@ import { countReport, tooManyRequests } from './report-limit.js';
 import { formBody } from './schemas.js';
 
 const API = '/webservices/appv2';
+const CONFIRM_BODY_LIMIT = 1024 * 1024;
 /** How stale an event's row (its token version) may be when a request is checked. */
 const EVENT_CACHE_MS = 1000;
 
@@ -182,7 +183,8 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
     },
   );
 
-  app.post(`${API}/app_confirma_sin_conexion.php`, { schema: { body: formBody(['entradas', 'evento_token']) } }, async (request: Request<EventFields & { entradas: string }>) => {
+  // A full batch of entries is larger than any other door request (each field percent-encoded).
+  app.post(`${API}/app_confirma_sin_conexion.php`, { bodyLimit: CONFIRM_BODY_LIMIT, schema: { body: formBody(['entradas', 'evento_token']) } }, async (request: Request<EventFields & { entradas: string }>) => {
     const event = await authenticate(request.body);
     const confirmed = await confirmOfflineEntries(db, event, clientAddress(request), parseOfflineEntries(request.body.entradas));
     return {

@@ -14,7 +14,7 @@ const fields = {
   // Offline doors: a log number (empty: where the log stands), a count of imports, a JSON array of entries.
   desde: { type: 'string', pattern: '^\\d{0,15}$' },
   importes: { type: 'string', pattern: '^\\d{0,15}$' },
-  entradas: { type: 'string', minLength: 1, maxLength: 200_000 },
+  entradas: { type: 'string', minLength: 1, maxLength: 400_000 },
 } as const;
 
 type Field = keyof typeof fields;
