@@ -15,6 +15,13 @@ export class IdbOfflineStore implements OfflineStore {
 
   constructor(private readonly name = 'brevanta-sin-conexion') {}
 
+  /** The database when the device has one: reading never makes it, so a door that never went offline keeps nothing. */
+  private async existing(): Promise<IDBPDatabase<Schema> | undefined> {
+    if (this.db) return this.db;
+    const known = await indexedDB.databases?.();
+    return known === undefined || known.some((db) => db.name === this.name) ? this.open() : undefined;
+  }
+
   private open(): Promise<IDBPDatabase<Schema>> {
     this.db ??= openDB<Schema>(this.name, 1, {
       upgrade(db) {
@@ -27,7 +34,7 @@ export class IdbOfflineStore implements OfflineStore {
   }
 
   async openedEvent(): Promise<StoredEvent | undefined> {
-    const stored = await (await this.open()).get('abierto', OPENED);
+    const stored = await (await this.existing())?.get('abierto', OPENED);
     return stored && { keys: stored.keys, host: stored.host, pagina: stored.pagina };
   }
 
@@ -36,7 +43,7 @@ export class IdbOfflineStore implements OfflineStore {
   }
 
   async roster(eventoId: string): Promise<StoredRoster | undefined> {
-    return (await this.open()).get('listas', eventoId);
+    return (await this.existing())?.get('listas', eventoId);
   }
 
   async keepRoster(eventoId: string, roster: StoredRoster): Promise<void> {
@@ -45,7 +52,7 @@ export class IdbOfflineStore implements OfflineStore {
 
   async queue(eventoId: string): Promise<QueuedEntry[]> {
     // Keys grow with each entry: the index gives them in the order they were queued.
-    const rows = await (await this.open()).getAllFromIndex('cola', 'porEvento', eventoId);
+    const rows = (await (await this.existing())?.getAllFromIndex('cola', 'porEvento', eventoId)) ?? [];
     return rows.map(({ eventoId: _, ...entry }) => entry);
   }
 
@@ -64,8 +71,9 @@ export class IdbOfflineStore implements OfflineStore {
   }
 
   async erase(eventoId: string): Promise<void> {
+    const db = await this.existing();
+    if (!db) return;
     await this.dequeue(eventoId, (await this.queue(eventoId)).map((entry) => entry.id));
-    const db = await this.open();
     await db.delete('listas', eventoId);
     const opened = await db.get('abierto', OPENED);
     if (opened?.eventoId === eventoId) await db.delete('abierto', OPENED);
