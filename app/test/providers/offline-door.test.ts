@@ -93,7 +93,7 @@ describe('offline door', () => {
 
   it('confirms the queue in order, in batches, as soon as requests get through, and lists the double entries it was told of', async () => {
     const tickets = Array.from({ length: CONFIRM_BATCH + 3 }, (_, i) => ticket({ id: `t${i}` }));
-    const { door, store, provider, timers, dialogs } = await openDoor(true, tickets);
+    const { door, store, provider, timers, dialogs, connection } = await openDoor(true, tickets);
     for (const record of tickets) await door.decide(record, 0);
     timers.advance(0);
     const first = provider.last('confirmarEntradas');
@@ -102,7 +102,11 @@ describe('offline door', () => {
     expect(provider.of('confirmarEntradas')).toHaveLength(1);
 
     first.fail(NO_NETWORK);
-    timers.advance(POLL_MS);
+    // The browser says the network is back: the queue goes at once, not at the next retry.
+    connection.unreachable();
+    connection.reached();
+    timers.advance(0);
+    expect(provider.of('confirmarEntradas')).toHaveLength(2);
     const again = provider.last('confirmarEntradas');
     expect(again.args[0]).toEqual(first.args[0]);
     again.reply({

@@ -99,8 +99,12 @@ export class OfflineDoor {
   constructor(private readonly deps: OfflineDoorDeps) {
     this.clock = deps.clock ?? Date.now;
     this.newId = deps.newId ?? (() => crypto.randomUUID());
+    // Back online: the queue goes now, not at the next retry.
     deps.connection.watch((online) => {
-      if (online) this.confirmSoon(0);
+      if (!online) return;
+      this.deps.timers.clearTimeout(this.confirmTimer);
+      this.confirmTimer = undefined;
+      this.confirmSoon(0);
     });
   }
 
