@@ -20,8 +20,6 @@ export const POLL_MS = 3000;
 export const STALE_MS = 60_000;
 /** Entries per confirmation request (the service takes up to 500). */
 export const CONFIRM_BATCH = 500;
-/** How often the door's copy of the roster is written to the device at most. */
-const SAVE_EVERY_MS = 10_000;
 
 export class ValidationTimeout extends Error {
   constructor() {
@@ -90,7 +88,6 @@ export class OfflineDoor {
   private polling = false;
   private confirmTimer: TimerHandle | undefined;
   private confirming = false;
-  private savedAt = 0;
   /** The door left the event with entries unconfirmed: erase everything once they are. */
   private leaving = false;
   private readonly clock: () => number;
@@ -167,7 +164,7 @@ export class OfflineDoor {
   loaded(roster: DoorRoster): void {
     if (!this.active) return;
     this.overlayQueue(roster.arrayTickets1);
-    this.saveRoster(roster, true);
+    this.saveRoster(roster);
   }
 
   /** A roster's list could not come: in offline mode the device's copy takes its place. */
@@ -343,10 +340,13 @@ export class OfflineDoor {
     this.importes = reply.importes;
     this.leidaEn = this.clock();
     for (const [roster, pagina] of this.rosters) {
-      if (!wasActive) this.keepOpened(pagina);
+      if (!wasActive) {
+        // A list that came before the door knew the event's mode is kept now.
+        this.keepOpened(pagina);
+        this.saveRoster(roster);
+      }
       if (reload) roster.cargarTickets();
       else if (reply.tickets.length > 0) this.update(roster, reply.tickets);
-      else this.saveRoster(roster, false);
     }
   }
 
@@ -365,7 +365,6 @@ export class OfflineDoor {
       touched = true;
     }
     if (touched) roster.refreshed();
-    this.saveRoster(roster, false);
   }
 
   private overlayQueue(tickets: Ticket[]): void {
@@ -377,11 +376,13 @@ export class OfflineDoor {
     }
   }
 
-  private saveRoster(roster: DoorRoster, now: boolean): void {
+  /**
+   * The device's copy of a list as loaded, with the log position it is current to: a reloaded door goes on
+   * from there. Written once per load, since copying a big list is long work for the page.
+   */
+  private saveRoster(roster: DoorRoster): void {
     const event = this.event;
     if (!event || !this.active || roster.arrayTickets1.length === 0) return;
-    if (!now && this.clock() - this.savedAt < SAVE_EVERY_MS) return;
-    this.savedAt = this.clock();
     const copy = { tickets: roster.arrayTickets1, posicion: this.posicion ?? 0, importes: this.importes ?? 0, leidaEn: this.leidaEn ?? this.clock() };
     this.deps.store.keepRoster(event.eventoId, copy).catch((error: unknown) => this.deps.errorHandler.handleError(error));
   }
