@@ -4,6 +4,7 @@ import type { SinConexionProvider } from '../../src/providers/offline/sin-conexi
 import { FakeDialogs } from './dialogs';
 import { FakeOfflineStore } from './offline-store';
 import { FakeConnection } from './simple';
+import { recorder } from './ticket-provider';
 import { FakeTimers } from './timers';
 
 type Operation = keyof SinConexionProvider;
@@ -33,11 +34,7 @@ export class FakeSinConexionProvider implements Pick<SinConexionProvider, Operat
   }
 
   private record(operation: Operation) {
-    return (...args: unknown[]): void => {
-      const firstCallback = args.findIndex((arg) => typeof arg === 'function');
-      const [onReply, onFailure] = args.slice(firstCallback) as [(value: unknown) => void, ((error: unknown) => void)?];
-      this.sent.push({ operation, args: args.slice(0, firstCallback), reply: (value) => onReply(value), fail: (error) => onFailure?.(error) });
-    };
+    return recorder(operation, this.sent);
   }
 }
 
