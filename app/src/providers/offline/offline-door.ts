@@ -8,6 +8,7 @@ import type { OfflineStore, QueuedEntry, StoredEvent } from '../../platform/offl
 import { rich, type RichText } from '../../platform/rich-text';
 import type { TimerHandle, Timers } from '../../platform/timers';
 import type { ConfigProvider } from '../config/config.provider';
+import { IdIndex } from './id-index';
 import { isSuccess, type ReaderKind, type ServiceReply, type Ticket } from '../records';
 import type { OnFailure, OnReply } from '../service-client';
 import type { CambiosReply, ConfirmacionReply, EntradaRepetida, SinConexionProvider } from './sin-conexion.provider';
@@ -83,6 +84,8 @@ export class OfflineDoor {
   private importes: number | undefined;
   private leidaEn: number | undefined;
   private readonly rosters = new Map<DoorRoster, ValidatingPage>();
+  /** Each roster's current list by id, for the readings of changes. */
+  private readonly indexes = new WeakMap<DoorRoster, IdIndex>();
   private readonly listeners = new Set<() => void>();
   private pollTimer: TimerHandle | undefined;
   private polling = false;
@@ -165,6 +168,7 @@ export class OfflineDoor {
     if (!this.active) return;
     this.overlayQueue(roster.arrayTickets1);
     this.saveRoster(roster);
+    this.indexOf(roster);
   }
 
   /** A roster's list could not come: in offline mode the device's copy takes its place. */
@@ -353,18 +357,26 @@ export class OfflineDoor {
   /** The changed records written into the roster's own, except tickets with an entry of this door unconfirmed. */
   private update(roster: DoorRoster, changed: Ticket[]): void {
     const ours = new Set(this.queue.map((entry) => entry.ticket_id));
-    const byId = new Map<string, Ticket>();
-    for (const ticket of changed) if (!ours.has(ticket.id)) byId.set(ticket.id, ticket);
-    if (byId.size === 0) return;
+    const index = this.indexOf(roster);
     let touched = false;
-    for (const record of roster.arrayTickets1) {
-      const fresh = byId.get(record.id);
-      if (!fresh) continue;
+    for (const fresh of changed) {
+      const record = ours.has(fresh.id) ? undefined : index.get(fresh.id);
+      if (!record) continue;
       record.hora = fresh.hora;
       record.lector = fresh.lector;
       touched = true;
     }
     if (touched) roster.refreshed();
+  }
+
+  /** The index of the roster's current list, started in the background when the list is new. */
+  private indexOf(roster: DoorRoster): IdIndex {
+    const known = this.indexes.get(roster);
+    if (known?.list === roster.arrayTickets1) return known;
+    const index = new IdIndex(roster.arrayTickets1);
+    this.indexes.set(roster, index);
+    index.buildInBackground(this.deps.timers, () => this.indexes.get(roster) === index);
+    return index;
   }
 
   private overlayQueue(tickets: Ticket[]): void {
