@@ -403,7 +403,8 @@ export class OfflineDoor {
     const event = this.event!;
     await this.deps.store.enqueue(event.eventoId, entry);
     this.queue.push(entry);
-    this.changed();
+    // The verdict is drawn first; the count of entries to confirm follows a task later.
+    this.deps.timers.setTimeout(() => this.changed(), 0);
     this.confirmSoon(0);
   }
 
