@@ -28,6 +28,18 @@ describe.each(dialects)('offline doors on $name', (dialect) => {
     t.post('app_confirma_sin_conexion.php', { entradas: typeof entries === 'string' ? entries : JSON.stringify(entries), evento_token: event.token }, { remoteAddress: door });
   const changes = async (fields: { desde?: number | string; importes?: number } = {}) =>
     (await t.post('app_consulta_cambios_tickets.php', { ...auth(), desde: String(fields.desde ?? ''), ...(fields.importes === undefined ? {} : { importes: fields.importes }) })).json();
+  /**
+   * The changes once the service's log horizon has passed every entry written so far: on PostgreSQL it
+   * moves on only when the transactions running beside it have ended, which other suites' can delay.
+   */
+  const settledChanges = async (fields: Parameters<typeof changes>[0] = {}) => {
+    const last = Number((await t.db.selectFrom('validation_log').select((eb) => eb.fn.max('seq').as('last')).executeTakeFirst())?.last ?? 0);
+    for (let attempt = 1; ; attempt++) {
+      const page = await changes(fields);
+      if (page.mas || page.posicion >= last || attempt === 200) return page;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  };
   const validateOnline = (ticket_id: string, door: string) => t.post('app_actualiza_hora_tickets.php', { ticket_id, lector: 1, evento_token: event.token }, { remoteAddress: door });
   const ticket = (id: string) => t.db.selectFrom('tickets').select(['hora', 'validated_at', 'lector']).where('event_id', '=', event.id).where('id', '=', id).executeTakeFirstOrThrow();
   const log = (id: string) => t.db.selectFrom('validation_log').select(['action', 'client', 'door_at']).where('event_id', '=', event.id).where('ticket_id', '=', id).orderBy('seq').execute();
@@ -44,14 +56,14 @@ describe.each(dialects)('offline doors on $name', (dialect) => {
 
   describe('changes since a log position', () => {
     it('tells where the log stands, then gives each ticket changed at other doors once, as it stands now', async () => {
-      const start = await changes();
+      const start = await settledChanges();
       expect(start).toMatchObject({ status: '200', sin_conexion: false, tickets: [], mas: false, recargar: false });
       await validateOnline('t1', DOOR_B);
       await validateOnline('t1', DOOR_B);
       await validateOnline('t2', DOOR_B);
       await t.post('app_borra_hora_tickets.php', { ticket_id: 't2', evento_token: event.token });
 
-      const page = await changes({ desde: start.posicion, importes: start.importes });
+      const page = await settledChanges({ desde: start.posicion, importes: start.importes });
       expect(page.posicion).toBeGreaterThan(start.posicion);
       expect(page.tickets).toEqual([
         { id: 't1', nombre: 'Zoe Ruiz', tipo: 'General', codigo_qr: 'QR-1', ticketera: 'Venta Norte', hora: (await ticket('t1')).hora, lector: 1 },
@@ -61,12 +73,12 @@ describe.each(dialects)('offline doors on $name', (dialect) => {
     });
 
     it('comes in pages, and asks for the whole roster again after an import', async () => {
-      const start = await changes();
+      const start = await settledChanges();
       const entry = { event_id: event.id, ticket_id: 't4', action: 'validate' as const, lector: 1, hora: '20:00:00', at: Date.now(), client: DOOR_B };
       await t.db.insertInto('validation_log').values(Array.from({ length: CHANGES_PAGE + 1 }, () => entry)).execute();
-      const first = await changes({ desde: start.posicion, importes: start.importes });
+      const first = await settledChanges({ desde: start.posicion, importes: start.importes });
       expect(first).toMatchObject({ mas: true, recargar: false, tickets: [expect.objectContaining({ id: 't4' })] });
-      const second = await changes({ desde: first.posicion, importes: start.importes });
+      const second = await settledChanges({ desde: first.posicion, importes: start.importes });
       expect(second.mas).toBe(false);
       expect(second.posicion - first.posicion).toBe(1);
 

@@ -4,21 +4,14 @@ import type { SinConexionProvider } from '../../src/providers/offline/sin-conexi
 import { FakeDialogs } from './dialogs';
 import { FakeOfflineStore } from './offline-store';
 import { FakeConnection } from './simple';
-import { recorder } from './ticket-provider';
+import { recorder, type SentRequest } from './ticket-provider';
 import { FakeTimers } from './timers';
 
 type Operation = keyof SinConexionProvider;
 
-export interface SentOfflineRequest {
-  operation: Operation;
-  args: unknown[];
-  reply(value: unknown): void;
-  fail(error?: unknown): void;
-}
-
 /** The offline door's two requests, recorded for the test to answer. */
 export class FakeSinConexionProvider implements Pick<SinConexionProvider, Operation> {
-  readonly sent: SentOfflineRequest[] = [];
+  readonly sent: Array<SentRequest<Operation>> = [];
 
   obtenerCambios = this.record('obtenerCambios');
   confirmarEntradas = this.record('confirmarEntradas');

@@ -3,9 +3,9 @@ import type { TicketProvider } from '../../src/providers/ticket/ticket.provider'
 
 export type TicketOperation = keyof TicketProvider;
 
-/** One request sent to the fake provider, answered by the test. */
-export interface SentRequest {
-  operation: TicketOperation;
+/** One request sent to a fake provider, answered by the test. */
+export interface SentRequest<Operation = TicketOperation> {
+  operation: Operation;
   /** The arguments before the callbacks. */
   args: unknown[];
   reply(value: unknown): void;
@@ -43,7 +43,7 @@ export class FakeTicketProvider implements Pick<TicketProvider, TicketOperation>
 }
 
 /** An operation that records each call into `sent`, the callbacks kept for the test to answer. */
-export function recorder<Operation>(operation: Operation, sent: Array<{ operation: Operation; args: unknown[]; reply(value: unknown): void; fail(error?: unknown): void }>) {
+export function recorder<Operation>(operation: Operation, sent: Array<SentRequest<Operation>>) {
   return (...args: unknown[]): void => {
     const firstCallback = args.findIndex((arg) => typeof arg === 'function');
     const [onReply, onFailure] = args.slice(firstCallback) as [(value: unknown) => void, ((error: unknown) => void)?];
