@@ -9,6 +9,7 @@ import type { OfflineDoor } from '../../providers/offline/offline-door';
 import type { OnFailure } from '../../providers/service-client';
 import type { TicketProvider } from '../../providers/ticket/ticket.provider';
 import { noticeFailure } from './failure-notice';
+import { conMarca } from './offline-status';
 import { RosterIndex } from './roster-index';
 
 /** The four screens that hold a roster. */
@@ -310,7 +311,7 @@ export class TicketRoster {
         this.deps.dialogs.show({
           title: 'ticket ya scanneado',
           style: 'alert-error',
-          message: rich`el ticket se ha validado a las ${replyHora(reply)}`,
+          message: conMarca(rich`el ticket se ha validado a las ${replyHora(reply)}`, reply),
           buttons: [{ text: 'Aceptar', cssClass: 'buttonCeleste' }],
         });
       },

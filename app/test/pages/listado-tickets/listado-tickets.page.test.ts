@@ -357,6 +357,21 @@ describe('camera scan of an event that goes on without connection', () => {
     expect(dialogs.last.text).toContain('sin conexión');
   });
 
+  it('a tap on a ticket the roster holds as validated elsewhere is refused from the roster with its time and the mark', async () => {
+    const { page, load, ticketProvider, dialogs } = await offlineScreen(true);
+    const record = ticket({ codigo_qr: 'Q1', hora: '' });
+    await load([record]);
+    page.roster!.clickTicket(record);
+    // Another door's validation reached this door's roster while the dialog was open.
+    record.hora = '20:45:00';
+    dialogs.last.tap('Validar');
+    ticketProvider.last('validarTicket').fail(NO_NETWORK);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(dialogs.last.title).toBe('ticket ya scanneado');
+    expect(dialogs.last.text).toContain('el ticket se ha validado a las 20:45:00');
+    expect(dialogs.last.text).toContain('sin conexión');
+  });
+
   it('in the default mode a validation that cannot reach the service is not validated, as always', async () => {
     const { load, scanAndReply, ticketProvider, dialogs, notices, offline } = await offlineScreen(false);
     await load([ticket({ codigo_qr: 'Q1' })]);
