@@ -253,6 +253,12 @@ browserDescribe('doors that go on without connection', () => {
   });
 });
 
+/** Every Chromium `launchKillable` started: killed after the suite whatever became of its test. */
+const killables = new Set<ChildProcess>();
+afterAll(() => {
+  for (const child of killables) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
 /** Chromium with a profile on disk, driven over its debugging port, that can be killed outright. */
 async function launchKillable(profile: string): Promise<{ context: BrowserContext; kill(): void }> {
   const child: ChildProcess = spawn(
@@ -260,6 +266,7 @@ async function launchKillable(profile: string): Promise<{ context: BrowserContex
     ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--ignore-certificate-errors', `--user-data-dir=${profile}`, '--remote-debugging-port=0', 'about:blank'],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
+  killables.add(child);
   const endpoint = await new Promise<string>((resolve, reject) => {
     let text = '';
     child.stderr!.on('data', (chunk: Buffer) => {
