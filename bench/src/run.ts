@@ -1,4 +1,4 @@
-/** `npm run bench [-- server|app]`: runs the suites and writes each one's section of BENCHMARKS.md. */
+/** `npm run bench [-- server|app|dashboards|offline]`: runs the suites and writes each one's section of BENCHMARKS.md. */
 import { writeSection } from './report.js';
 
 type Suite = () => Promise<string>;
@@ -8,6 +8,7 @@ const SUITES: Record<string, () => Promise<Suite>> = {
   app: async () => (await import('./app/index.js')).run,
   dashboards: async () => (await import('./server/dashboards.js')).run,
   doors: async () => (await import('./server/doors.js')).run,
+  offline: async () => (await import('./app/offline.js')).run,
 };
 
 const wanted = process.argv.slice(2);

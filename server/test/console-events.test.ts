@@ -58,6 +58,26 @@ describe.each(dialects)('console events and tickets on $name', (dialect) => {
     expect((await org.call('PATCH', `/events/${other.id}`, { body: { code: '0202020' } })).status).toBe(409);
   });
 
+  it('keeps an event to verdicts of the service unless the organiser sets it to go on without connection', async () => {
+    const event = await create(NEW_EVENT);
+    expect(event.offlineMode).toBe(false);
+    expect((await org.call('PATCH', `/events/${event.id}`, { body: { offlineMode: true } })).json()).toMatchObject({ offlineMode: true });
+    expect((await org.call('PATCH', `/events/${event.id}`, { body: { offlineMode: 'sí' } })).status).toBe(400);
+    expect((await org.call('GET', `/events/${event.id}`)).json()).toMatchObject({ offlineMode: true });
+  });
+
+  it('lists the double entries of the event for the live dashboard, with both doors and their times', async () => {
+    const event = await create(NEW_EVENT);
+    await csv(event.id, 'add', `${HEADER}\nd1,Uno,G,QD1,Norte\n`);
+    const door = await lookUp(event.code);
+    await t.post('app_actualiza_hora_tickets.php', { ticket_id: 'd1', lector: 1, evento_token: door.token });
+    expect((await org.call('GET', `/events/${event.id}/double-entries`)).json()).toEqual([]);
+    const entradas = JSON.stringify([{ id: 'o1', accion: 'validar', ticket_id: 'd1', lector: 0, momento: Date.now() + 1000 }]);
+    await t.post('app_confirma_sin_conexion.php', { entradas, evento_token: door.token });
+    const [double] = (await org.call('GET', `/events/${event.id}/double-entries`)).json();
+    expect(double).toMatchObject({ ticketId: 'd1', nombre: 'Uno', first: { client: '127.0.0.1', lector: 1 }, second: { client: '127.0.0.1', lector: 0 } });
+  });
+
   it('stores an uploaded picture as the event\'s image, which the door gets as an address on this service', async () => {
     const event = await create(NEW_EVENT);
     const upload = (body: Buffer) => org.call('POST', `/events/${event.id}/image`, { body, type: 'image/png' });

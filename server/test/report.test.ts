@@ -80,6 +80,18 @@ describe.each(dialects)('the emailed report on $name', (dialect) => {
       ]),
     );
     expect(rows).toHaveLength(2);
+    expect(mail.text).not.toContain('Entradas repetidas');
+  });
+
+  it('lists the double entries that doors cut off from the service let in, with both doors and times', async () => {
+    const night = await t.seedEvent();
+    await t.post('app_actualiza_hora_tickets.php', { ticket_id: 't4', lector: 1, evento_token: night.token }, { remoteAddress: '10.0.0.2' });
+    const entradas = JSON.stringify([{ id: 'x1', accion: 'validar', ticket_id: 't4', lector: 0, momento: Date.now() + 60_000 }]);
+    await t.post('app_confirma_sin_conexion.php', { entradas, evento_token: night.token }, { remoteAddress: '10.0.0.1' });
+    expect((await report('jefa@example.org', night)).json()).toEqual({ status: '200' });
+    const text = smtp.mails.at(-1)!.text!;
+    expect(text).toContain('Entradas repetidas (1)');
+    expect(text).toMatch(/Bruno Díaz \| QR-4 \| Venta Norte \| 10\.0\.0\.2 \| \d\d:\d\d:\d\d \| 10\.0\.0\.1 \| \d\d:\d\d:\d\d/);
   });
 
   it.each(['a@b.es, c@d.es', 'a@b.es\r\nBcc: x@y.es', 'Jefa <a@b.es>', 'texto a@b.es', 'a@b'])('refuses %j before any mail is sent', async (email) => {

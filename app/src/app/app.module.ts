@@ -2,6 +2,7 @@ import { CapacitorDevice } from '../platform/capacitor-device';
 import { CapacitorLaunchLinks } from '../platform/capacitor-launch-links';
 import { ConsoleErrorHandler } from '../platform/console-error-handler';
 import { FetchHttpClient } from '../platform/fetch-http';
+import { IdbOfflineStore } from '../platform/idb-offline-store';
 import { HapticsVibration } from '../platform/haptics-vibration';
 import { IonNavNavigation } from '../platform/ion-nav-navigation';
 import { IonicDialogs } from '../platform/ionic-dialogs';
@@ -15,6 +16,8 @@ import { WindowConnection } from '../platform/window-connection';
 import { WindowKeyEvents } from '../platform/window-key-events';
 import { ConfigProvider } from '../providers/config/config.provider';
 import { EventServiceProvider } from '../providers/event-service/event-service.provider';
+import { OfflineDoor } from '../providers/offline/offline-door';
+import { SinConexionProvider } from '../providers/offline/sin-conexion.provider';
 import { ReporteProvider } from '../providers/reporte/reporte.provider';
 import { ServiceClient } from '../providers/service-client';
 import { AccessGuard } from './access-guard';
@@ -49,7 +52,17 @@ export class AppModule {
       unreachable: () => connection.unreachable(),
       accessRefused: () => access.accessRefused(),
     });
+    const offlineDoor = new OfflineDoor({
+      store: new IdbOfflineStore(),
+      provider: new SinConexionProvider(serviceClient),
+      connection,
+      timers: browserTimers,
+      config,
+      dialogs,
+      errorHandler,
+    });
     this.services = {
+      offlineDoor,
       http,
       errorHandler,
       config,

@@ -42,8 +42,17 @@ export class MyApp extends LitElement {
     // Before the screen's address is read: that takes the whole address, the link's fragment with it.
     this.module.launchLinks.listen((url) => this.module.enrolment.open(url));
     this.openAddressedPage();
-    const { device, config } = this.module.services;
-    void device.ready().then(() => {
+    const { device, config, offlineDoor, errorHandler } = this.module.services;
+    // A door of an event in offline mode that was reloaded or restarted opens its event again from the device.
+    const resumed = offlineDoor.resume().then(
+      (stored) => {
+        if (stored) this.module.navigation.open(stored.pagina, stored.keys);
+      },
+      (error: unknown) => errorHandler.handleError(error),
+    );
+    void device.ready().then(async () => {
+      // The host kept for the event, when there is one, stands: discovery only when none is known.
+      await resumed;
       config.setRoot();
       device.setStatusBarLight();
       device.onBackButton(BACK_KEY_PRIORITY, () => {});

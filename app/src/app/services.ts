@@ -13,6 +13,7 @@ import type { WakeLock } from '../platform/wake-lock';
 import type { ConfigProvider } from '../providers/config/config.provider';
 import type { EventServiceProvider } from '../providers/event-service/event-service.provider';
 import type { ReporteProvider } from '../providers/reporte/reporte.provider';
+import type { OfflineDoor } from '../providers/offline/offline-door';
 import type { ServiceClient } from '../providers/service-client';
 
 /** The services that exist once for the whole run, built by the registry. */
@@ -33,6 +34,7 @@ export interface AppServices {
   timers: Timers;
   keyEvents: KeyEvents;
   device: Device;
+  offlineDoor: OfflineDoor;
 }
 
 /**

@@ -41,6 +41,8 @@ export interface EstadisticaRow {
 export interface ServiceReply {
   status?: unknown;
   hora?: string;
+  /** Set by the door itself on a verdict it gave from its roster while the service could not be reached. */
+  sin_conexion?: true;
 }
 
 /** Success is a loose equality with "200": the number 200 and the text "200" both count. */

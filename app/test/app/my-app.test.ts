@@ -1,21 +1,23 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppModule } from '../../src/app/app.module';
 import '../../src/app/my-app';
-import { FakeDevice, settle } from '../fakes';
+import type { StoredEvent } from '../../src/platform/offline-store';
+import { FakeDevice, FakeOfflineStore, KEYS, offlineFakes, settle } from '../fakes';
 
-function fakeModule() {
+function fakeModule(store: FakeOfflineStore) {
   const device = new FakeDevice();
-  const config = { setRoot: vi.fn(() => device.steps.push('setRoot')) };
+  const { offlineDoor, config: kept } = offlineFakes({ store });
+  const config = { setRoot: vi.fn(() => device.steps.push(`setRoot after ${kept.kept.join() || 'no host kept'}`)) };
   const navigation = { attach: vi.fn(), open: vi.fn(), setRootHome: vi.fn() };
   const enrolment = { open: vi.fn() };
   const launchLinks = { listen: (handler: (url: string) => void) => location.hash && handler(location.href) };
-  const module = { services: { device, config }, navigation, enrolment, launchLinks, homeProps: () => ({ services: {} }) };
+  const module = { services: { device, config, offlineDoor, errorHandler: { handleError: vi.fn() } }, navigation, enrolment, launchLinks, homeProps: () => ({ services: {} }) };
   return { module: module as unknown as AppModule, device, navigation, enrolment };
 }
 
-async function start(path = '/') {
+async function start(path = '/', store = new FakeOfflineStore()) {
   history.replaceState(null, '', path);
-  const fake = fakeModule();
+  const fake = fakeModule(store);
   const app = document.createElement('my-app');
   app.module = fake.module;
   document.body.appendChild(app);
@@ -35,7 +37,7 @@ describe('MyApp start', () => {
     expect(device.steps).toEqual([]);
     device.becomeReady();
     await settle();
-    expect(device.steps).toEqual(['setRoot', 'statusBarLight', 'backButton:1', 'hideSplash']);
+    expect(device.steps).toEqual(['setRoot after no host kept', 'statusBarLight', 'backButton:1', 'hideSplash']);
     expect(navigation.open).not.toHaveBeenCalled();
   });
 
@@ -46,6 +48,17 @@ describe('MyApp start', () => {
     device.backHandlers.forEach(({ handler }) => handler());
     expect(navigation.open).not.toHaveBeenCalled();
     expect(navigation.setRootHome).not.toHaveBeenCalled();
+  });
+
+  it('opens again the event a door in offline mode was validating on, with the host of its last good start', async () => {
+    const store = new FakeOfflineStore();
+    const opened: StoredEvent = { keys: KEYS, host: 'api.festival.test', pagina: 'PistolaPage' };
+    store.opened = opened;
+    const { device, navigation } = await start('/', store);
+    device.becomeReady();
+    await settle();
+    expect(navigation.open).toHaveBeenCalledWith('PistolaPage', KEYS);
+    expect(device.steps[0]).toBe('setRoot after api.festival.test');
   });
 
   it('a screen address opened alone opens that screen with no keys, so its guard lands on HomePage', async () => {

@@ -4,6 +4,8 @@ export * from './dialogs';
 export * from './http';
 export * from './mount';
 export * from './navigation';
+export * from './offline-door';
+export * from './offline-store';
 export * from './scanner';
 export * from './screens';
 export * from './simple';

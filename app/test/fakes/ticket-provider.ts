@@ -3,9 +3,9 @@ import type { TicketProvider } from '../../src/providers/ticket/ticket.provider'
 
 export type TicketOperation = keyof TicketProvider;
 
-/** One request sent to the fake provider, answered by the test. */
-export interface SentRequest {
-  operation: TicketOperation;
+/** One request sent to a fake provider, answered by the test. */
+export interface SentRequest<Operation = TicketOperation> {
+  operation: Operation;
   /** The arguments before the callbacks. */
   args: unknown[];
   reply(value: unknown): void;
@@ -38,12 +38,17 @@ export class FakeTicketProvider implements Pick<TicketProvider, TicketOperation>
   }
 
   private record(operation: TicketOperation) {
-    return (...args: unknown[]): void => {
-      const firstCallback = args.findIndex((arg) => typeof arg === 'function');
-      const [onReply, onFailure] = args.slice(firstCallback) as [(value: unknown) => void, ((error: unknown) => void)?];
-      this.sent.push({ operation, args: args.slice(0, firstCallback), reply: (value) => onReply(value), fail: (error) => onFailure?.(error) });
-    };
+    return recorder(operation, this.sent);
   }
+}
+
+/** An operation that records each call into `sent`, the callbacks kept for the test to answer. */
+export function recorder<Operation>(operation: Operation, sent: Array<SentRequest<Operation>>) {
+  return (...args: unknown[]): void => {
+    const firstCallback = args.findIndex((arg) => typeof arg === 'function');
+    const [onReply, onFailure] = args.slice(firstCallback) as [(value: unknown) => void, ((error: unknown) => void)?];
+    sent.push({ operation, args: args.slice(0, firstCallback), reply: (value) => onReply(value), fail: (error) => onFailure?.(error) });
+  };
 }
 
 /** A ticket record, every text field set, with `fields` over the defaults. */

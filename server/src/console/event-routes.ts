@@ -5,6 +5,7 @@ import { eventSummaries, eventSummary, findEventSummary } from '../domain/event-
 import { archiveEvent, createEvent, requireEvent, rotateToken, updateEvent, type NewEvent } from '../domain/events.js';
 import { grantedEvents } from '../domain/accounts.js';
 import type { AuditDetails } from '../domain/audit-log.js';
+import { doubleEntries } from '../domain/offline-doors.js';
 import { buildReport } from '../domain/report.js';
 import { localParts } from '../domain/time.js';
 import { countReport } from '../http/report-limit.js';
@@ -89,6 +90,12 @@ export function eventRoutes(app: FastifyInstance, services: Services): void {
       await recordChange(db, request, { action: 'event.archive', eventId: event.id });
     }
     return counted(request.params.eventId);
+  });
+
+  // Read by the live dashboard every few seconds: double entries are found as offline doors confirm.
+  app.get('/events/:eventId/double-entries', { config: { access: 'reader' }, schema: { params: eventParams } }, async (request: EventRequest) => {
+    const event = await requireEvent(db, request.params.eventId);
+    return doubleEntries(db, event.id);
   });
 
   app.get('/events/:eventId/report.csv', { config: { access: 'reader' }, schema: { params: eventParams } }, async (request: EventRequest, reply) => {

@@ -12,6 +12,7 @@ export const eventFields = {
   startsOn: { anyOf: [{ type: 'string', pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' }, { type: 'null' }] },
   doorOpens: { anyOf: [{ type: 'string', maxLength: 16 }, { type: 'null' }] },
   doorCloses: { anyOf: [{ type: 'string', maxLength: 16 }, { type: 'null' }] },
+  offlineMode: { type: 'boolean' },
 } as const;
 
 export const objectOf = (properties: Record<string, unknown>, required: string[] = []) =>

@@ -11,6 +11,7 @@ import { sessionsAndMail } from './migrations/2027_01_02_sessions_and_mail.js';
 import { trackedChanges } from './migrations/2027_01_02_tracked_changes.js';
 import { userAccess } from './migrations/2027_01_02_user_access.js';
 import { venueDoors } from './migrations/2027_01_02_venue_doors.js';
+import { offlineDoors } from './migrations/2027_01_02_zz_offline_doors.js';
 import type { Database } from './schema.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -23,8 +24,9 @@ export const MIGRATIONS: Record<string, Migration> = {
   '2027_01_02_sessions_and_mail': sessionsAndMail,
   '2027_01_02_tracked_changes': trackedChanges,
   '2027_01_02_user_access': userAccess,
-  // Last of the day's steps: the migrator runs steps in the order of their names.
   '2027_01_02_venue_doors': venueDoors,
+  // Named to sort after the steps of the same day: the migrator refuses a new step that sorts before one already run.
+  '2027_01_02_zz_offline_doors': offlineDoors,
 };
 
 async function migratorFor(db: Kysely<Database>, migrations: Record<string, Migration>): Promise<Migrator> {

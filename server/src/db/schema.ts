@@ -21,6 +21,8 @@ export interface EventTable {
   door_revision: Generated<number>;
   /** Doors the event has had: the last door's number. */
   doors_issued: Generated<number>;
+  /** 1: doors go on deciding from their roster while cut off, and confirm later; 0: every verdict is the service's. */
+  offline_mode: Generated<number>;
 }
 
 export interface TicketTable {
@@ -50,12 +52,50 @@ export interface ValidationLogTable {
   client: string;
   /** The door whose token made the change; null for a token of the whole event. */
   door_id: string | null;
+  /** The door's own clock, for an entry it decided while cut off and confirmed later; null otherwise. */
+  door_at: number | null;
 }
 
 /** Imports of an event's tickets so far; no row while there was none. */
 export interface TicketChangeTable {
   event_id: string;
   changes: number;
+}
+
+export type OfflineKind = 'validate' | 'remove';
+/** What a confirmed entry came to: admitted, admitted though another door had (a double entry), removed, or no such ticket. */
+export type OfflineOutcome = 'validated' | 'double' | 'removed' | 'unknown-ticket';
+
+/** Entries a door decided while cut off, each kept once by the id the door gave it, with the answer it got. */
+export interface OfflineEntryTable {
+  event_id: string;
+  entry_id: string;
+  ticket_id: string;
+  kind: OfflineKind;
+  lector: number;
+  door_at: number;
+  client: string;
+  outcome: OfflineOutcome;
+  /** The ticket's validation time as the entry left it (for a double entry, the one that stands). */
+  hora: string;
+  received_at: number;
+}
+
+/** A ticket admitted at two doors: `first` stands as its validation. */
+export interface DoubleEntryTable {
+  seq: Generated<number>;
+  event_id: string;
+  ticket_id: string;
+  first_client: string;
+  first_lector: number | null;
+  first_at: number;
+  first_hora: string;
+  second_client: string;
+  second_lector: number | null;
+  second_at: number;
+  second_hora: string;
+  entry_id: string;
+  found_at: number;
 }
 
 export type AccountRole = 'organiser' | 'viewer';
@@ -236,4 +276,6 @@ export interface Database {
   doors: DoorTable;
   enrolment_links: EnrolmentLinkTable;
   door_audit: DoorAuditTable;
+  offline_entries: OfflineEntryTable;
+  double_entries: DoubleEntryTable;
 }

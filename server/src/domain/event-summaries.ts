@@ -16,6 +16,8 @@ export interface EventSummary {
   /** "YYYY-MM-DDTHH:MM" on the event's clock, or null. */
   doorOpens: string | null;
   doorCloses: string | null;
+  /** Doors go on deciding from their roster while the service cannot be reached. */
+  offlineMode: boolean;
   archived: boolean;
   tickets: number;
   validated: number;
@@ -41,6 +43,7 @@ export function eventSummary(event: EventRow, counts: { tickets: number; validat
     startsOn: event.starts_on,
     doorOpens: wallTime(event.door_opens_at, event.time_zone),
     doorCloses: wallTime(event.door_closes_at, event.time_zone),
+    offlineMode: event.offline_mode === 1,
     archived: event.archived_at !== null,
     tickets: counts.tickets,
     validated: counts.validated,

@@ -21,6 +21,8 @@ export interface NewEvent {
   /** "YYYY-MM-DDTHH:MM" on the event's clock: when doors may open the event; null or absent: no bound. */
   doorOpens?: string | null;
   doorCloses?: string | null;
+  /** Whether doors go on deciding from their roster while the service cannot be reached. */
+  offlineMode?: boolean;
 }
 
 export type EventChanges = Partial<NewEvent>;
@@ -125,6 +127,7 @@ export async function createEvent(db: Kysely<Database>, input: NewEvent, default
     created_at: Date.now(),
     archived_at: null,
     starts_on: checkStartsOn(input.startsOn),
+    offline_mode: input.offlineMode ? 1 : 0,
     ...doorWindow(input, { door_opens_at: null, door_closes_at: null }, timeZone),
   };
   await db.insertInto('events').values(row).execute();
@@ -141,6 +144,7 @@ export async function updateEvent(db: Kysely<Database>, eventId: string, changes
   if (changes.timeZone !== undefined) set.time_zone = checkTimeZone(changes.timeZone);
   if (changes.code !== undefined) set.code = await checkGivenCode(db, changes.code, eventId);
   if (changes.startsOn !== undefined) set.starts_on = checkStartsOn(changes.startsOn);
+  if (changes.offlineMode !== undefined) set.offline_mode = changes.offlineMode ? 1 : 0;
   if (changes.doorOpens !== undefined || changes.doorCloses !== undefined) {
     const current = await requireEvent(db, eventId);
     Object.assign(set, doorWindow(changes, current, set.time_zone ?? current.time_zone));

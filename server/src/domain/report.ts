@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { EventRow } from './events.js';
+import { doubleEntries, type DoubleEntry } from './offline-doors.js';
 import { hourSlots, type HourSlot } from './statistics.js';
 import { READER_KINDS, type TicketRecord } from './tickets.js';
 
@@ -29,6 +30,8 @@ export interface EventReport {
   readers: ReaderLine[];
   /** Latest first. */
   validatedTickets: Array<TicketRecord & { validated_at: number }>;
+  /** Tickets admitted at two doors while cut off, in the order found. */
+  doubleEntries: DoubleEntry[];
 }
 
 export async function buildReport(db: Kysely<Database>, event: EventRow): Promise<EventReport> {
@@ -60,6 +63,7 @@ export async function buildReport(db: Kysely<Database>, event: EventRow): Promis
     hours: hourSlots(chronological, event.time_zone),
     readers,
     validatedTickets,
+    doubleEntries: await doubleEntries(db, event.id),
   };
 }
 

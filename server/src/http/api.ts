@@ -4,6 +4,8 @@ import { Problem } from '../domain/errors.js';
 import { createDoorAccess, LAST_REQUEST_WRITE_MS } from '../domain/door-access.js';
 import { issueDoor, shortUserAgent } from '../domain/doors.js';
 import { createEventCache, EVENT_CODE, findEventByCode, opensAtDoor, type EventRow } from '../domain/events.js';
+import { logHorizon } from '../db/log-horizon.js';
+import { confirmOfflineEntries, parseOfflineEntries, ticketChangesSince, type DoubleEntry } from '../domain/offline-doors.js';
 import { buildReport } from '../domain/report.js';
 import { eventStatistics } from '../domain/statistics.js';
 import type { TicketList } from '../domain/list-readers.js';
@@ -20,6 +22,7 @@ import { countReport, tooManyRequests } from './report-limit.js';
 import { formBody } from './schemas.js';
 
 const API = '/webservices/appv2';
+const CONFIRM_BODY_LIMIT = 1024 * 1024;
 /** How stale an event's row (its token version) may be when a request is checked. */
 const EVENT_CACHE_MS = 1000;
 
@@ -32,6 +35,20 @@ interface TicketFields extends EventFields {
   lector?: string;
 }
 type Request<Body> = FastifyRequest<{ Body: Body }>;
+
+const OUTCOME_NAMES = { validated: 'validada', double: 'repetida', removed: 'suprimida', 'unknown-ticket': 'inexistente' } as const;
+
+/** A double entry as the door lists it: both doors (by address) and their times. */
+const doubleEntryRecord = (double: DoubleEntry) => ({
+  ticket_id: double.ticketId,
+  nombre: double.nombre,
+  tipo: double.tipo,
+  codigo_qr: double.codigo_qr,
+  ticketera: double.ticketera,
+  primera: { puerta: double.first.client, hora: double.first.hora },
+  segunda: { puerta: double.second.client, hora: double.second.hora },
+});
+
 
 export async function apiRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const { db, signer, settings } = services;
@@ -147,6 +164,41 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
     const outcome = await services.validations.remove(ticketChange(await credential(request.body), request));
     if (outcome.kind === 'unknown-ticket') throw unknownTicket();
     return { status: '200', hora: '' };
+  });
+
+  // Offline doors: the changes since a log number, and the confirmation of what a door decided while cut off.
+  const horizon = logHorizon(db);
+  let advancing: Promise<number> | undefined;
+  const settledPosition = () => (advancing ??= horizon.advance().finally(() => (advancing = undefined)));
+  app.post(
+    `${API}/app_consulta_cambios_tickets.php`,
+    { schema: { body: formBody([...eventFields], ['desde', 'importes']) } },
+    async (request: Request<EventFields & { desde?: string; importes?: string }>) => {
+      const event = await authenticate(request.body);
+      const after = request.body.desde ? Number(request.body.desde) : undefined;
+      const page = await ticketChangesSince(db, event.id, after, await settledPosition());
+      const known = request.body.importes ? Number(request.body.importes) : undefined;
+      return {
+        status: '200',
+        sin_conexion: event.offline_mode === 1,
+        posicion: page.position,
+        importes: page.imports,
+        recargar: known !== undefined && known !== page.imports,
+        tickets: page.tickets,
+        mas: page.more,
+      };
+    },
+  );
+
+  // A full batch of entries is larger than any other door request (each field percent-encoded).
+  app.post(`${API}/app_confirma_sin_conexion.php`, { bodyLimit: CONFIRM_BODY_LIMIT, schema: { body: formBody(['entradas', 'evento_token']) } }, async (request: Request<EventFields & { entradas: string }>) => {
+    const { event, doorId } = await credential(request.body);
+    const confirmed = await confirmOfflineEntries(db, event, clientAddress(request), doorId, parseOfflineEntries(request.body.entradas));
+    return {
+      status: '200',
+      entradas: confirmed.entries.map((entry) => ({ id: entry.id, estado: OUTCOME_NAMES[entry.outcome], hora: entry.hora })),
+      repetidas: confirmed.doubles.map(doubleEntryRecord),
+    };
   });
 
   app.post(

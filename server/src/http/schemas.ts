@@ -13,6 +13,10 @@ const fields = {
   email: text(1000),
   enlace: text(100),
   nombre: text(100),
+  // Offline doors: a log number (empty: where the log stands), a count of imports, a JSON array of entries.
+  desde: { type: 'string', pattern: '^\\d{0,15}$' },
+  importes: { type: 'string', pattern: '^\\d{0,15}$' },
+  entradas: { type: 'string', minLength: 1, maxLength: 400_000 },
 } as const;
 
 type Field = keyof typeof fields;

@@ -28,6 +28,18 @@ interface Table {
   rows: Array<Array<string | number>>;
 }
 
+/** Only for an event that had double entries: an event whose doors never went on without connection has none. */
+function doubleEntryTable(report: EventReport): Table[] {
+  if (report.doubleEntries.length === 0) return [];
+  return [
+    {
+      title: `Entradas repetidas (${report.doubleEntries.length})`,
+      columns: ['Entrada', 'Código', 'Ticketera', 'Primera puerta', 'Hora', 'Segunda puerta', 'Hora'],
+      rows: report.doubleEntries.map((double) => [double.nombre, double.codigo_qr, double.ticketera, double.first.client, double.first.hora, double.second.client, double.second.hora]),
+    },
+  ];
+}
+
 function tables(report: EventReport): Table[] {
   return [
     {
@@ -45,6 +57,7 @@ function tables(report: EventReport): Table[] {
       columns: ['Lectura', 'Validadas'],
       rows: report.readers.map((reader) => [readerName(reader.lector), reader.validated]),
     },
+    ...doubleEntryTable(report),
   ];
 }
 

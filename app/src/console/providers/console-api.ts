@@ -37,6 +37,8 @@ export interface EventSummary {
   /** "YYYY-MM-DDTHH:MM" on the event's clock; outside the window the event's code opens nothing. */
   doorOpens: string | null;
   doorCloses: string | null;
+  /** Doors go on deciding from their roster while the service cannot be reached. */
+  offlineMode: boolean;
   archived: boolean;
   tickets: number;
   validated: number;
@@ -47,7 +49,28 @@ export type EventInput = Pick<EventSummary, 'nombre' | 'sitio' | 'fecha' | 'imag
   startsOn?: string | null;
   doorOpens?: string | null;
   doorCloses?: string | null;
+  offlineMode?: boolean;
 };
+
+export interface DoorTime {
+  client: string;
+  lector: number | null;
+  at: number;
+  hora: string;
+}
+
+/** A ticket admitted at two doors while they were cut off: `first` stands as its validation. */
+export interface DoubleEntry {
+  seq: number;
+  ticketId: string;
+  nombre: string;
+  tipo: string;
+  codigo_qr: string;
+  ticketera: string;
+  first: DoorTime;
+  second: DoorTime;
+  foundAt: number;
+}
 
 export interface Ticket {
   id: string;
@@ -314,6 +337,9 @@ export class ConsoleApi {
   }
   revokeDoor(id: string, doorId: string) {
     return this.request<{ id: string; revoked: boolean }>('POST', `/events/${path(id, 'doors', doorId)}/revoke`);
+  }
+  doubleEntries(id: string) {
+    return this.request<DoubleEntry[]>('GET', `/events/${path(id)}/double-entries`);
   }
   dashboard(id: string) {
     return this.request<PanelState>('GET', `/events/${path(id)}/dashboard`);

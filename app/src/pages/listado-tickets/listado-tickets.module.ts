@@ -11,7 +11,7 @@ for (const define of [defineFab, defineFabButton]) define();
 
 export const ListadoTicketsPageModule: PageModule<ListadoTicketsServices> = {
   tag: 'listado-tickets-page',
-  provide: (app) => ({ ...rosterScreenServices(app), barcodeScanner: createBarcodeScanner(), sounds: app.sounds, wakeLock: app.wakeLock }),
+  provide: (app) => ({ ...rosterScreenServices(app), barcodeScanner: createBarcodeScanner(), sounds: app.sounds, wakeLock: app.wakeLock, offlineDoor: app.offlineDoor, connection: app.connection }),
 };
 
 export default ListadoTicketsPageModule;

@@ -4,17 +4,27 @@ import { camera, infinite } from 'ionicons/icons';
 import { EventPage } from '../../app/event-page';
 import { pageHeader } from '../../app/ui/page-header';
 import type { BarcodeScanner, ScanOptions, ScanResult } from '../../platform/barcode-scanner';
+import type { ConnectionState } from '../../platform/connection';
+import type { Subscription } from '../../platform/key-events';
 import { rich } from '../../platform/rich-text';
 import type { Sounds } from '../../platform/sounds';
 import type { WakeLock } from '../../platform/wake-lock';
+import type { OfflineDoor } from '../../providers/offline/offline-door';
 import { noticeFailure } from '../shared/failure-notice';
 import { rosterContent, type RosterScreenServices } from '../shared/list-screen';
+import { conMarca, offlineStatus } from '../shared/offline-status';
 import { footerCounts } from '../shared/ticket-list';
 import { replyHora, ROSTER_SETTINGS, TicketRoster } from '../shared/ticket-roster';
 import { FailedCodeHold } from './held-code';
 import './listado-tickets.css';
 
-export type ListadoTicketsServices = RosterScreenServices & { barcodeScanner: BarcodeScanner; sounds: Sounds; wakeLock: WakeLock };
+export type ListadoTicketsServices = RosterScreenServices & {
+  barcodeScanner: BarcodeScanner;
+  sounds: Sounds;
+  wakeLock: WakeLock;
+  offlineDoor: OfflineDoor;
+  connection: ConnectionState;
+};
 
 /** The camera scanner's settings for a ticket's QR code. */
 export const SCAN_OPTIONS: Readonly<ScanOptions> = {
@@ -35,6 +45,8 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
   roster: TicketRoster | undefined;
   @state() scaneoContinuo = false;
   private readonly failedCode = new FailedCodeHold();
+  /** The offline door's hold on this screen's roster, and its and the connection's notices. */
+  private offline: Subscription[] = [];
 
   /** The continuous-mode button's look follows the mode. */
   get miColorIcono(): 'blanco' | 'morado' {
@@ -50,17 +62,33 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
   }
 
   protected iniciar(): void {
+    const { offlineDoor, connection } = this.services;
+    offlineDoor.open(this.eventContext);
     this.roster = new TicketRoster(ROSTER_SETTINGS.ListadoTicketsPage, {
       ...this.services,
       evento_id: this.evento_id,
       evento_token: this.evento_token,
       onChange: () => this.requestUpdate(),
+      offline: offlineDoor,
     });
     this.cargarTickets();
+    const update = () => this.requestUpdate();
+    this.offline = [offlineDoor.attach(this.roster, 'ListadoTicketsPage'), offlineDoor.watch(update), connection.watch(update)];
   }
 
   override covered(): void {
+    this.soltarOffline();
     this.roster?.release();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.soltarOffline();
+  }
+
+  private soltarOffline(): void {
+    for (const subscription of this.offline) subscription.unsubscribe();
+    this.offline = [];
   }
 
   cargarTickets(): void {
@@ -116,19 +144,19 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
       return;
     }
     this.roster.validar(ticket, 0, {
-      accepted: () => {
+      accepted: (_ticket, reply) => {
         this.failedCode.answered();
         this.services.sounds.play('aceptada');
         this.services.dialogs.show({
           title: 'Entrada Validada',
-          message: rich`Entrada validada correctamente<br><br><b>${ticket.tipo}</b>`,
+          message: conMarca(rich`Entrada validada correctamente<br><br><b>${ticket.tipo}</b>`, reply),
           style: 'alert-success',
           buttons: [{ text: 'Aceptar', cssClass: 'buttonCeleste', handler: () => this.siguienteScan() }],
         });
       },
       refused: (_ticket, reply) => {
         this.failedCode.answered();
-        this.fallo('Entrada ya validada', rich`La entrada se ha validado a las ${replyHora(reply)}`);
+        this.fallo('Entrada ya validada', conMarca(rich`La entrada se ha validado a las ${replyHora(reply)}`, reply));
       },
       // Nothing stands in the way of the next ticket: continuous mode goes on, this one held back.
       failed: (error) => {
@@ -167,7 +195,7 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
       <ion-fab-button aria-label="Escanear" @click=${() => this.scanear()}><ion-icon aria-hidden="true" .icon=${camera}></ion-icon></ion-fab-button>
     </ion-fab>`;
     return html`${pageHeader({ title: this.evento_nombre, onBack: () => this.irAtras(), end: continuo })}
-      ${footerCounts(roster, this)} ${escanear} ${rosterContent(roster, this.services.timers)}`;
+      ${offlineStatus(this.services.offlineDoor, this.services.connection.online)} ${footerCounts(roster, this)} ${escanear} ${rosterContent(roster, this.services.timers)}`;
   }
 }
 

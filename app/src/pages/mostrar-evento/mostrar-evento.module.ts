@@ -14,7 +14,7 @@ for (const define of [defineButton, defineButtons, defineContent, defineFooter, 
 
 export const MostrarEventoPageModule: PageModule<MostrarEventoServices> = {
   tag: 'mostrar-evento-page',
-  provide: ({ navigation, dialogs, reporte }) => ({ navigation, dialogs, reporte }),
+  provide: ({ navigation, dialogs, reporte, offlineDoor }) => ({ navigation, dialogs, reporte, offlineDoor }),
 };
 
 export default MostrarEventoPageModule;

@@ -11,7 +11,7 @@ import avatar from '../../assets/imgs/avatar.svg';
 import { validateEmail } from './validate-email';
 import './mostrar-evento.css';
 
-export type MostrarEventoServices = Pick<AppServices, 'navigation' | 'dialogs' | 'reporte'>;
+export type MostrarEventoServices = Pick<AppServices, 'navigation' | 'dialogs' | 'reporte' | 'offlineDoor'>;
 
 const REPORT_PROMPT = rich`<p>Introduzca el email para recibir el reporte detallado:</p>`;
 const REPORT_REFUSED = rich`${REPORT_PROMPT}<br><p class="rojo">Email no válido</p>`;
@@ -95,7 +95,8 @@ export class MostrarEventoPage extends EventPage<MostrarEventoServices> {
       style: 'alert-warning',
       buttons: [
         { text: 'Cancelar', cssClass: 'buttonCancelar' },
-        { text: 'Desconectar', cssClass: 'buttonRojo', handler: () => this.services.navigation.setRootHome() },
+        // An event in offline mode asks again when entries are still to confirm.
+        { text: 'Desconectar', cssClass: 'buttonRojo', handler: () => this.services.offlineDoor.leave(() => this.services.navigation.setRootHome()) },
       ],
     });
   }

@@ -7,7 +7,7 @@ defineListScreenComponents();
 
 export const PistolaPageModule: PageModule<PistolaServices> = {
   tag: 'pistola-page',
-  provide: (app) => ({ ...rosterScreenServices(app), keyEvents: app.keyEvents, sounds: app.sounds, wakeLock: app.wakeLock }),
+  provide: (app) => ({ ...rosterScreenServices(app), keyEvents: app.keyEvents, sounds: app.sounds, wakeLock: app.wakeLock, offlineDoor: app.offlineDoor, connection: app.connection }),
 };
 
 export default PistolaPageModule;

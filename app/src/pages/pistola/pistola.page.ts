@@ -4,15 +4,18 @@ import { customElement, state } from 'lit/decorators.js';
 import { guard } from 'lit/directives/guard.js';
 import { EventPage } from '../../app/event-page';
 import { pageHeader } from '../../app/ui/page-header';
+import type { ConnectionState } from '../../platform/connection';
 import type { KeyEvents, Subscription } from '../../platform/key-events';
 import type { Direction, PageName } from '../../platform/navigation';
 import type { Notices } from '../../platform/notices';
 import type { Sounds } from '../../platform/sounds';
 import type { WakeLock } from '../../platform/wake-lock';
 import type { EventContext } from '../../app/event-context';
+import type { OfflineDoor } from '../../providers/offline/offline-door';
 import { ticketsOf, type Ticket } from '../../providers/records';
 import type { TicketProvider } from '../../providers/ticket/ticket.provider';
 import type { RosterScreenServices } from '../shared/list-screen';
+import { offlineStatus, SIN_CONEXION } from '../shared/offline-status';
 import { footerCounts, refresher, ticketList } from '../shared/ticket-list';
 import { replyHora, ROSTER_SETTINGS, TicketRoster, type RosterTicketProvider } from '../shared/ticket-roster';
 import { handlertest } from './key-buffer';
@@ -36,6 +39,8 @@ export type PistolaServices = RosterScreenServices & {
   sounds: Sounds;
   wakeLock: WakeLock;
   ticketProvider: PistolaTicketProvider;
+  offlineDoor: OfflineDoor;
+  connection: ConnectionState;
 };
 
 /** Shown at every Enter, as before, but neither seen nor in the way of a tap. */
@@ -60,16 +65,23 @@ export class PistolaPage extends EventPage<PistolaServices> {
   @state() protected muted = false;
   /** Set once another screen covers this one: no reader list is loaded or kept from then on. */
   private coveredForGood = false;
+  /** The offline door's hold on the roster, and its and the connection's notices. */
+  private offline: Subscription[] = [];
 
   protected iniciar(): void {
+    const { offlineDoor, connection } = this.services;
+    offlineDoor.open(this.eventContext);
     this.roster = new TicketRoster(ROSTER_SETTINGS.PistolaPage, {
       ...this.services,
       evento_id: this.evento_id,
       evento_token: this.evento_token,
       onChange: () => this.requestUpdate(),
       afterRemoval: () => this.cargarTicketsPistola(),
+      offline: offlineDoor,
     });
     this.roster.cargarTickets();
+    const update = () => this.requestUpdate();
+    this.offline = [offlineDoor.attach(this.roster, 'PistolaPage'), offlineDoor.watch(update), connection.watch(update)];
     this.cargarTicketsPistola();
     this.sub = this.services.keyEvents.onKeyDown((key) => this.handlertest(key));
     this.screenAwake = this.services.wakeLock.hold();
@@ -119,13 +131,13 @@ export class PistolaPage extends EventPage<PistolaServices> {
     const ticket = roster?.findIdByCode(code);
     if (!roster || !ticket) return this.fallo(BAND_NOT_FOUND);
     roster.validar(ticket, 1, {
-      accepted: (validated) => {
+      accepted: (validated, reply) => {
         this.arrayTickets3 = [validated, ...this.arrayTickets3];
         vibration.vibrate(100);
         this.services.sounds.play('aceptada');
-        this.mostrar(acceptedBand(validated));
+        this.mostrar({ ...acceptedBand(validated), sinConexion: reply.sin_conexion });
       },
-      refused: (_ticket, reply) => this.fallo(refusedBand(replyHora(reply))),
+      refused: (_ticket, reply) => this.fallo({ ...refusedBand(replyHora(reply)), sinConexion: reply.sin_conexion }),
       // Keeping the band as it was would show an earlier success next to this code.
       failed: () => this.fallo(BAND_NO_REPLY),
     });
@@ -172,6 +184,8 @@ export class PistolaPage extends EventPage<PistolaServices> {
   }
 
   private terminarCaptura(): void {
+    for (const subscription of this.offline) subscription.unsubscribe();
+    this.offline = [];
     this.sub?.unsubscribe();
     this.sub = undefined;
     this.screenAwake?.unsubscribe();
@@ -199,12 +213,14 @@ export class PistolaPage extends EventPage<PistolaServices> {
   }
 
   override render() {
-    const { qrHead, messageHead, horaHead, colorHead } = this.band;
+    const { qrHead, messageHead, horaHead, colorHead, sinConexion } = this.band;
     const sonido = html`<ion-button aria-label="Silenciar" aria-pressed=${this.muted ? 'true' : 'false'} @click=${() => this.toggleSound()}>
       <ion-icon slot="icon-only" aria-hidden="true" .icon=${this.muted ? volumeMuteOutline : volumeHighOutline}></ion-icon>
     </ion-button>`;
     return html`${pageHeader({ title: this.evento_nombre, onBack: () => this.irAtras(), end: sonido })}
+      ${offlineStatus(this.services.offlineDoor, this.services.connection.online)}
       <div class="status-band ${colorHead}" role="status">
+        ${sinConexion ? html`<span class="status-band__sin-conexion marca-sin-conexion">${SIN_CONEXION}</span>` : ''}
         <div class="status-band__line status-band__qr">${qrHead}</div>
         <div class="status-band__line status-band__message">${messageHead}</div>
         <div class="status-band__line status-band__hora">${horaHead}</div>

@@ -9,6 +9,8 @@ export interface StatusBand {
   messageHead: string;
   horaHead: string;
   colorHead: ColorHead;
+  /** The outcome is the door's own verdict, from its roster, given without the service. */
+  sinConexion?: boolean;
 }
 
 /** The outcome part of the band, which a reply (or a code not found) sets. */

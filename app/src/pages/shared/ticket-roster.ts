@@ -5,9 +5,11 @@ import { rich } from '../../platform/rich-text';
 import type { Timers } from '../../platform/timers';
 import type { Vibration } from '../../platform/vibration';
 import { isSuccess, ticketsOf, type EventoId, type ReaderKind, type ServiceReply, type Ticket } from '../../providers/records';
+import type { OfflineDoor } from '../../providers/offline/offline-door';
 import type { OnFailure } from '../../providers/service-client';
 import type { TicketProvider } from '../../providers/ticket/ticket.provider';
 import { noticeFailure } from './failure-notice';
+import { conMarca } from './offline-status';
 import { RosterIndex } from './roster-index';
 
 /** The four screens that hold a roster. */
@@ -89,11 +91,16 @@ export interface RosterDeps {
   onChange: () => void;
   /** Screen follow-up after a removal reply, after the roster's own effects (PistolaPage reloads its reader list). */
   afterRemoval?: (ticket: Ticket) => void;
+  /** On the validating screens: decides from the roster when an event in offline mode cannot reach the service. */
+  offline?: Pick<OfflineDoor, 'send' | 'decides' | 'decide' | 'remove' | 'loaded' | 'loadFailed'>;
 }
 
 /** How the screen reacts to the reply of a validation it sent through `validar`. */
 export interface ValidationOutcome {
-  /** `hora` already holds the reply's time; `wasValidated` tells whether it was set before the reply. */
+  /**
+   * `hora` already holds the reply's time; `wasValidated` tells whether it was set before the reply. A
+   * reply with `sin_conexion` is the door's own verdict, from its roster.
+   */
   accepted?(ticket: Ticket, reply: ServiceReply, wasValidated: boolean): void;
   refused(ticket: Ticket, reply: ServiceReply, wasValidated: boolean): void;
   /** The request failed: nothing changed (the error handler has logged it). */
@@ -265,24 +272,31 @@ export class TicketRoster {
   validar(ticket: Ticket, lector: ReaderKind | undefined, outcome: ValidationOutcome): void {
     if (lector !== undefined) ticket.lector = lector;
     this.enCurso.add(ticket);
-    this.deps.ticketProvider.validarTicket(
-      ticket,
-      this.deps.evento_token,
-      (reply) => {
-        this.enCurso.delete(ticket);
+    const { ticketProvider, evento_token, offline } = this.deps;
+    const onReply = (reply: ServiceReply, wasValidated = ticket.hora !== '') => {
+      this.enCurso.delete(ticket);
+      const accepted = isSuccess(reply);
+      ticket.hora = replyHora(reply);
+      if (this.settings.countsLeidos) this.evento_leido += leidosStep(lector, accepted, wasValidated);
+      if (accepted) outcome.accepted?.(ticket, reply, wasValidated);
+      else outcome.refused(ticket, reply, wasValidated);
+      this.changed();
+    };
+    const onFailure = (error: unknown) => {
+      if (offline?.decides(error)) {
         const wasValidated = ticket.hora !== '';
-        const accepted = isSuccess(reply);
-        ticket.hora = replyHora(reply);
-        if (this.settings.countsLeidos) this.evento_leido += leidosStep(lector, accepted, wasValidated);
-        if (accepted) outcome.accepted?.(ticket, reply, wasValidated);
-        else outcome.refused(ticket, reply, wasValidated);
-        this.changed();
-      },
-      (error) => {
-        this.enCurso.delete(ticket);
-        outcome.failed?.(error);
-      },
-    );
+        offline.decide(ticket, (lector ?? ticket.lector ?? 2) as ReaderKind).then((reply) => onReply(reply, wasValidated), failed);
+        return;
+      }
+      failed(error);
+    };
+    const failed = (error: unknown) => {
+      this.enCurso.delete(ticket);
+      outcome.failed?.(error);
+    };
+    const send = (reply: (reply: ServiceReply) => void, failure: OnFailure) => ticketProvider.validarTicket(ticket, evento_token, reply, failure);
+    if (offline) offline.send(ticket, send, (reply) => onReply(reply), onFailure);
+    else send((reply) => onReply(reply), onFailure);
   }
 
   /** Adds `step` to `evento_leido` (the screen is told by the operation that called it). */
@@ -297,7 +311,7 @@ export class TicketRoster {
         this.deps.dialogs.show({
           title: 'ticket ya scanneado',
           style: 'alert-error',
-          message: rich`el ticket se ha validado a las ${replyHora(reply)}`,
+          message: conMarca(rich`el ticket se ha validado a las ${replyHora(reply)}`, reply),
           buttons: [{ text: 'Aceptar', cssClass: 'buttonCeleste' }],
         });
       },
@@ -307,22 +321,26 @@ export class TicketRoster {
 
   private suprimir(ticket: Ticket): void {
     this.enCurso.add(ticket);
-    this.deps.ticketProvider.uncheckTicket(
-      ticket,
-      this.deps.evento_token,
-      () => {
-        this.enCurso.delete(ticket);
-        ticket.hora = '';
-        if (this.settings.countsLeidos) this.countRead(-1);
-        this.changed();
-        if (this.settings.reloadAfterRemoval) this.cargarTickets();
-        this.deps.afterRemoval?.(ticket);
-      },
-      (error) => {
-        this.enCurso.delete(ticket);
-        noticeFailure(this.deps.notices, 'Validación no suprimida', error);
-      },
-    );
+    const removed = () => {
+      this.enCurso.delete(ticket);
+      ticket.hora = '';
+      if (this.settings.countsLeidos) this.countRead(-1);
+      this.changed();
+      if (this.settings.reloadAfterRemoval) this.cargarTickets();
+      this.deps.afterRemoval?.(ticket);
+    };
+    const failed = (error: unknown) => {
+      this.enCurso.delete(ticket);
+      noticeFailure(this.deps.notices, 'Validación no suprimida', error);
+    };
+    const offline = this.deps.offline;
+    this.deps.ticketProvider.uncheckTicket(ticket, this.deps.evento_token, removed, (error) => {
+      if (!offline?.decides(error)) return failed(error);
+      offline.remove(ticket).then(() => {
+        removed();
+        this.deps.notices.show({ message: 'Validación suprimida sin conexión: por confirmar.', duration: 3000, position: 'middle' });
+      }, failed);
+    });
   }
 
   /**
@@ -358,6 +376,24 @@ export class TicketRoster {
     if (!tickets) return this.loadFailed(new Error('La lista de tickets recibida no se puede leer'));
     if (this.released) return;
     this.replaceList(tickets);
+    // The door's own unconfirmed decisions go into the records before they are counted.
+    this.deps.offline?.loaded(this);
+    this.finishLoad();
+  }
+
+  /** The device's copy of the list, in place of one that could not be loaded (offline mode only). */
+  restore(tickets: Ticket[]): void {
+    if (this.released || this.loadState === 'loaded') return;
+    this.replaceList(tickets);
+    this.finishLoad();
+  }
+
+  /** Records were changed in place (by the changes at other doors): the screen shows them. */
+  refreshed(): void {
+    this.changed();
+  }
+
+  private finishLoad(): void {
     this.loadState = 'loaded';
     const { total, leidos } = this.settings.countStep;
     if (total) this.calcularEventoTotal();
@@ -369,6 +405,7 @@ export class TicketRoster {
     this.loadState = 'failed';
     this.loadError = error;
     this.changed();
+    this.deps.offline?.loadFailed(this);
   }
 
   private replaceList(tickets: Ticket[]): void {

@@ -36,6 +36,14 @@ export class ConfigProvider {
     return this.host;
   }
 
+  /**
+   * The host of an earlier run, for an event whose door goes on without connection: kept unless this run
+   * already knows one, so the door's queue goes out as soon as the service answers.
+   */
+  keepHost(host: string): void {
+    if (isHostName(host)) this.host ??= host;
+  }
+
   setRoot(): void {
     this.apiHost().catch((error: unknown) => this.errorHandler.handleError(error));
   }

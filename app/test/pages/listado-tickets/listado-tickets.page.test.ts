@@ -3,12 +3,16 @@ import type { EventContext } from '../../../src/app/event-context';
 import { SCAN_OPTIONS } from '../../../src/pages/listado-tickets/listado-tickets.page';
 import type { Ticket } from '../../../src/providers/records';
 import { HttpError } from '../../../src/platform/http';
-import { FakeBarcodeScanner, FakeDialogs, FakeSounds, FakeTicketProvider, FakeWakeLock, KEYS, mount, screenFakes, ticket } from '../../fakes';
+import { FakeBarcodeScanner, FakeDialogs, FakeSounds, FakeTicketProvider, FakeWakeLock, KEYS, mount, offlineFakes, screenFakes, ticket } from '../../fakes';
 import { footerText } from '../list-screens';
 
-async function openScreen(keys: EventContext = KEYS) {
+async function openScreen(keys: EventContext = KEYS, offline = offlineFakes()) {
+  const fakes = screenFakes();
   const services = {
-    ...screenFakes(),
+    ...fakes,
+    timers: offline.timers,
+    offlineDoor: offline.offlineDoor,
+    connection: offline.connection,
     dialogs: new FakeDialogs(),
     vibration: { vibrate: vi.fn() },
     ticketProvider: new FakeTicketProvider(),
@@ -316,5 +320,66 @@ describe('continuous mode', () => {
     page.infinito();
     dialogs.shown.find((d) => d.title === 'Entrada Validada')!.buttons[0]!.handler?.({});
     expect(barcodeScanner.isOpen).toBe(false);
+  });
+});
+
+describe('camera scan of an event that goes on without connection', () => {
+  const NO_NETWORK = new HttpError('Sin conexión con el servidor', 'x');
+
+  async function offlineScreen(mode: boolean) {
+    const offline = offlineFakes();
+    const view = await openScreen(KEYS, offline);
+    await view.settle();
+    offline.provider.last('obtenerCambios').reply({ status: '200', sin_conexion: mode, posicion: 1, importes: 0, recargar: false, tickets: [], mas: false });
+    return { ...view, offline };
+  }
+
+  it('admits from the roster at once when the service cannot be reached, with the mark beside the usual dialog, and counts the entry to confirm', async () => {
+    const { page, load, scanAndReply, ticketProvider, dialogs, sounds, offline } = await offlineScreen(true);
+    const record = ticket({ codigo_qr: 'Q1', tipo: 'VIP' });
+    await load([record]);
+    await scanAndReply('Q1');
+    ticketProvider.last('validarTicket').fail(NO_NETWORK);
+    await new Promise((resolve) => setTimeout(resolve));
+    await page.updateComplete;
+    expect(dialogs.last).toMatchObject({ title: 'Entrada Validada', style: 'alert-success' });
+    expect(dialogs.last.text).toContain('sin conexión');
+    expect(sounds.played).toEqual(['aceptada']);
+    expect(page.roster?.evento_leido).toBe(1);
+    expect(offline.store.queues.get(String(KEYS.evento_id))).toHaveLength(1);
+    expect(page.querySelector('.offline-status')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('1 por confirmar');
+
+    await scanAndReply('Q1');
+    ticketProvider.last('validarTicket').fail(NO_NETWORK);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(dialogs.last.title).toBe('Entrada ya validada');
+    expect(dialogs.last.text).toContain(`La entrada se ha validado a las ${record.hora}`);
+    expect(dialogs.last.text).toContain('sin conexión');
+  });
+
+  it('a tap on a ticket the roster holds as validated elsewhere is refused from the roster with its time and the mark', async () => {
+    const { page, load, ticketProvider, dialogs } = await offlineScreen(true);
+    const record = ticket({ codigo_qr: 'Q1', hora: '' });
+    await load([record]);
+    page.roster!.clickTicket(record);
+    // Another door's validation reached this door's roster while the dialog was open.
+    record.hora = '20:45:00';
+    dialogs.last.tap('Validar');
+    ticketProvider.last('validarTicket').fail(NO_NETWORK);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(dialogs.last.title).toBe('ticket ya scanneado');
+    expect(dialogs.last.text).toContain('el ticket se ha validado a las 20:45:00');
+    expect(dialogs.last.text).toContain('sin conexión');
+  });
+
+  it('in the default mode a validation that cannot reach the service is not validated, as always', async () => {
+    const { load, scanAndReply, ticketProvider, dialogs, notices, offline } = await offlineScreen(false);
+    await load([ticket({ codigo_qr: 'Q1' })]);
+    await scanAndReply('Q1');
+    ticketProvider.last('validarTicket').fail(NO_NETWORK);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(dialogs.shown).toEqual([]);
+    expect(notices.shown.at(-1)?.message).toBe('Entrada no validada: sin conexión.');
+    expect(offline.store.holds(String(KEYS.evento_id))).toBe(false);
   });
 });

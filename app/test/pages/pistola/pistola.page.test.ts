@@ -1,15 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { HttpError } from '../../../src/platform/http';
 import type { EventContext } from '../../../src/app/event-context';
 import type { Direction, PageName } from '../../../src/platform/navigation';
 import type { Ticket } from '../../../src/providers/records';
-import { FakeDialogs, FakeErrorHandler, FakeKeyEvents, FakeNavigation, FakeNotices, FakeSounds, FakeTicketProvider, FakeTimers, FakeVibration, FakeWakeLock, mount, ticket, type SentRequest } from '../../fakes';
+import { FakeDialogs, FakeErrorHandler, FakeKeyEvents, FakeNavigation, FakeNotices, FakeSounds, FakeTicketProvider, FakeTimers, FakeVibration, FakeWakeLock, mount, offlineFakes, ticket, type SentRequest } from '../../fakes';
 import { drawnRows, pull } from '../list-screens';
 import type { PistolaServices } from '../../../src/pages/pistola/pistola.page';
 import '../../../src/pages/pistola/pistola.page';
 
-function fakeServices() {
+function fakeServices(offline = offlineFakes()) {
   const ticketProvider = new FakeTicketProvider();
   const fakes = {
+    offlineDoor: offline.offlineDoor,
+    connection: offline.connection,
     keyEvents: new FakeKeyEvents(),
     navigation: new FakeNavigation(),
     vibration: new FakeVibration(),
@@ -18,7 +21,7 @@ function fakeServices() {
     wakeLock: new FakeWakeLock(),
     dialogs: new FakeDialogs(),
     errorHandler: new FakeErrorHandler(),
-    timers: new FakeTimers(),
+    timers: offline.timers,
   };
   const services: PistolaServices = { ...fakes, ticketProvider };
   /** Keys as a reader types them: one per character, "\n" for Enter. */
@@ -45,8 +48,8 @@ const roster = () => [
 
 afterEach(() => document.body.replaceChildren());
 
-async function openScreen(keys: EventContext = EVENT) {
-  const fakes = fakeServices();
+async function openScreen(keys: EventContext = EVENT, offline = offlineFakes()) {
+  const fakes = fakeServices(offline);
   const page = await mount('pistola-page', { services: fakes.services, keys });
   const settle = () => page.updateComplete;
   const text = (selector: string) => page.querySelector(selector)?.textContent?.trim() ?? '';
@@ -369,5 +372,38 @@ describe('PistolaPage reader list', () => {
     await view.settle();
     expect(view.readerList()).toEqual([]);
     expect(view.errorHandler.messages).toEqual(['La lista de tickets recibida no es una lista']);
+  });
+});
+
+describe('PistolaPage for an event that goes on without connection', () => {
+  it('with no answer within 2 s decides from the roster: green with the mark, vibration and count as usual; a ticket read before is red with its time', async () => {
+    const offline = offlineFakes();
+    const view = await openScreen(EVENT, offline);
+    await view.settle();
+    offline.provider.last('obtenerCambios').reply({ status: '200', sin_conexion: true, posicion: 1, importes: 0, recargar: false, tickets: [], mas: false });
+    view.ticketProvider.of('obtenerListadoDeTickets')[0]!.reply(roster());
+    view.ticketProvider.of('obtenerListadoDeTicketsPistola')[0]!.reply([]);
+    await view.settle();
+
+    view.type('A1\n');
+    offline.timers.advance(2000);
+    await new Promise((resolve) => setTimeout(resolve));
+    await view.settle();
+    expect(view.band().colorHead).toEqual(['toastVerde']);
+    expect(view.page.querySelector('.status-band__sin-conexion')?.textContent).toBe('sin conexión');
+    expect(view.vibration.calls).toEqual([100]);
+    expect(view.footer()).toEqual(['2 Leidos', '3 Total']);
+    // The answer that comes after the verdict changes nothing on the screen.
+    view.ticketProvider.of('validarTicket')[0]!.reply({ status: '409', hora: '20:00:00' });
+    await view.settle();
+    expect(view.band().colorHead).toEqual(['toastVerde']);
+
+    view.type('C3\n');
+    view.ticketProvider.of('validarTicket')[1]!.fail(new HttpError('El servidor respondió 503', 'x', 503));
+    await new Promise((resolve) => setTimeout(resolve));
+    await view.settle();
+    expect(view.band()).toEqual({ colorHead: ['toastRojo'], lines: ['C3', 'Ticket ya validado', '20:01:00'] });
+    expect(view.page.querySelector('.status-band__sin-conexion')).not.toBeNull();
+    expect(offline.store.queues.get(String(EVENT.evento_id))?.map((entry) => entry.ticket_id)).toEqual(['1']);
   });
 });

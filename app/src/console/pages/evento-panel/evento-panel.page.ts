@@ -5,6 +5,7 @@ import { ConsolePage } from '../../app/console-page';
 import { consoleStyles } from '../../app/styles';
 import { TEXTOS } from '../../texts';
 import { directoryOf, gateTotals, labelOf, lacksDoors, type DoorDirectory } from './door-names';
+import './double-entries';
 import { chartStyles, MinuteChart } from './minute-chart';
 import { activeDoors, applyDelta, applyEntry, minuteSeries, share, type DoorEntry, type PanelDelta, type PanelState } from './panel-state';
 
@@ -246,6 +247,7 @@ export class EventoPanelPage extends ConsolePage {
           ${this.feed(figures.removals, 'quitadas', (entry) => html`<td>${clock(entry.at, zone)}</td><td>${labelOf(entry, this.directory).nombre}</td>`, [T.quitada, T.puerta])}
         </section>
       </div>
+      <entradas-repetidas-panel .api=${this.api} .eventId=${this.eventId}></entradas-repetidas-panel>
       <h2>${T.ultimas}</h2>
       ${this.paused ? html`<p class="muted" role="status">${T.pausado} ${waiting > 0 ? T.nuevas(waiting) : nothing}</p>` : nothing}
       <div

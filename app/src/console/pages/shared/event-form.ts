@@ -24,6 +24,13 @@ export function eventFields(event: Partial<EventSummary> = {}, defaultZone = Int
     <label>${T.puertasDesde}<input name="doorOpens" type="datetime-local" .value=${event.doorOpens ?? ''} /></label>
     <label>${T.puertasHasta}<input name="doorCloses" type="datetime-local" .value=${event.doorCloses ?? ''} /></label>
     <label>${T.codigo}<input name="code" inputmode="numeric" pattern="\\d{7}" .value=${event.code ?? ''} /></label>
+    <label
+      >${T.modo}<select name="offlineMode" aria-describedby="modo-aviso">
+        <option value="no" ?selected=${!event.offlineMode}>${T.soloConConexion}</option>
+        <option value="si" ?selected=${event.offlineMode === true}>${T.seguirSinConexion}</option>
+      </select></label
+    >
+    <p id="modo-aviso" class="muted">${T.modoAviso}</p>
   `;
 }
 
@@ -38,6 +45,7 @@ export function eventInput(values: Record<string, string | undefined>): EventInp
     startsOn: values.startsOn || null,
     doorOpens: values.doorOpens || null,
     doorCloses: values.doorCloses || null,
+    offlineMode: values.offlineMode === 'si',
     ...(values.code ? { code: values.code } : {}),
   };
 }

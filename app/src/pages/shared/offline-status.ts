@@ -1,0 +1,28 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import { rich, type RichText } from '../../platform/rich-text';
+import type { OfflineDoor } from '../../providers/offline/offline-door';
+import type { ServiceReply } from '../../providers/records';
+import './offline-status.css';
+
+/** The mark of a verdict the door gave from its roster. */
+export const SIN_CONEXION = 'sin conexión';
+
+/**
+ * For an event in offline mode, the door's state under the header: the entries still to confirm, and how
+ * old its roster is when it is not fresh. Nothing otherwise. While the connection line shows (offline),
+ * it stands below that line.
+ */
+export function offlineStatus(door: Pick<OfflineDoor, 'active' | 'pendientes' | 'listaDeHace'>, online: boolean): TemplateResult | typeof nothing {
+  if (!door.active) return nothing;
+  const parts = [
+    door.pendientes > 0 ? html`<span class="offline-status__pendientes">${door.pendientes} por confirmar</span>` : undefined,
+    door.listaDeHace !== undefined ? html`<span class="offline-status__lista">Lista de hace ${door.listaDeHace} min</span>` : undefined,
+  ].filter((part) => part !== undefined);
+  if (parts.length === 0) return nothing;
+  return html`<div class="offline-status ${online ? '' : 'offline-status--bajo-linea'}" role="status">${parts}</div>`;
+}
+
+/** A dialog's message with the mark beside it when the verdict is the door's own. */
+export function conMarca(message: RichText, reply: ServiceReply): RichText {
+  return reply.sin_conexion ? rich`${message}<br><br><span class="marca-sin-conexion">${SIN_CONEXION}</span>` : message;
+}

@@ -1,0 +1,280 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { postForm } from '../../../server/test/support/client.js';
+import { goalTable, runHeader, type GoalRow } from '../report.js';
+import { median, ms, percentile } from '../stats.js';
+import { makeCameraClip } from './camera.js';
+import { buildApp, CPU_SLOWDOWN, enterEventCode, startBenchStack, type BenchStack } from './stack.js';
+import { benchTickets, codeOf } from './tickets.js';
+
+/**
+ * Doors of an event that goes on without connection: how soon the door's own verdict shows once a
+ * validation is known to have failed, and how soon a thousand queued admissions are confirmed once
+ * the network is back.
+ */
+
+const VERDICT_LIMIT_MS = 50;
+const FAILURE_LIMIT_MS = 2000;
+const CONFIRM_LIMIT_MS = 5000;
+const READS = 30;
+const QUEUED = 1000;
+const TICKETS = 50_000;
+const BIG_ROSTER = 200_000;
+const CHANGES = 1000;
+const CHANGES_WORK_LIMIT_MS = 100;
+const TASK_LIMIT_MS = 50;
+const VALIDATION = '/app_actualiza_hora_tickets.php';
+
+interface OfflineWindow {
+  /** When each validation request left and when its failure reached the page's script. */
+  __left: number[];
+  __failed: number[];
+}
+
+/** Records when each validation request leaves and when it fails, before the app's own handlers hear of it. */
+async function watchValidations(page: Page): Promise<void> {
+  await page.addInitScript((validation) => {
+    const w = window as unknown as OfflineWindow;
+    w.__left = [];
+    w.__failed = [];
+    const original = window.fetch;
+    window.fetch = (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      const reply = original.call(window, input, init);
+      if (!url.endsWith(validation)) return reply;
+      w.__left.push(performance.now());
+      reply.catch(() => w.__failed.push(performance.now()));
+      return reply;
+    };
+  }, VALIDATION);
+}
+
+/**
+ * Resolves, in the page, with the time after the frame that first paints `selector` (with the reader's
+ * band showing `qr`, when given).
+ */
+function armVerdict(page: Page, selector: string, qr?: string): Promise<void> {
+  return page.evaluate(
+    ({ selector, qr }) => {
+      const w = window as unknown as { __verdict: Promise<number> };
+      const holds = () => document.querySelector(selector) !== null && (qr === undefined || document.querySelector('.status-band__qr')?.textContent === qr);
+      w.__verdict = new Promise((resolve) => {
+        const poll = () => (holds() ? setTimeout(() => resolve(performance.now()), 0) : requestAnimationFrame(poll));
+        requestAnimationFrame(poll);
+      });
+    },
+    { selector, qr },
+  );
+}
+
+/** Failure known → verdict painted, and request left → failure known, of the last validation. */
+async function lastVerdict(page: Page): Promise<{ verdict: number; failure: number }> {
+  return page.evaluate(async () => {
+    const w = window as unknown as OfflineWindow & { __verdict: Promise<number> };
+    const painted = await w.__verdict;
+    const failed = w.__failed.at(-1)!;
+    return { verdict: painted - failed, failure: failed - w.__left.at(-1)! };
+  });
+}
+
+async function openOffline(stack: BenchStack, event: { code: string }, button: 'Lector' | 'Acceder') {
+  const { page, context } = await stack.newPage();
+  await watchValidations(page);
+  await page.goto(stack.server.origin + '/');
+  await enterEventCode(page, event.code);
+  const mode = page.waitForResponse((response) => response.url().endsWith('/app_consulta_cambios_tickets.php'));
+  const roster = page.waitForResponse((response) => response.url().endsWith('/app_consulta_tickets.php'));
+  await page.locator('mostrar-evento-page').last().getByRole('button', { name: button }).click();
+  await Promise.all([mode, roster]);
+  await page.waitForFunction(() => document.querySelector('.footer-counts__total')?.textContent?.includes('Total'));
+  await page.waitForTimeout(1000);
+  await context.setOffline(true);
+  return { page, context };
+}
+
+/** The reader's keys, typed in the page as a keyboard-wedge reader sends them. */
+const typeCode = (page: Page, code: string) =>
+  page.evaluate((text) => {
+    for (const key of [...text, 'Enter']) window.dispatchEvent(new KeyboardEvent('keydown', { key }));
+  }, code);
+
+async function readerVerdicts(stack: BenchStack, event: { code: string }) {
+  const { page, context } = await openOffline(stack, event, 'Lector');
+  const verdicts: number[] = [];
+  const failures: number[] = [];
+  try {
+    for (let read = 0; read < READS; read++) {
+      // A new ticket, then the same again: green then red, each the door's own verdict.
+      const fresh = read % 2 === 0;
+      const band = fresh ? 'toastVerde' : 'toastRojo';
+      const code = codeOf(1000 + Math.floor(read / 2));
+      await armVerdict(page, `.status-band.${band} .status-band__sin-conexion`, code);
+      await typeCode(page, code);
+      const { verdict, failure } = await lastVerdict(page);
+      verdicts.push(verdict);
+      failures.push(failure);
+      await page.waitForTimeout(200);
+    }
+  } finally {
+    await context.close();
+  }
+  return { verdicts, failures };
+}
+
+async function cameraVerdicts(stack: BenchStack, event: { code: string }) {
+  const { page, context } = await openOffline(stack, event, 'Acceder');
+  const verdicts: number[] = [];
+  const failures: number[] = [];
+  try {
+    for (let scan = 0; scan < 6; scan++) {
+      await armVerdict(page, 'ion-alert .marca-sin-conexion');
+      await page.locator('listado-tickets-page').last().getByRole('button', { name: 'Escanear' }).click();
+      const { verdict, failure } = await lastVerdict(page);
+      verdicts.push(verdict);
+      failures.push(failure);
+      await page.locator('ion-alert').getByRole('button', { name: 'Aceptar' }).click();
+      await page.waitForFunction(() => !document.querySelector('ion-alert'));
+    }
+  } finally {
+    await context.close();
+  }
+  return { verdicts, failures };
+}
+
+/** Reads a thousand codes offline, then times the network's return → the last of them confirmed. */
+async function confirmQueue(stack: BenchStack, event: { code: string }): Promise<number> {
+  const { page, context } = await openOffline(stack, event, 'Lector');
+  try {
+    await page.evaluate(
+      ({ first, count }) => {
+        const code = (n: number) => `2612${String(n).padStart(16, '0')}`;
+        for (let n = first; n < first + count; n++) for (const key of [...code(n), 'Enter']) window.dispatchEvent(new KeyboardEvent('keydown', { key }));
+      },
+      { first: 20_000, count: QUEUED },
+    );
+    await page.waitForFunction((count) => document.querySelector('.offline-status')?.textContent?.includes(`${count} por confirmar`), QUEUED, { timeout: 120_000 });
+    const back = Date.now();
+    await context.setOffline(false);
+    await page.waitForFunction(() => !document.querySelector('.offline-status')?.textContent?.includes('por confirmar'), undefined, { timeout: 60_000, polling: 10 });
+    return Date.now() - back;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * A reader screen on a roster of 200,000 while another door validates a thousand tickets: the door's next
+ * reading of the changes brings them all. Measured in the page: the door's step that writes them into the
+ * roster, and every long task from a second before it on (the reply's parse included).
+ */
+async function rosterChanges(stack: BenchStack): Promise<{ work: number; longest: number; applied: number }> {
+  const event = await stack.server.createEvent({ nombre: 'Festival grande', sitio: 'Estadio', fecha: '2027-01-02', imagen: `${stack.server.origin}/favicon.svg`, offlineMode: true });
+  await stack.server.importTickets(event.id, benchTickets(BIG_ROSTER));
+  const { page, context } = await stack.newPage();
+  try {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __tasks: Array<{ start: number; duration: number }> };
+      w.__tasks = [];
+      new PerformanceObserver((list) => w.__tasks.push(...list.getEntries().map((entry) => ({ start: entry.startTime, duration: entry.duration })))).observe({ type: 'longtask' });
+    });
+    await page.goto(stack.server.origin + '/');
+    await enterEventCode(page, event.code);
+    await page.locator('mostrar-evento-page').last().getByRole('button', { name: 'Lector' }).click();
+    await page.waitForFunction((total) => document.querySelector('.footer-counts__total')?.textContent?.includes(`${total} Total`), benchTickets(BIG_ROSTER).filter((ticket) => !ticket.id.includes('-')).length, { timeout: 120_000 });
+    await page.waitForTimeout(4000);
+    // The door's own step that writes a reading's changes into the roster, timed where it runs.
+    await page.evaluate(() => {
+      const w = window as unknown as { __applied: Array<{ at: number; work: number; tickets: number }> };
+      w.__applied = [];
+      const door = (document.querySelector('pistola-page') as unknown as { services: { offlineDoor: Record<string, (reply: { tickets: unknown[] }) => void> } }).services.offlineDoor;
+      const apply = door.applyChanges!;
+      door.applyChanges = function (this: unknown, reply) {
+        const at = performance.now();
+        apply.call(this, reply);
+        w.__applied.push({ at, work: performance.now() - at, tickets: reply.tickets.length });
+      };
+    });
+    // Validated while this door cannot read the changes, so its next reading brings all of them at once.
+    await context.setOffline(true);
+    // Every third ticket from the middle of the roster, companion passes (every 50th) left out.
+    const ids: string[] = [];
+    for (let n = 100_001; ids.length < CHANGES; n += 3) if (n % 50 !== 0) ids.push(String(n));
+    for (const id of ids) await postForm(stack.server.origin, '/webservices/appv2/app_actualiza_hora_tickets.php', { ticket_id: id, lector: 1, evento_token: event.token });
+    await context.setOffline(false);
+    await page.waitForFunction((count) => (window as unknown as { __applied: Array<{ tickets: number }> }).__applied.some((reading) => reading.tickets >= count), CHANGES, { timeout: 30_000 });
+    await page.waitForTimeout(1000);
+    return await page.evaluate(() => {
+      const w = window as unknown as { __applied: Array<{ at: number; work: number; tickets: number }>; __tasks: Array<{ start: number; duration: number }> };
+      const reading = w.__applied.find((applied) => applied.tickets >= 1000)!;
+      // Tasks from the reading's arrival on: parsing its reply, writing it in, drawing the screen again.
+      const after = w.__tasks.filter((task) => task.start + task.duration >= reading.at - 1000);
+      return { work: reading.work, longest: Math.max(0, ...after.map((task) => task.duration)), applied: reading.tickets };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+/** What stands behind the figures, from these runs. */
+const NOTES = [
+  '### What holds the figures',
+  '',
+  '- O1: every admission is written to IndexedDB before its verdict shows, and the ticket goes to the top of the reader list, which is drawn again: reads admitted from the roster took 25–66 ms in the runs of this session, reads refused from it (neither) 9–24 ms. Which of the two weighs more was not traced. The first failure of a visit is the slowest of all (96–179 ms): the connection line appears and the screen is drawn again with it, beside the first verdict. Writing with "relaxed" durability instead of "strict" gave the same figures within the noise (p95 56 against 58–66 ms), so the strict write stays. The count of entries to confirm is drawn a task after the verdict, not before it.',
+  '- O1 with the service silent instead of the browser offline: the failure is known at the 2 s time-out by design, after which the verdict takes the same path.',
+  '- O2: two confirmation requests of 500 entries each, sent as soon as the browser says the network is back (before, the door waited for its next retry, up to 3 s).',
+  '- O3: the door found each changed record by a pass over the whole roster: 1,217 ms in one task at 200,000 tickets at 4×. Its roster is now indexed by id in steps of 2,500 records after each load, and a reading costs a look-up per change. The door writes its copy of the roster to the device once per load, not after readings (copying 200,000 records was itself a long task).',
+];
+
+export async function run(): Promise<string> {
+  buildApp();
+  const clipDir = mkdtempSync(join(tmpdir(), 'brevanta-bench-camera-'));
+  const stack = await startBenchStack(await makeCameraClip(clipDir));
+  const rows: GoalRow[] = [];
+  const notes: string[] = [];
+  let chromium = '';
+  try {
+    chromium = stack.browser.version();
+    const newEvent = async () => {
+      const event = await stack.server.createEvent({ nombre: 'Festival sin red', sitio: 'Estadio', fecha: '2027-01-02', imagen: `${stack.server.origin}/favicon.svg`, offlineMode: true });
+      await stack.server.importTickets(event.id, benchTickets(TICKETS));
+      return event;
+    };
+    const reader = await readerVerdicts(stack, await newEvent());
+    const camera = await cameraVerdicts(stack, await newEvent());
+    const confirmed = await confirmQueue(stack, await newEvent());
+    for (const [screen, figures] of [['reader', reader], ['camera', camera]] as const) {
+      const p95 = percentile(figures.verdicts, 95);
+      const failure = Math.max(...figures.failures);
+      rows.push(
+        { goal: `O1 failure known → offline verdict painted, p95 of ${figures.verdicts.length} (${screen} screen, browser offline)`, limit: ms(VERDICT_LIMIT_MS), measured: `${ms(p95)} (median ${ms(median(figures.verdicts))})`, ratio: p95 / VERDICT_LIMIT_MS, met: p95 <= VERDICT_LIMIT_MS },
+        { goal: `O1 request left → failure known, worst (${screen} screen, browser offline)`, limit: ms(FAILURE_LIMIT_MS), measured: ms(failure), ratio: failure / FAILURE_LIMIT_MS, met: failure <= FAILURE_LIMIT_MS },
+      );
+      notes.push(`O1 ${screen} (failure known → verdict painted): ${figures.verdicts.map((value) => ms(value)).join(', ')}.`);
+    }
+    rows.push({ goal: `O2 network back → ${QUEUED.toLocaleString('en')} queued admissions confirmed`, limit: ms(CONFIRM_LIMIT_MS), measured: ms(confirmed), ratio: confirmed / CONFIRM_LIMIT_MS, met: confirmed <= CONFIRM_LIMIT_MS });
+    const changes = await rosterChanges(stack);
+    rows.push(
+      { goal: `O3 roster of ${BIG_ROSTER.toLocaleString('en')} brought up to date with ${CHANGES.toLocaleString('en')} changes: the door's work on the reading`, limit: ms(CHANGES_WORK_LIMIT_MS), measured: `${ms(changes.work)} (${changes.applied} tickets in one reading)`, ratio: changes.work / CHANGES_WORK_LIMIT_MS, met: changes.work <= CHANGES_WORK_LIMIT_MS },
+      { goal: 'O3 longest task from the reading\'s last second on', limit: ms(TASK_LIMIT_MS), measured: ms(changes.longest), ratio: changes.longest / TASK_LIMIT_MS, met: changes.longest <= TASK_LIMIT_MS },
+    );
+    console.log(goalTable(rows));
+  } finally {
+    await stack.close();
+    rmSync(clipDir, { recursive: true, force: true });
+  }
+  return [
+    '## Offline doors',
+    '',
+    runHeader('npm run bench -- offline'),
+    `- Setting: headless Chromium ${chromium}, CPU slowed ${CPU_SLOWDOWN}×, 390×780 viewport, the real service over TLS on loopback, the built app, an event of ${TICKETS.toLocaleString('en')} tickets set to "Seguir sin conexión", the browser's offline emulation.`,
+    '- The machine is shared with seven other helpers building and testing beside the bench: figures are noisy, by a third or more between runs (load average 13–15 on its 15 cores during these runs).',
+    '',
+    goalTable(rows),
+    '',
+    ...notes.map((note) => `- ${note}`),
+    '',
+    ...NOTES,
+  ].join('\n');
+}
