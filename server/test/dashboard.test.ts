@@ -9,6 +9,7 @@ import { createValidationWriter, transactionCommitter } from '../src/domain/vali
 import { consoleClient, seedAccount, type ConsoleClient } from './support/console-client.js';
 import { dialects } from './support/dialects.js';
 import { postgres } from './support/databases.js';
+import pg from 'pg';
 import { openDatabase } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { postForm } from './support/client.js';
@@ -319,6 +320,95 @@ describe.each(dialects)('the door dashboard on $name', (dialect) => {
 });
 
 describe.runIf(dialects.includes(postgres))('the log horizon on PostgreSQL', () => {
+  const entry = (client: string) => ({ event_id: 'e', ticket_id: 't', action: 'validate' as const, lector: 0, hora: '', at: 0, client });
+  const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+  it.each([
+    ['in another database of the server', 'postgres'],
+    ["in the service's own database, writing no log entry (as a long import does)", undefined],
+  ])('reaches a committed entry while a transaction stays open %s', async (_where, databaseName) => {
+    const database = await postgres.create();
+    const handle = openDatabase(database.url!);
+    const url = new URL(database.url!);
+    if (databaseName) url.pathname = `/${databaseName}`;
+    const bystander = new pg.Client({ connectionString: url.toString() });
+    await bystander.connect();
+    try {
+      await migrateToLatest(handle.db);
+      const horizon = logHorizon(handle.db);
+      await bystander.query('begin');
+      // An id of its own: what holds a server's oldest running transaction back.
+      await bystander.query('select pg_current_xact_id()');
+      const row = await handle.db.insertInto('validation_log').values(entry('door')).returning('seq').executeTakeFirstOrThrow();
+      await expect.poll(() => horizon.advance(), { timeout: 3000 }).toBe(Number(row.seq));
+    } finally {
+      await bystander.query('rollback');
+      await bystander.end();
+      await handle.close();
+      await database.drop();
+    }
+  });
+
+  it('gives every entry once to each of several processes while writers commit and roll back side by side', async () => {
+    const database = await postgres.create();
+    const writers = Array.from({ length: 4 }, () => openDatabase(database.url!));
+    const readers = Array.from({ length: 2 }, () => openDatabase(database.url!));
+    try {
+      await migrateToLatest(readers[0]!.db);
+      const random = seededRandom(7);
+      const committed: number[] = [];
+      const rolledBack = new Error('rolled back');
+      const write = async ({ db }: (typeof writers)[number], n: number) => {
+        for (let round = 0; round < 25; round++) {
+          const seqs: number[] = [];
+          await db
+            .transaction()
+            .execute(async (trx) => {
+              for (let k = 0; k <= round % 3; k++) {
+                const row = await trx.insertInto('validation_log').values(entry(`w${n}`)).returning('seq').executeTakeFirstOrThrow();
+                seqs.push(Number(row.seq));
+                await pause(random() * 10);
+              }
+              if (random() < 0.2) throw rolledBack;
+            })
+            .then(
+              () => committed.push(...seqs),
+              (error) => {
+                if (error !== rolledBack) throw error;
+              },
+            );
+        }
+      };
+      let writing = true;
+      const follow = async ({ db }: (typeof readers)[number]) => {
+        const horizon = logHorizon(db);
+        const seen: number[] = [];
+        let served = 0;
+        const turn = async () => {
+          const upTo = await horizon.advance();
+          const rows = await db.selectFrom('validation_log').select('seq').where('seq', '>', served).where('seq', '<=', upTo).orderBy('seq').execute();
+          seen.push(...rows.map((row) => Number(row.seq)));
+          served = upTo;
+        };
+        while (writing) {
+          await turn();
+          await pause(random() * 5);
+        }
+        const last = Math.max(...committed);
+        while (served < last) await turn();
+        return seen;
+      };
+      const followed = readers.map(follow);
+      await Promise.all(writers.map(write));
+      writing = false;
+      const all = [...committed].sort((a, b) => a - b);
+      for (const seen of await Promise.all(followed)) expect(seen).toEqual(all);
+    } finally {
+      await Promise.all([...writers, ...readers].map((handle) => handle.close()));
+      await database.drop();
+    }
+  });
+
   it('stays below an entry of the newest transaction while it runs, with nothing committed after it', async () => {
     const database = await postgres.create();
     const handle = openDatabase(database.url!);
@@ -333,7 +423,7 @@ describe.runIf(dialects.includes(postgres))('the log horizon on PostgreSQL', () 
       writer = other.db.transaction().execute(async (trx) => {
         const row = await trx
           .insertInto('validation_log')
-          .values({ event_id: 'e', ticket_id: 't', action: 'validate', lector: 0, hora: '', at: 0, client: 'alone' })
+          .values(entry('alone'))
           .returning('seq')
           .executeTakeFirstOrThrow();
         seq = Number(row.seq);
@@ -360,7 +450,6 @@ describe.runIf(dialects.includes(postgres))('the log horizon on PostgreSQL', () 
     const other = openDatabase(database.url!);
     try {
       await migrateToLatest(handle.db);
-      const entry = (client: string) => ({ event_id: 'e', ticket_id: 't', action: 'validate' as const, lector: 0, hora: '', at: 0, client });
       const horizon = logHorizon(handle.db);
       let release!: () => void;
       const held = new Promise<void>((done) => (release = done));
@@ -377,7 +466,6 @@ describe.runIf(dialects.includes(postgres))('the log horizon on PostgreSQL', () 
       expect(await horizon.advance()).toBeLessThan(slowSeq);
       release();
       await slow;
-      // Transactions of other databases on the same server also hold the horizon back until they end.
       await expect.poll(() => horizon.advance(), { timeout: 10_000 }).toBe(Number(fast.seq));
     } finally {
       await other.close();
