@@ -48,6 +48,7 @@ function openStream(origin: string, path: string, headers: Record<string, string
           const data = /^data: (.*)$/m.exec(block)?.[1];
           const message = data === undefined ? undefined : JSON.parse(data);
           const name = /^event: (.*)$/m.exec(block)?.[1];
+          if (name === 'heartbeat') continue;
           if (name) named.push(name);
           else if (Array.isArray(message)) for (const entry of message) entries.push({ ...entry, eventId: Number(id) });
           else if (message) deltas.push({ ...message, eventId: Number(id) });

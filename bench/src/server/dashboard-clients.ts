@@ -88,8 +88,10 @@ async function openDashboard(origin: string, eventId: string, cookie: string, on
           buffer = blocks.pop()!;
           for (const block of blocks) {
             const data = /^data: (.*)$/m.exec(block)?.[1];
-            if (!data) continue;
-            validated += validationsIn(JSON.parse(data));
+            const name = /^event: (.*)$/m.exec(block)?.[1];
+            if (!data || name === 'heartbeat') continue;
+            // Figures read afresh for a stream that fell far behind take the place of the count.
+            validated = name === 'snapshot' ? (JSON.parse(data) as { validated: number }).validated : validated + validationsIn(JSON.parse(data));
             onFigure(validated);
           }
         });

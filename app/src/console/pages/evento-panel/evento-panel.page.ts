@@ -97,11 +97,15 @@ export class EventoPanelPage extends ConsolePage {
       this.reopen = setTimeout(() => void this.load(), REOPEN_MS);
       return;
     }
+    this.adopt(figures);
+    this.open();
+  }
+
+  private adopt(figures: PanelState): void {
     this.clockOffset = figures.now - Date.now();
     this.figures = figures;
     this.shownLatest = [...figures.latest];
     this.tick();
-    this.open();
   }
 
   private open(): void {
@@ -109,6 +113,8 @@ export class EventoPanelPage extends ConsolePage {
     this.source = source;
     // An import changed the tickets: the totals are read again, and the stream goes on from the new figures.
     source.addEventListener('tickets', () => void this.load());
+    // Too far behind to be sent the log, the stream sends the figures afresh; it goes on after them.
+    source.addEventListener('snapshot', (message: MessageEvent<string>) => this.adopt(JSON.parse(message.data) as PanelState));
     source.onopen = () => (this.connected = true);
     source.onerror = () => {
       this.connected = false;
