@@ -21,6 +21,8 @@ interface Stream {
   deltas: Array<Record<string, any>>;
   /** The names of the named messages that came. */
   named: string[];
+  /** The figures sent afresh, as a stream far behind gets them. */
+  snapshots: Array<Record<string, any>>;
   /** Resolves once `count` entries, deltas or named messages have arrived. */
   waitFor(count: number): Promise<void>;
   close(): void;
@@ -32,6 +34,7 @@ function openStream(origin: string, path: string, headers: Record<string, string
     const entries: Array<Record<string, any>> = [];
     const deltas: Array<Record<string, any>> = [];
     const named: string[] = [];
+    const snapshots: Array<Record<string, any>> = [];
     const arrived = () => entries.length + deltas.length + named.length;
     const waiters: Array<{ count: number; done(): void }> = [];
     const req = httpsRequest(new URL(path, origin), { headers, rejectUnauthorized: false, agent: false }, (response) => {
@@ -49,6 +52,7 @@ function openStream(origin: string, path: string, headers: Record<string, string
           const message = data === undefined ? undefined : JSON.parse(data);
           const name = /^event: (.*)$/m.exec(block)?.[1];
           if (name === 'heartbeat') continue;
+          if (name === 'snapshot') snapshots.push({ ...message, eventId: Number(id) });
           if (name) named.push(name);
           else if (Array.isArray(message)) for (const entry of message) entries.push({ ...entry, eventId: Number(id) });
           else if (message) deltas.push({ ...message, eventId: Number(id) });
@@ -59,6 +63,7 @@ function openStream(origin: string, path: string, headers: Record<string, string
         entries,
         deltas,
         named,
+        snapshots,
         waitFor: (count) => (arrived() >= count ? Promise.resolve() : new Promise((done) => waiters.push({ count, done }))),
         close: () => req.destroy(),
       });
@@ -256,6 +261,25 @@ describe.each(dialects)('the door dashboard on $name', (dialect) => {
       ),
     );
     expect([delta!.latest, delta!.refusals, delta!.removals]).toEqual([after.latest, after.refusals, after.removals]);
+  });
+
+  it('sends a stream that joins far back the figures afresh instead of the log, and goes on after them', async () => {
+    const event = await t.seedEvent();
+    const entries = Array.from({ length: 10_001 }, (_, n) => ({ event_id: event.id, ticket_id: `far${n}`, action: 'validate' as const, lector: 1, hora: '', at: Date.now(), client: '10.0.0.1' }));
+    for (let n = 0; n < entries.length; n += 1000) await t.db.insertInto('validation_log').values(entries.slice(n, n + 1000)).execute();
+    const figures = await snapshot(event.id);
+
+    const stream = await streamOf(event.id, {}, 0);
+    await stream.waitFor(1);
+    await validate(event.token, 't4', 2, '127.0.0.6');
+    await stream.waitFor(2);
+    stream.close();
+    expect(stream.named).toEqual(['snapshot']);
+    const [fresh] = stream.snapshots;
+    const { now: _, ...expected } = figures;
+    expect(fresh).toMatchObject({ ...expected, validated: 10_001, eventId: fresh!.seq });
+    expect(stream.deltas).toEqual([]);
+    expect(stream.entries.map((entry) => [entry.ticketId, entry.seq > fresh!.seq])).toEqual([['t4', true]]);
   });
 
   it('follows the demo doors at their pace: what they did is what the dashboard shows', async () => {
