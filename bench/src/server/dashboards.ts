@@ -165,6 +165,7 @@ interface Beside {
 
 /** Runs of each kind on PostgreSQL, alternated. */
 const PG_ROUNDS = 3;
+const PG_KINDS = ['nothing', 'elsewhere', 'import', 'crowd'] as const;
 const PG_TICKETS = 50_000;
 /** The tickets of one agency that each replacing import takes away and brings back. */
 const REPLACED = 2000;
@@ -210,6 +211,26 @@ function replacingImports(host: Host, organiser: Session, eventId: string, done:
   };
 }
 
+/** Streams that join the crowded event at as many points of its log, twice over, a second apart, for the whole run. */
+const CROWD = 300;
+
+function crowdOfStreams(host: Host, cookie: string, eventId: string, logLength: number): Beside {
+  const points = (shift: number) => Array.from({ length: CROWD }, (_, n) => Math.floor((logLength * n) / CROWD) + shift);
+  return {
+    name: `${CROWD} streams joining another event at as many points of its log`,
+    async start() {
+      const waves = [await openDashboards({ origin: host.origin, eventId, cookie, count: CROWD, parsing: 0, points: points(0) }, () => undefined)];
+      const second = new Promise<void>((resolve) => setTimeout(resolve, 1000)).then(async () => {
+        waves.push(await openDashboards({ origin: host.origin, eventId, cookie, count: CROWD, parsing: 0, points: points(1) }, () => undefined));
+      });
+      return async () => {
+        await second;
+        await Promise.all(waves.map((wave) => wave.close()));
+      };
+    },
+  };
+}
+
 export interface BesideFigures {
   name: string;
   runs: RunFigures[];
@@ -221,24 +242,29 @@ export interface BesideFigures {
 
 /**
  * The S1 load (PostgreSQL) with the dashboards following its event, with nothing beside it, with a transaction
- * held open in another database, and with replacing imports of another event running: `PG_ROUNDS` of each,
- * alternated, each on an event of its own.
+ * held open in another database, with replacing imports of another event running, and with a crowd of streams
+ * joining another event: `PG_ROUNDS` of each, alternated, each on an event of its own.
  */
 export async function measureBesides(): Promise<{ besides: BesideFigures[]; imports: number[]; load: number }> {
   const rounds = Array.from({ length: PG_ROUNDS }, (_, n) => n);
-  const kinds = ['nothing', 'elsewhere', 'import'] as const;
+  const kinds = PG_KINDS;
   const host = await startHost('postgres', [
     ...rounds.flatMap((n) => kinds.map((kind) => ({ name: `${kind}${n}`, tickets: PG_TICKETS }))),
     { name: 'imported', tickets: 5 * REPLACED },
+    { name: 'crowded', tickets: PG_TICKETS },
   ]);
   try {
     const { cookie } = await signIn(host);
     const organiser = await signIn(host, 'organiser');
+    // The crowded event's log: one run's worth of validations, for the crowd to join at points along it.
+    await validationLoad(host, 'crowded', undefined, PG_TICKETS);
+    const { seq: crowdedLog } = JSON.parse((await send(host.origin, `/admin/api/events/${host.events.crowded!.id}/dashboard`, 'GET', { cookie })).text) as { seq: number };
     const imports: number[] = [];
     const besides: Record<(typeof kinds)[number], Beside> = {
       nothing: { name: 'nothing', start: async () => async () => undefined },
       elsewhere: openTransactionElsewhere,
       import: replacingImports(host, organiser, host.events.imported!.id, imports),
+      crowd: crowdOfStreams(host, cookie, host.events.crowded!.id, crowdedLog),
     };
     const measured = new Map(kinds.map((kind) => [kind, { runs: [] as RunFigures[], latencies: [] as number[], expected: 0 }]));
     for (const n of rounds) {
@@ -334,14 +360,16 @@ export async function run(): Promise<string> {
       'the dashboards open and served but reading nothing, 5.37 → 5.10 ms, so the 50 open streams and the turns themselves cost nothing measurable. With the reader thread the profile of the main thread shows no measurable time on the dashboards during the load; 50 snapshots of a 100,000-ticket event, which held it some 2.6 s in all as they opened, go there too. ' +
       "A dashboard's session check every 15 s is one query; an import is noticed from a count of imports per event, read once a turn for all the events followed.",
     '',
-    `PostgreSQL beside other work: the service in one child process on PostgreSQL, ${3 * PG_ROUNDS} events of ${round(PG_TICKETS)} tickets, the same ${DASHBOARDS} dashboards and ${SECONDS} s load on each run's own event, ` +
-      `with nothing beside it, with a transaction that holds an id of its own open in the server's \`postgres\` database, or with "Reemplazar" imports (${round(REPLACED)} tickets of one agency of another event taken away and brought back) sent one after another through the console: ` +
-      `${PG_ROUNDS} runs of each, which goes first turning round. The open transaction and the imports start once the dashboards are open and stop 3 s after the load, when the figures are read. ` +
+    `PostgreSQL beside other work: the service in one child process on PostgreSQL, ${PG_KINDS.length * PG_ROUNDS} events of ${round(PG_TICKETS)} tickets, the same ${DASHBOARDS} dashboards and ${SECONDS} s load on each run's own event, ` +
+      `with nothing beside it, with a transaction that holds an id of its own open in the server's \`postgres\` database, with "Reemplazar" imports (${round(REPLACED)} tickets of one agency of another event taken away and brought back) sent one after another through the console, ` +
+      `or with ${CROWD} streams opening on another event, each after its own point of that event's log (one run's validations long), and ${CROWD} more a second later: ` +
+      `${PG_ROUNDS} runs of each, which goes first turning round. What runs beside starts once the dashboards are open and stops 3 s after the load, when the figures are read. ` +
       `Validations/s and p99 of the runs: ${besides.map((beside) => `${beside.name}: ${runs(beside.runs)}`).join('; ')}. ` +
       `Imports done during the runs: ${imports.length}, median ${median(imports).toFixed(0)} ms each. ` +
       `The machine was shared with other work while these ran (load average ${load.toFixed(1)} over the last minute of them), so the figures are noisy. ` +
       'The dashboard reads the log up to the number below which every entry is settled; on PostgreSQL that waits only for the transactions writing to the log (each statement that adds to it takes a shared advisory lock first, and the dashboard reads who holds it). ' +
-      'Before, it waited for the oldest transaction running anywhere on the server (`pg_snapshot_xmin`), so either of these held every dashboard still for as long as it ran: ' +
-      'this bench on that horizon (2027-01-02, same machine and load) had none of 260,186 entries reach the dashboards with the transaction open, and a p95 of 1,058 ms with the imports running (each held them still for its 100 to 200 ms).',
+      `Streams that join an event at other points of its log cost that event at most three readings more a turn, the others sharing one snapshot. ` +
+      'Before (these runs alone on the code before both, 2027-01-02, load average 17): the horizon waited for the oldest transaction running anywhere on the server (`pg_snapshot_xmin`), and every point a stream joined at was one reading of the turn all events wait for. ' +
+      'With the transaction open none of 188,538 entries reached the dashboards while it was; with the imports 37,040 of 103,026 did, p95 1,135 ms; with the crowd none of 79,146 did, the doors fell to 6,000 to 7,000 "200"/s, and the readings it left behind went on into the next runs.',
   ].join('\n');
 }
