@@ -97,12 +97,15 @@ export function createDashboardFeed(db: Kysely<Database>, reader: DashboardReade
     const inStep = [...byPosition].filter(([, atPosition]) => atPosition.some((follower) => follower.inStep));
     const joining = [...byPosition].filter(([, atPosition]) => !atPosition.some((follower) => follower.inStep)).sort(([a], [b]) => b - a);
     const behind: Follower[] = [];
-    for (const [from, atPosition] of inStep) await serveReading(atPosition, await reader.read(event, from, upTo), upTo);
+    // A point whose dashboards all closed while the turn read for others is read no more.
+    const gone = (atPosition: Follower[]) => !atPosition.some((follower) => followers.has(follower));
+    for (const [from, atPosition] of inStep) if (!gone(atPosition)) await serveReading(atPosition, await reader.read(event, from, upTo), upTo);
     for (const [index, [from, atPosition]] of joining.entries()) {
+      if (gone(atPosition)) continue;
       if (index < REPLAYS_PER_TURN && !(await reader.longerThan(event, from, upTo, FAR_BEHIND))) await serveReading(atPosition, await reader.read(event, from, upTo), upTo);
       else behind.push(...atPosition);
     }
-    if (behind.length === 0) return;
+    if (gone(behind)) return;
     const snapshot = await reader.snapshot(event, upTo);
     await bringUp(behind, upTo, (follower) => {
       follower.ticketChanges = snapshot.ticketChanges;
