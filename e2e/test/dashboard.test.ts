@@ -134,6 +134,7 @@ browserDescribe('the live door dashboard', () => {
         relay.stall();
         expect((await door(() => server.origin, '127.0.0.4', demo.token).validate(ticket!.id, 1)).status).toBe('200');
         await expect.poll(() => live.textContent(), { timeout: 20_000 }).toMatch(/^Sin datos desde \d\d:\d\d:\d\d$/);
+        relay.resume();
         await expect.poll(() => live.textContent(), { timeout: 20_000 }).toBe('En directo');
         await expect.poll(async () => shownFigures(console.page), { timeout: 5000 }).toEqual(await expectedFigures(handle.db, server.origin, demo));
       } finally {
