@@ -18,6 +18,19 @@ const TICKETS = 100_000;
 const EMAIL = 'bench@example.org';
 const PASSWORD = 'bench password 1';
 
+/**
+ * The caps that keep one client from holding the service's connections and streams, raised: here one viewer
+ * opens every dashboard, and the crowd hundreds of streams more, all from this machine's one address.
+ */
+const UNCAPPED = {
+  BREVANTA_STREAMS_PER_ACCOUNT: '2000',
+  BREVANTA_MAX_STREAMS: '2000',
+  BREVANTA_MAX_CONNECTIONS: '4000',
+  BREVANTA_CONNECTIONS_PER_ADDRESS: '0',
+  // Hundreds of TLS handshakes at once on the loaded machine can take longer than a silent connection is given.
+  BREVANTA_SILENT_CONNECTION_MS: '60000',
+};
+
 /** Runs without and with the dashboards, alternating, so that a drift of the machine touches both alike. */
 const PAIRS = 5;
 
@@ -38,14 +51,24 @@ export interface DashboardFigures {
   expected: number;
 }
 
-const cookieOf = (reply: Reply) => [reply.headers['set-cookie'] ?? []].flat().find((line) => line.startsWith('brevanta_console='))?.split(';')[0];
+/** The cookies a reply sets, as name=value pairs over those it had. */
+function cookiesAfter(reply: Reply, jar: Map<string, string> = new Map()): Map<string, string> {
+  for (const line of [reply.headers['set-cookie'] ?? []].flat()) {
+    const pair = line.split(';')[0]!;
+    const name = pair.slice(0, pair.indexOf('='));
+    jar.set(name, pair.slice(name.length + 1));
+  }
+  return jar;
+}
+
+const cookieHeader = (jar: Map<string, string>) => [...jar].map(([name, value]) => `${name}=${value}`).join('; ');
 
 interface Session {
   cookie: string;
   csrf: string;
 }
 
-/** An account made as the command line makes one, signed in once: its cookie serves every dashboard. */
+/** An account made as the command line makes one, signed in once: its cookies serve every dashboard. */
 async function signIn(host: Host, role: 'viewer' | 'organiser' = 'viewer'): Promise<Session> {
   const email = `${role}-${EMAIL}`;
   const handle = openDatabase(host.databaseUrl ?? `sqlite:${host.sqliteFile}`);
@@ -56,11 +79,12 @@ async function signIn(host: Host, role: 'viewer' | 'organiser' = 'viewer'): Prom
     await handle.close();
   }
   const first = await send(host.origin, '/admin/api/session', 'GET', {});
+  const jar = cookiesAfter(first);
   const csrf = (JSON.parse(first.text) as { csrfToken: string }).csrfToken;
-  const signedIn = await send(host.origin, '/admin/api/session', 'POST', { cookie: cookieOf(first)!, 'x-csrf-token': csrf, 'content-type': 'application/json' }, JSON.stringify({ email, password: PASSWORD }));
+  const signedIn = await send(host.origin, '/admin/api/session', 'POST', { cookie: cookieHeader(jar), 'x-csrf-token': csrf, 'content-type': 'application/json' }, JSON.stringify({ email, password: PASSWORD }));
   if (signedIn.status !== 200) throw new Error(`bench sign-in failed: ${signedIn.status} ${signedIn.text}`);
   const after = JSON.parse(signedIn.text) as { csrfToken?: string };
-  return { cookie: cookieOf(signedIn) ?? cookieOf(first)!, csrf: after.csrfToken ?? csrf };
+  return { cookie: cookieHeader(cookiesAfter(signedIn, jar)), csrf: after.csrfToken ?? csrf };
 }
 
 async function validationLoad(host: Host, eventName: string, onValidated?: () => void, tickets = TICKETS): Promise<RunFigures> {
@@ -132,6 +156,7 @@ export async function measureDashboards(): Promise<DashboardFigures> {
       { name: `alone${n}`, tickets: TICKETS },
       { name: `watched${n}`, tickets: TICKETS },
     ]),
+    UNCAPPED,
   );
   try {
     const { cookie } = await signIn(host);
@@ -252,7 +277,7 @@ export async function measureBesides(): Promise<{ besides: BesideFigures[]; impo
     ...rounds.flatMap((n) => kinds.map((kind) => ({ name: `${kind}${n}`, tickets: PG_TICKETS }))),
     { name: 'imported', tickets: 5 * REPLACED },
     { name: 'crowded', tickets: PG_TICKETS },
-  ]);
+  ], UNCAPPED);
   try {
     const { cookie } = await signIn(host);
     const organiser = await signIn(host, 'organiser');
@@ -364,6 +389,7 @@ export async function run(): Promise<string> {
       `with nothing beside it, with a transaction that holds an id of its own open in the server's \`postgres\` database, with "Reemplazar" imports (${round(REPLACED)} tickets of one agency of another event taken away and brought back) sent one after another through the console, ` +
       `or with ${CROWD} streams opening on another event, each after its own point of that event's log (one run's validations long), and ${CROWD} more a second later: ` +
       `${PG_ROUNDS} runs of each, which goes first turning round. What runs beside starts once the dashboards are open and stops 3 s after the load, when the figures are read. ` +
+      'The caps on connections per address and streams per account, and the time a connection may stay silent, are raised for both parts: one viewer opens every dashboard, all from one address, hundreds at once. ' +
       `Validations/s and p99 of the runs: ${besides.map((beside) => `${beside.name}: ${runs(beside.runs)}`).join('; ')}. ` +
       `Imports done during the runs: ${imports.length}, median ${median(imports).toFixed(0)} ms each. ` +
       `The machine was shared with other work while these ran (load average ${load.toFixed(1)} over the last minute of them), so the figures are noisy. ` +
