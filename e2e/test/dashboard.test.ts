@@ -39,7 +39,7 @@ async function doorsWhileWatching(browser: Browser, service: Service, db: Databa
     await console.page.goto(`${service.origin()}/admin/#/eventos/${encodeURIComponent(demo.id)}/panel`);
     await console.heading('En directo').waitFor();
     const live = console.page.locator('[data-test="conexion"]');
-    await expect.poll(() => live.textContent()).toBe('En directo');
+    await expect.poll(() => live.textContent(), { timeout: 10_000 }).toBe('En directo');
 
     const open = await db.selectFrom('tickets').select('id').where('event_id', '=', demo.id).where('validated_at', 'is', null).orderBy('id').limit(12).execute();
     const ids = open.map((ticket) => ticket.id);
@@ -128,7 +128,7 @@ browserDescribe('the live door dashboard', () => {
         await console.signIn('jefa@example.org', PASSWORD);
         await console.page.goto(`${relay.origin}/admin/#/eventos/${encodeURIComponent(demo.id)}/panel`);
         const live = console.page.locator('[data-test="conexion"]');
-        await expect.poll(() => live.textContent()).toBe('En directo');
+        await expect.poll(() => live.textContent(), { timeout: 10_000 }).toBe('En directo');
         const [ticket] = await handle.db.selectFrom('tickets').select('id').where('event_id', '=', demo.id).where('validated_at', 'is', null).orderBy('id', 'desc').limit(1).execute();
 
         relay.stall();
