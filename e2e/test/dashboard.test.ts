@@ -17,6 +17,7 @@ import { ConsolePage } from './support/console.js';
 import { door, expectedFigures, shownFigures } from './support/dashboard.js';
 import { freePort, nginxAvailable, startNginx, type Nginx } from './support/nginx.js';
 import { appDist, browserDescribe, type Stack } from './support/stack.js';
+import { startStallingRelay } from './support/stalling-relay.js';
 
 const dialects: Dialect[] = postgresUrl ? [sqlite, postgres] : [sqlite];
 
@@ -38,7 +39,7 @@ async function doorsWhileWatching(browser: Browser, service: Service, db: Databa
     await console.page.goto(`${service.origin()}/admin/#/eventos/${encodeURIComponent(demo.id)}/panel`);
     await console.heading('En directo').waitFor();
     const live = console.page.locator('[data-test="conexion"]');
-    await expect.poll(() => live.textContent()).toBe('En directo');
+    await expect.poll(() => live.textContent(), { timeout: 10_000 }).toBe('En directo');
 
     const open = await db.selectFrom('tickets').select('id').where('event_id', '=', demo.id).where('validated_at', 'is', null).orderBy('id').limit(12).execute();
     const ids = open.map((ticket) => ticket.id);
@@ -118,6 +119,28 @@ browserDescribe('the live door dashboard', () => {
         handle.db,
         demo,
       );
+    });
+
+    it('says since when nothing arrives on a stream that stays open and passes nothing, then catches up on another', async () => {
+      const relay = await startStallingRelay(server.origin);
+      const console = await ConsolePage.open({ browser, server: { origin: relay.origin } } as unknown as Stack);
+      try {
+        await console.signIn('jefa@example.org', PASSWORD);
+        await console.page.goto(`${relay.origin}/admin/#/eventos/${encodeURIComponent(demo.id)}/panel`);
+        const live = console.page.locator('[data-test="conexion"]');
+        await expect.poll(() => live.textContent(), { timeout: 10_000 }).toBe('En directo');
+        const [ticket] = await handle.db.selectFrom('tickets').select('id').where('event_id', '=', demo.id).where('validated_at', 'is', null).orderBy('id', 'desc').limit(1).execute();
+
+        relay.stall();
+        expect((await door(() => server.origin, '127.0.0.4', demo.token).validate(ticket!.id, 1)).status).toBe('200');
+        await expect.poll(() => live.textContent(), { timeout: 20_000 }).toMatch(/^Sin datos desde \d\d:\d\d:\d\d$/);
+        relay.resume();
+        await expect.poll(() => live.textContent(), { timeout: 20_000 }).toBe('En directo');
+        await expect.poll(async () => shownFigures(console.page), { timeout: 5000 }).toEqual(await expectedFigures(handle.db, server.origin, demo));
+      } finally {
+        await console.context.close();
+        await relay.close();
+      }
     });
   });
 

@@ -9,6 +9,7 @@ import { createValidationWriter, transactionCommitter } from '../src/domain/vali
 import { consoleClient, seedAccount, type ConsoleClient } from './support/console-client.js';
 import { dialects } from './support/dialects.js';
 import { postgres } from './support/databases.js';
+import pg from 'pg';
 import { openDatabase } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { postForm } from './support/client.js';
@@ -20,6 +21,8 @@ interface Stream {
   deltas: Array<Record<string, any>>;
   /** The names of the named messages that came. */
   named: string[];
+  /** The figures sent afresh, as a stream far behind gets them. */
+  snapshots: Array<Record<string, any>>;
   /** Resolves once `count` entries, deltas or named messages have arrived. */
   waitFor(count: number): Promise<void>;
   close(): void;
@@ -31,6 +34,7 @@ function openStream(origin: string, path: string, headers: Record<string, string
     const entries: Array<Record<string, any>> = [];
     const deltas: Array<Record<string, any>> = [];
     const named: string[] = [];
+    const snapshots: Array<Record<string, any>> = [];
     const arrived = () => entries.length + deltas.length + named.length;
     const waiters: Array<{ count: number; done(): void }> = [];
     const req = httpsRequest(new URL(path, origin), { headers, rejectUnauthorized: false, agent: false }, (response) => {
@@ -47,6 +51,8 @@ function openStream(origin: string, path: string, headers: Record<string, string
           const data = /^data: (.*)$/m.exec(block)?.[1];
           const message = data === undefined ? undefined : JSON.parse(data);
           const name = /^event: (.*)$/m.exec(block)?.[1];
+          if (name === 'heartbeat') continue;
+          if (name === 'snapshot') snapshots.push({ ...message, eventId: Number(id) });
           if (name) named.push(name);
           else if (Array.isArray(message)) for (const entry of message) entries.push({ ...entry, eventId: Number(id) });
           else if (message) deltas.push({ ...message, eventId: Number(id) });
@@ -57,6 +63,7 @@ function openStream(origin: string, path: string, headers: Record<string, string
         entries,
         deltas,
         named,
+        snapshots,
         waitFor: (count) => (arrived() >= count ? Promise.resolve() : new Promise((done) => waiters.push({ count, done }))),
         close: () => req.destroy(),
       });
@@ -259,6 +266,25 @@ describe.each(dialects)('the door dashboard on $name', (dialect) => {
     expect([delta!.latest, delta!.refusals, delta!.removals]).toEqual([after.latest, after.refusals, after.removals]);
   });
 
+  it('sends a stream that joins far back the figures afresh instead of the log, and goes on after them', async () => {
+    const event = await t.seedEvent();
+    const entries = Array.from({ length: 10_001 }, (_, n) => ({ event_id: event.id, ticket_id: `far${n}`, action: 'validate' as const, lector: 1, hora: '', at: Date.now(), client: '10.0.0.1' }));
+    for (let n = 0; n < entries.length; n += 1000) await t.db.insertInto('validation_log').values(entries.slice(n, n + 1000)).execute();
+    const figures = await snapshot(event.id);
+
+    const stream = await streamOf(event.id, {}, 0);
+    await stream.waitFor(1);
+    await validate(event.token, 't4', 2, '127.0.0.6');
+    await stream.waitFor(2);
+    stream.close();
+    expect(stream.named).toEqual(['snapshot']);
+    const [fresh] = stream.snapshots;
+    const { now: _, ...expected } = figures;
+    expect(fresh).toMatchObject({ ...expected, validated: 10_001, eventId: fresh!.seq });
+    expect(stream.deltas).toEqual([]);
+    expect(stream.entries.map((entry) => [entry.ticketId, entry.seq > fresh!.seq])).toEqual([['t4', true]]);
+  });
+
   it('follows the demo doors at their pace: what they did is what the dashboard shows', async () => {
     const demo = await t.server.createDemo({ tickets: 200 });
     const before = (await snapshot(demo.id)).validated;
@@ -322,6 +348,95 @@ describe.each(dialects)('the door dashboard on $name', (dialect) => {
 });
 
 describe.runIf(dialects.includes(postgres))('the log horizon on PostgreSQL', () => {
+  const entry = (client: string) => ({ event_id: 'e', ticket_id: 't', action: 'validate' as const, lector: 0, hora: '', at: 0, client });
+  const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+  it.each([
+    ['in another database of the server', 'postgres'],
+    ["in the service's own database, writing no log entry (as a long import does)", undefined],
+  ])('reaches a committed entry while a transaction stays open %s', async (_where, databaseName) => {
+    const database = await postgres.create();
+    const handle = openDatabase(database.url!);
+    const url = new URL(database.url!);
+    if (databaseName) url.pathname = `/${databaseName}`;
+    const bystander = new pg.Client({ connectionString: url.toString() });
+    await bystander.connect();
+    try {
+      await migrateToLatest(handle.db);
+      const horizon = logHorizon(handle.db);
+      await bystander.query('begin');
+      // An id of its own: what holds a server's oldest running transaction back.
+      await bystander.query('select pg_current_xact_id()');
+      const row = await handle.db.insertInto('validation_log').values(entry('door')).returning('seq').executeTakeFirstOrThrow();
+      await expect.poll(() => horizon.advance(), { timeout: 3000 }).toBe(Number(row.seq));
+    } finally {
+      await bystander.query('rollback');
+      await bystander.end();
+      await handle.close();
+      await database.drop();
+    }
+  });
+
+  it('gives every entry once to each of several processes while writers commit and roll back side by side', async () => {
+    const database = await postgres.create();
+    const writers = Array.from({ length: 4 }, () => openDatabase(database.url!));
+    const readers = Array.from({ length: 2 }, () => openDatabase(database.url!));
+    try {
+      await migrateToLatest(readers[0]!.db);
+      const random = seededRandom(7);
+      const committed: number[] = [];
+      const rolledBack = new Error('rolled back');
+      const write = async ({ db }: (typeof writers)[number], n: number) => {
+        for (let round = 0; round < 25; round++) {
+          const seqs: number[] = [];
+          await db
+            .transaction()
+            .execute(async (trx) => {
+              for (let k = 0; k <= round % 3; k++) {
+                const row = await trx.insertInto('validation_log').values(entry(`w${n}`)).returning('seq').executeTakeFirstOrThrow();
+                seqs.push(Number(row.seq));
+                await pause(random() * 10);
+              }
+              if (random() < 0.2) throw rolledBack;
+            })
+            .then(
+              () => committed.push(...seqs),
+              (error) => {
+                if (error !== rolledBack) throw error;
+              },
+            );
+        }
+      };
+      let writing = true;
+      const follow = async ({ db }: (typeof readers)[number]) => {
+        const horizon = logHorizon(db);
+        const seen: number[] = [];
+        let served = 0;
+        const turn = async () => {
+          const upTo = await horizon.advance();
+          const rows = await db.selectFrom('validation_log').select('seq').where('seq', '>', served).where('seq', '<=', upTo).orderBy('seq').execute();
+          seen.push(...rows.map((row) => Number(row.seq)));
+          served = upTo;
+        };
+        while (writing) {
+          await turn();
+          await pause(random() * 5);
+        }
+        const last = Math.max(...committed);
+        while (served < last) await turn();
+        return seen;
+      };
+      const followed = readers.map(follow);
+      await Promise.all(writers.map(write));
+      writing = false;
+      const all = [...committed].sort((a, b) => a - b);
+      for (const seen of await Promise.all(followed)) expect(seen).toEqual(all);
+    } finally {
+      await Promise.all([...writers, ...readers].map((handle) => handle.close()));
+      await database.drop();
+    }
+  });
+
   it('stays below an entry of the newest transaction while it runs, with nothing committed after it', async () => {
     const database = await postgres.create();
     const handle = openDatabase(database.url!);
@@ -336,7 +451,7 @@ describe.runIf(dialects.includes(postgres))('the log horizon on PostgreSQL', () 
       writer = other.db.transaction().execute(async (trx) => {
         const row = await trx
           .insertInto('validation_log')
-          .values({ event_id: 'e', ticket_id: 't', action: 'validate', lector: 0, hora: '', at: 0, client: 'alone' })
+          .values(entry('alone'))
           .returning('seq')
           .executeTakeFirstOrThrow();
         seq = Number(row.seq);
@@ -363,7 +478,6 @@ describe.runIf(dialects.includes(postgres))('the log horizon on PostgreSQL', () 
     const other = openDatabase(database.url!);
     try {
       await migrateToLatest(handle.db);
-      const entry = (client: string) => ({ event_id: 'e', ticket_id: 't', action: 'validate' as const, lector: 0, hora: '', at: 0, client });
       const horizon = logHorizon(handle.db);
       let release!: () => void;
       const held = new Promise<void>((done) => (release = done));
@@ -380,7 +494,6 @@ describe.runIf(dialects.includes(postgres))('the log horizon on PostgreSQL', () 
       expect(await horizon.advance()).toBeLessThan(slowSeq);
       release();
       await slow;
-      // Transactions of other databases on the same server also hold the horizon back until they end.
       await expect.poll(() => horizon.advance(), { timeout: 10_000 }).toBe(Number(fast.seq));
     } finally {
       await other.close();

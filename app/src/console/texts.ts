@@ -112,6 +112,7 @@ export const TEXTOS = {
     fueraDelTotal: 'Las entradas con «-» en su id se cuentan como validadas pero no en el total, como en la puerta.',
     conectado: 'En directo',
     reconectando: 'Reconectando…',
+    sinDatos: (hora: string) => `Sin datos desde ${hora}`,
     porMinuto: 'Llegadas por minuto (últimas 3 horas)',
     porHora: 'Asistentes por hora',
     hora: 'Hora',

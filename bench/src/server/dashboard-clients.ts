@@ -28,6 +28,8 @@ export interface DashboardPlan {
   cookie: string;
   count: number;
   parsing: number;
+  /** Streams opened all at once, each after its own log number and with no snapshot, as pages coming back would. */
+  points?: number[];
 }
 
 type ClientMessage = { index: number; validated: number; at: number } | 'open';
@@ -72,6 +74,10 @@ const validationsIn = (message: Array<{ action: string }> | { validated: number 
 async function openDashboard(origin: string, eventId: string, cookie: string, onFigure?: (validated: number) => void): Promise<void> {
   const snapshot = await send(origin, `/admin/api/events/${eventId}/dashboard`, 'GET', { cookie });
   const { seq } = JSON.parse(snapshot.text) as { seq: number };
+  return openStream(origin, eventId, cookie, seq, onFigure);
+}
+
+function openStream(origin: string, eventId: string, cookie: string, seq: number, onFigure?: (validated: number) => void): Promise<void> {
   return new Promise((resolve, reject) => {
     const request = httpsRequest(
       new URL(`/admin/api/events/${eventId}/dashboard/stream?after=${seq}`, origin),
@@ -88,8 +94,10 @@ async function openDashboard(origin: string, eventId: string, cookie: string, on
           buffer = blocks.pop()!;
           for (const block of blocks) {
             const data = /^data: (.*)$/m.exec(block)?.[1];
-            if (!data) continue;
-            validated += validationsIn(JSON.parse(data));
+            const name = /^event: (.*)$/m.exec(block)?.[1];
+            if (!data || name === 'heartbeat') continue;
+            // Figures read afresh for a stream that fell far behind take the place of the count.
+            validated = name === 'snapshot' ? (JSON.parse(data) as { validated: number }).validated : validated + validationsIn(JSON.parse(data));
             onFigure(validated);
           }
         });
@@ -108,7 +116,8 @@ async function openDashboard(origin: string, eventId: string, cookie: string, on
 }
 
 async function followDashboards(plan: DashboardPlan): Promise<void> {
-  for (let index = 0; index < plan.count; index++) {
+  if (plan.points) await Promise.all(plan.points.map((after) => openStream(plan.origin, plan.eventId, plan.cookie, after)));
+  else for (let index = 0; index < plan.count; index++) {
     const onFigure = index < plan.parsing ? (validated: number) => parentPort!.postMessage({ index, validated, at: now() } satisfies ClientMessage) : undefined;
     await openDashboard(plan.origin, plan.eventId, plan.cookie, onFigure);
   }

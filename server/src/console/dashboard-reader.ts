@@ -2,7 +2,7 @@ import { isMainThread, parentPort, workerData, type Worker } from 'node:worker_t
 import type { Kysely } from 'kysely';
 import { openDatabase, sqliteFile, type SqliteMemory } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
-import { dashboardSnapshot, readingBetween, type DashboardSnapshot, type LogReading } from '../domain/door-activity.js';
+import { dashboardSnapshot, longerThan, readingBetween, type DashboardSnapshot, type LogReading } from '../domain/door-activity.js';
 import type { EventRow } from '../domain/events.js';
 import { moduleThread } from '../domain/module-thread.js';
 
@@ -16,13 +16,31 @@ import { moduleThread } from '../domain/module-thread.js';
 export interface DashboardReader {
   snapshot(event: EventRow, upTo: number): Promise<DashboardSnapshot>;
   read(event: EventRow, after: number, upTo: number): Promise<LogReading | undefined>;
+  /** Whether the event's log holds more than `count` entries after `after` up to `upTo`. */
+  longerThan(event: EventRow, after: number, upTo: number, count: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
-/** A stretch of the log after `after`, or the snapshot at `now`. */
-type ReadRequest = { event: EventRow; upTo: number } & ({ after: number } | { now: number });
+/** A stretch of the log after `after` (as one reading, or whether it is longer than `count`), or the snapshot at `now`. */
+type ReadRequest = { event: EventRow; upTo: number } & ({ after: number; count?: number } | { now: number });
 type ReadMessage = ReadRequest & { id: number };
-type ReadReply = { id: number; result?: LogReading | DashboardSnapshot } | { id: number; error: string };
+type ReadReply = { id: number; result?: LogReading | DashboardSnapshot | boolean } | { id: number; error: string };
+
+/** Reads on the thread that asks. */
+export function directReader(db: Kysely<Database>): DashboardReader {
+  return {
+    snapshot: (event, upTo) => dashboardSnapshot(db, event, upTo),
+    read: (event, after, upTo) => readingBetween(db, event, after, upTo),
+    longerThan: (event, after, upTo, count) => longerThan(db, event, after, upTo, count),
+    close: async () => undefined,
+  };
+}
+
+function readIn(db: Kysely<Database>, message: ReadRequest): Promise<LogReading | DashboardSnapshot | boolean | undefined> {
+  if ('now' in message) return dashboardSnapshot(db, message.event, message.upTo, message.now);
+  if (message.count === undefined) return readingBetween(db, message.event, message.after, message.upTo);
+  return longerThan(db, message.event, message.after, message.upTo, message.count);
+}
 
 interface ReaderData {
   dashboardReader: true;
@@ -37,13 +55,7 @@ interface Thread {
 
 /** `onError` hears a reader thread that failed; the next reading starts a new one. */
 export function dashboardReader(db: Kysely<Database>, databaseUrl: string, onError: (error: Error) => void, sqliteMemory?: SqliteMemory): DashboardReader {
-  if (sqliteFile(databaseUrl) === undefined) {
-    return {
-      snapshot: (event, upTo) => dashboardSnapshot(db, event, upTo),
-      read: (event, after, upTo) => readingBetween(db, event, after, upTo),
-      close: async () => undefined,
-    };
-  }
+  if (sqliteFile(databaseUrl) === undefined) return directReader(db);
   let thread: Thread | undefined;
   let nextId = 0;
   let closed = false;
@@ -86,6 +98,7 @@ export function dashboardReader(db: Kysely<Database>, databaseUrl: string, onErr
   return {
     snapshot: (event, upTo) => ask({ event, upTo, now: Date.now() }),
     read: (event, after, upTo) => ask({ event, after, upTo }),
+    longerThan: (event, after, upTo, count) => ask({ event, after, upTo, count }),
     async close() {
       closed = true;
       const running = thread;
@@ -105,8 +118,7 @@ function serveReadings(data: ReaderData): void {
       void database.close().finally(() => parentPort!.close());
       return;
     }
-    const read = 'after' in message ? readingBetween(database.db, message.event, message.after, message.upTo) : dashboardSnapshot(database.db, message.event, message.upTo, message.now);
-    read.then(
+    readIn(database.db, message).then(
       (result) => parentPort!.postMessage({ id: message.id, result } satisfies ReadReply),
       (error: Error) => parentPort!.postMessage({ id: message.id, error: error.message } satisfies ReadReply),
     );

@@ -6,14 +6,13 @@ import type { Database } from './schema.js';
  * for good. Readers that go up to it and never past it miss no entry and read none twice.
  *
  * SQLite has one writer at a time, so the highest visible number is settled. On PostgreSQL transactions
- * commit side by side: an entry numbered 7 can become visible while one numbered 6 is still uncommitted. The
- * sequence's last number is settled once every transaction that was running when it was read has ended (the
- * writers draw log numbers only after their first write of the transaction, which gives them an id). A
- * snapshot cannot tell: it lists only running transactions older than the newest one that ended, so the newest
- * writer of all is missing from it. So right after reading the number the horizon takes a transaction id of its
- * own, newer than every one running then, and the number is settled once a snapshot taken after that id's
- * commit has its oldest running transaction newer than it. That costs one transaction id (and a commit record,
- * not flushed) for each new number read, none while the log stands still.
+ * commit side by side: an entry numbered 7 can become visible while one numbered 6 is still uncommitted. Every
+ * statement that adds to the log takes a shared lock of the log's writers before it draws a number, and holds
+ * it until its transaction has ended and its entries are visible (see the log writers' migration). So the
+ * sequence's last number is settled once every transaction that held that lock just after it was read has
+ * ended: one that drew a number up to it held the lock by then, or had already ended. Only the log's own
+ * writers count: a transaction left open elsewhere on the server, or an import that writes no log entry yet,
+ * holds nothing back.
  */
 export interface LogHorizon {
   /** Moves the horizon on as far as the database allows now and gives it. */
@@ -22,11 +21,13 @@ export interface LogHorizon {
 
 interface Pending {
   last: number;
-  /** A transaction id newer than every transaction running when `last` was read. */
-  barrier: bigint;
+  /** The log writers' transactions (their virtual ids) that held the lock just after `last` was read. */
+  writers: string[];
 }
 
 const MAX_PENDING = 64;
+/** The first half of the log writers' lock key; the second is the log table's oid (see the migration). */
+const LOG_WRITERS_KEY = 1_819_242_359;
 
 /** The last number the log's sequence gave out, committed or not (0 on SQLite, where it does not matter). */
 async function lastNumber(db: Kysely<Database>): Promise<number> {
@@ -36,20 +37,31 @@ async function lastNumber(db: Kysely<Database>): Promise<number> {
   return Number(rows[0]?.last ?? 0);
 }
 
+/** The transactions holding the log writers' lock in this database now. */
+async function logWriters(db: Kysely<Database>): Promise<Set<string>> {
+  const { rows } = await sql<{ writer: string }>`
+    select virtualtransaction as writer from pg_locks
+    where locktype = 'advisory' and database = (select oid from pg_database where datname = current_database())
+      and classid = ${sql.lit(LOG_WRITERS_KEY)}::oid and objid = 'validation_log'::regclass::oid and objsubid = 2`.execute(db);
+  return new Set(rows.map((row) => row.writer));
+}
+
 function postgresHorizon(db: Kysely<Database>): LogHorizon {
   let horizon = 0;
   let pending: Pending[] = [];
   return {
     async advance() {
       const last = await lastNumber(db);
-      if (last > Math.max(horizon, ...pending.map((entry) => entry.last))) {
-        const { rows } = await sql<{ id: string }>`select pg_current_xact_id()::text as id`.execute(db);
-        pending = [...pending, { last, barrier: BigInt(rows[0]!.id) }].slice(-MAX_PENDING);
+      const known = Math.max(horizon, ...pending.map((entry) => entry.last));
+      if (last <= known && pending.length === 0) return horizon;
+      // Read after the number: a writer that drew one up to it holds the lock now unless it has ended.
+      const writers = await logWriters(db);
+      for (const entry of pending) if (!entry.writers.some((writer) => writers.has(writer))) horizon = Math.max(horizon, entry.last);
+      if (last > known) {
+        if (writers.size === 0) horizon = Math.max(horizon, last);
+        // A later number settles all before it: dropping the oldest ones only delays them.
+        else pending = [...pending, { last, writers: [...writers] }].slice(-MAX_PENDING);
       }
-      if (pending.length === 0) return horizon;
-      const { rows } = await sql<{ oldest: string }>`select pg_snapshot_xmin(pg_current_snapshot())::text as oldest`.execute(db);
-      const oldestRunning = BigInt(rows[0]!.oldest);
-      for (const entry of pending) if (entry.barrier < oldestRunning) horizon = Math.max(horizon, entry.last);
       pending = pending.filter((entry) => entry.last > horizon);
       return horizon;
     },

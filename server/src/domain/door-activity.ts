@@ -196,8 +196,8 @@ export async function readingBetween(db: Kysely<Database>, event: EventRow, afte
   return { seq: delta.seq, data: delta };
 }
 
-/** The number of the `AGGREGATE_CHUNK`-th entry of the event after `after`, or `upTo` when fewer come before it. */
-async function chunkEnd(db: Kysely<Database>, eventId: string, after: number, upTo: number): Promise<number> {
+/** The number of the event's `n`-th entry after `after` up to `upTo`; undefined when fewer come before it. */
+async function nthEntry(db: Kysely<Database>, eventId: string, after: number, upTo: number, n: number): Promise<number | undefined> {
   const row = await db
     .selectFrom('validation_log')
     .select('seq')
@@ -206,9 +206,17 @@ async function chunkEnd(db: Kysely<Database>, eventId: string, after: number, up
     .where('seq', '<=', upTo)
     .orderBy('seq')
     .limit(1)
-    .offset(AGGREGATE_CHUNK - 1)
+    .offset(n - 1)
     .executeTakeFirst();
-  return row ? Number(row.seq) : upTo;
+  return row ? Number(row.seq) : undefined;
+}
+
+/** The number of the `AGGREGATE_CHUNK`-th entry of the event after `after`, or `upTo` when fewer come before it. */
+const chunkEnd = async (db: Kysely<Database>, eventId: string, after: number, upTo: number) => (await nthEntry(db, eventId, after, upTo, AGGREGATE_CHUNK)) ?? upTo;
+
+/** Whether the event's log holds more than `count` entries after `after` up to `upTo`. */
+export async function longerThan(db: Kysely<Database>, event: EventRow, after: number, upTo: number, count: number): Promise<boolean> {
+  return (await nthEntry(db, event.id, after, upTo, count + 1)) !== undefined;
 }
 
 /** The entries other than removals after `after` up to `upTo`, counted per action, door, reader, agency and minute. */

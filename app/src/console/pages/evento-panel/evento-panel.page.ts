@@ -6,6 +6,7 @@ import { consoleStyles } from '../../app/styles';
 import { TEXTOS } from '../../texts';
 import { directoryOf, gateTotals, labelOf, lacksDoors, type DoorDirectory } from './door-names';
 import './double-entries';
+import { LiveStream, type Liveness } from './live-stream';
 import { chartStyles, MinuteChart } from './minute-chart';
 import { activeDoors, applyDelta, applyEntry, minuteSeries, share, type DoorEntry, type PanelDelta, type PanelState } from './panel-state';
 
@@ -13,8 +14,8 @@ const T = TEXTOS.panel;
 const LECTORES = TEXTOS.entradas.lectores;
 /** How often the doors' silence and the time series move on without new entries. */
 const TICK_MS = 10_000;
-/** Wait before opening a stream again that the service closed for good (a restart, a lost session). */
-const REOPEN_MS = 2000;
+/** Wait before reading the figures again, or opening a stream again that the service closed for good. */
+const RELOAD_MS = 2000;
 /** A door the figures name but the door records do not hold yet is looked up again after this long at most. */
 const DIRECTORY_MS = 5000;
 
@@ -25,7 +26,8 @@ const clock = (at: number, timeZone: string) =>
 /**
  * What is happening at every door, as it happens: the figures read once, then every new entry of the
  * validation log from the service's stream. The browser's EventSource reconnects by itself and resumes after
- * the last entry it saw; a stream that ended for good is opened again after the figures' own number.
+ * the last entry it saw; a stream that ended for good, or went silent, is opened again after the figures' own
+ * number (see `LiveStream`).
  */
 export class EventoPanelPage extends ConsolePage {
   static override styles = [
@@ -60,7 +62,7 @@ export class EventoPanelPage extends ConsolePage {
   ];
 
   @state() private figures?: PanelState;
-  @state() private connected = false;
+  @state() private liveness: Liveness = { state: 'connecting' };
   @state() private paused = false;
   /** The latest validations as shown: frozen while the organiser reads them. */
   @state() private shownLatest: DoorEntry[] = [];
@@ -68,10 +70,10 @@ export class EventoPanelPage extends ConsolePage {
   @state() private directory: DoorDirectory = { doors: new Map(), gates: new Map() };
   private directoryReadAt = 0;
 
-  private source?: EventSource;
+  private stream?: LiveStream;
   private chart?: MinuteChart;
   private ticker?: ReturnType<typeof setInterval>;
-  private reopen?: ReturnType<typeof setTimeout>;
+  private reload?: ReturnType<typeof setTimeout>;
   /** Service clock minus this browser's, from the snapshot. */
   private clockOffset = 0;
 
@@ -90,44 +92,51 @@ export class EventoPanelPage extends ConsolePage {
   }
 
   private close(): void {
-    this.source?.close();
-    this.source = undefined;
-    clearTimeout(this.reopen);
-    this.connected = false;
+    this.stream?.close();
+    this.stream = undefined;
+    clearTimeout(this.reload);
+    this.liveness = { state: 'connecting' };
   }
 
   private async load(): Promise<void> {
     this.close();
     const figures = await this.run(() => this.api.dashboard(this.eventId));
     if (!figures) {
-      this.reopen = setTimeout(() => void this.load(), REOPEN_MS);
+      this.reload = setTimeout(() => void this.load(), RELOAD_MS);
       return;
     }
+    this.adopt(figures);
+    this.open();
+  }
+
+  private adopt(figures: PanelState): void {
     this.clockOffset = figures.now - Date.now();
     this.figures = figures;
     void this.readDirectory();
     this.shownLatest = [...figures.latest];
     this.tick();
-    this.open();
   }
 
   private open(): void {
-    const source = new EventSource(this.api.dashboardStreamAddress(this.eventId, this.figures!.seq, this.figures!.ticketChanges));
-    this.source = source;
-    // An import changed the tickets: the totals are read again, and the stream goes on from the new figures.
-    source.addEventListener('tickets', () => void this.load());
-    source.onopen = () => (this.connected = true);
-    source.onerror = () => {
-      this.connected = false;
-      // CLOSED: the browser gave up (the service refused the stream); go on from what the figures hold, once the
-      // event still answers: a session that ended (the account signed out, disabled, or no longer given the
-      // event) shows as such instead.
-      if (source.readyState === EventSource.CLOSED && this.source === source) {
-        this.source = undefined;
-        this.reopen = setTimeout(() => void this.resume(), REOPEN_MS);
-      }
-    };
-    source.onmessage = (message: MessageEvent<string>) => this.receive(JSON.parse(message.data) as DoorEntry[] | PanelDelta);
+    this.stream = new LiveStream({
+      address: () => this.api.dashboardStreamAddress(this.eventId, this.figures!.seq, this.figures!.ticketChanges),
+      messages: {
+        message: (data) => this.receive(JSON.parse(data) as DoorEntry[] | PanelDelta),
+        // An import changed the tickets: the totals are read again, and the stream goes on from the new figures.
+        tickets: () => void this.load(),
+        // Too far behind to be sent the log, the stream sends the figures afresh; it goes on after them.
+        snapshot: (data) => this.adopt(JSON.parse(data) as PanelState),
+      },
+      liveness: (liveness) => (this.liveness = liveness),
+      // The browser gave up (the service refused the stream): go on from what the figures hold, once the event
+      // still answers: a session that ended (the account signed out, disabled, or no longer given the event)
+      // shows as such instead.
+      closed: () => {
+        this.stream = undefined;
+        this.reload = setTimeout(() => void this.resume(), RELOAD_MS);
+      },
+    });
+    this.stream.start();
   }
 
   private async resume(): Promise<void> {
@@ -136,7 +145,7 @@ export class EventoPanelPage extends ConsolePage {
     // A page taken away meanwhile (the console went back to its sign-in form) opens nothing.
     if (!this.isConnected) return;
     if (event) this.open();
-    else this.reopen = setTimeout(() => void this.resume(), REOPEN_MS);
+    else this.reload = setTimeout(() => void this.resume(), RELOAD_MS);
   }
 
   /** A message holds a few entries, or a busy stretch's changes. */
@@ -200,7 +209,7 @@ export class EventoPanelPage extends ConsolePage {
       ${this.messages()}
       <div class="cifras">
         <span class="grande" data-test="validadas">${T.validadas(figures.validated, figures.total, share(figures))}</span>
-        <span role="status" class=${this.connected ? 'notice' : 'muted'} data-test="conexion">${this.connected ? T.conectado : T.reconectando}</span>
+        <span role="status" class=${this.liveness.state === 'live' ? 'notice' : 'muted'} data-test="conexion">${this.connection(zone)}</span>
       </div>
       <p class="muted">${T.fueraDelTotal}</p>
       <h2>${T.porMinuto}</h2>
@@ -261,6 +270,13 @@ export class EventoPanelPage extends ConsolePage {
       >
         ${this.feed(this.shownLatest, 'ultimas-lista', (entry) => html`<td>${entry.hora}</td><td>${LECTORES[entry.lector ?? -1] ?? ''}</td><td>${labelOf(entry, this.directory).nombre}</td>`, [T.hora, TEXTOS.entradas.historialColumnas.lector, T.puerta])}
       </div>`;
+  }
+
+  private connection(zone: string): string {
+    const { liveness } = this;
+    if (liveness.state === 'live') return T.conectado;
+    if (liveness.state === 'silent') return T.sinDatos(clock(liveness.since + this.clockOffset, zone));
+    return T.reconectando;
   }
 
   private doors(figures: PanelState) {
