@@ -13,7 +13,7 @@ import { importTickets } from '../domain/tickets.js';
 import { createValidationWriter, transactionCommitter } from '../domain/validations.js';
 import { openBackend, startServer, type Backend, type RunningServer } from '../server.js';
 import { loadSettings, SettingsError, type Env } from '../settings.js';
-import { parseTicketCsv } from './csv.js';
+import { parseTicketCsv } from '../imports/csv.js';
 
 export interface Output {
   out(line: string): void;
