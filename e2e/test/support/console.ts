@@ -96,7 +96,7 @@ export class ConsolePage {
     await this.page.getByRole('heading', { name: /entradas · codificación/, level: 2 }).waitFor();
   }
 
-  /** The rows of the bad-lines table: [line, reason]. */
+  /** The rows of the bad-lines table: [line, column, reason]. */
   async importErrors(): Promise<string[][]> {
     return this.main.locator('table[data-errores] tbody tr').evaluateAll((rows) => rows.map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent ?? '')));
   }

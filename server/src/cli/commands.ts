@@ -9,11 +9,12 @@ import { runLiveDoors } from '../demo/live-doors.js';
 import { checkPasswordRules, createAccount, INVITE_LINK_MS, issueLink, passwordLink, setPassword } from '../domain/accounts.js';
 import { Problem } from '../domain/errors.js';
 import { createEvent, listEvents, resolveEvent, rotateToken, type EventRow } from '../domain/events.js';
-import { importTickets } from '../domain/tickets.js';
 import { createValidationWriter, transactionCommitter } from '../domain/validations.js';
 import { openBackend, startServer, type Backend, type RunningServer } from '../server.js';
+import { IMPORT_MODES, type ImportMode } from '../imports/plan.js';
+import { previewImport } from '../imports/preview.js';
+import { runImport } from '../imports/run.js';
 import { loadSettings, SettingsError, type Env } from '../settings.js';
-import { parseTicketCsv } from '../imports/csv.js';
 
 export interface Output {
   out(line: string): void;
@@ -27,7 +28,10 @@ const USAGE = `Usage: brevanta-server <command>
   event create --nombre N --sitio S --fecha F --imagen URL [--time-zone Z] [--code 1234567] [--json]
   event list [--json]
   event rotate-token <event id or code>
-  tickets import <event id or code> <file.csv>
+  tickets import <event id or code> <file.csv> [--mode add|replace]
+                                      import an agency's CSV export as the console does (--mode: add)
+  tickets preview <event id or code> <file.csv> [--mode add|replace]
+                                      print what that import would do, with every bad line, as JSON
   demo [--tickets 3000] [--json]      add a demo event with tickets, validations and agency logos
   demo --live [--doors 3]             the same, then keep validating at its doors at a door's pace until stopped
   backup <file>                       copy the SQLite database into a new file while the service runs
@@ -135,13 +139,19 @@ async function eventCommand([action, ...args]: string[], env: Env, io: Output): 
 }
 
 async function ticketsCommand([action, ...args]: string[], env: Env, io: Output): Promise<void> {
-  if (action !== 'import') throw new UsageError(`unknown tickets command "${action ?? ''}"`);
-  const { positionals } = options(args, {});
-  if (positionals.length !== 2) throw new UsageError('tickets import needs an event id or code and a CSV file');
+  if (action !== 'import' && action !== 'preview') throw new UsageError(`unknown tickets command "${action ?? ''}"`);
+  const { values, positionals } = options(args, { mode: { type: 'string' } });
+  if (positionals.length !== 2) throw new UsageError(`tickets ${action} needs an event id or code and a CSV file`);
+  const mode = (values.mode as string | undefined) ?? 'add';
+  if (!IMPORT_MODES.includes(mode as ImportMode)) throw new UsageError(`--mode must be one of ${IMPORT_MODES.join(', ')}`);
   const [eventName, file] = positionals as [string, string];
-  const rows = parseTicketCsv(readFileSync(file));
-  const count = await withBackend(env, async (backend) => importTickets(backend.database.db, await resolveEvent(backend.database.db, eventName), rows));
-  io.out(`Imported ${count} tickets`);
+  const bytes = readFileSync(file);
+  await withBackend(env, async (backend) => {
+    const { db } = backend.database;
+    const event = await resolveEvent(db, eventName);
+    if (action === 'preview') io.out(JSON.stringify(await previewImport(db, event, bytes, mode as ImportMode)));
+    else io.out(`Imported ${(await runImport(db, event, bytes, mode as ImportMode)).imported} tickets`);
+  });
 }
 
 async function demoCommand(args: string[], env: Env, io: Output): Promise<void> {

@@ -2,15 +2,11 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { EventRow } from '../domain/events.js';
 import { eventTicketIds, importProblems } from '../domain/tickets.js';
-import { readTicketCsv } from './csv.js';
+import { readTicketCsv } from './parse.js';
 import { decodeCsv } from './decode.js';
 
-export type ImportMode = 'add' | 'replace';
-
-function separatorOf(text: string): ',' | ';' {
-  const header = text.split(/\r?\n/, 1)[0] ?? '';
-  return header.split(';').length > header.split(',').length ? ';' : ',';
-}
+export const IMPORT_MODES = ['add', 'replace'] as const;
+export type ImportMode = (typeof IMPORT_MODES)[number];
 
 /**
  * Tickets that a replacing import may remove: of the given agencies, never validated and never in the
@@ -30,13 +26,13 @@ export function replaceable(db: Kysely<Database>, eventId: string, agencies: str
 
 export async function plan(db: Kysely<Database>, event: EventRow, bytes: Buffer, mode: ImportMode) {
   const { text, encoding } = decodeCsv(bytes);
-  const { rows, errors } = readTicketCsv(text);
+  const { separator, rows, errors, columns } = readTicketCsv(text);
   const agencies = [...new Set(rows.map((row) => row.ticketera))].sort();
   const removable = mode === 'replace' ? (await replaceable(db, event.id, agencies).execute()).map((ticket) => ticket.id) : [];
   const gone = new Set(removable);
   const taken = (await eventTicketIds(db, event.id)).filter((id) => !gone.has(id));
-  const rowErrors = importProblems(rows, taken).map(({ line, reason }) => ({ line, reason }));
+  const rowErrors = importProblems(rows, taken).map(({ line, field, reason }) => ({ line, column: columns[field] ?? field, reason }));
   const allErrors = [...errors, ...rowErrors].sort((a, b) => a.line - b.line);
   if (rows.length === 0 && allErrors.length === 0) allErrors.push({ line: 1, reason: 'the file holds no tickets' });
-  return { encoding, separator: separatorOf(text), rows, agencies, removable, errors: allErrors };
+  return { encoding, separator, rows, agencies, removable, errors: allErrors };
 }

@@ -2,13 +2,13 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { EventRow } from '../domain/events.js';
 import { ticketValues, type TicketRecord } from '../domain/tickets.js';
-import type { LineError } from './csv.js';
 import type { CsvEncoding } from './decode.js';
+import type { LineError, Separator } from './parse.js';
 import { plan, type ImportMode } from './plan.js';
 
 export interface ImportPreview {
   encoding: CsvEncoding;
-  separator: ',' | ';';
+  separator: Separator;
   /** Tickets the file holds (bad lines left out). */
   count: number;
   /** The first tickets as they will be stored. */

@@ -26,6 +26,8 @@ export interface TestServer {
   /** A second connection to the server's database, for checks and for setting up what no endpoint does. */
   db: Kysely<Database>;
   logs: string[];
+  /** The server's settings, for a command line run on the same data folder and database. */
+  env: Record<string, string | undefined>;
   post(endpoint: string, fields: Record<string, string | number> | Array<[string, string]>): Promise<Reply>;
   /** A small event: tickets t1..t4 over two agencies, one with "&" and non-ASCII in its name. */
   seedEvent(code?: string): Promise<EventAccess>;
@@ -48,6 +50,7 @@ export async function startTestServer(dialect: Dialect, env: Record<string, stri
     server,
     db: second.db,
     logs,
+    env: folder.env,
     post: (endpoint, fields) => postForm(server.origin, `${API}/${endpoint}`, fields),
     seedEvent: (code) => seedEvent(server, code),
     async close() {

@@ -97,6 +97,13 @@ export interface AuditSelection {
   day?: string;
 }
 
+/** A line of a CSV that cannot be imported; `column` as the file's header names it. */
+export interface LineError {
+  line: number;
+  column?: string;
+  reason: string;
+}
+
 export interface ImportPreview {
   encoding: string;
   separator: string;
@@ -104,7 +111,7 @@ export interface ImportPreview {
   sample: Ticket[];
   agencies: Array<{ ticketera: string; tickets: number }>;
   replaced: number;
-  errors: Array<{ line: number; reason: string }>;
+  errors: LineError[];
 }
 
 /** A refusal of the service, with its status and the service's own message. */

@@ -38,10 +38,10 @@ export class EventoImportarPage extends ConsolePage {
         ? html`<p class="error" role="alert">${T.errores(preview.errors.length)}</p>
             <table data-errores>
               <thead>
-                <tr><th scope="col">${T.linea}</th><th scope="col">${T.motivo}</th></tr>
+                <tr><th scope="col">${T.linea}</th><th scope="col">${T.columna}</th><th scope="col">${T.motivo}</th></tr>
               </thead>
               <tbody>
-                ${preview.errors.map((error) => html`<tr><td>${error.line}</td><td>${serviceText(error.reason)}</td></tr>`)}
+                ${preview.errors.map((error) => html`<tr><td>${error.line}</td><td>${error.column ?? ''}</td><td>${serviceText(error.reason)}</td></tr>`)}
               </tbody>
             </table>`
         : html`<button @click=${this.import} ?disabled=${this.busy}>${T.importar}</button>`}

@@ -1,0 +1,108 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCli } from '../src/cli/commands.js';
+import { consoleClient, seedAccount, type ConsoleClient } from './support/console-client.js';
+import { dialects } from './support/dialects.js';
+import { startTestServer, type TestServer } from './support/server.js';
+
+const EVENT = { nombre: 'Feria', sitio: 'Recinto', fecha: '30/12/2026', imagen: 'https://example.org/feria.png', timeZone: 'Europe/Madrid' };
+const ONE_TICKET = { id: 'a1', nombre: 'Peña', tipo: 'VIP', codigo_qr: 'Q1', ticketera: 'Norte', hora: '', lector: 2 };
+/** The text in the Windows code page, for the characters these tests use (it differs from Latin-1 at the euro sign). */
+const cp1252 = (text: string) => Buffer.from(text.replaceAll('€', '\x80'), 'latin1');
+
+describe.each(dialects)('ticket imports on $name', (dialect) => {
+  let t: TestServer;
+  let org: ConsoleClient;
+
+  const newEvent = async (): Promise<{ id: string; code: string }> => (await org.call('POST', '/events', { body: EVENT })).json();
+  const preview = (eventId: string, file: string | Buffer, mode = 'add') =>
+    org.call('POST', `/events/${eventId}/imports/preview?mode=${mode}`, { body: file, type: 'text/csv' });
+  const cli = async (...argv: string[]) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runCli(argv, t.env, { out: (line) => out.push(line), err: (line) => err.push(line) });
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  };
+
+  beforeAll(async () => {
+    t = await startTestServer(dialect);
+    await seedAccount(t.db, 'org@example.org');
+    org = consoleClient(t.server.origin);
+    await org.signIn('org@example.org');
+  });
+  afterAll(() => t?.close());
+
+  it.each([
+    ['";" with "," inside a field', 'id;nombre;tipo;codigo_qr;ticketera\na1;Peña, Juan;VIP;Q1;Norte\n', ';', 'Peña, Juan'],
+    ['"," with ";" inside a field', 'id,nombre,tipo,codigo_qr,ticketera\na1,Peña; Juan,VIP,Q1,Norte\n', ',', 'Peña; Juan'],
+    ['";" with CRLF and a quoted ";"', 'id;nombre;tipo;codigo_qr;ticketera\r\na1;"Peña; Juan";VIP;Q1;Norte\r\n', ';', 'Peña; Juan'],
+  ])('splits a file on its header\'s separator only: %s', async (_name, file, separator, nombre) => {
+    const event = await newEvent();
+    expect((await preview(event.id, file)).json()).toMatchObject({ separator, count: 1, errors: [], sample: [{ ...ONE_TICKET, nombre }] });
+  });
+
+  it.each([
+    ['capitals, accents and spaces', 'ID;Nombre;Tipo;Código QR;Ticketera\na1;Peña;VIP;Q1;Norte\n'],
+    ['an empty column at the end of every line', 'id;nombre;tipo;codigo_qr;ticketera;\na1;Peña;VIP;Q1;Norte;\n'],
+    ['empty columns at the end of the header only', 'id;nombre;tipo;codigo_qr;ticketera;;\na1;Peña;VIP;Q1;Norte\n'],
+    ['spaces round the names and "_" for " "', ' Id , NOMBRE,tipo ,CODIGO_QR, Ticketera\na1,Peña,VIP,Q1,Norte\n'],
+    ['the optional columns in any form', 'id,nombre,tipo,Código  QR,ticketera,HORA,Lector\na1,Peña,VIP,Q1,Norte,,\n'],
+    ['a line of separators that a spreadsheet left', 'id;nombre;tipo;codigo_qr;ticketera\n;;;;\na1;Peña;VIP;Q1;Norte\n;;;;\n'],
+  ])('takes a header with %s', async (_name, file) => {
+    const event = await newEvent();
+    expect((await preview(event.id, file)).json()).toMatchObject({ count: 1, errors: [], sample: [ONE_TICKET] });
+  });
+
+  it.each([
+    ['a missing column', 'id;nombre;tipo;Código QR\na1;A;G;Q1\n', 'line 1: missing column(s) ticketera; expected id, nombre, tipo, codigo_qr, ticketera (and optionally hora, lector)'],
+    ['an unknown column', 'id;nombre;tipo;codigo_qr;ticketera;Precio\na1;A;G;Q1;N;10\n', 'line 1: unknown column(s) "Precio"; expected id, nombre, tipo, codigo_qr, ticketera (and optionally hora, lector)'],
+    ['a column named twice in two forms', 'id;nombre;tipo;codigo_qr;Código QR;ticketera\na1;A;G;Q1;Q1;N\n', 'line 1: column(s) Código QR appear more than once'],
+    ['a column with no name between others', 'id;;nombre;tipo;codigo_qr;ticketera\na1;;A;G;Q1;N\n', 'line 1: column 2 has no name; expected id, nombre, tipo, codigo_qr, ticketera (and optionally hora, lector)'],
+    ['more columns than any export', `${Array.from({ length: 160_000 }, (_, i) => `c${i}`).join(';')}\n`, 'line 1: the header has 160000 columns; at most 64'],
+  ])('refuses a header with %s, saying what was expected', async (_name, file, message) => {
+    const event = await newEvent();
+    const reply = await preview(event.id, file);
+    expect(reply.status).toBe(400);
+    expect(reply.json().message).toBe(message);
+  });
+
+  it('names the column of each bad line as the file\'s header names it', async () => {
+    const event = await newEvent();
+    const file = 'ID;Nombre;Tipo;Código QR;Ticketera;Lector\na1;A;G;;Norte;\na2;B;G;Q2;Norte;7\na3;C;G;Q3\na4;D;G;Q4;Norte;;;x\na1;E;G;Q5;Norte;\n';
+    expect((await preview(event.id, file)).json().errors).toEqual([
+      { line: 2, column: 'Código QR', reason: 'codigo_qr is empty' },
+      { line: 3, column: 'Lector', reason: 'lector must be 0, 1 or 2, got "7"' },
+      { line: 4, column: 'Ticketera', reason: 'the line has 4 fields where the header has 6 columns' },
+      { line: 5, reason: 'the line has 8 fields where the header has 6 columns' },
+      { line: 6, column: 'ID', reason: 'ticket id "a1" is already used in this event' },
+    ]);
+  });
+
+  it.each([
+    ['windows-1252', cp1252('id;nombre;tipo;codigo_qr;ticketera\na1;Peña;Año €;Q1;Norte\n'), 'windows-1252', 'Año €'],
+    ['UTF-8 with a byte-order mark', '\ufeffid;nombre;tipo;codigo_qr;ticketera\na1;Peña;Año €;Q1;Norte\n', 'UTF-8', 'Año €'],
+  ])('reads a %s file as the command line does, with the same preview', async (_name, file, encoding, tipo) => {
+    const event = await newEvent();
+    const fromConsole = (await preview(event.id, file)).json();
+    expect(fromConsole).toMatchObject({ encoding, errors: [], sample: [{ ...ONE_TICKET, tipo }] });
+    const path = join(t.server.dataDir, 'tickets.csv');
+    writeFileSync(path, file);
+    const fromCli = await cli('tickets', 'preview', event.code, path);
+    expect(JSON.parse(fromCli.out)).toEqual(fromConsole);
+    expect(await cli('tickets', 'import', event.code, path)).toMatchObject({ code: 0, out: 'Imported 1 tickets' });
+    expect((await org.call('GET', `/events/${event.id}/tickets`)).json()).toEqual([{ ...ONE_TICKET, tipo }]);
+  });
+
+  it('refuses a UTF-8 file with one stray byte at that byte\'s line, on the console and the command line alike', async () => {
+    const event = await newEvent();
+    const file = Buffer.concat([Buffer.from('id;nombre;tipo;codigo_qr;ticketera\na1;José;VIP;Q1;Norte\na2;'), cp1252('Nuñez'), Buffer.from(';VIP;Q2;Norte\n')]);
+    const message = 'line 3: byte 0xF1 is not UTF-8 in a UTF-8 file (export the file again as UTF-8)';
+    const reply = await preview(event.id, file);
+    expect(reply.status).toBe(400);
+    expect(reply.json().message).toBe(message);
+    const path = join(t.server.dataDir, 'stray.csv');
+    writeFileSync(path, file);
+    expect(await cli('tickets', 'import', event.code, path)).toMatchObject({ code: 1, err: message });
+  });
+});
