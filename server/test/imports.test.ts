@@ -18,6 +18,13 @@ describe.each(dialects)('ticket imports on $name', (dialect) => {
   const newEvent = async (): Promise<{ id: string; code: string }> => (await org.call('POST', '/events', { body: EVENT })).json();
   const preview = (eventId: string, file: string | Buffer, mode = 'add') =>
     org.call('POST', `/events/${eventId}/imports/preview?mode=${mode}`, { body: file, type: 'text/csv' });
+  const importFile = (eventId: string, file: string | Buffer, query = 'mode=add') =>
+    org.call('POST', `/events/${eventId}/imports?${query}`, { body: file, type: 'text/csv' });
+  const tickets = async (eventId: string) => (await org.call('GET', `/events/${eventId}/tickets`)).json() as Array<Record<string, unknown>>;
+  const validate = async (code: string, ...ids: string[]) => {
+    const door = (await t.post('app_consulta_codigo_evento.php', { codigo: code })).json()[0];
+    for (const id of ids) expect((await t.post('app_actualiza_hora_tickets.php', { ticket_id: id, lector: 1, evento_token: door.token })).json().status).toBe('200');
+  };
   const cli = async (...argv: string[]) => {
     const out: string[] = [];
     const err: string[] = [];
@@ -104,5 +111,18 @@ describe.each(dialects)('ticket imports on $name', (dialect) => {
     const path = join(t.server.dataDir, 'stray.csv');
     writeFileSync(path, file);
     expect(await cli('tickets', 'import', event.code, path)).toMatchObject({ code: 1, err: message });
+  });
+
+  it.each([
+    ['the same code twice in the file', '', 'add', 'a1,A,G,Q1,Norte\na2,B,G,Q2,Norte\na3,C,G,Q1,Norte\n', [{ line: 4, column: 'codigo_qr', reason: 'codigo_qr "Q1" is also on line 2' }]],
+    ['a code another agency\'s ticket has', 'x1,X,G,Q9,Sur\n', 'add', 'a1,A,G,Q9,Norte\n', [{ line: 2, column: 'codigo_qr', reason: 'codigo_qr "Q9" already belongs to ticket "x1" of this event' }]],
+    ['a code of a ticket the replacement keeps', 'x1,X,G,Q9,Sur\n', 'replace', 'a1,A,G,Q9,Norte\n', [{ line: 2, column: 'codigo_qr', reason: 'codigo_qr "Q9" already belongs to ticket "x1" of this event' }]],
+    ['a code of a ticket the replacement removes', 'r1,R,G,Q7,Norte\n', 'replace', 'a1,A,G,Q7,Norte\n', []],
+  ])('refuses in the preview %s', async (_name, before, mode, file, errors) => {
+    const event = await newEvent();
+    const header = 'id,nombre,tipo,codigo_qr,ticketera\n';
+    if (before) expect((await importFile(event.id, header + before)).status).toBe(200);
+    expect((await preview(event.id, header + file, mode)).json().errors).toEqual(errors);
+    expect((await importFile(event.id, header + file, `mode=${mode}`)).status).toBe(errors.length > 0 ? 400 : 200);
   });
 });

@@ -223,6 +223,8 @@ export const TEXTOS = {
     [/^(\w+) is required$/, 'falta el campo $1'],
     [/^(\w+) is longer than (\d+) characters$/, 'el campo $1 tiene más de $2 caracteres'],
     [/^ticket id "(.*)" is already used in this event$/, 'la entrada con id «$1» ya existe en este evento'],
+    [/^codigo_qr "(.*)" is also on line (\d+)$/, 'el código QR «$1» también está en la línea $2'],
+    [/^codigo_qr "(.*)" already belongs to ticket "(.*)" of this event$/, 'el código QR «$1» ya es de la entrada «$2» de este evento'],
     [/^hora must be HH:MM:SS \(24 h\) or empty, got "(.*)"$/, 'la hora debe ser HH:MM:SS (24 h) o estar vacía, y es «$1»'],
     [/^lector must be 0, 1 or 2(, got "(.*)")?$/, 'el lector debe ser 0, 1 o 2'],
     [/^the file holds no tickets$/, 'el archivo no tiene entradas'],
