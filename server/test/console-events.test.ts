@@ -126,7 +126,7 @@ describe.each(dialects)('console events and tickets on $name', (dialect) => {
 
     const fixed = `${HEADER}\na1,Peña,VIP,QA1,Taquilla\na2,Núñez,General,QA2,Taquilla\n`;
     expect((await csv(event.id, 'add', fixed, true)).json()).toMatchObject({ encoding: 'UTF-8', separator: ',', errors: [] });
-    expect((await csv(event.id, 'add', fixed)).json()).toEqual({ imported: 2, replaced: 0 });
+    expect((await csv(event.id, 'add', fixed)).json()).toEqual({ imported: 2, replaced: 0, updated: 0, kept: 0 });
     expect((await org.call('GET', `/events/${event.id}`)).json()).toMatchObject({ tickets: 2, validated: 0 });
   });
 
@@ -140,7 +140,7 @@ describe.each(dialects)('console events and tickets on $name', (dialect) => {
 
     const replacement = `${HEADER}\nr5,Cinco,G,Q5,Norte\n`;
     expect((await csv(event.id, 'replace', replacement, true)).json()).toMatchObject({ replaced: 1, agencies: [{ ticketera: 'Norte', tickets: 1 }] });
-    expect((await csv(event.id, 'replace', replacement)).json()).toEqual({ imported: 1, replaced: 1 });
+    expect((await csv(event.id, 'replace', replacement)).json()).toEqual({ imported: 1, replaced: 1, updated: 0, kept: 0 });
     const ids = (await org.call('GET', `/events/${event.id}/tickets`)).json().map((ticket: { id: string }) => ticket.id).sort();
     expect(ids).toEqual(['r1', 'r2', 'r4', 'r5']);
   });

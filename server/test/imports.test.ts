@@ -118,11 +118,44 @@ describe.each(dialects)('ticket imports on $name', (dialect) => {
     ['a code another agency\'s ticket has', 'x1,X,G,Q9,Sur\n', 'add', 'a1,A,G,Q9,Norte\n', [{ line: 2, column: 'codigo_qr', reason: 'codigo_qr "Q9" already belongs to ticket "x1" of this event' }]],
     ['a code of a ticket the replacement keeps', 'x1,X,G,Q9,Sur\n', 'replace', 'a1,A,G,Q9,Norte\n', [{ line: 2, column: 'codigo_qr', reason: 'codigo_qr "Q9" already belongs to ticket "x1" of this event' }]],
     ['a code of a ticket the replacement removes', 'r1,R,G,Q7,Norte\n', 'replace', 'a1,A,G,Q7,Norte\n', []],
+    ['a code of a ticket the update changes', 'u1,U,G,Q7,Norte\n', 'update', 'u1,U,G,Q8,Norte\na1,A,G,Q7,Norte\n', []],
+    ['a code the update moves onto another ticket', 'u1,U,G,Q7,Norte\nu2,V,G,Q8,Norte\n', 'update', 'u1,U,G,Q7,Norte\nu2,V,G,Q7,Norte\n', [{ line: 3, column: 'codigo_qr', reason: 'codigo_qr "Q7" is also on line 2' }]],
   ])('refuses in the preview %s', async (_name, before, mode, file, errors) => {
     const event = await newEvent();
     const header = 'id,nombre,tipo,codigo_qr,ticketera\n';
     if (before) expect((await importFile(event.id, header + before)).status).toBe(200);
     expect((await preview(event.id, header + file, mode)).json().errors).toEqual(errors);
     expect((await importFile(event.id, header + file, `mode=${mode}`)).status).toBe(errors.length > 0 ? 400 : 200);
+  });
+
+  it.each([false, true])('updates an agency from its next export, withdrawing the tickets it no longer has: %s', async (withdraw) => {
+    const event = await newEvent();
+    const header = 'id;nombre;tipo;codigo_qr;ticketera\n';
+    await importFile(event.id, `${header}u1;Uno;G;Q1;Norte\nu2;Dos;G;Q2;Norte\nu3;Tres;G;Q3;Norte\nu4;Cuatro;G;Q4;Norte\nu5;Cinco;G;Q5;Norte\ns1;Sur;G;QS;Sur\n`);
+    await validate(event.code, 'u3', 'u5');
+    const next = `${header}u1;Uno;G;Q1;Norte\nu2;Dos Bis;G;Q2;Norte\nu3;Tres;VIP;Q3;Norte\nn1;Nueva;G;QN;Norte\n`;
+    expect((await preview(event.id, next, 'update')).json()).toMatchObject({
+      errors: [],
+      replaced: 1,
+      update: {
+        added: { count: 1, first: [{ id: 'n1', nombre: 'Nueva', codigo_qr: 'QN', ticketera: 'Norte', hora: '', lector: 2 }] },
+        updated: { count: 1, first: [{ id: 'u2', line: 3, changes: [{ field: 'nombre', before: 'Dos', after: 'Dos Bis' }] }] },
+        kept: { count: 1, first: [{ id: 'u3', line: 4, changes: [{ field: 'tipo', before: 'G', after: 'VIP' }] }] },
+        missing: {
+          count: 2,
+          withdrawable: 1,
+          first: [expect.objectContaining({ id: 'u4', validated: false, withdrawable: true }), expect.objectContaining({ id: 'u5', validated: true, withdrawable: false })],
+        },
+      },
+    });
+    expect((await importFile(event.id, next, `mode=update&withdraw=${withdraw}`)).json()).toEqual({ imported: 1, updated: 1, kept: 1, replaced: withdraw ? 1 : 0 });
+    const after = Object.fromEntries((await tickets(event.id)).map((ticket) => [ticket.id, ticket]));
+    expect(Object.keys(after).sort()).toEqual(withdraw ? ['n1', 'u1', 'u2', 'u3', 'u5', 's1'].sort() : ['n1', 'u1', 'u2', 'u3', 'u4', 'u5', 's1'].sort());
+    expect(after.u2).toMatchObject({ nombre: 'Dos Bis', hora: '' });
+    expect(after.u3).toMatchObject({ tipo: 'G', hora: expect.stringMatching(/^\d\d:\d\d:\d\d$/) });
+    // The door's next list has the new ticket.
+    const door = (await t.post('app_consulta_codigo_evento.php', { codigo: event.code })).json()[0];
+    const list = (await t.post('app_consulta_tickets.php', { evento_id: door.id, evento_token: door.token })).json();
+    expect(list.map((ticket: { id: string }) => ticket.id)).toContain('n1');
   });
 });

@@ -13,7 +13,7 @@ import { createValidationWriter, transactionCommitter } from '../domain/validati
 import { openBackend, startServer, type Backend, type RunningServer } from '../server.js';
 import { IMPORT_MODES, type ImportMode } from '../imports/plan.js';
 import { previewImport } from '../imports/preview.js';
-import { runImport } from '../imports/run.js';
+import { runImport, type ImportResult } from '../imports/run.js';
 import { loadSettings, SettingsError, type Env } from '../settings.js';
 
 export interface Output {
@@ -28,9 +28,10 @@ const USAGE = `Usage: brevanta-server <command>
   event create --nombre N --sitio S --fecha F --imagen URL [--time-zone Z] [--code 1234567] [--json]
   event list [--json]
   event rotate-token <event id or code>
-  tickets import <event id or code> <file.csv> [--mode add|replace]
-                                      import an agency's CSV export as the console does (--mode: add)
-  tickets preview <event id or code> <file.csv> [--mode add|replace]
+  tickets import <event id or code> <file.csv> [--mode add|replace|update] [--withdraw]
+                                      import an agency's CSV export as the console does (--mode: add;
+                                      --withdraw: an update removes the agency's unvalidated tickets the file no longer has)
+  tickets preview <event id or code> <file.csv> [--mode add|replace|update]
                                       print what that import would do, with every bad line, as JSON
   demo [--tickets 3000] [--json]      add a demo event with tickets, validations and agency logos
   demo --live [--doors 3]             the same, then keep validating at its doors at a door's pace until stopped
@@ -138,9 +139,17 @@ async function eventCommand([action, ...args]: string[], env: Env, io: Output): 
   throw new UsageError(`unknown event command "${action ?? ''}"`);
 }
 
+function importSummary({ imported, replaced, updated, kept }: ImportResult): string {
+  const parts = [`Imported ${imported} tickets`];
+  if (updated > 0) parts.push(`updated ${updated}`);
+  if (kept > 0) parts.push(`kept ${kept} validated ones as they are`);
+  if (replaced > 0) parts.push(`removed ${replaced}`);
+  return parts.join('; ');
+}
+
 async function ticketsCommand([action, ...args]: string[], env: Env, io: Output): Promise<void> {
   if (action !== 'import' && action !== 'preview') throw new UsageError(`unknown tickets command "${action ?? ''}"`);
-  const { values, positionals } = options(args, { mode: { type: 'string' } });
+  const { values, positionals } = options(args, { mode: { type: 'string' }, withdraw: { type: 'boolean' } });
   if (positionals.length !== 2) throw new UsageError(`tickets ${action} needs an event id or code and a CSV file`);
   const mode = (values.mode as string | undefined) ?? 'add';
   if (!IMPORT_MODES.includes(mode as ImportMode)) throw new UsageError(`--mode must be one of ${IMPORT_MODES.join(', ')}`);
@@ -150,7 +159,7 @@ async function ticketsCommand([action, ...args]: string[], env: Env, io: Output)
     const { db } = backend.database;
     const event = await resolveEvent(db, eventName);
     if (action === 'preview') io.out(JSON.stringify(await previewImport(db, event, bytes, mode as ImportMode)));
-    else io.out(`Imported ${(await runImport(db, event, bytes, mode as ImportMode)).imported} tickets`);
+    else io.out(importSummary(await runImport(db, event, bytes, mode as ImportMode, { withdraw: values.withdraw === true })));
   });
 }
 

@@ -21,7 +21,7 @@ export const objectOf = (properties: Record<string, unknown>, required: string[]
 
 export const eventParams = objectOf({ eventId: text(100, 1) }, ['eventId']);
 export const ticketParams = objectOf({ eventId: text(100, 1), ticketId: text(300, 1) }, ['eventId', 'ticketId']);
-export const importQuery = objectOf({ mode: { type: 'string', enum: IMPORT_MODES } }, ['mode']);
+export const importQuery = objectOf({ mode: { type: 'string', enum: IMPORT_MODES }, withdraw: { type: 'string', enum: ['true', 'false'] } }, ['mode']);
 export const logoQuery = objectOf({ ticketera: text(300, 1) }, ['ticketera']);
 
 export const email = text(254, 3);

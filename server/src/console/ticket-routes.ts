@@ -20,18 +20,20 @@ function upload(body: unknown, what: string): Buffer {
   return body;
 }
 
+type ImportQuery = { mode: ImportMode; withdraw?: 'true' | 'false' };
+
 export function ticketRoutes(app: FastifyInstance, services: Services): void {
   const { db, settings } = services;
 
-  const importRoute = <T>(path: string, run: (event: EventRow, csv: Buffer, request: EventRequest<{ mode: ImportMode }>) => Promise<T>) =>
+  const importRoute = <T>(path: string, run: (event: EventRow, csv: Buffer, request: EventRequest<ImportQuery>) => Promise<T>) =>
     app.post(
       path,
       { bodyLimit: MAX_CSV_BYTES, schema: { params: eventParams, querystring: importQuery } },
-      async (request: EventRequest<{ mode: ImportMode }>) => run(await requireEvent(db, request.params.eventId), upload(request.body, 'CSV file'), request),
+      async (request: EventRequest<ImportQuery>) => run(await requireEvent(db, request.params.eventId), upload(request.body, 'CSV file'), request),
     );
   importRoute('/events/:eventId/imports/preview', (event, csv, request) => previewImport(db, event, csv, request.query.mode));
   importRoute('/events/:eventId/imports', async (event, csv, request) => {
-    const result = await runImport(db, event, csv, request.query.mode);
+    const result = await runImport(db, event, csv, request.query.mode, { withdraw: request.query.withdraw === 'true' });
     await recordChange(db, request, { action: 'tickets.import', eventId: event.id, details: { mode: request.query.mode, ...result } });
     return result;
   });

@@ -1,4 +1,4 @@
-import { importProblems } from '../domain/tickets.js';
+import { importProblems, type TicketImportRow } from '../domain/tickets.js';
 import type { CsvReading, LineError } from './parse.js';
 
 /** A ticket of the event as an import compares it with a file's row. */
@@ -16,8 +16,10 @@ export function lineErrors(
   { rows, columns }: Pick<CsvReading, 'rows' | 'columns'>,
   /** Ids that no row may take. */
   takenIds: Iterable<string>,
-  /** The codes of the tickets that stay as they are, by code: a row may not take one of another ticket. */
+  /** The codes of the tickets that stay as they are, by code: a written row may not take one of another ticket. */
   heldCodes: Map<string, string>,
+  /** The rows that are written (the others are compared but not stored). */
+  written: (row: TicketImportRow) => boolean,
 ): LineError[] {
   const errors: LineError[] = importProblems(rows, takenIds).map(({ line, field, reason }) => ({ line, column: columns[field] ?? field, reason }));
   const bad = new Set(errors.map((error) => error.line));
@@ -30,7 +32,7 @@ export function lineErrors(
     const holder = heldCodes.get(code);
     const column = columns.codigo_qr;
     if (earlier !== undefined) errors.push({ line, column, reason: `codigo_qr "${code}" is also on line ${earlier}` });
-    else if (holder !== undefined && holder !== row.id) errors.push({ line, column, reason: `codigo_qr "${code}" already belongs to ticket "${holder}" of this event` });
+    else if (holder !== undefined && holder !== row.id && written(row)) errors.push({ line, column, reason: `codigo_qr "${code}" already belongs to ticket "${holder}" of this event` });
     else firstLine.set(code, line);
   }
   return errors;

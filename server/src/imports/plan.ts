@@ -6,8 +6,25 @@ import { lineErrors, type StoredTicket } from './check.js';
 import { decodeCsv } from './decode.js';
 import { readTicketCsv } from './parse.js';
 
-export const IMPORT_MODES = ['add', 'replace'] as const;
+/**
+ * add: the file's tickets join the event's. replace: the unvalidated tickets of the file's agencies go first.
+ * update: an agency's later export; new tickets are added, unvalidated ones changed, validated ones kept.
+ */
+export const IMPORT_MODES = ['add', 'replace', 'update'] as const;
 export type ImportMode = (typeof IMPORT_MODES)[number];
+
+const COMPARED = ['nombre', 'tipo', 'codigo_qr'] as const;
+
+export interface FieldChange {
+  field: (typeof COMPARED)[number];
+  before: string;
+  after: string;
+}
+
+export interface TicketChange {
+  row: TicketImportRow;
+  changes: FieldChange[];
+}
 
 export interface ImportPlan {
   encoding: ReturnType<typeof decodeCsv>['encoding'];
@@ -15,7 +32,15 @@ export interface ImportPlan {
   /** Every ticket the file holds (bad lines left out). */
   rows: TicketImportRow[];
   agencies: string[];
-  /** Ids of the tickets a replacing import removes. */
+  /** New tickets. */
+  added: TicketImportRow[];
+  /** Unvalidated tickets whose fields the file changes (update). */
+  updated: TicketChange[];
+  /** Validated tickets whose fields the file would change: kept as they are (update). */
+  kept: TicketChange[];
+  /** Tickets of the file's agencies that the file no longer holds, and whether they may be withdrawn (update). */
+  missing: Array<{ ticket: StoredTicket; withdrawable: boolean }>;
+  /** Ids of the tickets a replacing import removes, or an update may withdraw. */
   removable: string[];
   errors: ReturnType<typeof lineErrors>;
 }
@@ -40,6 +65,9 @@ function storedTickets(db: Kysely<Database>, eventId: string): Promise<StoredTic
   return db.selectFrom('tickets').select(['id', 'nombre', 'tipo', 'codigo_qr', 'ticketera', 'validated_at']).where('event_id', '=', eventId).execute();
 }
 
+const changesOf = (stored: StoredTicket, row: TicketImportRow): FieldChange[] =>
+  COMPARED.filter((field) => stored[field] !== row[field]).map((field) => ({ field, before: stored[field], after: row[field] }));
+
 /** What an import of the file would do, and every bad line; nothing is written. */
 export async function plan(db: Kysely<Database>, event: EventRow, bytes: Buffer, mode: ImportMode): Promise<ImportPlan> {
   const { text, encoding } = decodeCsv(bytes);
@@ -47,15 +75,61 @@ export async function plan(db: Kysely<Database>, event: EventRow, bytes: Buffer,
   const { separator, rows } = reading;
   const agencies = [...new Set(rows.map((row) => row.ticketera))].sort();
   const removable = mode === 'add' ? [] : (await replaceable(db, event.id, agencies).execute()).map((ticket) => ticket.id);
-  const gone = new Set(removable);
+  const stored = new Map((await storedTickets(db, event.id)).map((ticket) => [ticket.id, ticket]));
+  const inFile = new Set(rows.map((row) => row.id));
+  const fileAgencies = new Set(agencies);
+
+  const added: TicketImportRow[] = [];
+  const updated: TicketChange[] = [];
+  const kept: TicketChange[] = [];
+  const missing: ImportPlan['missing'] = [];
   const takenIds = new Set<string>();
   const heldCodes = new Map<string, string>();
-  for (const ticket of await storedTickets(db, event.id)) {
-    if (gone.has(ticket.id)) continue;
-    takenIds.add(ticket.id);
-    heldCodes.set(ticket.codigo_qr, ticket.id);
+  const hold = (ticket: StoredTicket) => heldCodes.set(ticket.codigo_qr, ticket.id);
+
+  if (mode === 'update') {
+    const withdrawable = new Set(removable);
+    for (const ticket of stored.values()) {
+      if (!fileAgencies.has(ticket.ticketera)) {
+        takenIds.add(ticket.id);
+        hold(ticket);
+      } else if (!inFile.has(ticket.id)) {
+        missing.push({ ticket, withdrawable: withdrawable.has(ticket.id) });
+        hold(ticket);
+      }
+    }
+    for (const row of rows) {
+      const ticket = stored.get(row.id);
+      if (!ticket) added.push(row);
+      else if (takenIds.has(row.id)) continue;
+      else {
+        const changes = changesOf(ticket, row);
+        if (changes.length === 0 || ticket.validated_at !== null) hold(ticket);
+        if (changes.length > 0) (ticket.validated_at === null ? updated : kept).push({ row, changes });
+      }
+    }
+  } else {
+    const gone = new Set(removable);
+    for (const ticket of stored.values()) {
+      if (gone.has(ticket.id)) continue;
+      takenIds.add(ticket.id);
+      hold(ticket);
+    }
+    added.push(...rows);
   }
-  const errors = [...reading.errors, ...lineErrors(reading, takenIds, heldCodes)].sort((a, b) => a.line - b.line);
+  const writes = new Set([...added, ...updated.map((change) => change.row)]);
+  const errors = [...reading.errors, ...lineErrors(reading, takenIds, heldCodes, (row) => writes.has(row))].sort((a, b) => a.line - b.line);
   if (rows.length === 0 && errors.length === 0) errors.push({ line: 1, reason: 'the file holds no tickets' });
-  return { encoding, separator, rows, agencies, removable, errors };
+  return {
+    encoding,
+    separator,
+    rows,
+    agencies,
+    added,
+    updated,
+    kept,
+    missing,
+    removable: mode === 'update' ? missing.filter((gone) => gone.withdrawable).map((gone) => gone.ticket.id) : removable,
+    errors,
+  };
 }

@@ -1,10 +1,20 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { EventRow } from '../domain/events.js';
-import { ticketValues, type TicketRecord } from '../domain/tickets.js';
+import { ticketValues, type TicketImportRow, type TicketRecord } from '../domain/tickets.js';
+import type { StoredTicket } from './check.js';
 import type { CsvEncoding } from './decode.js';
 import type { LineError, Separator } from './parse.js';
-import { plan, type ImportMode } from './plan.js';
+import { plan, type FieldChange, type ImportMode, type TicketChange } from './plan.js';
+
+interface Group<T> {
+  count: number;
+  /** The group's first rows. */
+  first: T[];
+}
+
+type ChangedTicket = { id: string; nombre: string; ticketera: string; line: number; changes: FieldChange[] };
+type MissingTicket = Pick<StoredTicket, 'id' | 'nombre' | 'tipo' | 'codigo_qr' | 'ticketera'> & { validated: boolean; withdrawable: boolean };
 
 export interface ImportPreview {
   encoding: CsvEncoding;
@@ -14,25 +24,60 @@ export interface ImportPreview {
   /** The first tickets as they will be stored. */
   sample: TicketRecord[];
   agencies: Array<{ ticketera: string; tickets: number }>;
-  /** Unvalidated tickets of the file's agencies that a replacing import removes. */
+  /** Unvalidated tickets of the file's agencies that a replacing import removes, or that an update may withdraw. */
   replaced: number;
   errors: LineError[];
+  /** What an update does, group by group. */
+  update?: {
+    added: Group<TicketRecord>;
+    updated: Group<ChangedTicket>;
+    kept: Group<ChangedTicket>;
+    missing: Group<MissingTicket> & { withdrawable: number };
+  };
 }
 
 const SAMPLE = 10;
 
+function group<T, R>(items: T[], shown: (item: T) => R): Group<R> {
+  return { count: items.length, first: items.slice(0, SAMPLE).map(shown) };
+}
+
+const changed = ({ row, changes }: TicketChange): ChangedTicket => ({ id: row.id, nombre: row.nombre, ticketera: row.ticketera, line: row.line!, changes });
+
 /** What an import of the file would do, with every bad line; nothing is written. */
 export async function previewImport(db: Kysely<Database>, event: EventRow, bytes: Buffer, mode: ImportMode): Promise<ImportPreview> {
-  const { encoding, separator, rows, agencies, removable, errors } = await plan(db, event, bytes, mode);
-  const sample = ticketValues(event, rows.slice(0, SAMPLE)).map(({ id, nombre, tipo, codigo_qr, ticketera, hora, lector }) => ({
-    id,
-    nombre,
-    tipo,
-    codigo_qr,
-    ticketera,
-    hora: hora ?? '',
-    lector,
-  }));
-  const counts = agencies.map((ticketera) => ({ ticketera, tickets: rows.filter((row) => row.ticketera === ticketera).length }));
-  return { encoding, separator, count: rows.length, sample, agencies: counts, replaced: removable.length, errors };
+  const planned = await plan(db, event, bytes, mode);
+  const { encoding, separator, rows, agencies, removable, errors } = planned;
+  const stored = (list: TicketImportRow[]) =>
+    ticketValues(event, list).map(({ id, nombre, tipo, codigo_qr, ticketera, hora, lector }) => ({ id, nombre, tipo, codigo_qr, ticketera, hora: hora ?? '', lector: lector ?? 2 }));
+  const perAgency = new Map<string, number>();
+  for (const row of rows) perAgency.set(row.ticketera, (perAgency.get(row.ticketera) ?? 0) + 1);
+  const preview: ImportPreview = {
+    encoding,
+    separator,
+    count: rows.length,
+    sample: stored(rows.slice(0, SAMPLE)),
+    agencies: agencies.map((ticketera) => ({ ticketera, tickets: perAgency.get(ticketera) ?? 0 })),
+    replaced: removable.length,
+    errors,
+  };
+  if (mode !== 'update') return preview;
+  const asRecord = ({ ticket, withdrawable }: { ticket: StoredTicket; withdrawable: boolean }): MissingTicket => ({
+    id: ticket.id,
+    nombre: ticket.nombre,
+    tipo: ticket.tipo,
+    codigo_qr: ticket.codigo_qr,
+    ticketera: ticket.ticketera,
+    validated: ticket.validated_at !== null,
+    withdrawable,
+  });
+  return {
+    ...preview,
+    update: {
+      added: { count: planned.added.length, first: stored(planned.added.slice(0, SAMPLE)) },
+      updated: group(planned.updated, changed),
+      kept: group(planned.kept, changed),
+      missing: { ...group(planned.missing, asRecord), withdrawable: removable.length },
+    },
+  };
 }

@@ -2,22 +2,69 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { Problem } from '../domain/errors.js';
 import type { EventRow } from '../domain/events.js';
+import { noteTicketChange } from '../domain/ticket-changes.js';
 import { importTransaction, insertTicketRowsIn, removeTicketsIn, ticketValues } from '../domain/tickets.js';
-import { plan, replaceable, type ImportMode } from './plan.js';
+import { plan, replaceable, type ImportMode, type ImportPlan } from './plan.js';
+
+export interface ImportOptions {
+  /** update: withdraw the unvalidated tickets of the file's agencies that the file no longer holds. */
+  withdraw?: boolean;
+}
+
+export interface ImportResult {
+  imported: number;
+  /** Tickets removed by a replacing import, or withdrawn by an update. */
+  replaced: number;
+  updated: number;
+  /** Validated tickets whose changes were not applied. */
+  kept: number;
+}
+
+const ID_CHUNK = 500;
+const DURING_IMPORT = 'tickets were validated during the import; preview it again';
+
+/** Changes the unvalidated tickets the update changes; one validated since the plan was made stops the import. */
+async function updateTickets(trx: Kysely<Database>, event: EventRow, planned: ImportPlan): Promise<void> {
+  for (const { row } of planned.updated) {
+    const result = await trx
+      .updateTable('tickets')
+      .set({ nombre: row.nombre, tipo: row.tipo, codigo_qr: row.codigo_qr })
+      .where('event_id', '=', event.id)
+      .where('id', '=', row.id)
+      .where('validated_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) throw new Problem('conflict', DURING_IMPORT);
+  }
+}
+
+const removeReplaceable = (trx: Kysely<Database>, event: EventRow, agencies: string[]) => removeTicketsIn(trx, event.id, replaceable(trx, event.id, agencies));
+
+/** Removes the given tickets while they are still replaceable, in pieces that stay within any database's parameter limit. */
+async function withdraw(trx: Kysely<Database>, event: EventRow, agencies: string[], ids: string[]): Promise<number> {
+  let removed = 0;
+  for (let start = 0; start < ids.length; start += ID_CHUNK) {
+    removed += await removeTicketsIn(trx, event.id, replaceable(trx, event.id, agencies).where('id', 'in', ids.slice(start, start + ID_CHUNK)));
+  }
+  return removed;
+}
 
 /** Imports the file whole, or nothing while any line is bad. */
-export async function runImport(db: Kysely<Database>, event: EventRow, bytes: Buffer, mode: ImportMode): Promise<{ imported: number; replaced: number }> {
-  const { rows, agencies, removable, errors } = await plan(db, event, bytes, mode);
+export async function runImport(db: Kysely<Database>, event: EventRow, bytes: Buffer, mode: ImportMode, options: ImportOptions = {}): Promise<ImportResult> {
+  const planned = await plan(db, event, bytes, mode);
+  const { agencies, errors } = planned;
   const [first] = errors;
   if (first) throw new Problem('invalid', `line ${first.line}: ${first.reason} (${errors.length} bad line(s); nothing imported)`);
-  const values = ticketValues(event, rows);
+  const removable = mode === 'replace' || options.withdraw ? planned.removable : [];
+  const values = ticketValues(event, planned.added);
   await importTransaction(db, async (trx) => {
-    if (mode === 'replace') {
+    if (removable.length > 0) {
       // Checked again inside the transaction: a door may have validated one of them since the plan was made.
-      const removed = await removeTicketsIn(trx, event.id, replaceable(trx, event.id, agencies));
-      if (removed !== removable.length) throw new Problem('conflict', 'tickets were validated during the import; preview it again');
+      const removed = mode === 'replace' ? await removeReplaceable(trx, event, agencies) : await withdraw(trx, event, agencies, removable);
+      if (removed !== removable.length) throw new Problem('conflict', DURING_IMPORT);
     }
+    await updateTickets(trx, event, planned);
+    if (values.length === 0) await noteTicketChange(trx, [event.id]); // the insert counts it otherwise
     await insertTicketRowsIn(trx, values);
   });
-  return { imported: values.length, replaced: removable.length };
+  return { imported: values.length, replaced: removable.length, updated: planned.updated.length, kept: planned.kept.length };
 }

@@ -75,7 +75,7 @@ export interface Agency {
   hasLogo: boolean;
 }
 
-export type ImportMode = 'add' | 'replace';
+export type ImportMode = 'add' | 'replace' | 'update';
 
 /** One change made in the console, as the service's log keeps it. */
 export interface AuditRecord {
@@ -104,6 +104,27 @@ export interface LineError {
   reason: string;
 }
 
+export interface FieldChange {
+  field: 'nombre' | 'tipo' | 'codigo_qr';
+  before: string;
+  after: string;
+}
+
+export interface ChangedTicket {
+  id: string;
+  nombre: string;
+  ticketera: string;
+  line: number;
+  changes: FieldChange[];
+}
+
+export type MissingTicket = Omit<Ticket, 'hora' | 'lector'> & { validated: boolean; withdrawable: boolean };
+
+export interface ImportGroup<T> {
+  count: number;
+  first: T[];
+}
+
 export interface ImportPreview {
   encoding: string;
   separator: string;
@@ -112,6 +133,19 @@ export interface ImportPreview {
   agencies: Array<{ ticketera: string; tickets: number }>;
   replaced: number;
   errors: LineError[];
+  update?: {
+    added: ImportGroup<Ticket>;
+    updated: ImportGroup<ChangedTicket>;
+    kept: ImportGroup<ChangedTicket>;
+    missing: ImportGroup<MissingTicket> & { withdrawable: number };
+  };
+}
+
+export interface ImportResult {
+  imported: number;
+  replaced: number;
+  updated: number;
+  kept: number;
 }
 
 /** A refusal of the service, with its status and the service's own message. */
@@ -208,8 +242,8 @@ export class ConsoleApi {
   previewImport(id: string, file: Blob, mode: ImportMode) {
     return this.request<ImportPreview>('POST', `/events/${path(id)}/imports/preview?mode=${mode}`, { file, type: 'text/csv' });
   }
-  runImport(id: string, file: Blob, mode: ImportMode) {
-    return this.request<{ imported: number; replaced: number }>('POST', `/events/${path(id)}/imports?mode=${mode}`, { file, type: 'text/csv' });
+  runImport(id: string, file: Blob, mode: ImportMode, withdraw = false) {
+    return this.request<ImportResult>('POST', `/events/${path(id)}/imports?mode=${mode}&withdraw=${withdraw}`, { file, type: 'text/csv' });
   }
   tickets(id: string) {
     return this.request<Ticket[]>('GET', `/events/${path(id)}/tickets`);

@@ -5,6 +5,7 @@ import type { ImportMode, ImportPreview } from '../../providers/console-api';
 import { TEXTOS } from '../../texts';
 import { formFile, formValues } from '../shared/forms';
 import { ticketTable } from '../shared/ticket-table';
+import { updateGroups } from './update-groups';
 
 const T = TEXTOS.importar;
 
@@ -13,6 +14,7 @@ export class EventoImportarPage extends ConsolePage {
   @state() private preview: ImportPreview | undefined;
   private file: File | undefined;
   private mode: ImportMode = 'add';
+  private withdraw = false;
 
   protected override render() {
     if (!this.canChange) return html`<h1>${T.titulo}</h1><p class="error" role="alert">${TEXTOS.errores.soloLectura}</p>`;
@@ -24,6 +26,7 @@ export class EventoImportarPage extends ConsolePage {
           <legend>${T.modo}</legend>
           <label class="inline"><input type="radio" name="modo" value="add" checked />${T.anadir}</label>
           <label class="inline"><input type="radio" name="modo" value="replace" />${T.reemplazar}</label>
+          <label class="inline"><input type="radio" name="modo" value="update" />${T.actualizar}</label>
         </fieldset>
         <button type="submit" ?disabled=${this.busy}>${T.revisar}</button>
       </form>
@@ -34,6 +37,7 @@ export class EventoImportarPage extends ConsolePage {
     const bad = preview.errors.length > 0;
     return html`<h2>${T.resumen(preview.count, preview.encoding, preview.separator)}</h2>
       ${this.mode === 'replace' ? html`<p>${T.reemplazadas(preview.replaced)}</p>` : nothing}
+      ${preview.update ? updateGroups(preview.update, (withdraw) => (this.withdraw = withdraw)) : nothing}
       ${bad
         ? html`<p class="error" role="alert">${T.errores(preview.errors.length)}</p>
             <table data-errores>
@@ -51,17 +55,23 @@ export class EventoImportarPage extends ConsolePage {
 
   private async check(submit: SubmitEvent) {
     const file = formFile(submit, 'archivo');
-    const mode = formValues(submit).modo === 'replace' ? 'replace' : 'add';
+    const chosen = formValues(submit).modo;
+    const mode: ImportMode = chosen === 'replace' || chosen === 'update' ? chosen : 'add';
     if (!file) return;
     this.file = file;
     this.mode = mode;
+    this.withdraw = false;
     this.preview = await this.run(() => this.api.previewImport(this.eventId, file, mode));
   }
 
   private async import() {
     const file = this.file;
     if (!file) return;
-    const done = await this.run(() => this.api.runImport(this.eventId, file, this.mode), (result) => T.hecho(result.imported));
+    const mode = this.mode;
+    const done = await this.run(
+      () => this.api.runImport(this.eventId, file, mode, mode === 'update' && this.withdraw),
+      (result) => (mode === 'update' ? T.actualizado(result) : T.hecho(result.imported)),
+    );
     if (done) this.preview = undefined;
   }
 }
