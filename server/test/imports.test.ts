@@ -33,7 +33,7 @@ describe.each(dialects)('ticket imports on $name', (dialect) => {
   };
 
   beforeAll(async () => {
-    t = await startTestServer(dialect);
+    t = await startTestServer(dialect, { BREVANTA_TICKET_FILE_MAX_MB: '2' });
     await seedAccount(t.db, 'org@example.org');
     org = consoleClient(t.server.origin);
     await org.signIn('org@example.org');
@@ -157,5 +157,26 @@ describe.each(dialects)('ticket imports on $name', (dialect) => {
     const door = (await t.post('app_consulta_codigo_evento.php', { codigo: event.code })).json()[0];
     const list = (await t.post('app_consulta_tickets.php', { evento_id: door.id, evento_token: door.token })).json();
     expect(list.map((ticket: { id: string }) => ticket.id)).toContain('n1');
+  });
+
+  it('lists the first 100 bad lines of a preview and counts them all', async () => {
+    const event = await newEvent();
+    const file = `id,nombre,tipo,codigo_qr,ticketera\n${Array.from({ length: 150 }, (_, i) => `b${i},N,G,,Norte\n`).join('')}`;
+    const reply = (await preview(event.id, file)).json();
+    expect(reply).toMatchObject({ count: 150, errorCount: 150 });
+    expect(reply.errors.map((error: { line: number }) => error.line)).toEqual(Array.from({ length: 100 }, (_, i) => i + 2));
+  });
+
+  it('refuses a file over the size the settings allow, on the console and the command line alike', async () => {
+    const event = await newEvent();
+    const line = 'x,Nombre largo de alguien,General,QR,Norte\n';
+    const file = `id,nombre,tipo,codigo_qr,ticketera\n${line.repeat(Math.ceil((2 * 1024 * 1024) / line.length) + 1)}`;
+    const message = 'the file is larger than 2 MiB (BREVANTA_TICKET_FILE_MAX_MB)';
+    const reply = await preview(event.id, file);
+    expect(reply.status).toBe(413);
+    expect(reply.json().message).toBe(message);
+    const path = join(t.server.dataDir, 'big.csv');
+    writeFileSync(path, file);
+    expect(await cli('tickets', 'import', event.code, path)).toMatchObject({ code: 1, err: message });
   });
 });

@@ -268,6 +268,7 @@ export const TEXTOS = {
     [/^an account for (.*) already exists$/, 'ya hay una cuenta para $1'],
     [/^"(.*)" is not an e-mail address$/, '«$1» no es una dirección de email'],
     [/^the text is not one e-mail address$/, 'el texto no es una dirección de email'],
+    [/^the file is larger than (\d+) MiB \(BREVANTA_TICKET_FILE_MAX_MB\)$/, 'el archivo ocupa más de $1 MiB'],
     [/^tickets were validated during the import; preview it again$/, 'se validaron entradas durante la importación; revise el archivo de nuevo'],
     [/^doors are validating tickets of this import right now; try the import again in a moment$/, 'las puertas están validando entradas de esta importación; vuelva a importar en un momento'],
     [/^the mail server did not accept the report$/, 'el servidor de correo no aceptó el reporte'],

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { DatabaseSummary } from '../db/backup-check.js';
@@ -13,7 +13,7 @@ import { createValidationWriter, transactionCommitter } from '../domain/validati
 import { openBackend, startServer, type Backend, type RunningServer } from '../server.js';
 import { IMPORT_MODES, type ImportMode } from '../imports/plan.js';
 import { previewImport } from '../imports/preview.js';
-import { runImport, type ImportResult } from '../imports/run.js';
+import { runImport, tooLargeMessage, type ImportResult } from '../imports/run.js';
 import { loadSettings, SettingsError, type Env } from '../settings.js';
 
 export interface Output {
@@ -154,8 +154,9 @@ async function ticketsCommand([action, ...args]: string[], env: Env, io: Output)
   const mode = (values.mode as string | undefined) ?? 'add';
   if (!IMPORT_MODES.includes(mode as ImportMode)) throw new UsageError(`--mode must be one of ${IMPORT_MODES.join(', ')}`);
   const [eventName, file] = positionals as [string, string];
-  const bytes = readFileSync(file);
   await withBackend(env, async (backend) => {
+    if (statSync(file).size > backend.settings.ticketFileMaxBytes) throw new Problem('invalid', tooLargeMessage(backend.settings.ticketFileMaxBytes));
+    const bytes = readFileSync(file);
     const { db } = backend.database;
     const event = await resolveEvent(db, eventName);
     if (action === 'preview') io.out(JSON.stringify(await previewImport(db, event, bytes, mode as ImportMode)));

@@ -4,14 +4,12 @@ import { agencyCounts, ticketHistory } from '../domain/event-summaries.js';
 import { requireEvent, type EventRow } from '../domain/events.js';
 import type { ImportMode } from '../imports/plan.js';
 import { previewImport } from '../imports/preview.js';
-import { runImport } from '../imports/run.js';
+import { runImport, tooLargeMessage } from '../imports/run.js';
 import { hasLogo, logoTooLarge, MAX_LOGO_BYTES, saveLogo, servableLogoName } from '../domain/logos.js';
 import { allTickets, ticketsAsJson } from '../domain/tickets.js';
 import type { Services } from '../services.js';
 import { recordChange } from './audit.js';
 import { eventParams, importQuery, logoQuery, ticketParams } from './schemas.js';
-
-export const MAX_CSV_BYTES = 32 * 1024 * 1024;
 
 type EventRequest<Query = unknown> = FastifyRequest<{ Params: { eventId: string }; Querystring: Query; Body: Buffer }>;
 
@@ -28,7 +26,7 @@ export function ticketRoutes(app: FastifyInstance, services: Services): void {
   const importRoute = <T>(path: string, run: (event: EventRow, csv: Buffer, request: EventRequest<ImportQuery>) => Promise<T>) =>
     app.post(
       path,
-      { bodyLimit: MAX_CSV_BYTES, schema: { params: eventParams, querystring: importQuery } },
+      { bodyLimit: settings.ticketFileMaxBytes, config: { tooLarge: tooLargeMessage(settings.ticketFileMaxBytes) }, schema: { params: eventParams, querystring: importQuery } },
       async (request: EventRequest<ImportQuery>) => run(await requireEvent(db, request.params.eventId), upload(request.body, 'CSV file'), request),
     );
   importRoute('/events/:eventId/imports/preview', (event, csv, request) => previewImport(db, event, csv, request.query.mode));

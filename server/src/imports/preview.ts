@@ -26,7 +26,9 @@ export interface ImportPreview {
   agencies: Array<{ ticketera: string; tickets: number }>;
   /** Unvalidated tickets of the file's agencies that a replacing import removes, or that an update may withdraw. */
   replaced: number;
+  /** The first bad lines; `errorCount` counts them all. */
   errors: LineError[];
+  errorCount: number;
   /** What an update does, group by group. */
   update?: {
     added: Group<TicketRecord>;
@@ -37,6 +39,8 @@ export interface ImportPreview {
 }
 
 const SAMPLE = 10;
+/** Bad lines a preview lists: a file of a million bad lines must not make a reply of a hundred megabytes. */
+export const LISTED_ERRORS = 100;
 
 function group<T, R>(items: T[], shown: (item: T) => R): Group<R> {
   return { count: items.length, first: items.slice(0, SAMPLE).map(shown) };
@@ -59,7 +63,8 @@ export async function previewImport(db: Kysely<Database>, event: EventRow, bytes
     sample: stored(rows.slice(0, SAMPLE)),
     agencies: agencies.map((ticketera) => ({ ticketera, tickets: perAgency.get(ticketera) ?? 0 })),
     replaced: removable.length,
-    errors,
+    errors: errors.slice(0, LISTED_ERRORS),
+    errorCount: errors.length,
   };
   if (mode !== 'update') return preview;
   const asRecord = ({ ticket, withdrawable }: { ticket: StoredTicket; withdrawable: boolean }): MissingTicket => ({

@@ -21,6 +21,8 @@ export interface ImportResult {
 }
 
 const ID_CHUNK = 500;
+
+export const tooLargeMessage = (limit: number) => `the file is larger than ${Math.round(limit / (1024 * 1024))} MiB (BREVANTA_TICKET_FILE_MAX_MB)`;
 const DURING_IMPORT = 'tickets were validated during the import; preview it again';
 
 /** Changes the unvalidated tickets the update changes; one validated since the plan was made stops the import. */

@@ -133,6 +133,7 @@ export interface ImportPreview {
   agencies: Array<{ ticketera: string; tickets: number }>;
   replaced: number;
   errors: LineError[];
+  errorCount: number;
   update?: {
     added: ImportGroup<Ticket>;
     updated: ImportGroup<ChangedTicket>;

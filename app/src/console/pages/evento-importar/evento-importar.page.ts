@@ -34,12 +34,12 @@ export class EventoImportarPage extends ConsolePage {
   }
 
   private previewView(preview: ImportPreview) {
-    const bad = preview.errors.length > 0;
+    const bad = preview.errorCount > 0;
     return html`<h2>${T.resumen(preview.count, preview.encoding, preview.separator)}</h2>
       ${this.mode === 'replace' ? html`<p>${T.reemplazadas(preview.replaced)}</p>` : nothing}
       ${preview.update ? updateGroups(preview.update, (withdraw) => (this.withdraw = withdraw)) : nothing}
       ${bad
-        ? html`<p class="error" role="alert">${T.errores(preview.errors.length)}</p>
+        ? html`<p class="error" role="alert">${T.errores(preview.errorCount)}</p>
             <table data-errores>
               <thead>
                 <tr><th scope="col">${T.linea}</th><th scope="col">${T.columna}</th><th scope="col">${T.motivo}</th></tr>
