@@ -3,8 +3,7 @@ import { Problem } from '../domain/errors.js';
 import { agencyCounts, ticketHistory } from '../domain/event-summaries.js';
 import { requireEvent, type EventRow } from '../domain/events.js';
 import type { ImportMode } from '../imports/plan.js';
-import { previewImport } from '../imports/preview.js';
-import { runImport, tooLargeMessage } from '../imports/run.js';
+import { tooLargeMessage } from '../imports/run.js';
 import { hasLogo, logoTooLarge, MAX_LOGO_BYTES, saveLogo, servableLogoName } from '../domain/logos.js';
 import { allTickets, ticketsAsJson } from '../domain/tickets.js';
 import type { Services } from '../services.js';
@@ -21,7 +20,7 @@ function upload(body: unknown, what: string): Buffer {
 type ImportQuery = { mode: ImportMode; withdraw?: 'true' | 'false' };
 
 export function ticketRoutes(app: FastifyInstance, services: Services): void {
-  const { db, settings } = services;
+  const { db, settings, imports } = services;
 
   const importRoute = <T>(path: string, run: (event: EventRow, csv: Buffer, request: EventRequest<ImportQuery>) => Promise<T>) =>
     app.post(
@@ -29,9 +28,9 @@ export function ticketRoutes(app: FastifyInstance, services: Services): void {
       { bodyLimit: settings.ticketFileMaxBytes, config: { tooLarge: tooLargeMessage(settings.ticketFileMaxBytes) }, schema: { params: eventParams, querystring: importQuery } },
       async (request: EventRequest<ImportQuery>) => run(await requireEvent(db, request.params.eventId), upload(request.body, 'CSV file'), request),
     );
-  importRoute('/events/:eventId/imports/preview', (event, csv, request) => previewImport(db, event, csv, request.query.mode));
+  importRoute('/events/:eventId/imports/preview', (event, csv, request) => imports.preview(event, csv, request.query.mode));
   importRoute('/events/:eventId/imports', async (event, csv, request) => {
-    const result = await runImport(db, event, csv, request.query.mode, { withdraw: request.query.withdraw === 'true' });
+    const result = await imports.run(event, csv, request.query.mode, { withdraw: request.query.withdraw === 'true' });
     await recordChange(db, request, { action: 'tickets.import', eventId: event.id, details: { mode: request.query.mode, ...result } });
     return result;
   });

@@ -11,6 +11,7 @@ import type { Database } from '../../src/db/schema.js';
 import { listsInProcess, type ListReaders } from '../../src/domain/list-readers.js';
 import { createValidationWriter, transactionCommitter } from '../../src/domain/validations.js';
 import { startServer, type EventAccess, type RunningServer } from '../../src/index.js';
+import { importsInProcess } from '../../src/imports/thread.js';
 import { startAccountMailQueue } from '../../src/mail/account-mail.js';
 import { createMailer } from '../../src/mail/mailer.js';
 import { createMetrics } from '../../src/ops/metrics.js';
@@ -106,7 +107,7 @@ export async function startTestApp(dialect: Dialect, env: Record<string, string>
   const lists = options.lists?.(inProcess) ?? inProcess;
   let app: FastifyInstance | undefined = undefined;
   const mailQueue = startAccountMailQueue(database.db, mailer, settings.mailFrom, () => host, () => app?.log);
-  const services = { settings, db: database.db, signer, validations, lists, mailer, mailQueue, metrics, readiness, sessionSecret, apiHost: () => host };
+  const services = { settings, db: database.db, signer, validations, lists, imports: importsInProcess(database.db), mailer, mailQueue, metrics, readiness, sessionSecret, apiHost: () => host };
   app = await buildApp(services, { logStream: logsTo(logs) });
   await app.ready();
   const request = async (path: string, options: InjectOptions = {}): Promise<Reply> => {
