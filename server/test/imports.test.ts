@@ -2,6 +2,9 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli/commands.js';
+import { findEventById } from '../src/domain/events.js';
+import { importsInProcess } from '../src/imports/thread.js';
+import { keptUpload, UPLOAD_KEPT_MS } from '../src/imports/uploads.js';
 import { consoleClient, seedAccount, type ConsoleClient } from './support/console-client.js';
 import { dialects } from './support/dialects.js';
 import { startTestServer, type TestServer } from './support/server.js';
@@ -91,7 +94,8 @@ describe.each(dialects)('ticket imports on $name', (dialect) => {
     ['UTF-8 with a byte-order mark', '\ufeffid;nombre;tipo;codigo_qr;ticketera\na1;Peña;Año €;Q1;Norte\n', 'UTF-8', 'Año €'],
   ])('reads a %s file as the command line does, with the same preview', async (_name, file, encoding, tipo) => {
     const event = await newEvent();
-    const fromConsole = (await preview(event.id, file)).json();
+    const { uploadId, ...fromConsole } = (await preview(event.id, file)).json();
+    expect(uploadId).toMatch(/^[\w-]{22}$/);
     expect(fromConsole).toMatchObject({ encoding, errors: [], sample: [{ ...ONE_TICKET, tipo }] });
     const path = join(t.server.dataDir, 'tickets.csv');
     writeFileSync(path, file);
@@ -178,5 +182,42 @@ describe.each(dialects)('ticket imports on $name', (dialect) => {
     const path = join(t.server.dataDir, 'big.csv');
     writeFileSync(path, file);
     expect(await cli('tickets', 'import', event.code, path)).toMatchObject({ code: 1, err: message });
+  });
+
+  it('imports a previewed file by its id without sending it again, with its progress, once only', async () => {
+    const event = await newEvent();
+    const file = `id;nombre;tipo;codigo_qr;ticketera\n${Array.from({ length: 1200 }, (_, i) => `p${i};N${i};G;QP${i};Norte\n`).join('')}`;
+    const { uploadId } = (await preview(event.id, file)).json();
+    const other = await newEvent();
+    expect((await org.call('POST', `/events/${other.id}/imports/${uploadId}?mode=add`)).status).toBe(404);
+    const reply = await org.call('POST', `/events/${event.id}/imports/${uploadId}?mode=add`);
+    expect(reply.headers['content-type']).toBe('application/x-ndjson; charset=utf-8');
+    const lines = reply.text.trim().split('\n').map((line) => JSON.parse(line));
+    expect(lines).toEqual([
+      { progress: { written: 500, total: 1200 } },
+      { progress: { written: 1000, total: 1200 } },
+      { progress: { written: 1200, total: 1200 } },
+      { result: { imported: 1200, replaced: 0, updated: 0, kept: 0 } },
+    ]);
+    expect(await tickets(event.id)).toHaveLength(1200);
+    const again = await org.call('POST', `/events/${event.id}/imports/${uploadId}?mode=add`);
+    expect(again.status).toBe(404);
+    expect(again.json().message).toBe('the previewed file is no longer kept; check it again');
+  });
+
+  it('keeps a previewed file in the database for any process, for an hour, with all its bad lines', async () => {
+    const event = await newEvent();
+    const file = `id,nombre,tipo,codigo_qr,ticketera\n${Array.from({ length: 150 }, (_, i) => `e${i},N,G,,Norte\n`).join('')}`;
+    const { uploadId } = (await preview(event.id, file)).json();
+    const all = (await org.call('GET', `/events/${event.id}/imports/${uploadId}/errors?mode=add`)).json();
+    expect(all).toHaveLength(150);
+    expect(all[149]).toEqual({ line: 151, column: 'codigo_qr', reason: 'codigo_qr is empty' });
+    const stored = (await findEventById(t.db, event.id))!;
+    expect(await keptUpload(t.db, event.id, uploadId)).toEqual(Buffer.from(file));
+    await expect(keptUpload(t.db, event.id, uploadId, Date.now() + UPLOAD_KEPT_MS + 1000)).rejects.toThrow('no longer kept');
+    const fixed = `id,nombre,tipo,codigo_qr,ticketera\nf1,N,G,QF1,Norte\n`;
+    const { uploadId: fixedId } = (await preview(event.id, fixed)).json();
+    // Another process: a handle of its own on the same database.
+    expect(await importsInProcess(t.db).run(stored, { uploadId: fixedId }, 'add')).toMatchObject({ imported: 1 });
   });
 });

@@ -9,6 +9,7 @@ import { auditRoutes } from './audit-routes.js';
 import { authRoutes } from './auth-routes.js';
 import { dashboardRoutes } from './dashboard-routes.js';
 import { eventRoutes } from './event-routes.js';
+import { importRoutes } from './import-routes.js';
 import { databaseSessionStore, SESSION_IDLE_MS } from './session-store.js';
 import { ticketRoutes } from './ticket-routes.js';
 
@@ -51,6 +52,7 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
   accountRoutes(app, services);
   eventRoutes(app, services);
   ticketRoutes(app, services);
+  importRoutes(app, services);
   dashboardRoutes(app, services);
   auditRoutes(app, services);
 }

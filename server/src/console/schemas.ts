@@ -20,6 +20,7 @@ export const objectOf = (properties: Record<string, unknown>, required: string[]
   ({ type: 'object', additionalProperties: false, properties, required }) as const;
 
 export const eventParams = objectOf({ eventId: text(100, 1) }, ['eventId']);
+export const uploadParams = objectOf({ eventId: text(100, 1), uploadId: text(100, 1) }, ['eventId', 'uploadId']);
 export const ticketParams = objectOf({ eventId: text(100, 1), ticketId: text(300, 1) }, ['eventId', 'ticketId']);
 export const importQuery = objectOf({ mode: { type: 'string', enum: IMPORT_MODES }, withdraw: { type: 'string', enum: ['true', 'false'] } }, ['mode']);
 export const logoQuery = objectOf({ ticketera: text(300, 1) }, ['ticketera']);

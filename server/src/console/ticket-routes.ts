@@ -1,39 +1,22 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Problem } from '../domain/errors.js';
 import { agencyCounts, ticketHistory } from '../domain/event-summaries.js';
-import { requireEvent, type EventRow } from '../domain/events.js';
-import type { ImportMode } from '../imports/plan.js';
-import { tooLargeMessage } from '../imports/run.js';
+import { requireEvent } from '../domain/events.js';
 import { hasLogo, logoTooLarge, MAX_LOGO_BYTES, saveLogo, servableLogoName } from '../domain/logos.js';
 import { allTickets, ticketsAsJson } from '../domain/tickets.js';
 import type { Services } from '../services.js';
 import { recordChange } from './audit.js';
-import { eventParams, importQuery, logoQuery, ticketParams } from './schemas.js';
+import { eventParams, logoQuery, ticketParams } from './schemas.js';
 
 type EventRequest<Query = unknown> = FastifyRequest<{ Params: { eventId: string }; Querystring: Query; Body: Buffer }>;
 
-function upload(body: unknown, what: string): Buffer {
+export function upload(body: unknown, what: string): Buffer {
   if (!Buffer.isBuffer(body) || body.length === 0) throw new Problem('invalid', `send the ${what} as the request body`);
   return body;
 }
 
-type ImportQuery = { mode: ImportMode; withdraw?: 'true' | 'false' };
-
 export function ticketRoutes(app: FastifyInstance, services: Services): void {
-  const { db, settings, imports } = services;
-
-  const importRoute = <T>(path: string, run: (event: EventRow, csv: Buffer, request: EventRequest<ImportQuery>) => Promise<T>) =>
-    app.post(
-      path,
-      { bodyLimit: settings.ticketFileMaxBytes, config: { tooLarge: tooLargeMessage(settings.ticketFileMaxBytes) }, schema: { params: eventParams, querystring: importQuery } },
-      async (request: EventRequest<ImportQuery>) => run(await requireEvent(db, request.params.eventId), upload(request.body, 'CSV file'), request),
-    );
-  importRoute('/events/:eventId/imports/preview', (event, csv, request) => imports.preview(event, csv, request.query.mode));
-  importRoute('/events/:eventId/imports', async (event, csv, request) => {
-    const result = await imports.run(event, csv, request.query.mode, { withdraw: request.query.withdraw === 'true' });
-    await recordChange(db, request, { action: 'tickets.import', eventId: event.id, details: { mode: request.query.mode, ...result } });
-    return result;
-  });
+  const { db, settings } = services;
 
   app.get('/events/:eventId/tickets', { config: { access: 'reader' }, schema: { params: eventParams } }, async (request: EventRequest, reply) => {
     const event = await requireEvent(db, request.params.eventId);

@@ -10,6 +10,7 @@ import { ticketChanges } from './migrations/2026_12_24_ticket_changes.js';
 import { sessionsAndMail } from './migrations/2027_01_02_sessions_and_mail.js';
 import { trackedChanges } from './migrations/2027_01_02_tracked_changes.js';
 import { userAccess } from './migrations/2027_01_02_user_access.js';
+import { waitingUploads } from './migrations/2027_01_02_waiting_uploads.js';
 import type { Database } from './schema.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -22,6 +23,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '2027_01_02_sessions_and_mail': sessionsAndMail,
   '2027_01_02_tracked_changes': trackedChanges,
   '2027_01_02_user_access': userAccess,
+  '2027_01_02_waiting_uploads': waitingUploads,
 };
 
 async function migratorFor(db: Kysely<Database>, migrations: Record<string, Migration>): Promise<Migrator> {

@@ -131,6 +131,14 @@ export interface RequestCountTable {
   count: number;
 }
 
+/** A ticket file kept from its preview to its import. */
+export interface ImportUploadTable {
+  id: string;
+  event_id: string;
+  bytes: Buffer;
+  expires_at: number;
+}
+
 /** Addresses that opened an event, and when they last did. */
 export interface LookupOpenerTable {
   address: string;
@@ -167,4 +175,5 @@ export interface Database {
   lookup_openers: LookupOpenerTable;
   audit_log: AuditLogTable;
   account_events: AccountEventTable;
+  import_uploads: ImportUploadTable;
 }

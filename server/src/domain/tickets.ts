@@ -149,11 +149,13 @@ export async function removeTicketsIn(trx: Kysely<Database>, eventId: string, wh
   return ids.length;
 }
 
-/** As `insertTicketRows`, inside a transaction the caller holds. */
-export async function insertTicketRowsIn(trx: Kysely<Database>, rows: Insertable<TicketTable>[]): Promise<void> {
+/** As `insertTicketRows`, inside a transaction the caller holds; `inserted` hears each piece's rows. */
+export async function insertTicketRowsIn(trx: Kysely<Database>, rows: Insertable<TicketTable>[], inserted?: (count: number) => void): Promise<void> {
   await noteTicketChange(trx, rows.map((ticket) => ticket.event_id));
   for (let start = 0; start < rows.length; start += INSERT_CHUNK) {
-    await trx.insertInto('tickets').values(rows.slice(start, start + INSERT_CHUNK)).execute();
+    const piece = rows.slice(start, start + INSERT_CHUNK);
+    await trx.insertInto('tickets').values(piece).execute();
+    inserted?.(piece.length);
   }
   const validated = rows.filter((ticket) => ticket.validated_at != null);
   for (let start = 0; start < validated.length; start += INSERT_CHUNK) {

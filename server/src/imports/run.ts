@@ -11,6 +11,12 @@ export interface ImportOptions {
   withdraw?: boolean;
 }
 
+/** How far an import's writing is: tickets added or changed so far, of all it adds or changes. */
+export interface ImportProgress {
+  written: number;
+  total: number;
+}
+
 export interface ImportResult {
   imported: number;
   /** Tickets removed by a replacing import, or withdrawn by an update. */
@@ -26,7 +32,7 @@ export const tooLargeMessage = (limit: number) => `the file is larger than ${Mat
 const DURING_IMPORT = 'tickets were validated during the import; preview it again';
 
 /** Changes the unvalidated tickets the update changes; one validated since the plan was made stops the import. */
-async function updateTickets(trx: Kysely<Database>, event: EventRow, planned: ImportPlan): Promise<void> {
+async function updateTickets(trx: Kysely<Database>, event: EventRow, planned: ImportPlan, updated: () => void): Promise<void> {
   for (const { row } of planned.updated) {
     const result = await trx
       .updateTable('tickets')
@@ -36,6 +42,7 @@ async function updateTickets(trx: Kysely<Database>, event: EventRow, planned: Im
       .where('validated_at', 'is', null)
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) !== 1) throw new Problem('conflict', DURING_IMPORT);
+    updated();
   }
 }
 
@@ -51,7 +58,14 @@ async function withdraw(trx: Kysely<Database>, event: EventRow, agencies: string
 }
 
 /** Imports the file whole, or nothing while any line is bad. */
-export async function runImport(db: Kysely<Database>, event: EventRow, bytes: Buffer, mode: ImportMode, options: ImportOptions = {}): Promise<ImportResult> {
+export async function runImport(
+  db: Kysely<Database>,
+  event: EventRow,
+  bytes: Buffer,
+  mode: ImportMode,
+  options: ImportOptions = {},
+  progress?: (progress: ImportProgress) => void,
+): Promise<ImportResult> {
   const planned = await plan(db, event, bytes, mode);
   const { agencies, errors } = planned;
   const [first] = errors;
@@ -64,9 +78,17 @@ export async function runImport(db: Kysely<Database>, event: EventRow, bytes: Bu
       const removed = mode === 'replace' ? await removeReplaceable(trx, event, agencies) : await withdraw(trx, event, agencies, removable);
       if (removed !== removable.length) throw new Problem('conflict', DURING_IMPORT);
     }
-    await updateTickets(trx, event, planned);
+    const total = planned.updated.length + values.length;
+    let written = 0;
+    let told = 0;
+    const wrote = (count: number) => {
+      written += count;
+      // A figure every 1 % is plenty for a progress bar, and a million rows send no million messages.
+      if (written === total || written - told >= total / 100) progress?.({ written: (told = written), total });
+    };
+    await updateTickets(trx, event, planned, () => wrote(1));
     if (values.length === 0) await noteTicketChange(trx, [event.id]); // the insert counts it otherwise
-    await insertTicketRowsIn(trx, values);
+    await insertTicketRowsIn(trx, values, wrote);
   });
   return { imported: values.length, replaced: removable.length, updated: planned.updated.length, kept: planned.kept.length };
 }
