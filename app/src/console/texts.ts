@@ -53,6 +53,10 @@ export const TEXTOS = {
   reporte: {
     titulo: 'Reporte',
     descargar: 'Descargar CSV del reporte',
+    descargarTodas: 'Descargar todas las entradas (CSV)',
+    reporteConComas: 'El reporte con comas «,»',
+    todasConComas: 'Todas las entradas con comas «,»',
+    formato: 'Los CSV se abren tal cual en Excel en español (UTF-8, separados por «;»); «con comas» es para hojas de cálculo configuradas en inglés.',
     email: 'Enviar el reporte a',
     enviar: 'Enviar',
     enviado: (address: string) => `El email ha sido enviado a ${address}`,

@@ -23,6 +23,7 @@ export const eventParams = objectOf({ eventId: text(100, 1) }, ['eventId']);
 export const uploadParams = objectOf({ eventId: text(100, 1), uploadId: text(100, 1) }, ['eventId', 'uploadId']);
 export const ticketParams = objectOf({ eventId: text(100, 1), ticketId: text(300, 1) }, ['eventId', 'ticketId']);
 export const importQuery = objectOf({ mode: { type: 'string', enum: IMPORT_MODES }, withdraw: { type: 'string', enum: ['true', 'false'] } }, ['mode']);
+export const exportQuery = objectOf({ separator: { type: 'string', enum: ['semicolon', 'comma'] } });
 export const logoQuery = objectOf({ ticketera: text(300, 1) }, ['ticketera']);
 
 export const email = text(254, 3);

@@ -75,6 +75,9 @@ export interface Agency {
   hasLogo: boolean;
 }
 
+/** How a downloaded CSV is split: ";" for a Spanish spreadsheet, "," for one set up in English. */
+export type CsvSeparator = 'semicolon' | 'comma';
+
 export type ImportMode = 'add' | 'replace' | 'update';
 
 /** One change made in the console, as the service's log keeps it. */
@@ -337,8 +340,12 @@ export class ConsoleApi {
   uploadLogo(id: string, ticketera: string, file: Blob) {
     return this.request<Agency>('POST', `/events/${path(id)}/logos?ticketera=${encodeURIComponent(ticketera)}`, { file, type: 'image/png' });
   }
-  reportAddress(id: string): string {
-    return `${BASE}/events/${path(id)}/report.csv`;
+  reportAddress(id: string, separator: CsvSeparator): string {
+    return `${BASE}/events/${path(id)}/report.csv?separator=${separator}`;
+  }
+  /** Every ticket of the event with its state, time, door and reader kind. */
+  ticketsExportAddress(id: string, separator: CsvSeparator): string {
+    return `${BASE}/events/${path(id)}/tickets.csv?separator=${separator}`;
   }
   sendReport(id: string, email: string) {
     return this.request<{ sent: string }>('POST', `/events/${path(id)}/report`, { json: { email } });
