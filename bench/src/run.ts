@@ -7,6 +7,7 @@ const SUITES: Record<string, () => Promise<Suite>> = {
   server: async () => (await import('./server/index.js')).run,
   app: async () => (await import('./app/index.js')).run,
   dashboards: async () => (await import('./server/dashboards.js')).run,
+  imports: async () => (await import('./server/imports.js')).run,
 };
 
 const wanted = process.argv.slice(2);
