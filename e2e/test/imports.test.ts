@@ -76,7 +76,7 @@ browserDescribe('importing agencies\' files in the console', () => {
         'Ya no están en el archivo: 1',
       ]);
       expect(await console.main.locator('table[data-grupo="conservadas"] tbody tr').first().textContent()).toContain('«Peña, Juan 1» → «Peña Ruiz, Juan 1»');
-      await console.main.getByLabel('Retirar las 1 no validadas que ya no están en el archivo').check();
+      await console.main.getByLabel('Retirar la entrada no validada que ya no está en el archivo').check();
       await console.button('Importar').click();
       await expect.poll(() => console.status().textContent(), { timeout: 30_000 }).toBe('10 entradas nuevas, 1 cambiadas, 1 validadas sin cambios, 1 retiradas.');
 
