@@ -105,14 +105,26 @@ describe.each(dialects)('ticket imports on $name', (dialect) => {
     expect((await org.call('GET', `/events/${event.id}/tickets`)).json()).toEqual([{ ...ONE_TICKET, tipo }]);
   });
 
-  it('refuses a UTF-8 file with one stray byte at that byte\'s line, on the console and the command line alike', async () => {
+  const bigLine = 'x,Nombre largo de alguien,General,QR,Norte\n';
+  it.each([
+    [
+      'a UTF-8 file with one stray byte at that byte\'s line',
+      Buffer.concat([Buffer.from('id;nombre;tipo;codigo_qr;ticketera\na1;José;VIP;Q1;Norte\na2;'), cp1252('Nuñez'), Buffer.from(';VIP;Q2;Norte\n')]),
+      400,
+      'line 3: byte 0xF1 is not UTF-8 in a UTF-8 file (export the file again as UTF-8)',
+    ],
+    [
+      'a file over the size the settings allow',
+      `id,nombre,tipo,codigo_qr,ticketera\n${bigLine.repeat(Math.ceil((2 * 1024 * 1024) / bigLine.length) + 1)}`,
+      413,
+      'the file is larger than 2 MiB (BREVANTA_TICKET_FILE_MAX_MB)',
+    ],
+  ])('refuses %s, on the console and the command line alike', async (_name, file, status, message) => {
     const event = await newEvent();
-    const file = Buffer.concat([Buffer.from('id;nombre;tipo;codigo_qr;ticketera\na1;José;VIP;Q1;Norte\na2;'), cp1252('Nuñez'), Buffer.from(';VIP;Q2;Norte\n')]);
-    const message = 'line 3: byte 0xF1 is not UTF-8 in a UTF-8 file (export the file again as UTF-8)';
     const reply = await preview(event.id, file);
-    expect(reply.status).toBe(400);
+    expect(reply.status).toBe(status);
     expect(reply.json().message).toBe(message);
-    const path = join(t.server.dataDir, 'stray.csv');
+    const path = join(t.server.dataDir, 'refused.csv');
     writeFileSync(path, file);
     expect(await cli('tickets', 'import', event.code, path)).toMatchObject({ code: 1, err: message });
   });
@@ -169,19 +181,6 @@ describe.each(dialects)('ticket imports on $name', (dialect) => {
     const reply = (await preview(event.id, file)).json();
     expect(reply).toMatchObject({ count: 150, errorCount: 150 });
     expect(reply.errors.map((error: { line: number }) => error.line)).toEqual(Array.from({ length: 100 }, (_, i) => i + 2));
-  });
-
-  it('refuses a file over the size the settings allow, on the console and the command line alike', async () => {
-    const event = await newEvent();
-    const line = 'x,Nombre largo de alguien,General,QR,Norte\n';
-    const file = `id,nombre,tipo,codigo_qr,ticketera\n${line.repeat(Math.ceil((2 * 1024 * 1024) / line.length) + 1)}`;
-    const message = 'the file is larger than 2 MiB (BREVANTA_TICKET_FILE_MAX_MB)';
-    const reply = await preview(event.id, file);
-    expect(reply.status).toBe(413);
-    expect(reply.json().message).toBe(message);
-    const path = join(t.server.dataDir, 'big.csv');
-    writeFileSync(path, file);
-    expect(await cli('tickets', 'import', event.code, path)).toMatchObject({ code: 1, err: message });
   });
 
   it('imports a previewed file by its id without sending it again, with its progress, once only', async () => {
