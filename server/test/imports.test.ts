@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli/commands.js';
 import { findEventById } from '../src/domain/events.js';
+import { previewImport } from '../src/imports/preview.js';
 import { importsInProcess } from '../src/imports/thread.js';
 import { keptUpload, UPLOAD_KEPT_MS } from '../src/imports/uploads.js';
 import { consoleClient, seedAccount, type ConsoleClient } from './support/console-client.js';
@@ -218,5 +219,11 @@ describe.each(dialects)('ticket imports on $name', (dialect) => {
     const { uploadId: fixedId } = (await preview(event.id, fixed)).json();
     // Another process: a handle of its own on the same database.
     expect(await importsInProcess(t.db).run(stored, { uploadId: fixedId }, 'add')).toMatchObject({ imported: 1 });
+  });
+
+  it.runIf(dialect.name === 'sqlite')('refuses on SQLite an import whose write would hold the doors\' write lock too long', async () => {
+    const event = (await findEventById(t.db, (await newEvent()).id))!;
+    const file = Buffer.from(`id,nombre,tipo,codigo_qr,ticketera\n${Array.from({ length: 500_001 }, (_, i) => `${i},,,${i},T\n`).join('')}`);
+    await expect(previewImport(t.db, event, file, 'add')).rejects.toThrow('the file adds or changes 500001 tickets; at most 500000 at once on this database (split it into smaller files)');
   });
 });

@@ -279,6 +279,7 @@ export const TEXTOS = {
     [/^"(.*)" is not an e-mail address$/, '«$1» no es una dirección de email'],
     [/^the text is not one e-mail address$/, 'el texto no es una dirección de email'],
     [/^the file is larger than (\d+) MiB \(BREVANTA_TICKET_FILE_MAX_MB\)$/, 'el archivo ocupa más de $1 MiB'],
+    [/^the file adds or changes (\d+) tickets; at most (\d+) at once on this database \(split it into smaller files\)$/, 'el archivo añade o cambia $1 entradas; como máximo $2 de una vez en esta base de datos (divídalo en archivos más pequeños)'],
     [/^the previewed file is no longer kept; check it again$/, 'el archivo revisado ya no se conserva; revíselo de nuevo'],
     [/^tickets were validated during the import; preview it again$/, 'se validaron entradas durante la importación; revise el archivo de nuevo'],
     [/^doors are validating tickets of this import right now; try the import again in a moment$/, 'las puertas están validando entradas de esta importación; vuelva a importar en un momento'],
