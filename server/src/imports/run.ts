@@ -33,7 +33,9 @@ const DURING_IMPORT = 'tickets were validated during the import; preview it agai
 
 /** Changes the unvalidated tickets the update changes; one validated since the plan was made stops the import. */
 async function updateTickets(trx: Kysely<Database>, event: EventRow, planned: ImportPlan, updated: () => void): Promise<void> {
-  for (const { row } of planned.updated) {
+  // In id order, the order the doors' batches lock tickets in, so that neither waits on the other in a circle.
+  const rows = planned.updated.map((change) => change.row).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  for (const row of rows) {
     const result = await trx
       .updateTable('tickets')
       .set({ nombre: row.nombre, tipo: row.tipo, codigo_qr: row.codigo_qr })
