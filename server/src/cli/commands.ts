@@ -10,10 +10,10 @@ import { checkPasswordRules, createAccount, INVITE_LINK_MS, issueLink, passwordL
 import { Problem } from '../domain/errors.js';
 import { createEvent, listEvents, resolveEvent, rotateToken, type EventRow } from '../domain/events.js';
 import { createValidationWriter, transactionCommitter } from '../domain/validations.js';
-import { openBackend, startServer, type Backend, type RunningServer } from '../server.js';
 import { IMPORT_MODES, type ImportMode } from '../imports/plan.js';
 import { previewImport } from '../imports/preview.js';
 import { runImport, tooLargeMessage, type ImportResult } from '../imports/run.js';
+import { openBackend, startServer, type Backend, type RunningServer } from '../server.js';
 import { loadSettings, SettingsError, type Env } from '../settings.js';
 
 export interface Output {
