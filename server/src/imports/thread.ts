@@ -125,7 +125,8 @@ export function importThread(databaseUrl: string, onError: (error: Error) => voi
 }
 
 function serveImports(data: ThreadData): void {
-  const database = openDatabase(data.databaseUrl, { memory: data.sqliteMemory });
+  // Imports run one at a time here: two connections are plenty, and four processes stay within PostgreSQL's 100.
+  const database = openDatabase(data.databaseUrl, { memory: data.sqliteMemory, connections: 2 });
   const importer = importsInProcess(database.db);
   // One at a time, in the order sent: two imports of one event must not plan against each other's half-written rows.
   let queue = Promise.resolve();
