@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { dialectOf } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
 import { Problem } from '../domain/errors.js';
 import type { EventRow } from '../domain/events.js';
@@ -31,20 +32,27 @@ const ID_CHUNK = 500;
 export const tooLargeMessage = (limit: number) => `the file is larger than ${Math.round(limit / (1024 * 1024))} MiB (BREVANTA_TICKET_FILE_MAX_MB)`;
 const DURING_IMPORT = 'tickets were validated during the import; preview it again';
 
-/** Changes the unvalidated tickets the update changes; one validated since the plan was made stops the import. */
-async function updateTickets(trx: Kysely<Database>, event: EventRow, planned: ImportPlan, updated: () => void): Promise<void> {
-  // In id order, the order the doors' batches lock tickets in, so that neither waits on the other in a circle.
+/**
+ * Changes the unvalidated tickets the update changes, a chunk a statement; one validated since the plan was
+ * made stops the import. Where rows are locked, a chunk's are locked first in id order, the order the doors'
+ * batches lock tickets in, so that neither waits on the other in a circle.
+ */
+async function updateTickets(trx: Kysely<Database>, event: EventRow, planned: ImportPlan, updated: (count: number) => void): Promise<void> {
   const rows = planned.updated.map((change) => change.row).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-  for (const row of rows) {
+  for (let start = 0; start < rows.length; start += ID_CHUNK) {
+    const chunk = rows.slice(start, start + ID_CHUNK);
+    const ids = chunk.map((row) => row.id);
+    if (dialectOf(trx).locksRows) await trx.selectFrom('tickets').select('id').where('event_id', '=', event.id).where('id', 'in', ids).orderBy('id').forUpdate().execute();
+    const byId = (field: 'nombre' | 'tipo' | 'codigo_qr') => sql<string>`case ${sql.ref('id')} ${sql.join(chunk.map((row) => sql`when ${row.id} then ${row[field]}`), sql` `)} end`;
     const result = await trx
       .updateTable('tickets')
-      .set({ nombre: row.nombre, tipo: row.tipo, codigo_qr: row.codigo_qr })
+      .set({ nombre: byId('nombre'), tipo: byId('tipo'), codigo_qr: byId('codigo_qr') })
       .where('event_id', '=', event.id)
-      .where('id', '=', row.id)
+      .where('id', 'in', ids)
       .where('validated_at', 'is', null)
       .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) throw new Problem('conflict', DURING_IMPORT);
-    updated();
+    if (Number(result.numUpdatedRows) !== chunk.length) throw new Problem('conflict', DURING_IMPORT);
+    updated(chunk.length);
   }
 }
 
@@ -88,7 +96,7 @@ export async function runImport(
       // A figure every 1 % is plenty for a progress bar, and a million rows send no million messages.
       if (written === total || written - told >= total / 100) progress?.({ written: (told = written), total });
     };
-    await updateTickets(trx, event, planned, () => wrote(1));
+    await updateTickets(trx, event, planned, wrote);
     if (values.length === 0) await noteTicketChange(trx, [event.id]); // the insert counts it otherwise
     await insertTicketRowsIn(trx, values, wrote);
   });
