@@ -136,6 +136,7 @@ describe.each(dialects)('ticket imports on $name', (dialect) => {
     ['a code of a ticket the replacement keeps', 'x1,X,G,Q9,Sur\n', 'replace', 'a1,A,G,Q9,Norte\n', [{ line: 2, column: 'codigo_qr', reason: 'codigo_qr "Q9" already belongs to ticket "x1" of this event' }]],
     ['a code of a ticket the replacement removes', 'r1,R,G,Q7,Norte\n', 'replace', 'a1,A,G,Q7,Norte\n', []],
     ['a code of a ticket the update changes', 'u1,U,G,Q7,Norte\n', 'update', 'u1,U,G,Q8,Norte\na1,A,G,Q7,Norte\n', []],
+    ['in an update, an id that another agency\'s ticket has', 'x1,X,G,Q9,Sur\n', 'update', 'x1,X,G,Q8,Norte\n', [{ line: 2, column: 'id', reason: 'ticket id "x1" is already used in this event' }]],
     ['a code the update moves onto another ticket', 'u1,U,G,Q7,Norte\nu2,V,G,Q8,Norte\n', 'update', 'u1,U,G,Q7,Norte\nu2,V,G,Q7,Norte\n', [{ line: 3, column: 'codigo_qr', reason: 'codigo_qr "Q7" is also on line 2' }]],
   ])('refuses in the preview %s', async (_name, before, mode, file, errors) => {
     const event = await newEvent();
