@@ -222,9 +222,11 @@ describe.each(dialects)('ticket imports on $name', (dialect) => {
     expect(await importsInProcess(t.db).run(stored, { uploadId: fixedId }, 'add')).toMatchObject({ imported: 1 });
   });
 
-  it.runIf(dialect.name === 'sqlite')('refuses on SQLite an import whose write would hold the doors\' write lock too long', async () => {
+  it('takes at most 500,000 tickets at once where the import\'s write holds the doors\' write lock (SQLite), and more elsewhere', async () => {
     const event = (await findEventById(t.db, (await newEvent()).id))!;
     const file = Buffer.from(`id,nombre,tipo,codigo_qr,ticketera\n${Array.from({ length: 500_001 }, (_, i) => `${i},,,${i},T\n`).join('')}`);
-    await expect(previewImport(t.db, event, file, 'add')).rejects.toThrow('the file adds or changes 500001 tickets; at most 500000 at once on this database (split it into smaller files)');
-  });
+    const planned = previewImport(t.db, event, file, 'add');
+    if (dialect.name === 'sqlite') await expect(planned).rejects.toThrow('the file adds or changes 500001 tickets; at most 500000 at once on this database (split it into smaller files)');
+    else expect(await planned).toMatchObject({ count: 500_001, errorCount: 0 });
+  }, 30_000);
 });
