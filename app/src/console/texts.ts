@@ -220,7 +220,7 @@ export const TEXTOS = {
       'event.rotate-token': 'Token cambiado',
       'event.archive': 'Evento archivado',
       'tickets.import': (mode: string, imported: number, replaced: number) =>
-        `Entradas importadas (${mode === 'replace' ? 'reemplazar' : 'añadir'}): ${imported} nuevas, ${replaced} quitadas`,
+        `Entradas importadas (${mode === 'replace' ? 'reemplazar' : mode === 'update' ? 'actualizar' : 'añadir'}): ${imported} nuevas, ${replaced} quitadas`,
       'logo.upload': (ticketera: string) => `Logo de ${ticketera} subido`,
       'report.mail': (address: string) => `Reporte enviado a ${address}`,
       'account.invite': (email: string, role: string) => `Cuenta ${email} invitada (${role})`,
