@@ -9,6 +9,7 @@ const SUITES: Record<string, () => Promise<Suite>> = {
   dashboards: async () => (await import('./server/dashboards.js')).run,
   doors: async () => (await import('./server/doors.js')).run,
   offline: async () => (await import('./app/offline.js')).run,
+  imports: async () => (await import('./server/imports.js')).run,
 };
 
 const wanted = process.argv.slice(2);

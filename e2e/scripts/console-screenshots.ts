@@ -3,6 +3,7 @@ import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { drawBadge } from '../../server/src/demo/png.js';
+import { postForm } from '../../server/test/support/client.js';
 import { ConsolePage, createAccountOnCommandLine } from '../test/support/console.js';
 import type { Stack } from '../test/support/stack.js';
 
@@ -12,8 +13,10 @@ const PASSWORD = 'una contraseña de ejemplo';
 const VIEWER = 'lectura@example.org';
 const CSV_WITH_ERRORS = 'id;nombre;tipo;codigo_qr;ticketera\nP1;Inés Prado;General;QR-P1;Punto Sur\nP2;Raúl Soto;General;;Punto Sur\nP3;Eva Luna;VIP;QR-P3;Punto Sur\n';
 const CSV_FIXED = CSV_WITH_ERRORS.replace(';;Punto Sur', ';QR-P2;Punto Sur');
+/** The agency's next export: P1 (validated at the door) and P2 renamed, P3 gone, P4 new. */
+const CSV_NEXT = 'id;nombre;tipo;codigo_qr;ticketera\nP1;Inés Prado Gil;General;QR-P1;Punto Sur\nP2;Raúl Soto;VIP;QR-P2;Punto Sur\nP4;Ana Ríos;General;QR-P4;Punto Sur\n';
 
-export async function consoleScreens(stack: Stack, demo: { id: string }): Promise<void> {
+export async function consoleScreens(stack: Stack, demo: { id: string; code: string }): Promise<void> {
   mkdirSync(outDir, { recursive: true });
   for (const name of readdirSync(outDir)) if (name.endsWith('.png')) rmSync(join(outDir, name));
   const token = await createAccountOnCommandLine({ BREVANTA_DATA_DIR: stack.server.dataDir }, EMAIL);
@@ -85,6 +88,13 @@ export async function consoleScreens(stack: Stack, demo: { id: string }): Promis
     await console.page.getByRole('link', { name: 'Registro', exact: true }).click();
     await console.main.locator('table[data-registro] tbody tr').first().waitFor();
     await shoot('registro');
+
+    // Last, so that the validation it makes shows in no other picture.
+    const [door] = (await (await postForm(stack.server.origin, '/webservices/appv2/app_consulta_codigo_evento.php', { codigo: demo.code })).json()) as Array<{ token: string }>;
+    await postForm(stack.server.origin, '/webservices/appv2/app_actualiza_hora_tickets.php', { ticket_id: 'P1', lector: 0, evento_token: door!.token });
+    await console.page.goto(`${stack.server.origin}/admin/#/eventos/${demo.id}/importar`);
+    await console.previewImport({ name: 'punto-sur-2.csv', text: CSV_NEXT }, 'Actualizar con la nueva exportación de la ticketera (las validadas no cambian)');
+    await shoot('importar-actualizar');
   } finally {
     await console.context.close();
   }

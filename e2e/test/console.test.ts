@@ -71,7 +71,7 @@ browserDescribe('organisers\' console', () => {
       // Two agencies' CSVs: the first refused with its bad line's number, then fixed.
       await console.section('Importar');
       await console.previewImport({ name: 'norte.csv', text: NORTE_BAD });
-      expect(await console.importErrors()).toEqual([['3', 'el campo codigo_qr está vacío']]);
+      expect(await console.importErrors()).toEqual([['3', 'codigo_qr', 'el campo codigo_qr está vacío']]);
       expect(await console.button('Importar').count()).toBe(0);
       await audit(console, 'importar con errores');
       await console.previewImport({ name: 'norte.csv', text: NORTE_FIXED });

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../../server/src/db/connect.js';
 import { createDemo } from '../../server/src/demo/demo.js';
 import { findEventById } from '../../server/src/domain/events.js';
-import { runImport } from '../../server/src/domain/imports.js';
+import { runImport } from '../../server/src/imports/run.js';
 import { startServer, type EventAccess, type RunningServer } from '../../server/src/index.js';
 import { openBackend } from '../../server/src/server.js';
 import { seedAccount, PASSWORD } from '../../server/test/support/console-client.js';

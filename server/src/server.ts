@@ -14,6 +14,7 @@ import { createTokenSigner, deriveKey, loadSecret } from './domain/tokens.js';
 import { startCommitter } from './domain/validation-committers.js';
 import { createValidationWriter } from './domain/validations.js';
 import { loadTls } from './http/tls.js';
+import { importThread } from './imports/thread.js';
 import { startAccountMailQueue } from './mail/account-mail.js';
 import { createMailer } from './mail/mailer.js';
 import { createMetrics } from './ops/metrics.js';
@@ -111,12 +112,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const validations = createValidationWriter(metrics.timeBatches(writer.commit), { concurrency, spare });
   const readiness = createReadiness(serviceChecks(database, writer));
   const lists = listReaders(settings.databaseUrl, settings.listReaders, (error) => app?.log.error({ err: error }, error.message), settings.sqliteMemory);
+  const imports = importThread(settings.databaseUrl, (error) => app?.log.error({ err: error }, error.message), settings.sqliteMemory);
   const services: Services = {
     settings,
     db: database.db,
     signer,
     validations: metrics.countValidations(validations),
     lists,
+    imports,
     mailer,
     mailQueue,
     metrics,
@@ -130,6 +133,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       mailer.close();
       await writer.close();
       await lists.close();
+      await imports.close();
       await database.close();
     } finally {
       releaseLock();

@@ -3,6 +3,7 @@ import type { Database } from './db/schema.js';
 import type { ListReaders } from './domain/list-readers.js';
 import type { TokenSigner } from './domain/tokens.js';
 import type { ValidationWriter } from './domain/validations.js';
+import type { Importer } from './imports/thread.js';
 import type { MailQueue } from './mail/mail-queue.js';
 import type { Mailer } from './mail/mailer.js';
 import type { Metrics } from './ops/metrics.js';
@@ -16,6 +17,7 @@ export interface Services {
   signer: TokenSigner;
   validations: ValidationWriter;
   lists: ListReaders;
+  imports: Importer;
   mailer: Mailer;
   /** Sends the account mails queued in the database. */
   mailQueue: MailQueue;

@@ -56,6 +56,8 @@ export interface Settings {
   maxStreams: number;
   /** Threads that build ticket lists, each with its own database connection. */
   listReaders: number;
+  /** The largest ticket CSV an import takes, from the console or the command line. */
+  ticketFileMaxBytes: number;
   listsPerTokenPerMinute: number;
   /** Ticket lists of one token built or sent at once by one process; further ones wait their turn. */
   listsInFlightPerToken: number;
@@ -226,6 +228,7 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     }),
     analyticsScript: parseAnalyticsScript(env.BREVANTA_ANALYTICS_SCRIPT),
     listReaders: parseWholeNumber('BREVANTA_LIST_READERS', env.BREVANTA_LIST_READERS, 2),
+    ticketFileMaxBytes: parseWholeNumber('BREVANTA_TICKET_FILE_MAX_MB', env.BREVANTA_TICKET_FILE_MAX_MB, 32) * 1024 * 1024,
     listsPerTokenPerMinute: parseWholeNumber('BREVANTA_LISTS_PER_TOKEN_PER_MINUTE', env.BREVANTA_LISTS_PER_TOKEN_PER_MINUTE, 120),
     listsInFlightPerToken: parseWholeNumber('BREVANTA_LISTS_IN_FLIGHT_PER_TOKEN', env.BREVANTA_LISTS_IN_FLIGHT_PER_TOKEN, 8),
     ...parseConnections(env),

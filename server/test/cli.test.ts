@@ -79,9 +79,9 @@ describe('admin command line', () => {
     ['id,nombre,tipo,codigo_qr,ticketera,hora\n1,A,G,Q1,T,9:00\n', 'line 2: hora must be HH:MM:SS'],
     ['id,nombre,tipo,codigo_qr,ticketera,lector\n1,A,G,Q1,T,5\n', 'line 2: lector must be 0, 1 or 2'],
     ['id,nombre,tipo,codigo_qr\n1,A,G,Q1\n', 'line 1: missing column(s) ticketera'],
-    ['id,nombre,tipo,codigo_qr,ticketera,precio\n1,A,G,Q1,T,10\n', 'line 1: unknown column(s) precio'],
+    ['id,nombre,tipo,codigo_qr,ticketera,precio\n1,A,G,Q1,T,10\n', 'line 1: unknown column(s) "precio"'],
     ['id,nombre,tipo,codigo_qr,ticketera\n1,"A,G,Q1,T\n', 'the CSV cannot be read'],
-    [Buffer.from('id,nombre,tipo,codigo_qr,ticketera\n1,Ana,G,Q1,T\n2,Mu\xf1oz,G,Q2,T\n', 'latin1'), 'line 3: the text is not UTF-8'],
+    [Buffer.concat([Buffer.from('id,nombre,tipo,codigo_qr,ticketera\n1,José,G,Q1,T\n2,Mu'), Buffer.from([0xf1]), Buffer.from('oz,G,Q2,T\n')]), 'line 3: byte 0xF1 is not UTF-8'],
     ['id,id,nombre,tipo,codigo_qr,ticketera\n1,2,A,G,Q1,T\n', 'line 1: column(s) id appear more than once'],
   ])('stops an import at its first bad row and imports nothing (%#)', async (text, message) => {
     await createJazz();

@@ -146,7 +146,7 @@ describe.each(dialects)('console events and tickets on $name', (dialect) => {
 
     const fixed = `${HEADER}\na1,Peña,VIP,QA1,Taquilla\na2,Núñez,General,QA2,Taquilla\n`;
     expect((await csv(event.id, 'add', fixed, true)).json()).toMatchObject({ encoding: 'UTF-8', separator: ',', errors: [] });
-    expect((await csv(event.id, 'add', fixed)).json()).toEqual({ imported: 2, replaced: 0 });
+    expect((await csv(event.id, 'add', fixed)).json()).toEqual({ imported: 2, replaced: 0, updated: 0, kept: 0 });
     expect((await org.call('GET', `/events/${event.id}`)).json()).toMatchObject({ tickets: 2, validated: 0 });
   });
 
@@ -160,7 +160,7 @@ describe.each(dialects)('console events and tickets on $name', (dialect) => {
 
     const replacement = `${HEADER}\nr5,Cinco,G,Q5,Norte\n`;
     expect((await csv(event.id, 'replace', replacement, true)).json()).toMatchObject({ replaced: 1, agencies: [{ ticketera: 'Norte', tickets: 1 }] });
-    expect((await csv(event.id, 'replace', replacement)).json()).toEqual({ imported: 1, replaced: 1 });
+    expect((await csv(event.id, 'replace', replacement)).json()).toEqual({ imported: 1, replaced: 1, updated: 0, kept: 0 });
     const ids = (await org.call('GET', `/events/${event.id}/tickets`)).json().map((ticket: { id: string }) => ticket.id).sort();
     expect(ids).toEqual(['r1', 'r2', 'r4', 'r5']);
   });
@@ -262,12 +262,35 @@ describe.each(dialects)('console events and tickets on $name', (dialect) => {
     const download = await org.call('GET', `/events/${event.id}/report.csv`);
     expect(download.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(download.headers['content-disposition']).toBe('attachment; filename="reporte-ano-nuevo.csv"');
-    expect(download.text.split('\r\n')[1]).toMatch(/^"'=HYPERLINK\(""x""\)",G,QC1,Norte,\d\d:\d\d:\d\d,Lector$/);
+    const [header, line] = download.text.split('\r\n');
+    expect(header).toBe('\ufeffnombre;tipo;codigo_qr;ticketera;fecha;hora;lector');
+    expect(line).toMatch(/^"'=HYPERLINK\(""x""\)";G;QC1;Norte;\d\d\/\d\d\/\d{4};\d\d:\d\d:\d\d;Lector$/);
+    const commas = await org.call('GET', `/events/${event.id}/report.csv?separator=comma`);
+    expect(commas.text.split('\r\n')[1]).toMatch(/^"'=HYPERLINK\(""x""\)",G,QC1,Norte,\d\d\/\d\d\/\d{4},\d\d:\d\d:\d\d,Lector$/);
 
     expect((await org.call('POST', `/events/${event.id}/report`, { body: { email: 'x y@example.org' } })).status).toBe(400);
     expect((await org.call('POST', `/events/${event.id}/report`, { body: { email: 'jefa@example.org' } })).json()).toEqual({ sent: 'jefa@example.org' });
     const mails = readdirSync(t.server.outboxDir).map((name) => readFileSync(join(t.server.outboxDir, name), 'utf8'));
     expect(mails.some((mail) => mail.includes('To: jefa@example.org') && mail.includes('entradas-validadas.csv'))).toBe(true);
+  });
+
+  it('exports every ticket of the event with its state, day and time, door and reader kind', async () => {
+    const event = await create({ ...NEW_EVENT, nombre: 'Exportación', timeZone: 'America/Mexico_City' });
+    await csv(event.id, 'add', `${HEADER},hora,lector\nx1,José; Peña,VIP,QX1,Norte,,\nx2,Ana,G,QX2,Sur,,\nx3,Leo,G,QX3,Sur,10:00:00,0\n`);
+    const door = await lookUp(event.code);
+    await t.post('app_actualiza_hora_tickets.php', { ticket_id: 'x1', lector: 1, evento_token: door.token });
+    const reply = await org.call('GET', `/events/${event.id}/tickets.csv`);
+    expect(reply.headers['content-disposition']).toBe('attachment; filename="entradas-exportacion.csv"');
+    const day = new Intl.DateTimeFormat('es-ES', { timeZone: 'America/Mexico_City', day: '2-digit', month: '2-digit', year: 'numeric' }).format(Date.now());
+    const lines = reply.text.split('\r\n');
+    expect(lines[0]).toBe('\ufeffid;nombre;tipo;codigo_qr;ticketera;estado;fecha;hora;puerta;lectura');
+    expect(lines.slice(1)).toEqual([
+      'x2;Ana;G;QX2;Sur;No validada;;;;',
+      expect.stringMatching(new RegExp(`^x1;"José; Peña";VIP;QX1;Norte;Validada;${day.replaceAll('/', '\\/')};\\d\\d:\\d\\d:\\d\\d;127\\.0\\.0\\.1;Lector$`)),
+      expect.stringMatching(/^x3;Leo;G;QX3;Sur;Validada;\d\d\/\d\d\/\d{4};10:00:00;import;Cámara$/),
+      '',
+    ]);
+    expect((await org.call('GET', `/events/${event.id}/tickets.csv?separator=comma`)).text.split('\r\n')[1]).toBe('x2,Ana,G,QX2,Sur,No validada,,,,');
   });
 
   it('invites an account by mail; the invited person sets a password through the link and signs in', async () => {

@@ -52,7 +52,7 @@ describe.each(dialects)('reports mailed from the console on $name', (dialect) =>
     expect(mailed.json().message).toBe('a viewer account can only read');
     const downloaded = await viewer.call('GET', `/events/${event.id}/report.csv`);
     expect(downloaded.status).toBe(200);
-    expect(downloaded.text.split('\r\n')[0]).toBe('nombre,tipo,codigo_qr,ticketera,hora,lector');
+    expect(downloaded.text.split('\r\n')[0]).toBe('\ufeffnombre;tipo;codigo_qr;ticketera;fecha;hora;lector');
   });
 });
 

@@ -6,7 +6,7 @@ import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { strictAddress } from '../src/mail/mailer.js';
-import { csvCell } from '../src/mail/report-mail.js';
+import { csvCell } from '../src/domain/spreadsheet.js';
 import type { EventAccess } from '../src/index.js';
 import { dialects } from './support/dialects.js';
 import { startTestApp, type TestApp } from './support/server.js';

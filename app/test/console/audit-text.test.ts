@@ -18,6 +18,7 @@ describe('a recorded change in the console\'s words', () => {
   it.each([
     [record('event.update', null, { fields: ['nombre', 'code', 'doorOpens'] }), 'Datos cambiados: nombre, código, apertura de puertas'],
     [record('tickets.import', null, { mode: 'replace', imported: 3, replaced: 2 }), 'Entradas importadas (reemplazar): 3 nuevas, 2 quitadas'],
+    [record('tickets.import', null, { mode: 'update', imported: 3, replaced: 1 }), 'Entradas importadas (actualizar): 3 nuevas, 1 quitadas'],
     [record('logo.upload', 'Entradas & Más'), 'Logo de Entradas & Más subido'],
     [record('account.invite', 'ana@example.org', { role: 'viewer' }), 'Cuenta ana@example.org invitada (Solo lectura)'],
     [record('account.role', 'ana@example.org', { role: 'organiser' }), 'Rol de ana@example.org: Organizador'],

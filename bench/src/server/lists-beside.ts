@@ -16,7 +16,8 @@ export interface ListsBesideFigures {
   listsServed: number;
 }
 
-function post(host: Host, agent: Agent, path: string, fields: Record<string, string>, headers: Record<string, string> = {}): Promise<{ status: number; ms: number }> {
+/** One door request on a kept-alive connection, timed from its start to the reply's last byte. */
+export function post(host: Host, agent: Agent, path: string, fields: Record<string, string>, headers: Record<string, string> = {}): Promise<{ status: number; ms: number }> {
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
     const req = request(new URL(`${API}/${path}`, host.origin), { method: 'POST', agent, rejectUnauthorized: false, headers: { ...FORM, ...headers } }, (response) => {

@@ -31,6 +31,11 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${JSON.stringify(node.target)}`));
 }
 
+export type ImportModeLabel =
+  | 'Añadir a las entradas que ya hay'
+  | 'Reemplazar las entradas no validadas de esas ticketeras'
+  | 'Actualizar con la nueva exportación de la ticketera (las validadas no cambian)';
+
 /** The console in a desktop-sized page; it uses Playwright's own waits only, so the screenshots script can drive it too. */
 export class ConsolePage {
   private constructor(
@@ -89,14 +94,14 @@ export class ConsolePage {
   }
 
   /** Chooses a file for the file field and, for the import, the mode; then asks for the preview. */
-  async previewImport(file: { name: string; text: string }, mode: 'Añadir a las entradas que ya hay' | 'Reemplazar las entradas no validadas de esas ticketeras' = 'Añadir a las entradas que ya hay'): Promise<void> {
-    await this.field('Archivo CSV').setInputFiles({ name: file.name, mimeType: 'text/csv', buffer: Buffer.from(file.text) });
+  async previewImport(file: { name: string; text: string | Buffer }, mode: ImportModeLabel = 'Añadir a las entradas que ya hay'): Promise<void> {
+    await this.field('Archivo CSV').setInputFiles({ name: file.name, mimeType: 'text/csv', buffer: Buffer.isBuffer(file.text) ? file.text : Buffer.from(file.text) });
     await this.main.getByLabel(mode).check();
     await this.button('Revisar').click();
     await this.page.getByRole('heading', { name: /entradas · codificación/, level: 2 }).waitFor();
   }
 
-  /** The rows of the bad-lines table: [line, reason]. */
+  /** The rows of the bad-lines table: [line, column, reason]. */
   async importErrors(): Promise<string[][]> {
     return this.main.locator('table[data-errores] tbody tr').evaluateAll((rows) => rows.map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent ?? '')));
   }

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { DatabaseSummary } from '../db/backup-check.js';
@@ -9,11 +9,12 @@ import { runLiveDoors } from '../demo/live-doors.js';
 import { checkPasswordRules, createAccount, INVITE_LINK_MS, issueLink, passwordLink, setPassword } from '../domain/accounts.js';
 import { Problem } from '../domain/errors.js';
 import { createEvent, listEvents, resolveEvent, rotateToken, type EventRow } from '../domain/events.js';
-import { importTickets } from '../domain/tickets.js';
 import { createValidationWriter, transactionCommitter } from '../domain/validations.js';
+import { IMPORT_MODES, type ImportMode } from '../imports/plan.js';
+import { previewImport } from '../imports/preview.js';
+import { runImport, tooLargeMessage, type ImportResult } from '../imports/run.js';
 import { openBackend, startServer, type Backend, type RunningServer } from '../server.js';
 import { loadSettings, SettingsError, type Env } from '../settings.js';
-import { parseTicketCsv } from './csv.js';
 
 export interface Output {
   out(line: string): void;
@@ -27,7 +28,11 @@ const USAGE = `Usage: brevanta-server <command>
   event create --nombre N --sitio S --fecha F --imagen URL [--time-zone Z] [--code 1234567] [--json]
   event list [--json]
   event rotate-token <event id or code>
-  tickets import <event id or code> <file.csv>
+  tickets import <event id or code> <file.csv> [--mode add|replace|update] [--withdraw]
+                                      import an agency's CSV export as the console does (--mode: add;
+                                      --withdraw: an update removes the agency's unvalidated tickets the file no longer has)
+  tickets preview <event id or code> <file.csv> [--mode add|replace|update]
+                                      print what that import would do, with every bad line, as JSON
   demo [--tickets 3000] [--json]      add a demo event with tickets, validations and agency logos
   demo --live [--doors 3]             the same, then keep validating at its doors at a door's pace until stopped
   backup <file>                       copy the SQLite database into a new file while the service runs
@@ -134,14 +139,29 @@ async function eventCommand([action, ...args]: string[], env: Env, io: Output): 
   throw new UsageError(`unknown event command "${action ?? ''}"`);
 }
 
+function importSummary({ imported, replaced, updated, kept }: ImportResult): string {
+  const parts = [`Imported ${imported} tickets`];
+  if (updated > 0) parts.push(`updated ${updated}`);
+  if (kept > 0) parts.push(`kept ${kept} validated ones as they are`);
+  if (replaced > 0) parts.push(`removed ${replaced}`);
+  return parts.join('; ');
+}
+
 async function ticketsCommand([action, ...args]: string[], env: Env, io: Output): Promise<void> {
-  if (action !== 'import') throw new UsageError(`unknown tickets command "${action ?? ''}"`);
-  const { positionals } = options(args, {});
-  if (positionals.length !== 2) throw new UsageError('tickets import needs an event id or code and a CSV file');
+  if (action !== 'import' && action !== 'preview') throw new UsageError(`unknown tickets command "${action ?? ''}"`);
+  const { values, positionals } = options(args, { mode: { type: 'string' }, withdraw: { type: 'boolean' } });
+  if (positionals.length !== 2) throw new UsageError(`tickets ${action} needs an event id or code and a CSV file`);
+  const mode = (values.mode as string | undefined) ?? 'add';
+  if (!IMPORT_MODES.includes(mode as ImportMode)) throw new UsageError(`--mode must be one of ${IMPORT_MODES.join(', ')}`);
   const [eventName, file] = positionals as [string, string];
-  const rows = parseTicketCsv(readFileSync(file));
-  const count = await withBackend(env, async (backend) => importTickets(backend.database.db, await resolveEvent(backend.database.db, eventName), rows));
-  io.out(`Imported ${count} tickets`);
+  await withBackend(env, async (backend) => {
+    if (statSync(file).size > backend.settings.ticketFileMaxBytes) throw new Problem('invalid', tooLargeMessage(backend.settings.ticketFileMaxBytes));
+    const bytes = readFileSync(file);
+    const { db } = backend.database;
+    const event = await resolveEvent(db, eventName);
+    if (action === 'preview') io.out(JSON.stringify(await previewImport(db, event, bytes, mode as ImportMode)));
+    else io.out(importSummary(await runImport(db, event, bytes, mode as ImportMode, { withdraw: values.withdraw === true })));
+  });
 }
 
 async function demoCommand(args: string[], env: Env, io: Output): Promise<void> {

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { auditRecords, type AuditFilter, type AuditRecord } from '../domain/audit-log.js';
 import { requireEvent } from '../domain/events.js';
 import { localParts, zonedTimeToEpoch } from '../domain/time.js';
-import { csvCell } from '../mail/report-mail.js';
+import { csvCell } from '../domain/spreadsheet.js';
 import type { Services } from '../services.js';
 import { email, eventParams, objectOf } from './schemas.js';
 
@@ -28,7 +28,7 @@ const localTime = (at: number, timeZone: string) => {
 function auditCsv(records: AuditRecord[], timeZone: string): string {
   const header = ['cuando', 'cuenta', 'direccion', 'accion', 'evento', 'sobre', 'detalles'];
   const lines = records.map((record) =>
-    [localTime(record.at, timeZone), record.actor, record.client, record.action, record.event ?? '', record.subject ?? '', JSON.stringify(record.details)].map(csvCell).join(','),
+    [localTime(record.at, timeZone), record.actor, record.client, record.action, record.event ?? '', record.subject ?? '', JSON.stringify(record.details)].map((value) => csvCell(value)).join(','),
   );
   return [header.join(','), ...lines].join('\r\n') + '\r\n';
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Problem } from '../domain/errors.js';
 import { imageTooLarge, MAX_IMAGE_BYTES, saveEventImage } from '../domain/event-images.js';
 import { eventSummaries, eventSummary, findEventSummary } from '../domain/event-summaries.js';
@@ -7,6 +7,8 @@ import { grantedEvents } from '../domain/accounts.js';
 import type { AuditDetails } from '../domain/audit-log.js';
 import { doubleEntries } from '../domain/offline-doors.js';
 import { buildReport } from '../domain/report.js';
+import { CSV_SEPARATORS, csvText } from '../domain/spreadsheet.js';
+import { TICKET_EXPORT_COLUMNS, ticketExportRows } from '../domain/ticket-export.js';
 import { localParts } from '../domain/time.js';
 import { countReport } from '../http/report-limit.js';
 import { strictAddress } from '../mail/mailer.js';
@@ -14,7 +16,7 @@ import { reportCsv, reportMail } from '../mail/report-mail.js';
 import type { Services } from '../services.js';
 import { signedIn } from './access.js';
 import { recordChange } from './audit.js';
-import { email, eventFields, eventParams, objectOf } from './schemas.js';
+import { email, eventFields, eventParams, exportQuery, objectOf } from './schemas.js';
 
 type EventRequest<Body = unknown> = FastifyRequest<{ Params: { eventId: string }; Body: Body }>;
 
@@ -23,15 +25,17 @@ const today = (timeZone: string) => {
   return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 };
 
-/** A report's file name: the event's name in plain letters and digits. */
 /** What the log keeps of an event's fields: the plain ones as given; of the code and the picture only that they changed. */
 function loggedFields(fields: Partial<NewEvent>): AuditDetails {
   const { code, imagen, ...plain } = fields;
   return { fields: Object.keys(fields), ...plain };
 }
 
-const reportFileName = (nombre: string) =>
-  `reporte-${nombre.normalize('NFD').replace(/\p{M}/gu, '').replace(/[^A-Za-z0-9]+/g, '-').replace(/^-|-$/g, '').toLowerCase() || 'evento'}.csv`;
+/** A download's file name: what it holds and the event's name in plain letters and digits. */
+const fileName = (what: string, nombre: string) =>
+  `${what}-${nombre.normalize('NFD').replace(/\p{M}/gu, '').replace(/[^A-Za-z0-9]+/g, '-').replace(/^-|-$/g, '').toLowerCase() || 'evento'}.csv`;
+
+type ExportRequest = FastifyRequest<{ Params: { eventId: string }; Querystring: { separator?: keyof typeof CSV_SEPARATORS } }>;
 
 export function eventRoutes(app: FastifyInstance, services: Services): void {
   const { db, settings } = services;
@@ -98,12 +102,18 @@ export function eventRoutes(app: FastifyInstance, services: Services): void {
     return doubleEntries(db, event.id);
   });
 
-  app.get('/events/:eventId/report.csv', { config: { access: 'reader' }, schema: { params: eventParams } }, async (request: EventRequest, reply) => {
+  const sendCsv = (reply: FastifyReply, name: string, text: string) =>
+    reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${name}"`).send(text);
+
+  app.get('/events/:eventId/report.csv', { config: { access: 'reader' }, schema: { params: eventParams, querystring: exportQuery } }, async (request: ExportRequest, reply) => {
     const event = await requireEvent(db, request.params.eventId);
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="${reportFileName(event.nombre)}"`)
-      .send(reportCsv(await buildReport(db, event)));
+    return sendCsv(reply, fileName('reporte', event.nombre), reportCsv(await buildReport(db, event), { separator: CSV_SEPARATORS[request.query.separator ?? 'semicolon'] }));
+  });
+
+  app.get('/events/:eventId/tickets.csv', { config: { access: 'reader' }, schema: { params: eventParams, querystring: exportQuery } }, async (request: ExportRequest, reply) => {
+    const event = await requireEvent(db, request.params.eventId);
+    const rows = [TICKET_EXPORT_COLUMNS, ...(await ticketExportRows(db, event))];
+    return sendCsv(reply, fileName('entradas', event.nombre), csvText(rows, CSV_SEPARATORS[request.query.separator ?? 'semicolon'], true));
   });
 
   app.post(

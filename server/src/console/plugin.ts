@@ -10,6 +10,7 @@ import { authRoutes } from './auth-routes.js';
 import { dashboardRoutes } from './dashboard-routes.js';
 import { doorRoutes } from './door-routes.js';
 import { eventRoutes } from './event-routes.js';
+import { importRoutes } from './import-routes.js';
 import { databaseSessionStore, SESSION_IDLE_MS } from './session-store.js';
 import { ticketRoutes } from './ticket-routes.js';
 
@@ -52,6 +53,7 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
   accountRoutes(app, services);
   eventRoutes(app, services);
   ticketRoutes(app, services);
+  importRoutes(app, services);
   dashboardRoutes(app, services);
   auditRoutes(app, services);
   doorRoutes(app, services);

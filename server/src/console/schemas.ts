@@ -1,5 +1,7 @@
 /** JSON schemas of the console's requests; Fastify validates every body, query and path with them. */
 
+import { IMPORT_MODES } from '../imports/plan.js';
+
 const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
 
 export const eventFields = {
@@ -19,8 +21,10 @@ export const objectOf = (properties: Record<string, unknown>, required: string[]
   ({ type: 'object', additionalProperties: false, properties, required }) as const;
 
 export const eventParams = objectOf({ eventId: text(100, 1) }, ['eventId']);
+export const uploadParams = objectOf({ eventId: text(100, 1), uploadId: text(100, 1) }, ['eventId', 'uploadId']);
 export const ticketParams = objectOf({ eventId: text(100, 1), ticketId: text(300, 1) }, ['eventId', 'ticketId']);
-export const importQuery = objectOf({ mode: { type: 'string', enum: ['add', 'replace'] } }, ['mode']);
+export const importQuery = objectOf({ mode: { type: 'string', enum: IMPORT_MODES }, withdraw: { type: 'string', enum: ['true', 'false'] } }, ['mode']);
+export const exportQuery = objectOf({ separator: { type: 'string', enum: ['semicolon', 'comma'] } });
 export const logoQuery = objectOf({ ticketera: text(300, 1) }, ['ticketera']);
 
 export const email = text(254, 3);

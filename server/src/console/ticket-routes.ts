@@ -1,38 +1,22 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Problem } from '../domain/errors.js';
 import { agencyCounts, ticketHistory } from '../domain/event-summaries.js';
-import { requireEvent, type EventRow } from '../domain/events.js';
-import { previewImport, runImport, type ImportMode } from '../domain/imports.js';
+import { requireEvent } from '../domain/events.js';
 import { hasLogo, logoTooLarge, MAX_LOGO_BYTES, saveLogo, servableLogoName } from '../domain/logos.js';
 import { allTickets, ticketsAsJson } from '../domain/tickets.js';
 import type { Services } from '../services.js';
 import { recordChange } from './audit.js';
-import { eventParams, importQuery, logoQuery, ticketParams } from './schemas.js';
-
-export const MAX_CSV_BYTES = 32 * 1024 * 1024;
+import { eventParams, logoQuery, ticketParams } from './schemas.js';
 
 type EventRequest<Query = unknown> = FastifyRequest<{ Params: { eventId: string }; Querystring: Query; Body: Buffer }>;
 
-function upload(body: unknown, what: string): Buffer {
+export function upload(body: unknown, what: string): Buffer {
   if (!Buffer.isBuffer(body) || body.length === 0) throw new Problem('invalid', `send the ${what} as the request body`);
   return body;
 }
 
 export function ticketRoutes(app: FastifyInstance, services: Services): void {
   const { db, settings } = services;
-
-  const importRoute = <T>(path: string, run: (event: EventRow, csv: Buffer, request: EventRequest<{ mode: ImportMode }>) => Promise<T>) =>
-    app.post(
-      path,
-      { bodyLimit: MAX_CSV_BYTES, schema: { params: eventParams, querystring: importQuery } },
-      async (request: EventRequest<{ mode: ImportMode }>) => run(await requireEvent(db, request.params.eventId), upload(request.body, 'CSV file'), request),
-    );
-  importRoute('/events/:eventId/imports/preview', (event, csv, request) => previewImport(db, event, csv, request.query.mode));
-  importRoute('/events/:eventId/imports', async (event, csv, request) => {
-    const result = await runImport(db, event, csv, request.query.mode);
-    await recordChange(db, request, { action: 'tickets.import', eventId: event.id, details: { mode: request.query.mode, ...result } });
-    return result;
-  });
 
   app.get('/events/:eventId/tickets', { config: { access: 'reader' }, schema: { params: eventParams } }, async (request: EventRequest, reply) => {
     const event = await requireEvent(db, request.params.eventId);

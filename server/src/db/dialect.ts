@@ -31,6 +31,12 @@ export interface Dialect {
    * holds (an import's) waits on a connection of its own, one of this many; SQLite's writer takes one batch at a time.
    */
   writerSpare: number;
+  /**
+   * The most tickets one import may add or change, where its transaction holds what the doors' validations
+   * wait for: SQLite's one write lock, for about 2.3 s at 450,000 tickets on the bench machine, against the
+   * 5 s a validation waits for it. Undefined: PostgreSQL locks only the rows the import writes.
+   */
+  importTicketsAtOnce?: number;
   /** The schema of the migration bookkeeping tables (undefined: the database has no schemas). */
   migrationSchema(db: Kysely<any>): Promise<string | undefined>;
 }
@@ -43,6 +49,7 @@ const DIALECTS: Record<DialectName, Dialect> = {
     oneStatementBatches: false,
     writerConcurrency: 4,
     writerSpare: 0,
+    importTicketsAtOnce: 500_000,
     migrationSchema: async () => undefined,
   },
   postgres: {

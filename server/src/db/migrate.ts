@@ -12,6 +12,7 @@ import { trackedChanges } from './migrations/2027_01_02_tracked_changes.js';
 import { userAccess } from './migrations/2027_01_02_user_access.js';
 import { logWriters } from './migrations/2027_01_02_validation_log_writers.js';
 import { venueDoors } from './migrations/2027_01_02_venue_doors.js';
+import { waitingUploads } from './migrations/2027_01_02_waiting_uploads.js';
 import { offlineDoors } from './migrations/2027_01_02_zz_offline_doors.js';
 import type { Database } from './schema.js';
 
@@ -27,6 +28,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '2027_01_02_user_access': userAccess,
   '2027_01_02_validation_log_writers': logWriters,
   '2027_01_02_venue_doors': venueDoors,
+  '2027_01_02_waiting_uploads': waitingUploads,
   // Named to sort after the steps of the same day: the migrator refuses a new step that sorts before one already run.
   '2027_01_02_zz_offline_doors': offlineDoors,
 };

@@ -177,6 +177,14 @@ export interface RequestCountTable {
   count: number;
 }
 
+/** A ticket file kept from its preview to its import. */
+export interface ImportUploadTable {
+  id: string;
+  event_id: string;
+  bytes: Buffer;
+  expires_at: number;
+}
+
 /** Addresses that opened an event, and when they last did. */
 export interface LookupOpenerTable {
   address: string;
@@ -278,4 +286,5 @@ export interface Database {
   door_audit: DoorAuditTable;
   offline_entries: OfflineEntryTable;
   double_entries: DoubleEntryTable;
+  import_uploads: ImportUploadTable;
 }

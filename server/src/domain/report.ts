@@ -20,6 +20,7 @@ export interface EventReport {
   nombre: string;
   sitio: string;
   fecha: string;
+  timeZone: string;
   /** Tickets whose id has no "-", as the door app counts its total. */
   total: number;
   validated: number;
@@ -56,6 +57,7 @@ export async function buildReport(db: Kysely<Database>, event: EventRow): Promis
     nombre: event.nombre,
     sitio: event.sitio,
     fecha: event.fecha,
+    timeZone: event.time_zone,
     total,
     validated,
     attendance: total === 0 ? 0 : Math.round((validated / total) * 1000) / 10,

@@ -32,18 +32,20 @@ export interface TicketImportRow {
 const MAX_FIELD = 300;
 const INSERT_CHUNK = 500;
 
-/** What is wrong with a row, if anything. */
-function rowProblem(row: TicketImportRow): string | undefined {
+type RowField = 'id' | 'nombre' | 'tipo' | 'codigo_qr' | 'ticketera' | 'hora' | 'lector';
+
+/** What is wrong with a row, if anything, and in which field. */
+function rowProblem(row: TicketImportRow): { field: RowField; reason: string } | undefined {
   for (const field of ['id', 'nombre', 'tipo', 'codigo_qr', 'ticketera'] as const) {
     const value: unknown = row[field];
-    if (typeof value !== 'string') return `${field} is missing`;
-    if (value.length > MAX_FIELD) return `${field} is longer than ${MAX_FIELD} characters`;
+    if (typeof value !== 'string') return { field, reason: `${field} is missing` };
+    if (value.length > MAX_FIELD) return { field, reason: `${field} is longer than ${MAX_FIELD} characters` };
   }
   for (const field of ['id', 'codigo_qr', 'ticketera'] as const) {
-    if (row[field].trim() === '') return `${field} is empty`;
+    if (row[field].trim() === '') return { field, reason: `${field} is empty` };
   }
-  if (row.hora !== undefined && row.hora !== '' && !HORA_PATTERN.test(row.hora)) return `hora must be HH:MM:SS (24 h) or empty, got "${row.hora}"`;
-  if (row.lector !== undefined && !READER_KINDS.includes(row.lector as ReaderKind)) return 'lector must be 0, 1 or 2';
+  if (row.hora !== undefined && row.hora !== '' && !HORA_PATTERN.test(row.hora)) return { field: 'hora', reason: `hora must be HH:MM:SS (24 h) or empty, got "${row.hora}"` };
+  if (row.lector !== undefined && !READER_KINDS.includes(row.lector as ReaderKind)) return { field: 'lector', reason: 'lector must be 0, 1 or 2' };
   return undefined;
 }
 
@@ -51,6 +53,7 @@ export interface RowProblem {
   /** "line 4" for a CSV line, "row 4" otherwise. */
   where: string;
   line: number;
+  field: RowField;
   reason: string;
 }
 
@@ -60,9 +63,9 @@ export function importProblems(rows: TicketImportRow[], taken: Iterable<string>)
   return rows.flatMap((row, index) => {
     const line = row.line ?? index + 1;
     const where = row.line === undefined ? `row ${line}` : `line ${line}`;
-    const reason = rowProblem(row) ?? (seen.has(row.id) ? `ticket id "${row.id}" is already used in this event` : undefined);
+    const problem = rowProblem(row) ?? (seen.has(row.id) ? { field: 'id' as const, reason: `ticket id "${row.id}" is already used in this event` } : undefined);
     seen.add(row.id);
-    return reason === undefined ? [] : [{ where, line, reason }];
+    return problem === undefined ? [] : [{ where, line, ...problem }];
   });
 }
 
@@ -146,11 +149,13 @@ export async function removeTicketsIn(trx: Kysely<Database>, eventId: string, wh
   return ids.length;
 }
 
-/** As `insertTicketRows`, inside a transaction the caller holds. */
-export async function insertTicketRowsIn(trx: Kysely<Database>, rows: Insertable<TicketTable>[]): Promise<void> {
+/** As `insertTicketRows`, inside a transaction the caller holds; `inserted` hears each piece's rows. */
+export async function insertTicketRowsIn(trx: Kysely<Database>, rows: Insertable<TicketTable>[], inserted?: (count: number) => void): Promise<void> {
   await noteTicketChange(trx, rows.map((ticket) => ticket.event_id));
   for (let start = 0; start < rows.length; start += INSERT_CHUNK) {
-    await trx.insertInto('tickets').values(rows.slice(start, start + INSERT_CHUNK)).execute();
+    const piece = rows.slice(start, start + INSERT_CHUNK);
+    await trx.insertInto('tickets').values(piece).execute();
+    inserted?.(piece.length);
   }
   const validated = rows.filter((ticket) => ticket.validated_at != null);
   for (let start = 0; start < validated.length; start += INSERT_CHUNK) {

@@ -1,25 +1,28 @@
 import type { SendMailOptions } from 'nodemailer';
 import type { EventReport } from '../domain/report.js';
+import { csvText, READER_NAMES, spanishDate, type CsvSeparator } from '../domain/spreadsheet.js';
 
-const READER_NAMES = ['Cámara', 'Lector', 'Manual'];
 const readerName = (lector: number) => READER_NAMES[lector] ?? `Lector ${lector}`;
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (char) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[char]!);
 
-// A leading = + - @ (or their full-width forms, which spreadsheets also take) would make a spreadsheet run the cell as a formula.
-export const csvCell = (value: string | number) => {
-  let text = String(value);
-  if (/^[=+\-@\t\r\uFF1D\uFF0B\uFF0D\uFF20]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-};
-
-export function reportCsv(report: EventReport): string {
-  const header = ['nombre', 'tipo', 'codigo_qr', 'ticketera', 'hora', 'lector'];
-  const lines = report.validatedTickets.map((ticket) =>
-    [ticket.nombre, ticket.tipo, ticket.codigo_qr, ticket.ticketera, ticket.hora, readerName(ticket.lector)].map(csvCell).join(','),
-  );
-  return [header.join(','), ...lines].join('\r\n') + '\r\n';
+/**
+ * The validated tickets as CSV: for a download, each with the day beside its time, marked as UTF-8 and split
+ * as the organiser's spreadsheet expects; the mailed attachment keeps its plain form.
+ */
+export function reportCsv(report: EventReport, download?: { separator: CsvSeparator }): string {
+  const header = ['nombre', 'tipo', 'codigo_qr', 'ticketera', ...(download ? ['fecha'] : []), 'hora', 'lector'];
+  const lines = report.validatedTickets.map((ticket) => [
+    ticket.nombre,
+    ticket.tipo,
+    ticket.codigo_qr,
+    ticket.ticketera,
+    ...(download ? [spanishDate(ticket.validated_at, report.timeZone)] : []),
+    ticket.hora,
+    readerName(ticket.lector),
+  ]);
+  return csvText([header, ...lines], download?.separator ?? ',', download !== undefined);
 }
 
 interface Table {

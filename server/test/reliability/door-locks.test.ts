@@ -39,7 +39,7 @@ describe.each(dialects.filter((dialect) => dialect.name === 'postgres'))('doors 
       expect(refused.json().message).toMatch(/doors are validating tickets of this import/);
     });
     expect(await ticketCount(event.id)).toBe(20);
-    expect((await importCsv(event.id, 'replace', csvOf('b', 30))).json()).toEqual({ imported: 30, replaced: 20 });
+    expect((await importCsv(event.id, 'replace', csvOf('b', 30))).json()).toEqual({ imported: 30, replaced: 20, updated: 0, kept: 0 });
   });
 
   it('goes on with the other events while doors wait on tickets another transaction holds, and answers those doors once let go', async () => {

@@ -11,6 +11,7 @@ import type { Database } from '../../src/db/schema.js';
 import { listsInProcess, type ListReaders } from '../../src/domain/list-readers.js';
 import { createValidationWriter, transactionCommitter } from '../../src/domain/validations.js';
 import { startServer, type EventAccess, type RunningServer } from '../../src/index.js';
+import { importsInProcess } from '../../src/imports/thread.js';
 import { startAccountMailQueue } from '../../src/mail/account-mail.js';
 import { createMailer } from '../../src/mail/mailer.js';
 import { createMetrics } from '../../src/ops/metrics.js';
@@ -26,6 +27,8 @@ export interface TestServer {
   /** A second connection to the server's database, for checks and for setting up what no endpoint does. */
   db: Kysely<Database>;
   logs: string[];
+  /** The server's settings, for a command line run on the same data folder and database. */
+  env: Record<string, string | undefined>;
   post(endpoint: string, fields: Record<string, string | number> | Array<[string, string]>): Promise<Reply>;
   /** A small event: tickets t1..t4 over two agencies, one with "&" and non-ASCII in its name. */
   seedEvent(code?: string): Promise<EventAccess>;
@@ -48,6 +51,7 @@ export async function startTestServer(dialect: Dialect, env: Record<string, stri
     server,
     db: second.db,
     logs,
+    env: folder.env,
     post: (endpoint, fields) => postForm(server.origin, `${API}/${endpoint}`, fields),
     seedEvent: (code) => seedEvent(server, code),
     async close() {
@@ -103,7 +107,7 @@ export async function startTestApp(dialect: Dialect, env: Record<string, string>
   const lists = options.lists?.(inProcess) ?? inProcess;
   let app: FastifyInstance | undefined = undefined;
   const mailQueue = startAccountMailQueue(database.db, mailer, settings.mailFrom, () => host, () => app?.log);
-  const services = { settings, db: database.db, signer, validations, lists, mailer, mailQueue, metrics, readiness, sessionSecret, apiHost: () => host };
+  const services = { settings, db: database.db, signer, validations, lists, imports: importsInProcess(database.db), mailer, mailQueue, metrics, readiness, sessionSecret, apiHost: () => host };
   app = await buildApp(services, { logStream: logsTo(logs) });
   await app.ready();
   const request = async (path: string, options: InjectOptions = {}): Promise<Reply> => {

@@ -157,7 +157,10 @@ export interface NewEnrolmentLink {
   hours: number;
 }
 
-export type ImportMode = 'add' | 'replace';
+/** How a downloaded CSV is split: ";" for a Spanish spreadsheet, "," for one set up in English. */
+export type CsvSeparator = 'semicolon' | 'comma';
+
+export type ImportMode = 'add' | 'replace' | 'update';
 
 /** One change made in the console, as the service's log keeps it. */
 export interface AuditRecord {
@@ -179,6 +182,34 @@ export interface AuditSelection {
   day?: string;
 }
 
+/** A line of a CSV that cannot be imported; `column` as the file's header names it. */
+export interface LineError {
+  line: number;
+  column?: string;
+  reason: string;
+}
+
+export interface FieldChange {
+  field: 'nombre' | 'tipo' | 'codigo_qr';
+  before: string;
+  after: string;
+}
+
+export interface ChangedTicket {
+  id: string;
+  nombre: string;
+  ticketera: string;
+  line: number;
+  changes: FieldChange[];
+}
+
+export type MissingTicket = Omit<Ticket, 'hora' | 'lector'> & { validated: boolean; withdrawable: boolean };
+
+export interface ImportGroup<T> {
+  count: number;
+  first: T[];
+}
+
 export interface ImportPreview {
   encoding: string;
   separator: string;
@@ -186,7 +217,31 @@ export interface ImportPreview {
   sample: Ticket[];
   agencies: Array<{ ticketera: string; tickets: number }>;
   replaced: number;
-  errors: Array<{ line: number; reason: string }>;
+  errors: LineError[];
+  errorCount: number;
+  /** The file is kept on the service under this id for its import. */
+  uploadId: string;
+  update?: {
+    added: ImportGroup<Ticket>;
+    updated: ImportGroup<ChangedTicket>;
+    kept: ImportGroup<ChangedTicket>;
+    missing: ImportGroup<MissingTicket> & { withdrawable: number };
+  };
+}
+
+export interface ImportProgress {
+  written: number;
+  total: number;
+}
+
+/** Bytes of an upload sent so far, of all. */
+export type UploadProgress = (sent: number, total: number) => void;
+
+export interface ImportResult {
+  imported: number;
+  replaced: number;
+  updated: number;
+  kept: number;
 }
 
 /** A refusal of the service, with its status and the service's own message. */
@@ -201,12 +256,56 @@ export class ApiError extends Error {
 }
 
 const BASE = '/admin/api';
+
+type ImportLine = { progress: ImportProgress } | { result: ImportResult } | { error: { statusCode: number; message: string } };
+
+/** The JSON lines of a streamed reply, each as soon as it is whole. */
+async function* jsonLines(reply: Response): AsyncGenerator<ImportLine> {
+  const reader = reply.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let rest = '';
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    rest += value;
+    const lines = rest.split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) if (line.trim() !== '') yield JSON.parse(line) as ImportLine;
+  }
+  if (rest.trim() !== '') yield JSON.parse(rest) as ImportLine;
+}
 const path = (...parts: string[]) => parts.map(encodeURIComponent).join('/');
 
 export class ConsoleApi {
   private csrfToken = '';
 
-  constructor(private readonly fetcher: typeof fetch = (...args) => fetch(...args)) {}
+  constructor(
+    private readonly fetcher: typeof fetch = (...args) => fetch(...args),
+    private readonly newUpload: () => XMLHttpRequest = () => new XMLHttpRequest(),
+  ) {}
+
+  /** A file sent as the body, with its upload's progress: fetch tells nothing of a body on its way. */
+  private upload<T>(address: string, file: Blob, progress: UploadProgress): Promise<T> {
+    const xhr = this.newUpload();
+    return new Promise<T>((resolve, reject) => {
+      xhr.open('POST', `${BASE}${address}`);
+      xhr.setRequestHeader('accept', 'application/json');
+      xhr.setRequestHeader('content-type', 'text/csv');
+      xhr.setRequestHeader('x-csrf-token', this.csrfToken);
+      xhr.upload.onprogress = (event) => progress(event.loaded, event.lengthComputable ? event.total : file.size);
+      xhr.onerror = () => reject(new ApiError(0, 'upload failed'));
+      xhr.onload = () => {
+        let data: { message?: unknown } | undefined;
+        try {
+          data = xhr.getResponseHeader('content-type')?.startsWith('application/json') ? JSON.parse(xhr.responseText) : undefined;
+        } catch {
+          data = undefined;
+        }
+        if (xhr.status < 200 || xhr.status >= 300) reject(new ApiError(xhr.status, typeof data?.message === 'string' ? data.message : xhr.statusText));
+        else resolve(data as T);
+      };
+      xhr.send(file);
+    });
+  }
 
   private async request<T>(method: string, address: string, body?: { json: unknown } | { file: Blob; type: string }): Promise<T> {
     const headers: Record<string, string> = { accept: 'application/json' };
@@ -280,11 +379,36 @@ export class ConsoleApi {
   archive(id: string) {
     return this.request<EventSummary>('POST', `/events/${path(id)}/archive`);
   }
-  previewImport(id: string, file: Blob, mode: ImportMode) {
-    return this.request<ImportPreview>('POST', `/events/${path(id)}/imports/preview?mode=${mode}`, { file, type: 'text/csv' });
+  previewImport(id: string, file: Blob, mode: ImportMode, progress?: UploadProgress) {
+    const address = `/events/${path(id)}/imports/preview?mode=${mode}`;
+    if (progress) return this.upload<ImportPreview>(address, file, progress);
+    return this.request<ImportPreview>('POST', address, { file, type: 'text/csv' });
   }
-  runImport(id: string, file: Blob, mode: ImportMode) {
-    return this.request<{ imported: number; replaced: number }>('POST', `/events/${path(id)}/imports?mode=${mode}`, { file, type: 'text/csv' });
+  /** Imports the file kept at its preview; `progress` hears how far the writing is. */
+  async importUpload(id: string, uploadId: string, mode: ImportMode, withdraw: boolean, progress: (progress: ImportProgress) => void): Promise<ImportResult> {
+    const address = `${BASE}/events/${path(id, 'imports', uploadId)}?mode=${mode}&withdraw=${withdraw}`;
+    let reply: Response;
+    try {
+      reply = await this.fetcher(address, { method: 'POST', headers: { accept: 'application/x-ndjson', 'x-csrf-token': this.csrfToken }, credentials: 'same-origin' });
+    } catch (error) {
+      throw new ApiError(0, (error as Error).message);
+    }
+    if (!reply.ok) {
+      const data = reply.headers.get('content-type')?.startsWith('application/json') ? await reply.json() : undefined;
+      throw new ApiError(reply.status, typeof data?.message === 'string' ? data.message : reply.statusText);
+    }
+    for await (const line of jsonLines(reply)) {
+      if ('progress' in line) progress(line.progress);
+      else if ('result' in line) return line.result;
+      else throw new ApiError(line.error.statusCode, line.error.message);
+    }
+    throw new ApiError(0, 'the import ended without a result');
+  }
+  importErrors(id: string, uploadId: string, mode: ImportMode) {
+    return this.request<LineError[]>('GET', `/events/${path(id, 'imports', uploadId)}/errors?mode=${mode}`);
+  }
+  runImport(id: string, file: Blob, mode: ImportMode, withdraw = false) {
+    return this.request<ImportResult>('POST', `/events/${path(id)}/imports?mode=${mode}&withdraw=${withdraw}`, { file, type: 'text/csv' });
   }
   tickets(id: string) {
     return this.request<Ticket[]>('GET', `/events/${path(id)}/tickets`);
@@ -298,8 +422,12 @@ export class ConsoleApi {
   uploadLogo(id: string, ticketera: string, file: Blob) {
     return this.request<Agency>('POST', `/events/${path(id)}/logos?ticketera=${encodeURIComponent(ticketera)}`, { file, type: 'image/png' });
   }
-  reportAddress(id: string): string {
-    return `${BASE}/events/${path(id)}/report.csv`;
+  reportAddress(id: string, separator: CsvSeparator): string {
+    return `${BASE}/events/${path(id)}/report.csv?separator=${separator}`;
+  }
+  /** Every ticket of the event with its state, time, door and reader kind. */
+  ticketsExportAddress(id: string, separator: CsvSeparator): string {
+    return `${BASE}/events/${path(id)}/tickets.csv?separator=${separator}`;
   }
   sendReport(id: string, email: string) {
     return this.request<{ sent: string }>('POST', `/events/${path(id)}/report`, { json: { email } });

@@ -5,12 +5,20 @@ import { formValues } from '../shared/forms';
 
 const T = TEXTOS.reporte;
 
-/** The report's CSV to download, and for an organiser the report mailed to an address, as the door app asks for it. */
+/** The report's CSV and the export of every ticket to download, and for an organiser the report mailed to an address, as the door app asks for it. */
 export class EventoReportePage extends ConsolePage {
   protected override render() {
     return html`<h1>${T.titulo}</h1>
       ${this.messages()}
-      <p><a class="button" href=${this.api.reportAddress(this.eventId)} download>${T.descargar}</a></p>
+      <p>
+        <a class="button" href=${this.api.reportAddress(this.eventId, 'semicolon')} download>${T.descargar}</a>
+        <a href=${this.api.reportAddress(this.eventId, 'comma')} download>${T.reporteConComas}</a>
+      </p>
+      <p>
+        <a class="button" href=${this.api.ticketsExportAddress(this.eventId, 'semicolon')} download>${T.descargarTodas}</a>
+        <a href=${this.api.ticketsExportAddress(this.eventId, 'comma')} download>${T.todasConComas}</a>
+      </p>
+      <p>${T.formato}</p>
       ${this.canChange
         ? html`<form @submit=${this.send}>
             <label>${T.email}<input name="email" type="email" required /></label>

@@ -1,0 +1,73 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Problem } from '../domain/errors.js';
+import { requireEvent } from '../domain/events.js';
+import type { ImportMode } from '../imports/plan.js';
+import { tooLargeMessage, type ImportResult } from '../imports/run.js';
+import type { ImportFile } from '../imports/thread.js';
+import type { Services } from '../services.js';
+import { recordChange } from './audit.js';
+import { eventParams, importQuery, uploadParams } from './schemas.js';
+import { upload } from './ticket-routes.js';
+
+type ImportQuery = { mode: ImportMode; withdraw?: 'true' | 'false' };
+type FileRoute = { Params: { eventId: string }; Querystring: ImportQuery; Body: Buffer };
+type UploadRequest = FastifyRequest<{ Params: { eventId: string; uploadId: string }; Querystring: ImportQuery }>;
+
+
+export function importRoutes(app: FastifyInstance, { db, settings, imports }: Services): void {
+  const fileRoute = { bodyLimit: settings.ticketFileMaxBytes, config: { tooLarge: tooLargeMessage(settings.ticketFileMaxBytes) }, schema: { params: eventParams, querystring: importQuery } };
+
+  app.post<FileRoute>('/events/:eventId/imports/preview', fileRoute, async (request) =>
+    imports.preview(await requireEvent(db, request.params.eventId), upload(request.body, 'CSV file'), request.query.mode),
+  );
+
+  app.post<FileRoute>('/events/:eventId/imports', fileRoute, async (request) => {
+    const event = await requireEvent(db, request.params.eventId);
+    const result = await imports.run(event, { bytes: upload(request.body, 'CSV file') }, request.query.mode, { withdraw: request.query.withdraw === 'true' });
+    await recordChange(db, request, { action: 'tickets.import', eventId: event.id, details: { mode: request.query.mode, ...result } });
+    return result;
+  });
+
+  /**
+   * The import of a file kept at its preview. Refusals found before anything is written are answered as
+   * usual; once it writes, the reply is a stream of JSON lines: {"progress": {written, total}} as it goes,
+   * then {"result": …}, or {"error": {statusCode, message}} when it fails after all.
+   */
+  app.post('/events/:eventId/imports/:uploadId', { schema: { params: uploadParams, querystring: importQuery } }, async (request: UploadRequest, reply) => {
+    const event = await requireEvent(db, request.params.eventId);
+    const file: ImportFile = { uploadId: request.params.uploadId };
+    let streaming = false;
+    const line = (value: object) => reply.raw.write(`${JSON.stringify(value)}\n`);
+    const startStream = () => {
+      if (streaming) return;
+      streaming = true;
+      reply.hijack();
+      reply.raw.writeHead(200, { 'content-type': 'application/x-ndjson; charset=utf-8', 'cache-control': 'no-store', 'x-accel-buffering': 'no' });
+    };
+    let result: ImportResult;
+    try {
+      result = await imports.run(event, file, request.query.mode, { withdraw: request.query.withdraw === 'true' }, (progress) => {
+        startStream();
+        line({ progress });
+      });
+    } catch (error) {
+      if (!streaming) throw error;
+      request.log.error({ err: error }, 'import failed while writing');
+      const statusCode = error instanceof Problem && error.kind === 'conflict' ? 409 : 500;
+      line({ error: { statusCode, message: error instanceof Problem ? error.message : 'Internal Server Error' } });
+      reply.raw.end();
+      return reply;
+    }
+    await recordChange(db, request, { action: 'tickets.import', eventId: event.id, details: { mode: request.query.mode, ...result } });
+    startStream();
+    line({ result });
+    reply.raw.end();
+    return reply;
+  });
+
+  app.get(
+    '/events/:eventId/imports/:uploadId/errors',
+    { schema: { params: uploadParams, querystring: importQuery } },
+    async (request: UploadRequest) => imports.errors(await requireEvent(db, request.params.eventId), request.params.uploadId, request.query.mode),
+  );
+}
