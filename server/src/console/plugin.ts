@@ -6,6 +6,7 @@ import type { Services } from '../services.js';
 import { csrfUserInfo, guardRoutes } from './access.js';
 import { accountRoutes } from './account-routes.js';
 import { auditRoutes } from './audit-routes.js';
+import { apiKeyRoutes } from './api-key-routes.js';
 import { authRoutes } from './auth-routes.js';
 import { dashboardRoutes } from './dashboard-routes.js';
 import { doorRoutes } from './door-routes.js';
@@ -57,4 +58,5 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
   dashboardRoutes(app, services);
   auditRoutes(app, services);
   doorRoutes(app, services);
+  apiKeyRoutes(app, services);
 }
