@@ -14,6 +14,7 @@ import { eventRoutes } from './event-routes.js';
 import { importRoutes } from './import-routes.js';
 import { databaseSessionStore, SESSION_IDLE_MS } from './session-store.js';
 import { ticketRoutes } from './ticket-routes.js';
+import { webhookRoutes } from './webhook-routes.js';
 
 export const CONSOLE_API = '/admin/api';
 const JSON_LIMIT = 64 * 1024;
@@ -59,4 +60,5 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
   auditRoutes(app, services);
   doorRoutes(app, services);
   apiKeyRoutes(app, services);
+  webhookRoutes(app, services);
 }

@@ -2,6 +2,7 @@ import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import scalar from '@scalar/fastify-api-reference';
 import { Ajv } from 'ajv';
+import { Type } from 'typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { authenticateApiKey, type ApiKeyRow } from '../../domain/api-keys.js';
 import { Problem as ServiceProblem } from '../../domain/errors.js';
@@ -9,6 +10,7 @@ import { findEventById, type EventRow } from '../../domain/events.js';
 import { cancelTickets, logPage, pushTickets, ticketPage } from '../../domain/ticket-pushes.js';
 import type { Services } from '../../services.js';
 import { onceFor, requestHash, type Answer } from '../idempotency.js';
+import { createWebhook, listDeliveries, listWebhooks, removeWebhook, resendDelivery } from '../../webhooks/webhooks.js';
 import * as schemas from './schemas.js';
 
 export const API_V1 = '/api/v1';
@@ -23,12 +25,18 @@ declare module 'fastify' {
   }
 }
 
-const errors = { 400: schemas.Problem, 401: schemas.Problem, 403: schemas.Problem, 409: schemas.Problem };
+const errors = { 400: schemas.Problem, 401: schemas.Problem, 403: schemas.Problem, 404: schemas.Problem, 409: schemas.Problem };
 const secured = [{ apiKey: [] }];
 
 function caller(request: FastifyRequest): { key: ApiKeyRow; event: EventRow } {
   if (!request.apiKey || !request.apiEvent) throw new ServiceProblem('unauthorized', 'send the API key as "Authorization: Bearer <key>"');
   return { key: request.apiKey, event: request.apiEvent };
+}
+
+function eventCaller(request: FastifyRequest): { key: ApiKeyRow; event: EventRow } {
+  const found = caller(request);
+  if (found.key.scope !== 'event') throw new ServiceProblem('forbidden', 'only an event key manages webhooks');
+  return found;
 }
 
 /** Query strings carry numbers as text: only they are coerced; bodies must send the types they declare. */
@@ -156,6 +164,55 @@ export async function apiV1(parent: FastifyInstance, services: Services): Promis
     async (request) => {
       const { key, event } = caller(request);
       return logPage(db, event, key, request.query.after ?? 0, request.query.limit ?? 1000);
+    },
+  );
+
+  const webhookTags = ['Webhooks'];
+  app.get('/webhooks', { schema: { operationId: 'listWebhooks', summary: 'List the event’s webhooks', tags: webhookTags, response: { 200: Type.Array(schemas.Webhook), ...errors } } }, async (request) =>
+    listWebhooks(db, eventCaller(request).event.id),
+  );
+
+  app.post(
+    '/webhooks',
+    {
+      schema: {
+        operationId: 'createWebhook',
+        summary: 'Make a webhook',
+        description: 'From now on, each validation-log entry of the chosen actions is POSTed to the address, signed per Standard Webhooks with the secret in this answer (shown once).',
+        tags: webhookTags,
+        body: schemas.NewWebhook,
+        response: { 201: schemas.MadeWebhook, ...errors },
+      },
+    },
+    async (request, reply) => {
+      const { event } = eventCaller(request);
+      const made = await createWebhook(db, services.webhookSecrets, event.id, request.body, services.settings.webhooks.allowHosts);
+      request.log.info({ event: event.id, webhook: made.id, apiKey: request.apiKey?.id }, 'webhook made through the API');
+      return reply.code(201).send(made);
+    },
+  );
+
+  app.delete(
+    '/webhooks/:webhookId',
+    { schema: { operationId: 'removeWebhook', summary: 'Remove a webhook', tags: webhookTags, params: schemas.WebhookParams, response: { 204: Type.Null(), ...errors } } },
+    async (request, reply) => {
+      await removeWebhook(db, eventCaller(request).event.id, request.params.webhookId);
+      return reply.code(204).send(null);
+    },
+  );
+
+  app.get(
+    '/webhooks/:webhookId/deliveries',
+    { schema: { operationId: 'listDeliveries', summary: 'The webhook’s last 100 deliveries', tags: webhookTags, params: schemas.WebhookParams, response: { 200: Type.Array(schemas.Delivery), ...errors } } },
+    async (request) => listDeliveries(db, eventCaller(request).event.id, request.params.webhookId),
+  );
+
+  app.post(
+    '/webhooks/:webhookId/deliveries/:seq/resend',
+    { schema: { operationId: 'resendDelivery', summary: 'Send a delivery again', tags: webhookTags, params: schemas.DeliveryParams, response: { 204: Type.Null(), ...errors } } },
+    async (request, reply) => {
+      await resendDelivery(db, eventCaller(request).event.id, request.params.webhookId, request.params.seq);
+      return reply.code(204).send(null);
     },
   );
 }
