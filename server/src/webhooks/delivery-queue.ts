@@ -34,32 +34,39 @@ const TYPES: Record<string, string> = { validate: 'ticket.validated', remove: 't
 /** The pause after the `attempts`-th failure: doubling from the first, at most an hour. */
 export const retryPause = (attempts: number, firstRetryMs: number) => Math.min(firstRetryMs * 2 ** (attempts - 1), LONGEST_PAUSE_MS);
 
+const free = (now: number) => (eb: any) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]);
+
+/** Webhooks not claimed now that have work: log entries past their cursor, or a delivery due. */
+function withWork(db: Kysely<Database>, horizon: number, now: number) {
+  return db
+    .selectFrom('webhooks')
+    .select('id')
+    .where('removed_at', 'is', null)
+    .where(free(now))
+    .where((eb) =>
+      eb.or([
+        eb('log_cursor', '<', horizon),
+        eb.exists(
+          eb.selectFrom('webhook_deliveries').select('seq').whereRef('webhook_deliveries.webhook_id', '=', 'webhooks.id').where('delivered_at', 'is', null).where('failed_at', 'is', null).where('due_at', '<=', now),
+        ),
+      ]),
+    )
+    .orderBy('claimed_until')
+    .limit(1);
+}
+
 /**
- * Takes a webhook that has work (log entries past its cursor, or a delivery due) in the statement that marks it
- * taken; on PostgreSQL the candidates another process is taking are skipped rather than waited for.
+ * Takes a webhook that has work, marking it taken: of the processes that look at once, one gets it. On
+ * PostgreSQL the candidates another process is taking are skipped rather than waited for; SQLite takes it in
+ * one statement (a transaction that read first could not then write while the doors' writer commits).
  */
 async function claimWebhook(db: Kysely<Database>, horizon: number, claimMs: number, now: number): Promise<WebhookRow | undefined> {
+  const claim = (trx: Kysely<Database>, id: string | ReturnType<typeof withWork>) =>
+    trx.updateTable('webhooks').set({ claimed_until: now + claimMs }).where('id', '=', id).where(free(now)).returningAll().executeTakeFirst();
+  if (!dialectOf(db).locksRows) return claim(db, withWork(db, horizon, now));
   return db.transaction().execute(async (trx) => {
-    const free = (eb: any) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]);
-    let candidates = trx
-      .selectFrom('webhooks')
-      .select('id')
-      .where('removed_at', 'is', null)
-      .where(free)
-      .where((eb) =>
-        eb.or([
-          eb('log_cursor', '<', horizon),
-          eb.exists(
-            eb.selectFrom('webhook_deliveries').select('seq').whereRef('webhook_deliveries.webhook_id', '=', 'webhooks.id').where('delivered_at', 'is', null).where('failed_at', 'is', null).where('due_at', '<=', now),
-          ),
-        ]),
-      )
-      .orderBy('claimed_until')
-      .limit(1);
-    if (dialectOf(trx).locksRows) candidates = candidates.forUpdate().skipLocked();
-    const candidate = await candidates.executeTakeFirst();
-    if (!candidate) return undefined;
-    return trx.updateTable('webhooks').set({ claimed_until: now + claimMs }).where('id', '=', candidate.id).where(free).returningAll().executeTakeFirst();
+    const candidate = await withWork(trx, horizon, now).forUpdate().skipLocked().executeTakeFirst();
+    return candidate ? claim(trx, candidate.id) : undefined;
   });
 }
 
