@@ -168,6 +168,38 @@ describe.each(dialects)('webhook queues of several processes on $name', (dialect
   });
 });
 
+describe.each(dialects)('a receiver that does not answer on $name', (dialect) => {
+  it('holds up only its own webhook’s deliveries', async () => {
+    const folder = await freshServerFolder(dialect, WEBHOOK_ENV);
+    const [silent, quick] = [await startReceiver(), await startReceiver()];
+    let arrived = false;
+    silent.answer = () => {
+      arrived = true;
+      return new Promise(() => undefined);
+    };
+    const [first, second] = [await prepareEvent(folder.env, 5), await prepareEvent(folder.env, 5)];
+    const backend = await openBackend(folder.env);
+    const { db } = backend.database;
+    const queue = startDeliveryQueue({ db, box: backend.webhookSecrets, options: { allowHosts: ['127.0.0.1'], firstRetryMs: 50, pollMs: 5, claimMs: 60_000 }, log: () => undefined });
+    try {
+      await createWebhook(db, backend.webhookSecrets, first.id, { url: silent.url, actions: ['validate'] }, ['127.0.0.1']);
+      await createWebhook(db, backend.webhookSecrets, second.id, { url: quick.url, actions: ['validate'] }, ['127.0.0.1']);
+      const writer = createValidationWriter(transactionCommitter(db));
+      await writer.validate({ eventId: first.id, timeZone: 'Europe/Madrid', ticketId: 'c0', client: 'test', lector: 1 });
+      await until(() => arrived);
+      await writer.validate({ eventId: second.id, timeZone: 'Europe/Madrid', ticketId: 'c0', client: 'test', lector: 1 });
+      await until(() => quick.delivered().length === 1);
+      // The silent receiver still holds its first delivery, unanswered and not yet given up on.
+      expect([silent.received.length, silent.pending]).toEqual([0, 1]);
+    } finally {
+      await Promise.all([silent.close(), quick.close()]);
+      await queue.close();
+      await backend.database.close();
+      await folder.remove();
+    }
+  });
+});
+
 describe.each(dialects)('webhooks across a crash on $name', (dialect) => {
   it('delivers every entry after the service is killed mid-queue and started again', async () => {
     const folder = await freshServerFolder(dialect, WEBHOOK_ENV);

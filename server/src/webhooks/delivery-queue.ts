@@ -7,6 +7,7 @@ import { Webhook } from 'standardwebhooks';
 import { dialectOf } from '../db/dialect.js';
 import { logHorizon } from '../db/log-horizon.js';
 import type { Database, WebhookDeliveryTable, WebhookTable } from '../db/schema.js';
+import { pollWork, type PolledWork } from '../ops/polled-work.js';
 import { safeLookup } from './address.js';
 import type { SecretBox } from './webhooks.js';
 
@@ -26,8 +27,9 @@ export interface DeliveryOptions {
 const RETRY_FOR_MS = 24 * 3600_000;
 const LONGEST_PAUSE_MS = 3600_000;
 const LOG_PAGE = 500;
-const ANSWER_KEPT = 500;
+const WEBHOOKS_AT_ONCE = 32;
 const CLOSE_WAIT_MS = 5000;
+const ANSWER_KEPT = 500;
 
 const TYPES: Record<string, string> = { validate: 'ticket.validated', remove: 'ticket.validation_removed', refuse: 'ticket.refused' };
 
@@ -56,14 +58,16 @@ function withWork(db: Kysely<Database>, horizon: number, now: number) {
 }
 
 /**
- * Takes a webhook that has work, marking it taken: of the processes that look at once, one gets it. On
- * PostgreSQL the candidates another process is taking are skipped rather than waited for; SQLite takes it in
- * one statement (a transaction that read first could not then write while the doors' writer commits).
+ * Takes a webhook that has work, marking it taken: of the processes that look at once, one gets it. It is
+ * looked for with a plain read first, so that a poll with nothing to do writes nothing (on SQLite a write
+ * waits for the doors' writer). On PostgreSQL the candidates another process is taking are skipped.
  */
 async function claimWebhook(db: Kysely<Database>, horizon: number, claimMs: number, now: number): Promise<WebhookRow | undefined> {
-  const claim = (trx: Kysely<Database>, id: string | ReturnType<typeof withWork>) =>
+  const claim = (trx: Kysely<Database>, id: string) =>
     trx.updateTable('webhooks').set({ claimed_until: now + claimMs }).where('id', '=', id).where(free(now)).returningAll().executeTakeFirst();
-  if (!dialectOf(db).locksRows) return claim(db, withWork(db, horizon, now));
+  const seen = await withWork(db, horizon, now).executeTakeFirst();
+  if (!seen) return undefined;
+  if (!dialectOf(db).locksRows) return claim(db, seen.id);
   return db.transaction().execute(async (trx) => {
     const candidate = await withWork(trx, horizon, now).forUpdate().skipLocked().executeTakeFirst();
     return candidate ? claim(trx, candidate.id) : undefined;
@@ -143,11 +147,7 @@ function post(webhook: WebhookRow, delivery: DeliveryRow, secret: string, option
   });
 }
 
-export interface DeliveryQueue {
-  /** Works until nothing is due (for tests and a clean stop). */
-  drain(): Promise<void>;
-  close(): Promise<void>;
-}
+export type DeliveryQueue = PolledWork;
 
 export interface DeliveryDeps {
   db: Kysely<Database>;
@@ -165,8 +165,6 @@ export interface DeliveryDeps {
 export function startDeliveryQueue({ db, box, options: given, log, clock = Date.now }: DeliveryDeps): DeliveryQueue {
   const options: Required<DeliveryOptions> = { timeoutMs: Math.min(10_000, given.claimMs / 2), ...given };
   const horizon = logHorizon(db);
-  let running: Promise<void> | undefined;
-  let closed = false;
 
   /** Renews the claim; false when another process has taken the webhook over meanwhile. */
   const renew = async (webhook: WebhookRow): Promise<boolean> => {
@@ -179,7 +177,7 @@ export function startDeliveryQueue({ db, box, options: given, log, clock = Date.
 
   const sendDue = async (webhook: WebhookRow): Promise<void> => {
     const secret = box.open(webhook.secret);
-    while (!closed) {
+    while (!queue.closed) {
       const delivery = await db.selectFrom('webhook_deliveries').selectAll().where('webhook_id', '=', webhook.id).where('delivered_at', 'is', null).where('failed_at', 'is', null).orderBy('seq').limit(1).executeTakeFirst();
       // Later deliveries wait for an earlier one's retry: the receiver gets them in log order.
       if (!delivery || Number(delivery.due_at) > clock()) return;
@@ -207,7 +205,7 @@ export function startDeliveryQueue({ db, box, options: given, log, clock = Date.
 
   const serve = async (webhook: WebhookRow, reached: number): Promise<void> => {
     try {
-      while (!closed && Number(webhook.log_cursor) < reached) {
+      while (!queue.closed && Number(webhook.log_cursor) < reached) {
         await enqueue(db, webhook, reached, clock());
         await sendDue(webhook);
       }
@@ -217,34 +215,43 @@ export function startDeliveryQueue({ db, box, options: given, log, clock = Date.
     }
   };
 
-  const work = async () => {
-    const reached = await horizon.advance();
-    for (let webhook = await claimWebhook(db, reached, options.claimMs, clock()); webhook && !closed; webhook = await claimWebhook(db, reached, options.claimMs, clock())) {
-      await serve(webhook, reached);
-    }
-  };
-
-  const run = (): Promise<void> => {
-    running ??= work()
-      .catch((error: Error) => log()?.error({ err: error }, `webhook queue failed: ${error.message}`))
+  /** The webhooks this process is sending, each on its own: a slow receiver holds up only its own deliveries. */
+  const serving = new Set<Promise<void>>();
+  const start = (webhook: WebhookRow, reached: number) => {
+    const task = serve(webhook, reached)
+      .catch((error: Error) => log()?.error({ err: error, webhook: webhook.id }, `webhook queue failed: ${error.message}`))
       .finally(() => {
-        running = undefined;
+        serving.delete(task);
+        if (!queue.closed) queue.wake();
       });
-    return running;
+    serving.add(task);
   };
 
-  const timer = setInterval(() => void run(), options.pollMs);
-  timer.unref();
+  const queue = pollWork(
+    async () => {
+      const reached = await horizon.advance();
+      while (!queue.closed && serving.size < WEBHOOKS_AT_ONCE) {
+        const webhook = await claimWebhook(db, reached, options.claimMs, clock());
+        if (!webhook) return;
+        start(webhook, reached);
+      }
+    },
+    options.pollMs,
+    (error) => log()?.error({ err: error }, `webhook queue failed: ${error.message}`),
+  );
   return {
+    wake: queue.wake,
     async drain() {
-      while (running) await running;
-      await run();
+      await queue.drain();
+      while (serving.size > 0) await Promise.allSettled([...serving]);
     },
     async close() {
-      closed = true;
-      clearInterval(timer);
-      // A receiver that does not answer must not hold the stop up; the claim lapses and another process goes on.
-      await Promise.race([running, delay(CLOSE_WAIT_MS, undefined, { ref: false })]);
+      await queue.close();
+      // A receiver that does not answer must not hold the stop up: the claim lapses and another process goes on.
+      await Promise.race([Promise.allSettled([...serving]), delay(CLOSE_WAIT_MS, undefined, { ref: false })]);
+    },
+    get closed() {
+      return queue.closed;
     },
   };
 }

@@ -15,6 +15,8 @@ export interface Receiver {
   /** The delivered ones: those answered 2xx. */
   delivered(): Array<{ id: string; payload: any }>;
   answer: (request: Received, index: number) => number | Promise<number>;
+  /** Requests whose connection is still open and unanswered. */
+  pending: number;
   close(): Promise<void>;
 }
 
@@ -24,9 +26,16 @@ export async function startReceiver(): Promise<Receiver> {
     received: [],
     delivered: () => receiver.received.filter((entry) => entry.status < 300).map((entry) => ({ id: String(entry.headers['webhook-id']), payload: JSON.parse(entry.body) })),
     answer: () => 204,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    pending: 0,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
   const server = createServer((request, response) => {
+    receiver.pending++;
+    response.once('close', () => receiver.pending--);
     let body = '';
     request.setEncoding('utf8');
     request.on('data', (chunk: string) => (body += chunk));
