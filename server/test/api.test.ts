@@ -175,6 +175,7 @@ describe.each(dialects)('the API for agencies on $name', (dialect) => {
   it('serves its OpenAPI 3.1 document and a reference page without a key', async () => {
     const document = (await send(t.server.origin, '/api/v1/openapi.json')).json();
     expect(document.openapi).toBe('3.1.0');
+    expect(document.components.schemas.Problem.required).toEqual(['statusCode', 'error', 'message']);
     expect(document.paths['/api/v1/tickets'].put.requestBody.content['application/json'].schema.properties.tickets.maxItems).toBe(10_000);
     const page = await send(t.server.origin, '/api/v1/reference/');
     expect(page.status).toBe(200);

@@ -55,6 +55,8 @@ export async function apiV1(parent: FastifyInstance, services: Services): Promis
   app.addSchema(schemas.Problem);
 
   await app.register(swagger, {
+    // Shared schemas keep their own names in the document's components.
+    refResolver: { buildLocalReference: (json, _baseUri, _fragment, index) => (typeof json.$id === 'string' ? json.$id : `def-${index}`) },
     openapi: {
       openapi: '3.1.0',
       info: {
