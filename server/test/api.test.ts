@@ -88,6 +88,16 @@ describe.each(dialects)('the API for agencies on $name', (dialect) => {
     expect(Number(after.n)).toBe(Number(before.n));
   });
 
+  it('changes once for two requests sent at once with one Idempotency-Key', async () => {
+    const key = randomUUID();
+    const batch = range(98_000, 500).map((n) => ticket(n));
+    const [first, second] = await Promise.all([push(batch, key), push(batch, key)]);
+    expect([first.status, second.status]).toEqual([200, 200]);
+    expect(first.json()).toEqual({ created: 500, updated: 0, keptValidation: [] });
+    expect(second.json()).toEqual(first.json());
+    expect([first.headers['idempotent-replayed'], second.headers['idempotent-replayed']].filter(Boolean)).toEqual(['true']);
+  });
+
   it('asks for an Idempotency-Key, and refuses one used with another request', async () => {
     const missing = await api.call('putTickets', { body: { tickets: [ticket(90_000)] } });
     expect(missing.status).toBe(400);

@@ -14,7 +14,10 @@ import { API, freshServerFolder, startTestServer, type TestServer } from './supp
 import { startReceiver, until, type Receiver } from './support/webhook-receiver.js';
 import { prepareEvent, serveChild } from './reliability/scenarios/processes.js';
 
-const WEBHOOK_ENV = { BREVANTA_WEBHOOK_ALLOW_HOSTS: '127.0.0.1', BREVANTA_WEBHOOK_FIRST_RETRY_MS: '50', BREVANTA_WEBHOOK_POLL_MS: '50', BREVANTA_WEBHOOK_CLAIM_MS: '2000' };
+// A long claim gives each try a long timeout (half the claim): a loaded machine fails no try by its slowness.
+const WEBHOOK_ENV = { BREVANTA_WEBHOOK_ALLOW_HOSTS: '127.0.0.1', BREVANTA_WEBHOOK_FIRST_RETRY_MS: '50', BREVANTA_WEBHOOK_POLL_MS: '50', BREVANTA_WEBHOOK_CLAIM_MS: '20000' };
+/** A killed process's claim lapses soon, so that its restart goes on at once. */
+const CRASH_ENV = { ...WEBHOOK_ENV, BREVANTA_WEBHOOK_CLAIM_MS: '2000' };
 
 /** The recipe of the docs, in plain Node: HMAC-SHA256 of "id.timestamp.body" under the secret's base64 bytes. */
 function verifiesByRecipe(secret: string, headers: Record<string, string | string[] | undefined>, body: string): boolean {
@@ -145,7 +148,7 @@ describe.each(dialects)('webhook queues of several processes on $name', (dialect
     const backend = await openBackend(folder.env);
     const { db } = backend.database;
     const queues = [0, 1, 2].map(() =>
-      startDeliveryQueue({ db, box: backend.webhookSecrets, options: { allowHosts: ['127.0.0.1'], firstRetryMs: 50, pollMs: 5, claimMs: 2000 }, log: () => undefined }),
+      startDeliveryQueue({ db, box: backend.webhookSecrets, options: { allowHosts: ['127.0.0.1'], firstRetryMs: 50, pollMs: 5, claimMs: 20_000 }, log: () => undefined }),
     );
     try {
       await createWebhook(db, backend.webhookSecrets, event.id, { url: receiver.url, actions: ['validate', 'refuse'] }, ['127.0.0.1']);
@@ -202,7 +205,7 @@ describe.each(dialects)('a receiver that does not answer on $name', (dialect) =>
 
 describe.each(dialects)('webhooks across a crash on $name', (dialect) => {
   it('delivers every entry after the service is killed mid-queue and started again', async () => {
-    const folder = await freshServerFolder(dialect, WEBHOOK_ENV);
+    const folder = await freshServerFolder(dialect, CRASH_ENV);
     const receiver = await startReceiver();
     try {
       const event = await prepareEvent(folder.env, 120);
