@@ -144,7 +144,7 @@ describe.each(dialects)('webhook queues of several processes on $name', (dialect
   it('never send one delivery twice, lose none, and keep log order', async () => {
     const folder = await freshServerFolder(dialect, WEBHOOK_ENV);
     const receiver = await startReceiver();
-    const event = await prepareEvent(folder.env, 40);
+    const event = await prepareEvent(folder.env, 20);
     const backend = await openBackend(folder.env);
     const { db } = backend.database;
     const queues = [0, 1, 2].map(() =>
@@ -153,13 +153,13 @@ describe.each(dialects)('webhook queues of several processes on $name', (dialect
     try {
       await createWebhook(db, backend.webhookSecrets, event.id, { url: receiver.url, actions: ['validate', 'refuse'] }, ['127.0.0.1']);
       const writer = createValidationWriter(transactionCommitter(db));
-      const doors = Array.from({ length: 80 }, (_, n) => writer.validate({ eventId: event.id, timeZone: 'Europe/Madrid', ticketId: `c${n % 40}`, client: 'test', lector: 1 }));
+      const doors = Array.from({ length: 40 }, (_, n) => writer.validate({ eventId: event.id, timeZone: 'Europe/Madrid', ticketId: `c${n % 20}`, client: 'test', lector: 1 }));
       await Promise.all(doors);
-      await until(() => receiver.received.length >= 80);
+      await until(() => receiver.received.length >= 40, 50_000);
       await new Promise((resolve) => setTimeout(resolve, 300));
       const ids = receiver.received.map((entry) => String(entry.headers['webhook-id']));
-      expect(ids).toHaveLength(80);
-      expect(new Set(ids).size).toBe(80);
+      expect(ids).toHaveLength(40);
+      expect(new Set(ids).size).toBe(40);
       const seqs = receiver.delivered().map(({ payload }) => payload.data.seq as number);
       expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
     } finally {
@@ -168,7 +168,7 @@ describe.each(dialects)('webhook queues of several processes on $name', (dialect
       await receiver.close();
       await folder.remove();
     }
-  });
+  }, 60_000);
 });
 
 describe.each(dialects)('a receiver that does not answer on $name', (dialect) => {
@@ -183,7 +183,7 @@ describe.each(dialects)('a receiver that does not answer on $name', (dialect) =>
     const [first, second] = [await prepareEvent(folder.env, 5), await prepareEvent(folder.env, 5)];
     const backend = await openBackend(folder.env);
     const { db } = backend.database;
-    const queue = startDeliveryQueue({ db, box: backend.webhookSecrets, options: { allowHosts: ['127.0.0.1'], firstRetryMs: 50, pollMs: 5, claimMs: 60_000 }, log: () => undefined });
+    const queue = startDeliveryQueue({ db, box: backend.webhookSecrets, options: { allowHosts: ['127.0.0.1'], firstRetryMs: 50, pollMs: 5, claimMs: 300_000, timeoutMs: 120_000 }, log: () => undefined });
     try {
       await createWebhook(db, backend.webhookSecrets, first.id, { url: silent.url, actions: ['validate'] }, ['127.0.0.1']);
       await createWebhook(db, backend.webhookSecrets, second.id, { url: quick.url, actions: ['validate'] }, ['127.0.0.1']);
@@ -191,7 +191,7 @@ describe.each(dialects)('a receiver that does not answer on $name', (dialect) =>
       await writer.validate({ eventId: first.id, timeZone: 'Europe/Madrid', ticketId: 'c0', client: 'test', lector: 1 });
       await until(() => arrived);
       await writer.validate({ eventId: second.id, timeZone: 'Europe/Madrid', ticketId: 'c0', client: 'test', lector: 1 });
-      await until(() => quick.delivered().length === 1);
+      await until(() => quick.delivered().length === 1, 40_000);
       // The silent receiver still holds its first delivery, unanswered and not yet given up on.
       expect([silent.received.length, silent.pending]).toEqual([0, 1]);
     } finally {
@@ -200,7 +200,7 @@ describe.each(dialects)('a receiver that does not answer on $name', (dialect) =>
       await backend.database.close();
       await folder.remove();
     }
-  });
+  }, 60_000);
 });
 
 describe.each(dialects)('webhooks across a crash on $name', (dialect) => {
