@@ -177,6 +177,9 @@ describe.each(dialects)('the API for agencies on $name', (dialect) => {
     expect(listed.length).toBeGreaterThan(0);
     for (const entry of listed) expect(Object.keys(entry).sort()).toEqual(['createdAt', 'hint', 'id', 'lastUsedAt', 'name', 'revokedAt', 'scope', 'ticketera']);
     expect(listed.find((entry) => entry.name === 'Venta online')).toMatchObject({ lastUsedAt: expect.any(Number), revokedAt: null });
+    const audited = await t.db.selectFrom('audit_log').select(['action', 'subject', 'actor']).where('event_id', '=', event.id).where('action', 'like', 'api-key.%').orderBy('seq').execute();
+    expect(audited).toContainEqual({ action: 'api-key.create', subject: 'Venta online', actor: 'org@example.org' });
+    expect(audited).toContainEqual({ action: 'api-key.revoke', subject: 'Vieja', actor: 'org@example.org' });
     const stored = await t.db.selectFrom('api_keys').select('key_hash').execute();
     expect(stored.every((row) => /^[0-9a-f]{64}$/.test(row.key_hash))).toBe(true);
     expect(t.logs.join('').includes('brv_')).toBe(false);

@@ -134,6 +134,8 @@ describe.each(dialects)('webhooks on $name', (dialect) => {
     const made = await api.call('createWebhook', { body: { url: 'https://hooks.example.org/in', actions: ['validate'] } });
     expect(made.status).toBe(201);
     expect((await api.call('listWebhooks')).json()).toEqual([{ id: made.json().id, url: 'https://hooks.example.org/in', actions: ['validate'], createdAt: expect.any(Number) }]);
+    const audited = await t.db.selectFrom('audit_log').select(['action', 'subject', 'actor']).where('event_id', '=', event.id).execute();
+    expect(audited).toContainEqual({ action: 'webhook.create', subject: 'https://hooks.example.org/in', actor: 'API key "CRM"' });
     const agency = await keyOf({ name: 'Venta', scope: 'agency', ticketera: 'Venta Norte' });
     expect((await api.call('listWebhooks', { key: agency })).status).toBe(403);
   });

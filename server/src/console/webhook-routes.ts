@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireEvent } from '../domain/events.js';
 import type { Services } from '../services.js';
 import { createWebhook, listDeliveries, listWebhooks, removeWebhook, resendDelivery, WEBHOOK_ACTIONS, type NewWebhook } from '../webhooks/webhooks.js';
+import { recordChange } from './audit.js';
 import { eventParams, objectOf } from './schemas.js';
 
 const id = { type: 'string', minLength: 1, maxLength: 100 } as const;
@@ -25,11 +26,13 @@ export function webhookRoutes(app: FastifyInstance, { db, settings, webhookSecre
     await requireEvent(db, request.params.eventId);
     const made = await createWebhook(db, webhookSecrets, request.params.eventId, request.body, settings.webhooks.allowHosts);
     request.log.info({ event: request.params.eventId, webhook: made.id }, 'webhook made in the console');
+    await recordChange(db, request, { action: 'webhook.create', eventId: request.params.eventId, subject: made.url, details: { actions: made.actions } });
     return reply.code(201).send(made);
   });
 
   app.delete('/events/:eventId/webhooks/:webhookId', { schema: { params: webhookParams } }, async (request: WebhookRequest, reply) => {
-    await removeWebhook(db, request.params.eventId, request.params.webhookId);
+    const url = await removeWebhook(db, request.params.eventId, request.params.webhookId);
+    await recordChange(db, request, { action: 'webhook.remove', eventId: request.params.eventId, subject: url });
     request.log.info({ event: request.params.eventId, webhook: request.params.webhookId }, 'webhook removed in the console');
     return reply.code(204).send();
   });
@@ -39,7 +42,8 @@ export function webhookRoutes(app: FastifyInstance, { db, settings, webhookSecre
   );
 
   app.post('/events/:eventId/webhooks/:webhookId/deliveries/:seq/resend', { schema: { params: deliveryParams } }, async (request: WebhookRequest, reply) => {
-    await resendDelivery(db, request.params.eventId, request.params.webhookId, Number(request.params.seq));
+    const url = await resendDelivery(db, request.params.eventId, request.params.webhookId, Number(request.params.seq));
+    await recordChange(db, request, { action: 'webhook.resend', eventId: request.params.eventId, subject: url, details: { delivery: Number(request.params.seq) } });
     return reply.code(204).send();
   });
 }

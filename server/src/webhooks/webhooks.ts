@@ -91,13 +91,14 @@ async function requireWebhook(db: Kysely<Database>, eventId: string, webhookId: 
   return row;
 }
 
-/** Stops a webhook; its deliveries not yet sent are dropped with it. */
-export async function removeWebhook(db: Kysely<Database>, eventId: string, webhookId: string, now = Date.now()): Promise<void> {
-  await requireWebhook(db, eventId, webhookId);
+/** Stops a webhook; its deliveries not yet sent are dropped with it. Gives its address. */
+export async function removeWebhook(db: Kysely<Database>, eventId: string, webhookId: string, now = Date.now()): Promise<string> {
+  const { url } = await requireWebhook(db, eventId, webhookId);
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('webhooks').set({ removed_at: now }).where('id', '=', webhookId).execute();
     await trx.deleteFrom('webhook_deliveries').where('webhook_id', '=', webhookId).where('delivered_at', 'is', null).where('failed_at', 'is', null).execute();
   });
+  return url;
 }
 
 const DELIVERIES_SHOWN = 100;
@@ -118,9 +119,9 @@ export async function listDeliveries(db: Kysely<Database>, eventId: string, webh
   }));
 }
 
-/** Sends a delivery again (same message id, so a receiver that kept it can tell), with a fresh day of retries. */
-export async function resendDelivery(db: Kysely<Database>, eventId: string, webhookId: string, seq: number, now = Date.now()): Promise<void> {
-  await requireWebhook(db, eventId, webhookId);
+/** Sends a delivery again (same message id, so a receiver that kept it can tell), with a fresh day of retries. Gives the webhook's address. */
+export async function resendDelivery(db: Kysely<Database>, eventId: string, webhookId: string, seq: number, now = Date.now()): Promise<string> {
+  const { url } = await requireWebhook(db, eventId, webhookId);
   const changed = await db
     .updateTable('webhook_deliveries')
     .set({ delivered_at: null, failed_at: null, due_at: now, created_at: now })
@@ -128,4 +129,5 @@ export async function resendDelivery(db: Kysely<Database>, eventId: string, webh
     .where('seq', '=', seq)
     .executeTakeFirst();
   if (Number(changed.numUpdatedRows) === 0) throw new Problem('not-found', 'the webhook has no such delivery');
+  return url;
 }

@@ -6,9 +6,11 @@ import { Type } from 'typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { authenticateApiKey, type ApiKeyRow } from '../../domain/api-keys.js';
 import { Problem as ServiceProblem } from '../../domain/errors.js';
+import { recordAudit, type AuditEntry } from '../../domain/audit-log.js';
 import { findEventById, type EventRow } from '../../domain/events.js';
 import { cancelTickets, logPage, pushTickets, ticketPage } from '../../domain/ticket-pushes.js';
 import type { Services } from '../../services.js';
+import { clientAddress } from '../clients.js';
 import { onceFor, requestHash, type Answer } from '../idempotency.js';
 import { createWebhook, listDeliveries, listWebhooks, removeWebhook, resendDelivery } from '../../webhooks/webhooks.js';
 import * as schemas from './schemas.js';
@@ -31,6 +33,11 @@ const secured = [{ apiKey: [] }];
 function caller(request: FastifyRequest): { key: ApiKeyRow; event: EventRow } {
   if (!request.apiKey || !request.apiEvent) throw new ServiceProblem('unauthorized', 'send the API key as "Authorization: Bearer <key>"');
   return { key: request.apiKey, event: request.apiEvent };
+}
+
+/** A change made with a key goes in the console's audit log under the key's name. */
+function recordKeyChange(db: Services['db'], request: FastifyRequest, entry: Omit<AuditEntry, 'actor' | 'client'>): Promise<void> {
+  return recordAudit(db, { ...entry, actor: `API key "${caller(request).key.name}"`, client: clientAddress(request) });
 }
 
 function eventCaller(request: FastifyRequest): { key: ApiKeyRow; event: EventRow } {
@@ -190,6 +197,7 @@ export async function apiV1(parent: FastifyInstance, services: Services): Promis
       const { event } = eventCaller(request);
       const made = await createWebhook(db, services.webhookSecrets, event.id, request.body, services.settings.webhooks.allowHosts);
       request.log.info({ event: event.id, webhook: made.id, apiKey: request.apiKey?.id }, 'webhook made through the API');
+      await recordKeyChange(db, request, { action: 'webhook.create', eventId: event.id, subject: made.url, details: { actions: made.actions } });
       return reply.code(201).send(made);
     },
   );
@@ -198,7 +206,9 @@ export async function apiV1(parent: FastifyInstance, services: Services): Promis
     '/webhooks/:webhookId',
     { schema: { operationId: 'removeWebhook', summary: 'Remove a webhook', tags: webhookTags, params: schemas.WebhookParams, response: { 204: Type.Null(), ...errors } } },
     async (request, reply) => {
-      await removeWebhook(db, eventCaller(request).event.id, request.params.webhookId);
+      const { event } = eventCaller(request);
+      const url = await removeWebhook(db, event.id, request.params.webhookId);
+      await recordKeyChange(db, request, { action: 'webhook.remove', eventId: event.id, subject: url });
       return reply.code(204).send(null);
     },
   );
@@ -213,7 +223,9 @@ export async function apiV1(parent: FastifyInstance, services: Services): Promis
     '/webhooks/:webhookId/deliveries/:seq/resend',
     { schema: { operationId: 'resendDelivery', summary: 'Send a delivery again', tags: webhookTags, params: schemas.DeliveryParams, response: { 204: Type.Null(), ...errors } } },
     async (request, reply) => {
-      await resendDelivery(db, eventCaller(request).event.id, request.params.webhookId, request.params.seq);
+      const { event } = eventCaller(request);
+      const url = await resendDelivery(db, event.id, request.params.webhookId, request.params.seq);
+      await recordKeyChange(db, request, { action: 'webhook.resend', eventId: event.id, subject: url, details: { delivery: request.params.seq } });
       return reply.code(204).send(null);
     },
   );
