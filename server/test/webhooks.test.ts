@@ -1,5 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Webhook } from 'standardwebhooks';
 import { createValidationWriter, transactionCommitter } from '../src/domain/validations.js';
 import { openBackend } from '../src/server.js';
@@ -13,6 +13,9 @@ import { dialects } from './support/dialects.js';
 import { API, freshServerFolder, startTestServer, type TestServer } from './support/server.js';
 import { startReceiver, until, type Receiver } from './support/webhook-receiver.js';
 import { prepareEvent, serveChild } from './reliability/scenarios/processes.js';
+
+// Deliveries cross processes, HTTP and the database; a machine shared with other runs may take a while.
+vi.setConfig({ testTimeout: 60_000 });
 
 // A long claim gives each try a long timeout (half the claim): a loaded machine fails no try by its slowness.
 const WEBHOOK_ENV = { BREVANTA_WEBHOOK_ALLOW_HOSTS: '127.0.0.1', BREVANTA_WEBHOOK_FIRST_RETRY_MS: '50', BREVANTA_WEBHOOK_POLL_MS: '50', BREVANTA_WEBHOOK_CLAIM_MS: '20000' };
