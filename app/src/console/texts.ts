@@ -233,6 +233,7 @@ export const TEXTOS = {
     registroColumnas: { cuando: 'Cuándo', quien: 'Quién', que: 'Qué', detalle: 'Detalle' },
     acciones: { enrol: 'Alta por enlace', rename: 'Nombre cambiado', move: 'Cambio de acceso', revoke: 'Revocación', gate: 'Acceso creado', link: 'Enlace creado', 'revoke-link': 'Enlace retirado' } as Record<string, string>,
     quienes: { enlace: 'La puerta (enlace)', puerta: 'La puerta' } as Record<string, string>,
+  },
   api: {
     titulo: 'API y webhooks',
     ayuda: 'Las ticketeras y otros sistemas se conectan con una clave. La referencia de la API está en',
