@@ -10,6 +10,7 @@ const SUITES: Record<string, () => Promise<Suite>> = {
   doors: async () => (await import('./server/doors.js')).run,
   offline: async () => (await import('./app/offline.js')).run,
   imports: async () => (await import('./server/imports.js')).run,
+  api: async () => (await import('./server/api.js')).run,
 };
 
 const wanted = process.argv.slice(2);

@@ -1,6 +1,6 @@
 import { describe, expect, it, beforeAll, afterAll } from 'vitest';
 import { drawBadge } from '../../server/src/demo/png.js';
-import { postForm } from '../../server/test/support/client.js';
+import { postForm, send } from '../../server/test/support/client.js';
 import { mailedToken } from '../../server/test/support/console-client.js';
 import { postgres, postgresUrl, sqlite, type Dialect, type TestDatabase } from '../../server/test/support/databases.js';
 import { ConsolePage, createAccountOnCommandLine, seriousViolations } from './support/console.js';
@@ -153,6 +153,25 @@ browserDescribe('organisers\' console', () => {
       await tapDialog(back.page, 'Validación de entrada', 'Validar');
       expect((await reply).status()).toBe(200);
       await back.context.close();
+
+      // A key for an agency's system, shown once; it opens the API until it is revoked.
+      await console.section('API');
+      await console.field('Nombre').fill('Sistema de Venta Norte');
+      await console.field('Ticketera').fill('Venta Norte');
+      await console.button('Crear clave').click();
+      const key = (await console.main.locator('[data-secreto]').textContent())!;
+      expect(key).toMatch(/^brv_/);
+      const readTickets = async () => (await send(stack.server.origin, '/api/v1/tickets', { headers: { authorization: `Bearer ${key}` } })).status;
+      expect(await readTickets()).toBe(200);
+      await console.field('Dirección (https://)').fill('https://hooks.example.org/brevanta');
+      await console.button('Crear webhook').click();
+      await expect.poll(() => console.main.locator('[data-secreto]').textContent()).toMatch(/^whsec_/);
+      await audit(console, 'api y webhooks');
+      await console.main.locator('tr[data-clave="Sistema de Venta Norte"]').getByRole('button', { name: 'Revocar' }).click();
+      await console.main.getByRole('alertdialog').getByRole('button', { name: 'Confirmar' }).click();
+      await expect.poll(() => console.status().textContent()).toBe('Clave revocada.');
+      expect(await console.main.locator('tr[data-clave="Sistema de Venta Norte"]').textContent()).toContain('Revocada');
+      expect(await readTickets()).toBe(401);
 
       await console.section('Reporte');
       await audit(console, 'reporte');

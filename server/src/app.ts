@@ -7,6 +7,7 @@ import { constants as zlib } from 'node:zlib';
 import { consoleApi, CONSOLE_API } from './console/plugin.js';
 import { Problem, type ProblemKind } from './domain/errors.js';
 import { apiRoutes } from './http/api.js';
+import { API_V1, apiV1 } from './http/v1/plugin.js';
 import { appOriginCheck } from './http/clients.js';
 import { guardConnections } from './http/connection-guard.js';
 import { operationsRoutes } from './http/operations.js';
@@ -117,12 +118,13 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   app.addHook('onSend', async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
     // Replies of the service and of the console carry tokens, tickets and QR codes: no cache may keep them.
-    if ((request.url.startsWith(API_PREFIX) && !request.url.startsWith(`${API_PREFIX}logos/`)) || request.url.startsWith('/admin/api/')) reply.header('cache-control', 'no-store');
+    if ((request.url.startsWith(API_PREFIX) && !request.url.startsWith(`${API_PREFIX}logos/`)) || request.url.startsWith('/admin/api/') || (request.url.startsWith(`${API_V1}/`) && !request.url.startsWith(`${API_V1}/reference`))) reply.header('cache-control', 'no-store');
   });
 
   shareRequestCounts(app, services.db);
   await apiRoutes(app, services);
   await app.register(async (console) => consoleApi(console, services), { prefix: CONSOLE_API });
+  await app.register(async (api) => apiV1(api, services), { prefix: API_V1 });
   await staticRoutes(app, services.settings);
   return app;
 }

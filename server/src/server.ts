@@ -21,6 +21,8 @@ import { createMetrics } from './ops/metrics.js';
 import { createReadiness, serviceChecks } from './ops/readiness.js';
 import type { Services } from './services.js';
 import { loadSettings, type Env, type Settings } from './settings.js';
+import { startDeliveryQueue } from './webhooks/delivery-queue.js';
+import { secretBox, type SecretBox } from './webhooks/webhooks.js';
 
 export interface StartOptions {
   /** BREVANTA_* settings; when given, process.env is not read. */
@@ -55,6 +57,7 @@ export interface Backend {
   database: DatabaseHandle;
   signer: ReturnType<typeof createTokenSigner>;
   sessionSecret: string;
+  webhookSecrets: SecretBox;
   access(event: EventRow): EventAccess;
 }
 
@@ -70,7 +73,8 @@ export async function openBackend(env: Env, onConnectionError?: (error: Error) =
   const secret = loadSecret(settings.secret, settings.dataDir);
   const signer = createTokenSigner(secret);
   const sessionSecret = deriveKey(secret, 'console-session');
-  return { settings, database, signer, sessionSecret, access: (event) => ({ id: event.id, code: event.code, token: signer.issue(event.id, event.token_version) }) };
+  const webhookSecrets = secretBox(deriveKey(secret, 'webhook-secrets'));
+  return { settings, database, signer, sessionSecret, webhookSecrets, access: (event) => ({ id: event.id, code: event.code, token: signer.issue(event.id, event.token_version) }) };
 }
 
 const WILDCARDS = new Set(['0.0.0.0', '::', '']);
@@ -113,6 +117,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const readiness = createReadiness(serviceChecks(database, writer));
   const lists = listReaders(settings.databaseUrl, settings.listReaders, (error) => app?.log.error({ err: error }, error.message), settings.sqliteMemory);
   const imports = importThread(settings.databaseUrl, (error) => app?.log.error({ err: error }, error.message), settings.sqliteMemory);
+  const deliveries = startDeliveryQueue({ db: database.db, box: backend.webhookSecrets, options: settings.webhooks, log: () => app?.log });
   const services: Services = {
     settings,
     db: database.db,
@@ -125,11 +130,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     metrics,
     readiness,
     sessionSecret: backend.sessionSecret,
+    webhookSecrets: backend.webhookSecrets,
     apiHost: () => apiHost,
   };
   const shutDown = async () => {
     try {
       await mailQueue.close();
+      await deliveries.close();
       mailer.close();
       await writer.close();
       await lists.close();

@@ -9,6 +9,7 @@ import type { Mailer } from './mail/mailer.js';
 import type { Metrics } from './ops/metrics.js';
 import type { ReadinessProbe } from './ops/readiness.js';
 import type { Settings } from './settings.js';
+import type { SecretBox } from './webhooks/webhooks.js';
 
 /** What the HTTP layer works with; built once per server. */
 export interface Services {
@@ -25,6 +26,8 @@ export interface Services {
   readiness: ReadinessProbe;
   /** Signs the organisers' session cookies; derived from the service's secret. */
   sessionSecret: string;
+  /** Seals the webhooks' signing secrets in the database; derived from the service's secret. */
+  webhookSecrets: SecretBox;
   /** The API host that discovery announces (known only once the server listens). */
   apiHost(): string;
 }

@@ -61,6 +61,16 @@ export interface Settings {
   listsPerTokenPerMinute: number;
   /** Ticket lists of one token built or sent at once by one process; further ones wait their turn. */
   listsInFlightPerToken: number;
+  webhooks: {
+    /** Hosts a webhook may name over plain HTTP or at a private or loopback address (a local receiver in tests). */
+    allowHosts: string[];
+    /** The first pause after a failed delivery; each next one doubles, up to an hour, for a day. */
+    firstRetryMs: number;
+    /** How often a process looks for new validation-log entries and deliveries due. */
+    pollMs: number;
+    /** How long a process holds a webhook's queue; a process that died has it taken over once this lapses. */
+    claimMs: number;
+  };
   /** The address of the analytics tracker the app was built with; the page's CSP admits its host. */
   analyticsScript?: string;
 }
@@ -231,6 +241,12 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     ticketFileMaxBytes: parseWholeNumber('BREVANTA_TICKET_FILE_MAX_MB', env.BREVANTA_TICKET_FILE_MAX_MB, 32) * 1024 * 1024,
     listsPerTokenPerMinute: parseWholeNumber('BREVANTA_LISTS_PER_TOKEN_PER_MINUTE', env.BREVANTA_LISTS_PER_TOKEN_PER_MINUTE, 120),
     listsInFlightPerToken: parseWholeNumber('BREVANTA_LISTS_IN_FLIGHT_PER_TOKEN', env.BREVANTA_LISTS_IN_FLIGHT_PER_TOKEN, 8),
+    webhooks: {
+      allowHosts: commaList(env.BREVANTA_WEBHOOK_ALLOW_HOSTS).map((host) => host.toLowerCase()),
+      firstRetryMs: parseWholeNumber('BREVANTA_WEBHOOK_FIRST_RETRY_MS', env.BREVANTA_WEBHOOK_FIRST_RETRY_MS, 5000),
+      pollMs: parseWholeNumber('BREVANTA_WEBHOOK_POLL_MS', env.BREVANTA_WEBHOOK_POLL_MS, 1000),
+      claimMs: parseWholeNumber('BREVANTA_WEBHOOK_CLAIM_MS', env.BREVANTA_WEBHOOK_CLAIM_MS, 60_000, 1000),
+    },
     ...parseConnections(env),
   };
 }

@@ -14,7 +14,7 @@ import { CONNECTIONS } from './validations.js';
 const SECONDS = 2;
 
 export const DASHBOARDS = 50;
-const TICKETS = 100_000;
+export const TICKETS = 100_000;
 const EMAIL = 'bench@example.org';
 const PASSWORD = 'bench password 1';
 
@@ -87,7 +87,7 @@ async function signIn(host: Host, role: 'viewer' | 'organiser' = 'viewer'): Prom
   return { cookie: cookieHeader(cookiesAfter(signedIn, jar)), csrf: after.csrfToken ?? csrf };
 }
 
-async function validationLoad(host: Host, eventName: string, onValidated?: () => void, tickets = TICKETS): Promise<RunFigures> {
+export async function validationLoad(host: Host, eventName: string, onValidated?: () => void, tickets = TICKETS): Promise<RunFigures> {
   const { token } = host.events[eventName]!;
   let validated = 0;
   const latencies: number[] = [];

@@ -6,6 +6,7 @@ import type { Services } from '../services.js';
 import { csrfUserInfo, guardRoutes } from './access.js';
 import { accountRoutes } from './account-routes.js';
 import { auditRoutes } from './audit-routes.js';
+import { apiKeyRoutes } from './api-key-routes.js';
 import { authRoutes } from './auth-routes.js';
 import { dashboardRoutes } from './dashboard-routes.js';
 import { doorRoutes } from './door-routes.js';
@@ -13,6 +14,7 @@ import { eventRoutes } from './event-routes.js';
 import { importRoutes } from './import-routes.js';
 import { databaseSessionStore, SESSION_IDLE_MS } from './session-store.js';
 import { ticketRoutes } from './ticket-routes.js';
+import { webhookRoutes } from './webhook-routes.js';
 
 export const CONSOLE_API = '/admin/api';
 const JSON_LIMIT = 64 * 1024;
@@ -57,4 +59,6 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
   dashboardRoutes(app, services);
   auditRoutes(app, services);
   doorRoutes(app, services);
+  apiKeyRoutes(app, services);
+  webhookRoutes(app, services);
 }

@@ -265,6 +265,67 @@ export interface DoorAuditTable {
   detail: string;
 }
 
+export type ApiKeyScope = 'agency' | 'event';
+
+/** A key another system calls the API with; only its SHA-256 is kept, and a hint of its end to tell it apart. */
+export interface ApiKeyTable {
+  id: string;
+  event_id: string;
+  name: string;
+  scope: ApiKeyScope;
+  /** The agency whose tickets an agency key pushes and reads; null for an event key. */
+  ticketera: string | null;
+  key_hash: string;
+  hint: string;
+  created_at: number;
+  last_used_at: number | null;
+  revoked_at: number | null;
+}
+
+/** The first answer to a request sent with an `Idempotency-Key`, given again to its retries. */
+export interface IdempotentAnswerTable {
+  api_key_id: string;
+  key: string;
+  /** SHA-256 of the method, path and body: the same key with another request is refused. */
+  request_hash: string;
+  status_code: number;
+  body: string;
+  created_at: number;
+}
+
+export interface WebhookTable {
+  id: string;
+  event_id: string;
+  url: string;
+  /** The log actions sent, comma-separated: validate, remove, refuse. */
+  actions: string;
+  /** The signing secret, encrypted with a key derived from the service's secret. */
+  secret: string;
+  /** The last validation-log number turned into deliveries. */
+  log_cursor: number;
+  /** Until when one process sends this webhook's deliveries; another takes over only after that. */
+  claimed_until: number | null;
+  created_at: number;
+  removed_at: number | null;
+}
+
+export interface WebhookDeliveryTable {
+  seq: Generated<number>;
+  webhook_id: string;
+  /** The `webhook-id` header: the same for every attempt, so a receiver can drop a repeat. */
+  message_id: string;
+  payload: string;
+  created_at: number;
+  attempts: number;
+  due_at: number;
+  delivered_at: number | null;
+  /** Given up: retried for a day without success. */
+  failed_at: number | null;
+  last_status: number | null;
+  /** The start of the receiver's last answer, or why there was none. */
+  last_answer: string | null;
+}
+
 export interface Database {
   events: EventTable;
   tickets: TicketTable;
@@ -287,4 +348,8 @@ export interface Database {
   offline_entries: OfflineEntryTable;
   double_entries: DoubleEntryTable;
   import_uploads: ImportUploadTable;
+  api_keys: ApiKeyTable;
+  idempotent_answers: IdempotentAnswerTable;
+  webhooks: WebhookTable;
+  webhook_deliveries: WebhookDeliveryTable;
 }

@@ -17,7 +17,12 @@ export type AuditAction =
   | 'account.disable'
   | 'account.enable'
   | 'account.events'
-  | 'account.remove';
+  | 'account.remove'
+  | 'api-key.create'
+  | 'api-key.revoke'
+  | 'webhook.create'
+  | 'webhook.remove'
+  | 'webhook.resend';
 
 export type AuditDetails = Record<string, string | number | boolean | null | string[]>;
 

@@ -1,6 +1,6 @@
-import { setTimeout as delay } from 'node:timers/promises';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, MailQueueTable, QueuedMailKind } from '../db/schema.js';
+import { pollWork } from '../ops/polled-work.js';
 import type { Mailer } from './mailer.js';
 import type { SendMailOptions } from 'nodemailer';
 
@@ -30,8 +30,6 @@ const NEW_MAIL = { attempts: 0, claimed_until: null, sent_at: null, failed_at: n
 export async function queueMail(db: Kysely<Database>, kind: QueuedMailKind, accountId: string, now = Date.now()): Promise<void> {
   await db.insertInto('mail_queue').values({ ...NEW_MAIL, kind, account_id: accountId, created_at: now, due_at: now }).execute();
 }
-
-const CLOSE_WAIT_MS = 5000;
 
 /** Mails sent or given up are kept this long (the hourly allowances count them), then deleted. */
 const KEPT_MS = 24 * 3600_000;
@@ -72,10 +70,6 @@ export interface MailQueueDeps {
 
 /** Sends the queued mails of every process on the database, each by one process, retried while the mail server fails. */
 export function startMailQueue({ db, mailer, compose, log, options = MAIL_QUEUE, clock = Date.now }: MailQueueDeps): MailQueue {
-  let running: Promise<void> | undefined;
-  let again = false;
-  let closed = false;
-
   const sendOne = async (mail: QueuedMail): Promise<void> => {
     const composed = await compose(mail);
     const now = () => clock();
@@ -101,40 +95,13 @@ export function startMailQueue({ db, mailer, compose, log, options = MAIL_QUEUE,
     }
   };
 
-  const work = async () => {
-    do {
-      again = false;
-      for (let mail = await claimMail(db, options.claimMs, clock()); mail && !closed; mail = await claimMail(db, options.claimMs, clock())) await sendOne(mail);
+  // A mail server that does not answer must not hold the stop up: its mail's claim lapses and it is sent later.
+  return pollWork(
+    async (queue) => {
+      for (let mail = await claimMail(db, options.claimMs, clock()); mail && !queue.closed; mail = await claimMail(db, options.claimMs, clock())) await sendOne(mail);
       await db.deleteFrom('mail_queue').where('created_at', '<', clock() - KEPT_MS).where((eb) => eb.or([eb('sent_at', 'is not', null), eb('failed_at', 'is not', null)])).execute();
-    } while (again && !closed);
-  };
-
-  const run = (): Promise<void> => {
-    if (running) {
-      again = true;
-      return running;
-    }
-    running = work()
-      .catch((error: Error) => log.error({ err: error }, `mail queue failed: ${error.message}`))
-      .finally(() => {
-        running = undefined;
-      });
-    return running;
-  };
-
-  const timer = setInterval(() => void run(), options.pollMs);
-  timer.unref();
-  return {
-    wake: () => void run(),
-    async drain() {
-      await run();
-      while (running) await running;
     },
-    async close() {
-      closed = true;
-      clearInterval(timer);
-      // A mail server that does not answer must not hold the stop up; its mail's claim lapses and it is sent later.
-      await Promise.race([running, delay(CLOSE_WAIT_MS, undefined, { ref: false })]);
-    },
-  };
+    options.pollMs,
+    (error) => log.error({ err: error }, `mail queue failed: ${error.message}`),
+  );
 }

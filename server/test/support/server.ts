@@ -95,7 +95,7 @@ export async function startTestApp(dialect: Dialect, env: Record<string, string>
   const folder = await freshServerFolder(dialect, { BREVANTA_TIME_ZONE: 'Europe/Madrid', BREVANTA_LOG_LEVEL: 'info', ...env });
   const logs: string[] = [];
   const backend = await openBackend(folder.env);
-  const { settings, database, signer, sessionSecret } = backend;
+  const { settings, database, signer, sessionSecret, webhookSecrets } = backend;
   const outboxDir = join(settings.dataDir, 'outbox');
   const mailer = createMailer(settings.smtpUrl, outboxDir);
   const host = settings.publicHost ?? TEST_APP_HOST;
@@ -107,7 +107,7 @@ export async function startTestApp(dialect: Dialect, env: Record<string, string>
   const lists = options.lists?.(inProcess) ?? inProcess;
   let app: FastifyInstance | undefined = undefined;
   const mailQueue = startAccountMailQueue(database.db, mailer, settings.mailFrom, () => host, () => app?.log);
-  const services = { settings, db: database.db, signer, validations, lists, imports: importsInProcess(database.db), mailer, mailQueue, metrics, readiness, sessionSecret, apiHost: () => host };
+  const services = { settings, db: database.db, signer, validations, lists, imports: importsInProcess(database.db), mailer, mailQueue, metrics, readiness, sessionSecret, webhookSecrets, apiHost: () => host };
   app = await buildApp(services, { logStream: logsTo(logs) });
   await app.ready();
   const request = async (path: string, options: InjectOptions = {}): Promise<Reply> => {

@@ -157,6 +157,7 @@ export class ConsoleApp extends LitElement {
       panel: () => html`<evento-panel-page .api=${this.api} .account=${account} .eventId=${eventId}></evento-panel-page>`,
       registro: () => html`<registro-page .api=${this.api} .account=${account} .eventId=${eventId}></registro-page>`,
       puertas: () => html`<evento-puertas-page .api=${this.api} .account=${account} .eventId=${eventId}></evento-puertas-page>`,
+      api: () => html`<evento-api-page .api=${this.api} .account=${account} .eventId=${eventId}></evento-api-page>`,
     };
     return html`${tabs}${this.screen(section, pages[section])}`;
   }

@@ -6,7 +6,7 @@ export type Route =
   | { screen: 'registro'; actor?: string }
   | { screen: 'evento'; eventId: string; section: Section };
 
-export const SECTIONS = ['datos', 'entradas', 'importar', 'ticketeras', 'reporte', 'panel', 'puertas', 'registro'] as const;
+export const SECTIONS = ['datos', 'entradas', 'importar', 'ticketeras', 'reporte', 'panel', 'puertas', 'registro', 'api'] as const;
 export type Section = (typeof SECTIONS)[number];
 
 export function routeOf(hash: string): Route {
@@ -41,4 +41,5 @@ export const SCREENS = {
   reporte: () => import('../pages/evento-reporte/evento-reporte.page'),
   panel: () => import('../pages/evento-panel/evento-panel.page'),
   puertas: () => import('../pages/evento-puertas/evento-puertas.page'),
+  api: () => import('../pages/evento-api/evento-api.page'),
 } as const;

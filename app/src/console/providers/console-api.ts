@@ -244,6 +244,41 @@ export interface ImportResult {
   kept: number;
 }
 
+export type ApiKeyScope = 'agency' | 'event';
+
+export interface ApiKey {
+  id: string;
+  name: string;
+  scope: ApiKeyScope;
+  ticketera: string | null;
+  /** The key's last four characters, to tell keys apart. */
+  hint: string;
+  createdAt: number;
+  lastUsedAt: number | null;
+  revokedAt: number | null;
+}
+
+export type WebhookAction = 'validate' | 'remove' | 'refuse';
+
+export interface Webhook {
+  id: string;
+  url: string;
+  actions: WebhookAction[];
+  createdAt: number;
+}
+
+export interface Delivery {
+  seq: number;
+  messageId: string;
+  type: string;
+  status: 'pending' | 'delivered' | 'failed';
+  attempts: number;
+  lastStatus: number | null;
+  lastAnswer: string | null;
+  createdAt: number;
+  dueAt: number;
+}
+
 /** A refusal of the service, with its status and the service's own message. */
 export class ApiError extends Error {
   override name = 'ApiError';
@@ -421,6 +456,34 @@ export class ConsoleApi {
   }
   uploadLogo(id: string, ticketera: string, file: Blob) {
     return this.request<Agency>('POST', `/events/${path(id)}/logos?ticketera=${encodeURIComponent(ticketera)}`, { file, type: 'image/png' });
+  }
+  apiKeys(id: string) {
+    return this.request<ApiKey[]>('GET', `/events/${path(id)}/api-keys`);
+  }
+  /** The answer holds the key itself, this once. */
+  createApiKey(id: string, input: { name: string; scope: ApiKeyScope; ticketera?: string | null }) {
+    return this.request<ApiKey & { key: string }>('POST', `/events/${path(id)}/api-keys`, { json: input });
+  }
+  revokeApiKey(id: string, keyId: string) {
+    return this.request<ApiKey>('POST', `/events/${path(id, 'api-keys', keyId)}/revoke`);
+  }
+  webhooks(id: string) {
+    return this.request<Webhook[]>('GET', `/events/${path(id)}/webhooks`);
+  }
+  /** The answer holds the signing secret, this once. */
+  createWebhook(id: string, input: { url: string; actions: WebhookAction[] }) {
+    return this.request<Webhook & { secret: string }>('POST', `/events/${path(id)}/webhooks`, { json: input });
+  }
+  async removeWebhook(id: string, webhookId: string): Promise<true> {
+    await this.request<unknown>('DELETE', `/events/${path(id, 'webhooks', webhookId)}`);
+    return true;
+  }
+  deliveries(id: string, webhookId: string) {
+    return this.request<Delivery[]>('GET', `/events/${path(id, 'webhooks', webhookId)}/deliveries`);
+  }
+  async resend(id: string, webhookId: string, seq: number): Promise<true> {
+    await this.request<unknown>('POST', `/events/${path(id, 'webhooks', webhookId, 'deliveries', String(seq))}/resend`);
+    return true;
   }
   reportAddress(id: string, separator: CsvSeparator): string {
     return `${BASE}/events/${path(id)}/report.csv?separator=${separator}`;

@@ -28,6 +28,11 @@ export function auditText({ action, subject, details }: AuditRecord): string {
     case 'account.disable':
     case 'account.enable':
     case 'account.remove':
+    case 'api-key.create':
+    case 'api-key.revoke':
+    case 'webhook.create':
+    case 'webhook.remove':
+    case 'webhook.resend':
       return A[action](about);
     case 'account.invite':
     case 'account.role':
