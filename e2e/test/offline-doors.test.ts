@@ -230,7 +230,7 @@ browserDescribe('doors that go on without connection', () => {
         await door.page.reload();
         await readerScreen(door.page).leidos.waitFor({ timeout: 20_000 });
         await expect.poll(() => door.status(), { timeout: 20_000 }).toContain('1000 por confirmar');
-        chrome.kill();
+        await chrome.kill();
         chrome = await launchKillable(profile);
         await chrome.context.setOffline(true);
         const page = chrome.context.pages()[0] ?? (await chrome.context.newPage());
@@ -246,8 +246,9 @@ browserDescribe('doors that go on without connection', () => {
         expect(await validations(event)).toHaveLength(1000);
         expect(new Set(await validations(event)).size).toBe(1000);
       } finally {
-        chrome.kill();
-        rmSync(profile, { recursive: true, force: true });
+        await chrome.kill();
+        // The browser's helper processes outlive it by a moment and may still write into the profile.
+        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       }
     }, 180_000);
   });
@@ -260,10 +261,10 @@ afterAll(() => {
 });
 
 /** Chromium with a profile on disk, driven over its debugging port, that can be killed outright. */
-async function launchKillable(profile: string): Promise<{ context: BrowserContext; kill(): void }> {
+async function launchKillable(profile: string): Promise<{ context: BrowserContext; kill(): Promise<void> }> {
   const child: ChildProcess = spawn(
     chromiumPath()!,
-    ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--ignore-certificate-errors', `--user-data-dir=${profile}`, '--remote-debugging-port=0', 'about:blank'],
+    ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--ignore-certificate-errors', `--user-data-dir=${profile}`, '--remote-debugging-port=0', 'about:blank'],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   killables.add(child);
@@ -281,8 +282,11 @@ async function launchKillable(profile: string): Promise<{ context: BrowserContex
   const context = browser.contexts()[0]!;
   return {
     context,
-    kill() {
-      if (child.exitCode === null) child.kill('SIGKILL');
+    async kill() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
     },
   };
 }
