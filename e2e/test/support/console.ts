@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { runCli } from '../../../server/src/cli/commands.js';
 import type { Stack } from './stack.js';
 
@@ -89,8 +90,11 @@ export class ConsolePage {
     await this.heading('Eventos').waitFor();
   }
 
+  /** Opens an event's section and waits until it has replaced the one before, whose fields may share its labels. */
   async section(name: string): Promise<void> {
-    await this.page.getByRole('navigation').getByRole('link', { name, exact: true }).click();
+    const tab = this.page.getByRole('navigation').getByRole('link', { name, exact: true });
+    await tab.click();
+    await expect.poll(() => tab.getAttribute('aria-current')).toBe('page');
   }
 
   /** Chooses a file for the file field and, for the import, the mode; then asks for the preview. */
