@@ -1,5 +1,5 @@
 import type { Dialogs } from '../platform/dialogs';
-import type { Navigation } from '../platform/navigation';
+import type { Navigation } from './navigation';
 import { plain } from '../platform/rich-text';
 
 export const ACCESS_CHANGED = 'El acceso a este evento ha cambiado: vuelva a introducir el código.';

@@ -4,7 +4,7 @@ import { ConsoleErrorHandler } from '../platform/console-error-handler';
 import { FetchHttpClient } from '../platform/fetch-http';
 import { IdbOfflineStore } from '../platform/idb-offline-store';
 import { HapticsVibration } from '../platform/haptics-vibration';
-import { IonNavNavigation } from '../platform/ion-nav-navigation';
+import { IonNavNavigation } from './ion-nav-navigation';
 import { IonicDialogs } from '../platform/ionic-dialogs';
 import { IonicNotices } from '../platform/ionic-notices';
 import { KeepAwakeWakeLock } from '../platform/keep-awake-wake-lock';

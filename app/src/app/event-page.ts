@@ -1,5 +1,5 @@
 import { LitElement, type PropertyValues } from 'lit';
-import type { CoverableScreen, Navigation } from '../platform/navigation';
+import type { CoverableScreen, Navigation } from './navigation';
 import type { EventoId } from '../providers/records';
 import { eventKeys, hasEvent, type EventContext, type EventKeys } from './event-context';
 

@@ -1,4 +1,4 @@
-import type { PageName } from '../platform/navigation';
+import type { PageName } from './navigation';
 import type { AppServices, PageModule } from './services';
 
 /** Every registered screen with its address segment; its unit lives at pages/<segment>/<segment>.module.ts. */

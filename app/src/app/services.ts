@@ -4,7 +4,7 @@ import type { Dialogs } from '../platform/dialogs';
 import type { ErrorHandler } from '../platform/error-handler';
 import type { HttpClient } from '../platform/http';
 import type { KeyEvents } from '../platform/key-events';
-import type { Navigation } from '../platform/navigation';
+import type { Navigation } from './navigation';
 import type { Notices } from '../platform/notices';
 import type { Sounds } from '../platform/sounds';
 import type { Timers } from '../platform/timers';

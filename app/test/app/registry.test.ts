@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PAGE_SEGMENTS, PageRegistry, UnknownPageError, pageAtPath, unitPath, type UnitLoader } from '../../src/app/registry';
 import type { AppServices, PageModule } from '../../src/app/services';
-import { IonNavNavigation } from '../../src/platform/ion-nav-navigation';
+import { IonNavNavigation } from '../../src/app/ion-nav-navigation';
 import { FakeErrorHandler, fakeApp, settle } from '../fakes';
 
 function unit(tag: string, provide = vi.fn((app: AppServices) => ({ from: app }))): PageModule {

@@ -1,5 +1,5 @@
 import type { EventContext } from '../../src/app/event-context';
-import type { Direction, Navigation, PageName } from '../../src/platform/navigation';
+import type { Direction, Navigation, PageName } from '../../src/app/navigation';
 
 export type Move =
   | { kind: 'open'; page: PageName; keys: EventContext; direction: Direction }

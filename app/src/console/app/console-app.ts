@@ -2,7 +2,8 @@ import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { state } from 'lit/decorators.js';
 import { ConsoleApi, type Account } from '../providers/console-api';
 import { TEXTOS } from '../texts';
-import { eventAddress, routeOf, SCREENS, SECTIONS, type Route } from './routes';
+import { eventAddress, routeOf, SECTIONS, type Route } from './addresses';
+import { SCREENS } from './screens';
 import { consoleStyles } from './styles';
 import { css } from 'lit';
 

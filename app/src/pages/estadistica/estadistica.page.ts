@@ -4,7 +4,7 @@ import { statsChart } from 'ionicons/icons';
 import { EventPage } from '../../app/event-page';
 import { pageHeader } from '../../app/ui/page-header';
 import type { ErrorHandler } from '../../platform/error-handler';
-import type { Navigation } from '../../platform/navigation';
+import type { Navigation } from '../../app/navigation';
 import type { Timers } from '../../platform/timers';
 import type { TicketProvider } from '../../providers/ticket/ticket.provider';
 import { footerCaption, listLoad, loadFailure, virtualList } from '../shared/list-screen';

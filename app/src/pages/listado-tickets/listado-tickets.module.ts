@@ -1,7 +1,7 @@
 import { defineCustomElement as defineFab } from '@ionic/core/components/ion-fab.js';
 import { defineCustomElement as defineFabButton } from '@ionic/core/components/ion-fab-button.js';
 import type { PageModule } from '../../app/services';
-import { createBarcodeScanner } from '../../platform/camera-scanner';
+import { createBarcodeScanner } from '../../platform/camera/camera-scanner';
 import { defineListScreenComponents, rosterScreenServices } from '../shared/list-screen';
 import type { ListadoTicketsServices } from './listado-tickets.page';
 import './listado-tickets.page';

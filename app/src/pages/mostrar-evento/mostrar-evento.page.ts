@@ -4,7 +4,7 @@ import { arrowForward, barChart, close, mail, scan } from 'ionicons/icons';
 import { EventPage } from '../../app/event-page';
 import { pageHeader } from '../../app/ui/page-header';
 import type { AppServices } from '../../app/services';
-import type { PageName } from '../../platform/navigation';
+import type { PageName } from '../../app/navigation';
 import { rich, type RichText } from '../../platform/rich-text';
 import { isSuccess } from '../../providers/records';
 import avatar from '../../assets/imgs/avatar.svg';

@@ -6,7 +6,7 @@ import { EventPage } from '../../app/event-page';
 import { pageHeader } from '../../app/ui/page-header';
 import type { ConnectionState } from '../../platform/connection';
 import type { KeyEvents, Subscription } from '../../platform/key-events';
-import type { Direction, PageName } from '../../platform/navigation';
+import type { Direction, PageName } from '../../app/navigation';
 import type { Notices } from '../../platform/notices';
 import type { Sounds } from '../../platform/sounds';
 import type { WakeLock } from '../../platform/wake-lock';

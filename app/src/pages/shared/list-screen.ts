@@ -7,7 +7,7 @@ import { defineCustomElement as defineThumbnail } from '@ionic/core/components/i
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import type { AppServices } from '../../app/services';
 import type { ErrorHandler } from '../../platform/error-handler';
-import type { Navigation } from '../../platform/navigation';
+import type { Navigation } from '../../app/navigation';
 import type { Timers } from '../../platform/timers';
 import { isRecord, recordsOf } from '../../providers/records';
 import type { OnFailure, OnReply } from '../../providers/service-client';

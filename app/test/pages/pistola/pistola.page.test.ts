@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../../../src/platform/http';
 import type { EventContext } from '../../../src/app/event-context';
-import type { Direction, PageName } from '../../../src/platform/navigation';
+import type { Direction, PageName } from '../../../src/app/navigation';
 import type { Ticket } from '../../../src/providers/records';
 import { FakeDialogs, FakeErrorHandler, FakeKeyEvents, FakeNavigation, FakeNotices, FakeSounds, FakeTicketProvider, FakeTimers, FakeVibration, FakeWakeLock, mount, offlineFakes, ticket, type SentRequest } from '../../fakes';
 import { drawnRows, pull } from '../list-screens';

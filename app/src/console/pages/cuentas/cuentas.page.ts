@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
 import { ConsolePage } from '../../app/console-page';
-import { auditAddress } from '../../app/routes';
+import { auditAddress } from '../../app/addresses';
 import type { Account, EventAccess, EventSummary, Role } from '../../providers/console-api';
 import { TEXTOS } from '../../texts';
 import { formValues } from '../shared/forms';

@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
 import { ConsolePage } from '../../app/console-page';
-import { eventAddress } from '../../app/routes';
+import { eventAddress } from '../../app/addresses';
 import type { EventSummary } from '../../providers/console-api';
 import { TEXTOS } from '../../texts';
 import { eventFields, eventInput } from '../shared/event-form';

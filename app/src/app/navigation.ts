@@ -1,4 +1,4 @@
-import type { EventContext } from '../app/event-context';
+import type { EventContext } from './event-context';
 
 export type PageName =
   | 'MostrarEventoPage'

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SCAN_OPTIONS } from '../../src/pages/listado-tickets/listado-tickets.page';
-import type { ScanOptions, ScanResult } from '../../src/platform/barcode-scanner';
-import { createWebBarcodeScanner, LEFT_VIEW_FRAMES, loadDecoder, type FrameDecoder, type WebScannerDeps } from '../../src/platform/camera-scanner.web';
+import { SCAN_OPTIONS } from '../../../src/pages/listado-tickets/listado-tickets.page';
+import type { ScanOptions, ScanResult } from '../../../src/platform/barcode-scanner';
+import { createWebBarcodeScanner, LEFT_VIEW_FRAMES, loadDecoder, type FrameDecoder, type WebScannerDeps } from '../../../src/platform/camera/camera-scanner.web';
 
 /** The ticket list's own settings. */
 const OPTIONS: ScanOptions = SCAN_OPTIONS;

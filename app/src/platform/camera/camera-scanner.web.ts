@@ -1,5 +1,5 @@
 import { html, nothing, render, svg } from 'lit';
-import type { BarcodeScanner, HeldCode, ScanOptions, ScanResult } from './barcode-scanner';
+import type { BarcodeScanner, HeldCode, ScanOptions, ScanResult } from '../barcode-scanner';
 import { beep } from './camera-scanner.beep';
 import styles from './camera-scanner.web.css?inline';
 

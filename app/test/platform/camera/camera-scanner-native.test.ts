@@ -1,7 +1,7 @@
 import { BarcodeFormat, type Barcode, type CameraPermissionState } from '@capacitor-mlkit/barcode-scanning';
 import { describe, expect, it, vi } from 'vitest';
-import { SCAN_OPTIONS } from '../../src/pages/listado-tickets/listado-tickets.page';
-import { createNativeBarcodeScanner, fromPluginResult, toPluginOptions, type NativeScannerDeps } from '../../src/platform/camera-scanner.native';
+import { SCAN_OPTIONS } from '../../../src/pages/listado-tickets/listado-tickets.page';
+import { createNativeBarcodeScanner, fromPluginResult, toPluginOptions, type NativeScannerDeps } from '../../../src/platform/camera/camera-scanner.native';
 
 /** The ticket list's own settings. */
 const OPTIONS = SCAN_OPTIONS;

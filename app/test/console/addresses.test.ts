@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { auditAddress, eventAddress, routeOf } from '../../src/console/app/routes';
+import { auditAddress, eventAddress, routeOf } from '../../src/console/app/addresses';
 
 describe('console addresses', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import type { BarcodeScanner } from './barcode-scanner';
+import type { BarcodeScanner } from '../barcode-scanner';
 
 /**
  * The camera scanner for this run: the phone's own scanner in a native build, our scanner view on

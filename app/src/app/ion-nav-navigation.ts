@@ -1,6 +1,6 @@
-import type { EventContext } from '../app/event-context';
-import type { PageRegistry } from '../app/registry';
-import type { ErrorHandler } from './error-handler';
+import type { EventContext } from './event-context';
+import type { PageRegistry } from './registry';
+import type { ErrorHandler } from '../platform/error-handler';
 import { isCoverable, type Direction, type Navigation, type PageName } from './navigation';
 
 /** What HomePage receives: it is built by the main code, not by a unit. */

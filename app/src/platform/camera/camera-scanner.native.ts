@@ -6,7 +6,7 @@ import {
   type ScanOptions as PluginScanOptions,
   type ScanResult as PluginScanResult,
 } from '@capacitor-mlkit/barcode-scanning';
-import type { BarcodeScanner, ScanOptions, ScanResult } from './barcode-scanner';
+import type { BarcodeScanner, ScanOptions, ScanResult } from '../barcode-scanner';
 import { beep } from './camera-scanner.beep';
 
 /** Codes found on tickets; QR first and foremost. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { BarcodeScanner, ScanOptions } from '../../src/platform/barcode-scanner';
-import { lazyBarcodeScanner } from '../../src/platform/camera-scanner';
+import type { BarcodeScanner, ScanOptions } from '../../../src/platform/barcode-scanner';
+import { lazyBarcodeScanner } from '../../../src/platform/camera/camera-scanner';
 
 const OPTIONS = { prompt: 'p' } as ScanOptions;
 const reading = (text: string): BarcodeScanner => ({ scan: async () => ({ cancelled: false, text }) });
