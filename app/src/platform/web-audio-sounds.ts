@@ -1,3 +1,4 @@
+import { audioContext } from './audio-context';
 import type { ErrorHandler } from './error-handler';
 import type { SoundKind, Sounds } from './sounds';
 
@@ -38,7 +39,7 @@ export class WebAudioSounds implements Sounds {
   constructor(
     private readonly errorHandler: ErrorHandler,
     private readonly store: PreferenceStore | undefined = globalThis.localStorage,
-    private readonly createContext: () => AudioContext = () => new AudioContext(),
+    private readonly createContext: () => AudioContext = audioContext,
   ) {
     this.mute = this.read() === MUTED;
   }

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { beep } from '../../src/platform/camera/camera-scanner.beep';
 import { KeepAwakeWakeLock } from '../../src/platform/keep-awake-wake-lock';
 import { TONES, WebAudioSounds } from '../../src/platform/web-audio-sounds';
 import { FakeErrorHandler, settle } from '../fakes';
@@ -27,6 +28,23 @@ function memoryStore(): Pick<Storage, 'getItem' | 'setItem'> {
 }
 
 describe('WebAudioSounds', () => {
+  it('plays on the one AudioContext the scanner beeps on', () => {
+    const audio = fakeAudio();
+    const made = vi.fn(audio.create);
+    vi.stubGlobal('AudioContext', function AudioContext() {
+      return made();
+    });
+    try {
+      beep();
+      new WebAudioSounds(new FakeErrorHandler(), memoryStore()).play('aceptada');
+      beep();
+      expect(made).toHaveBeenCalledTimes(1);
+      expect(audio.started).toEqual(['sine 1800', ...TONES.aceptada.map((tone) => `${tone.wave} ${tone.hz}`), 'sine 1800']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('starts the tones of each verdict, the two far apart', () => {
     const audio = fakeAudio();
     const sounds = new WebAudioSounds(new FakeErrorHandler(), memoryStore(), audio.create);

@@ -1,10 +1,10 @@
-let audio: AudioContext | undefined;
+import { audioContext } from '../audio-context';
 
-/** A short high beep; one AudioContext for the run, as browsers cap how many a page may hold. */
+/** A short high beep, on the context the verdict sounds play on. */
 export function beep(): void {
   // No Web Audio at all: the read stays silent.
   if (typeof AudioContext === 'undefined') return;
-  audio ??= new AudioContext();
+  const audio = audioContext();
   if (audio.state === 'suspended') audio.resume().catch((error: unknown) => console.error('camera scanner beep:', error));
   const tone = audio.createOscillator();
   const volume = audio.createGain();

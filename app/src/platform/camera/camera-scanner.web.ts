@@ -2,11 +2,7 @@ import { html, nothing, render, svg } from 'lit';
 import type { BarcodeScanner, HeldCode, ScanOptions, ScanResult } from '../barcode-scanner';
 import { beep } from './camera-scanner.beep';
 import styles from './camera-scanner.web.css?inline';
-
-/** Decodes the frame the video shows now; undefined while no code is in sight. */
-export interface FrameDecoder {
-  decode(video: HTMLVideoElement): Promise<string | undefined>;
-}
+import { hasFrame, type FrameDecoder } from './frame-decoder';
 
 /** What the browser scanner needs from its surroundings (tests pass fakes). */
 export interface WebScannerDeps {
@@ -30,7 +26,6 @@ export function createWebBarcodeScanner(deps: WebScannerDeps = browserDeps()): B
 /** Frames in a row without a held code after which it has left the view (about half a second at 30 fps). */
 export const LEFT_VIEW_FRAMES = 15;
 
-const HAVE_CURRENT_DATA = 2;
 const STYLE_ID = 'camera-scanner-styles';
 
 function browserDeps(): WebScannerDeps {
@@ -234,10 +229,6 @@ function deferred<T>(): Deferred<T> {
     reject = fail;
   });
   return { promise, resolve, reject };
-}
-
-export function hasFrame(video: HTMLVideoElement): boolean {
-  return video.readyState >= HAVE_CURRENT_DATA && video.videoWidth > 0;
 }
 
 interface DetectedBarcode {

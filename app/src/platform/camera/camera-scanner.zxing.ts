@@ -1,5 +1,5 @@
 import type { DecodeReply, DecodeRequest } from './camera-decoder.messages';
-import { hasFrame, type FrameDecoder } from './camera-scanner.web';
+import { hasFrame, type FrameDecoder } from './frame-decoder';
 
 /** Larger frames are scaled down: the decode time grows with the pixel count, the read rate hardly. */
 const MAX_SIDE = 960;

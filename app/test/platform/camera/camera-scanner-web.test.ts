@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SCAN_OPTIONS } from '../../../src/pages/listado-tickets/listado-tickets.page';
 import type { ScanOptions, ScanResult } from '../../../src/platform/barcode-scanner';
-import { createWebBarcodeScanner, LEFT_VIEW_FRAMES, loadDecoder, type FrameDecoder, type WebScannerDeps } from '../../../src/platform/camera/camera-scanner.web';
+import { createWebBarcodeScanner, LEFT_VIEW_FRAMES, loadDecoder, type WebScannerDeps } from '../../../src/platform/camera/camera-scanner.web';
+import type { FrameDecoder } from '../../../src/platform/camera/frame-decoder';
 
 /** The ticket list's own settings. */
 const OPTIONS: ScanOptions = SCAN_OPTIONS;
