@@ -38,7 +38,7 @@ export function createDoorAccess(db: Kysely<Database>, writer: Pick<ValidationWr
     return pending;
   };
 
-  let touched = new Map<string, number>();
+  const touched = new Map<string, number>();
   return {
     allows(event, doorId) {
       const known = revoked.get(event.id);
@@ -50,8 +50,10 @@ export function createDoorAccess(db: Kysely<Database>, writer: Pick<ValidationWr
     },
     async flush() {
       const doors = [...touched];
-      touched = new Map();
-      if (doors.length > 0) await writer.noteDoors({ doors });
+      if (doors.length === 0) return;
+      // Kept until written: a failed write leaves them for the next flush.
+      await writer.noteDoors({ doors });
+      for (const [doorId, at] of doors) if (touched.get(doorId) === at) touched.delete(doorId);
     },
   };
 }
