@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
-import type { ListReaders } from './domain/list-readers.js';
+import type { ListReaders } from './db/list-readers.js';
 import type { TokenSigner } from './domain/tokens.js';
 import type { ValidationWriter } from './domain/validations.js';
 import type { Importer } from './imports/thread.js';

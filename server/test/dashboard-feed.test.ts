@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDashboardFeed, type FeedListener } from '../src/console/dashboard-feed.js';
-import { directReader, type DashboardReader } from '../src/console/dashboard-reader.js';
-import type { DashboardSnapshot } from '../src/domain/door-activity.js';
+import { createDashboardFeed, type FeedListener } from '../src/console/dashboard/feed.js';
+import { directReader, type DashboardReader } from '../src/console/dashboard/reader.js';
+import type { DashboardSnapshot } from '../src/console/dashboard/figures.js';
 import { findEventById, type EventRow } from '../src/domain/events.js';
 import { dialects } from './support/dialects.js';
 import { startTestServer, type TestServer } from './support/server.js';

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDoorAccess } from '../src/domain/door-access.js';
-import { createValidationWriter, transactionCommitter } from '../src/domain/validations.js';
+import { transactionCommitter } from '../src/domain/validations.js';
+import { createValidationWriter } from '../src/db/writer/queue.js';
 import { startServer, type EventAccess } from '../src/index.js';
 import { postForm, type Reply } from './support/client.js';
 import { consoleClient, seedAccount, type ConsoleClient } from './support/console-client.js';

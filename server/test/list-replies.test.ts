@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 import { setTimeout } from 'node:timers/promises';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ListReaders } from '../src/domain/list-readers.js';
+import type { ListReaders } from '../src/db/list-readers.js';
 import { allTickets, ROWS_PER_PIECE, ticketsAsJson, validatedTickets } from '../src/domain/tickets.js';
 import type { EventAccess } from '../src/index.js';
 import { dialects } from './support/dialects.js';

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { openDatabase } from '../src/db/connect.js';
-import { startCommitter } from '../src/domain/validation-committers.js';
+import { startCommitter } from '../src/db/writer/committers.js';
 import type { ValidationWriter } from '../src/domain/validations.js';
 import { startServer, type EventAccess, type RunningServer } from '../src/index.js';
 import { createMetrics } from '../src/ops/metrics.js';

@@ -1,7 +1,8 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Webhook } from 'standardwebhooks';
-import { createValidationWriter, transactionCommitter } from '../src/domain/validations.js';
+import { transactionCommitter } from '../src/domain/validations.js';
+import { createValidationWriter } from '../src/db/writer/queue.js';
 import { openBackend } from '../src/server.js';
 import { startDeliveryQueue } from '../src/webhooks/delivery-queue.js';
 import { createWebhook } from '../src/webhooks/webhooks.js';

@@ -1,6 +1,6 @@
 import { request as httpsRequest } from 'node:https';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { moduleThread } from '../../../server/src/domain/module-thread.js';
+import { moduleThread } from '../../../server/src/db/threads/module-thread.js';
 
 export interface Reply {
   status: number;

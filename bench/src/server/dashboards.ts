@@ -2,7 +2,7 @@ import { loadavg } from 'node:os';
 import pg from 'pg';
 import { openDatabase } from '../../../server/src/db/connect.js';
 import { createAccount, setPassword } from '../../../server/src/domain/accounts.js';
-import { FEED_LENGTH } from '../../../server/src/domain/door-activity.js';
+import { FEED_LENGTH } from '../../../server/src/console/dashboard/figures.js';
 import { goalTable, runHeader, type GoalRow } from '../report.js';
 import { openDashboards, send, type DashboardClients, type Reply } from './dashboard-clients.js';
 import { benchPostgresUrl, startHost, type Host } from './fixture.js';

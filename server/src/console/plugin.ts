@@ -8,7 +8,7 @@ import { accountRoutes } from './account-routes.js';
 import { auditRoutes } from './audit-routes.js';
 import { apiKeyRoutes } from './api-key-routes.js';
 import { authRoutes } from './auth-routes.js';
-import { dashboardRoutes } from './dashboard-routes.js';
+import { dashboardRoutes } from './dashboard/routes.js';
 import { doorRoutes } from './door-routes.js';
 import { eventRoutes } from './event-routes.js';
 import { importRoutes } from './import-routes.js';

@@ -2,7 +2,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { Problem } from '../domain/errors.js';
-import { moduleThread } from '../domain/module-thread.js';
+import { moduleThread } from './threads/module-thread.js';
 import { migrateToLatest, MIGRATIONS } from './migrate.js';
 
 /**

@@ -8,7 +8,7 @@ import { logHorizon } from '../db/log-horizon.js';
 import { confirmOfflineEntries, parseOfflineEntries, ticketChangesSince, type DoubleEntry } from '../domain/offline-doors.js';
 import { buildReport } from '../domain/report.js';
 import { eventStatistics } from '../domain/statistics.js';
-import type { TicketList } from '../domain/list-readers.js';
+import type { TicketList } from '../db/list-readers.js';
 import { countByAgency, MANUAL_READER, type ReaderKind } from '../domain/tickets.js';
 import { reportMail } from '../mail/report-mail.js';
 import { strictAddress } from '../mail/mailer.js';

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { EVENT_IMAGES_PATH, eventImagesDir } from '../domain/event-images.js';
 import type { Settings } from '../settings.js';
 
-const assetsDir = fileURLToPath(new URL('../../assets/', import.meta.url));
+const assetsDir = fileURLToPath(new URL('../../assets', import.meta.url));
 
 // The app's own files, its pictures from any HTTPS address, the barcode decoder's WebAssembly,
 // Ionic's inline styles and, only when analytics is configured, the host of its tracker script.

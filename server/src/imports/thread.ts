@@ -4,7 +4,7 @@ import { openDatabase, type SqliteMemory } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 import { Problem, type ProblemKind } from '../domain/errors.js';
 import type { EventRow } from '../domain/events.js';
-import { moduleThread } from '../domain/module-thread.js';
+import { moduleThread } from '../db/threads/module-thread.js';
 import type { LineError } from './parse.js';
 import { plan, type ImportMode } from './plan.js';
 import { previewImport, type ImportPreview } from './preview.js';

@@ -1,6 +1,6 @@
 import type { DatabaseHandle } from '../db/connect.js';
 import { pendingMigrations } from '../db/migrate.js';
-import type { WriterCommitter } from '../domain/validation-committers.js';
+import type { WriterCommitter } from '../db/writer/queue.js';
 
 /**
  * Whether this process should get requests: what a load balancer asks before sending any. Each check

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/connect.js';
-import { startCommitter } from '../../src/domain/validation-committers.js';
-import { TicketsHeld } from '../../src/domain/validations.js';
+import { startCommitter } from '../../src/db/writer/committers.js';
+import { TicketsHeld } from '../../src/db/writer/queue.js';
 import { signedInOrganiser, type ConsoleClient } from '../support/console-client.js';
 import { dialects } from '../support/dialects.js';
 import { freshServerFolder, startTestServer, type TestServer } from '../support/server.js';

@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startCommitter } from '../../src/domain/validation-committers.js';
-import { commitTogether, threadCommitter, type ReplyMessage } from '../../src/domain/validation-thread.js';
-import { createValidationWriter, TicketsHeld, type Change, type Outcome, type TicketChange, type ValidationRequest } from '../../src/domain/validations.js';
+import { startCommitter } from '../../src/db/writer/committers.js';
+import { commitTogether, threadCommitter, type ReplyMessage } from '../../src/db/writer/thread.js';
+import { type Change, type Outcome, type TicketChange, type ValidationRequest } from '../../src/domain/validations.js';
+import { createValidationWriter, TicketsHeld } from '../../src/db/writer/queue.js';
 
 const request = (ticketId: string, eventId = 'e'): ValidationRequest => ({ eventId, timeZone: 'UTC', ticketId, client: 'door', lector: 1 });
 

@@ -8,7 +8,8 @@ import { migrateToLatest } from '../../src/db/migrate.js';
 import { createEvent, type EventRow } from '../../src/domain/events.js';
 import { importTickets } from '../../src/domain/tickets.js';
 import { formatHora } from '../../src/domain/time.js';
-import { createValidationWriter, transactionCommitter, type Change, type Outcome, type TicketChange, type ValidationRequest } from '../../src/domain/validations.js';
+import { transactionCommitter, type Change, type Outcome, type TicketChange, type ValidationRequest } from '../../src/domain/validations.js';
+import { createValidationWriter } from '../../src/db/writer/queue.js';
 import { dialects, type TestDatabase } from '../support/dialects.js';
 
 const NOW = Date.UTC(2026, 11, 24, 21, 30, 5);

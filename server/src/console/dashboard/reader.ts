@@ -1,10 +1,10 @@
 import { isMainThread, parentPort, workerData, type Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
-import { openDatabase, sqliteFile, type SqliteMemory } from '../db/connect.js';
-import type { Database } from '../db/schema.js';
-import { dashboardSnapshot, longerThan, readingBetween, type DashboardSnapshot, type LogReading } from '../domain/door-activity.js';
-import type { EventRow } from '../domain/events.js';
-import { moduleThread } from '../domain/module-thread.js';
+import { openDatabase, sqliteFile, type SqliteMemory } from '../../db/connect.js';
+import type { Database } from '../../db/schema.js';
+import { dashboardSnapshot, longerThan, readingBetween, type DashboardSnapshot, type LogReading } from './figures.js';
+import type { EventRow } from '../../domain/events.js';
+import { moduleThread } from '../../db/threads/module-thread.js';
 
 /**
  * Reads what the dashboards show: their snapshots and the stretches of the log they follow. SQLite reads on

@@ -1,8 +1,8 @@
 import { sql, type Kysely } from 'kysely';
-import type { Database, ValidationAction } from '../db/schema.js';
-import type { EventRow } from './events.js';
-import { hourSlotKeyer, keyedHourSlots, type KeyedHourSlot } from './statistics.js';
-import { ticketChangeCounts } from './ticket-changes.js';
+import type { Database, ValidationAction } from '../../db/schema.js';
+import type { EventRow } from '../../domain/events.js';
+import { hourSlotKeyer, keyedHourSlots, type KeyedHourSlot } from '../../domain/statistics.js';
+import { ticketChangeCounts } from '../../domain/ticket-changes.js';
 
 /**
  * What the organisers' dashboard shows of one event, read from the validation log up to a settled log number

@@ -1,10 +1,10 @@
 import { isMainThread, parentPort, receiveMessageOnPort, workerData, type Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
-import { openDatabase, type SqliteMemory } from '../db/connect.js';
-import { moduleThread } from './module-thread.js';
+import { openDatabase, type SqliteMemory } from '../connect.js';
+import { moduleThread } from '../threads/module-thread.js';
 import { STUCK_AFTER_MS, stuckFailure } from './stuck-watch.js';
-import type { CommitterOptions, WriterCommitter } from './validation-committers.js';
-import { transactionCommitter, type BatchCommitter, type Change, type Outcome } from './validations.js';
+import { transactionCommitter, type BatchCommitter, type Change, type Outcome } from '../../domain/validations.js';
+import type { WriterCommitter } from './queue.js';
 
 /**
  * SQLite's validation writer commits its batches on a thread of its own, with its own connection: SQLite
@@ -29,7 +29,7 @@ interface WriterData {
  * milliseconds, which the first validation would otherwise wait for.
  * `onError` hears every failure of the writer thread, also one that no waiting batch would report.
  */
-export function threadCommitter(databaseUrl: string, onError: (error: Error) => void, { sqliteMemory, stuckAfterMs = STUCK_AFTER_MS }: Pick<CommitterOptions, 'sqliteMemory' | 'stuckAfterMs'> = {}): WriterCommitter {
+export function threadCommitter(databaseUrl: string, onError: (error: Error) => void, { sqliteMemory, stuckAfterMs = STUCK_AFTER_MS }: { sqliteMemory?: SqliteMemory; stuckAfterMs?: number } = {}): WriterCommitter {
   const waiting = new Map<number, { since: number; resolve(outcomes: Outcome[]): void; reject(error: Error): void }>();
   const pings = new Map<number, { resolve(): void; reject(error: Error): void }>();
   let nextId = 0;

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Database } from '../../db/schema.js';
 
 /** How long an open stream counts without being renewed: its process renews it at every heartbeat, a dead process's lapses. */
 export const STREAM_LEASE_MS = 45_000;

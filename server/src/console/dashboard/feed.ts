@@ -1,11 +1,11 @@
 import { setImmediate as setImmediatePromise } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
-import { logHorizon } from '../db/log-horizon.js';
-import type { Database } from '../db/schema.js';
-import type { DashboardReader } from './dashboard-reader.js';
-import type { DashboardSnapshot, LogReading } from '../domain/door-activity.js';
-import type { EventRow } from '../domain/events.js';
-import { ticketChangeCounts } from '../domain/ticket-changes.js';
+import { logHorizon } from '../../db/log-horizon.js';
+import type { Database } from '../../db/schema.js';
+import type { DashboardReader } from './reader.js';
+import type { DashboardSnapshot, LogReading } from './figures.js';
+import type { EventRow } from '../../domain/events.js';
+import { ticketChangeCounts } from '../../domain/ticket-changes.js';
 
 /**
  * Reads the validation log for the dashboards open on this process: one reading per event and turn for all

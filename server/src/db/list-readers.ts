@@ -1,10 +1,10 @@
 import { Readable } from 'node:stream';
 import { isMainThread, parentPort, workerData, type Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
-import { openDatabase, type SqliteMemory } from '../db/connect.js';
-import type { Database } from '../db/schema.js';
-import { moduleThread } from './module-thread.js';
-import { agencyTickets, allTickets, sendTicketsAsJson, ticketsAsJson, validatedTickets, type ReaderKind, type TicketQuery } from './tickets.js';
+import { openDatabase, type SqliteMemory } from './connect.js';
+import type { Database } from './schema.js';
+import { moduleThread } from './threads/module-thread.js';
+import { agencyTickets, allTickets, sendTicketsAsJson, ticketsAsJson, validatedTickets, type ReaderKind, type TicketQuery } from '../domain/tickets.js';
 
 /**
  * Ticket lists are built on reader threads, each with its own connection: a 100,000-ticket list takes

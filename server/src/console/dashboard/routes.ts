@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { settledHorizon } from '../db/log-horizon.js';
-import type { DashboardSnapshot, LogReading } from '../domain/door-activity.js';
-import { requireEvent } from '../domain/events.js';
-import { SECURITY_HEADERS } from '../http/security-headers.js';
-import type { Services } from '../services.js';
-import { createDashboardFeed } from './dashboard-feed.js';
-import { dashboardReader } from './dashboard-reader.js';
-import { objectOf } from './schemas.js';
-import { stillSees } from './access.js';
-import { isSignedIn } from './session-store.js';
+import { settledHorizon } from '../../db/log-horizon.js';
+import type { DashboardSnapshot, LogReading } from './figures.js';
+import { requireEvent } from '../../domain/events.js';
+import { SECURITY_HEADERS } from '../../http/security-headers.js';
+import type { Services } from '../../services.js';
+import { createDashboardFeed } from './feed.js';
+import { dashboardReader } from './reader.js';
+import { objectOf } from '../schemas.js';
+import { stillSees } from '../access.js';
+import { isSignedIn } from '../session-store.js';
 import { leaseStream, releaseStream, renewStream } from './stream-leases.js';
 
 /** How often an open stream checks that its session and account may still follow it. */

@@ -1,19 +1,10 @@
 import { sql } from 'kysely';
-import { openDatabase, sqliteFile, type SqliteMemory } from '../db/connect.js';
-import { Problem } from './errors.js';
+import { openDatabase, sqliteFile, type SqliteMemory } from '../connect.js';
+import { Problem } from '../../domain/errors.js';
 import { STUCK_AFTER_MS, stuckWatch } from './stuck-watch.js';
-import { threadCommitter } from './validation-thread.js';
-import { TicketsHeld, transactionCommitter, type BatchCommitter } from './validations.js';
-
-/** What commits the service's validation batches, with its own database connections. */
-export interface WriterCommitter {
-  commit: BatchCommitter;
-  /** Settles once the connections are open and have run a first query, or failed to. */
-  ready: Promise<void>;
-  /** Resolves once the writer answers; fails at once when a batch has waited on it longer than `stuckAfterMs`. */
-  alive(): Promise<void>;
-  close(): Promise<void>;
-}
+import { threadCommitter } from './thread.js';
+import { transactionCommitter, type BatchCommitter } from '../../domain/validations.js';
+import { TicketsHeld, type WriterCommitter } from './queue.js';
 
 export interface CommitterOptions {
   sqliteMemory?: SqliteMemory;
