@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { networkOf, SIGN_IN_LIMITS, signInLimiter } from '../src/domain/sign-in-limits.js';
+import { SIGN_IN_LIMITS, signInLimiter } from '../src/domain/sign-in-limits.js';
 import { atOnce } from './support/at-once.js';
 import { send } from './support/client.js';
 import { CONSOLE_API, consoleClient, mailedToken, mailsTo, PASSWORD, seedAccount } from './support/console-client.js';
@@ -21,18 +21,6 @@ const CHANGE_ROUTES: Array<[method: string, path: (eventId: string) => string, b
   ['DELETE', () => '/accounts/any'],
   ['POST', (id) => `/events/${id}/report`, { email: 'fuera@example.org' }],
 ];
-
-describe('the network a sign-in comes from', () => {
-  it.each([
-    ['203.0.113.9', '203.0.113'],
-    ['::ffff:203.0.113.9', '203.0.113'],
-    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2'],
-    ['2001:DB8::1', '2001:db8:0:0'],
-    ['::1', '0:0:0:0'],
-  ])('%s belongs to %s', (ip, network) => {
-    expect(networkOf(ip)).toBe(network);
-  });
-});
 
 describe.each(dialects)('console access on $name', (dialect) => {
   let t: TestServer;

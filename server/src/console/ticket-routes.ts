@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Problem } from '../domain/errors.js';
-import { agencyCounts, ticketHistory } from '../domain/event-summaries.js';
+import { countPerAgency } from '../domain/counting.js';
+import { ticketHistory } from '../domain/event-summaries.js';
 import { requireEvent } from '../domain/events.js';
 import { hasLogo, logoTooLarge, MAX_LOGO_BYTES, saveLogo, servableLogoName } from '../domain/logos.js';
 import { allTickets, ticketsAsJson } from '../domain/tickets.js';
@@ -34,11 +35,11 @@ export function ticketRoutes(app: FastifyInstance, services: Services): void {
 
   app.get('/events/:eventId/agencies', { config: { access: 'reader' }, schema: { params: eventParams } }, async (request: EventRequest) => {
     await requireEvent(db, request.params.eventId);
-    const agencies = await agencyCounts(db, request.params.eventId);
+    const agencies = await countPerAgency(db, request.params.eventId);
     return agencies.map((agency) => ({
       ticketera: agency.ticketera,
-      tickets: Number(agency.tickets),
-      validated: Number(agency.validated),
+      tickets: agency.tickets,
+      validated: agency.validated,
       logo: servableLogoName(agency.ticketera) ?? null,
       hasLogo: hasLogo(settings.logosDir, agency.ticketera),
     }));
@@ -50,7 +51,7 @@ export function ticketRoutes(app: FastifyInstance, services: Services): void {
     async (request: EventRequest<{ ticketera: string }>) => {
       await requireEvent(db, request.params.eventId);
       const { ticketera } = request.query;
-      const agencies = await agencyCounts(db, request.params.eventId);
+      const agencies = await countPerAgency(db, request.params.eventId);
       if (!agencies.some((agency) => agency.ticketera === ticketera)) throw new Problem('not-found', `the event has no agency "${ticketera}"`);
       const logo = await saveLogo(settings.logosDir, ticketera, upload(request.body, 'PNG image'));
       await recordChange(db, request, { action: 'logo.upload', eventId: request.params.eventId, subject: ticketera, details: { bytes: request.body.length } });

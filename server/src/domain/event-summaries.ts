@@ -118,12 +118,3 @@ export interface AgencySummary {
   hasLogo: boolean;
 }
 
-export function agencyCounts(db: Kysely<Database>, eventId: string) {
-  return db
-    .selectFrom('tickets')
-    .select((eb) => ['ticketera', eb.fn.countAll<number>().as('tickets'), eb.fn.count<number>('validated_at').as('validated')])
-    .where('event_id', '=', eventId)
-    .groupBy('ticketera')
-    .orderBy('ticketera')
-    .execute();
-}

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { countPerAgency, totalCounted } from './counting.js';
 import type { EventRow } from './events.js';
 import { doubleEntries, type DoubleEntry } from './offline-doors.js';
 import { hourSlots, type HourSlot } from './statistics.js';
@@ -36,20 +37,9 @@ export interface EventReport {
 }
 
 export async function buildReport(db: Kysely<Database>, event: EventRow): Promise<EventReport> {
-  const agencyRows = await db
-    .selectFrom('tickets')
-    .select((eb) => [
-      'ticketera',
-      eb.fn.countAll<number>().as('tickets'),
-      eb.fn.count<number>('validated_at').as('validated'),
-      eb.fn.sum<number>(eb.case().when('id', 'not like', '%-%').then(1).else(0).end()).as('counted'),
-    ])
-    .where('event_id', '=', event.id)
-    .groupBy('ticketera')
-    .orderBy('ticketera')
-    .execute();
+  const agencyRows = await countPerAgency(db, event.id);
   const validatedTickets = await validatedWithInstant(db, event.id);
-  const total = agencyRows.reduce((sum, row) => sum + Number(row.counted), 0);
+  const total = totalCounted(agencyRows);
   const validated = validatedTickets.length;
   const readers = READER_KINDS.map((lector) => ({ lector, validated: validatedTickets.filter((ticket) => ticket.lector === lector).length }));
   const chronological = validatedTickets.map((ticket) => ticket.validated_at).reverse();
@@ -61,7 +51,7 @@ export async function buildReport(db: Kysely<Database>, event: EventRow): Promis
     total,
     validated,
     attendance: total === 0 ? 0 : Math.round((validated / total) * 1000) / 10,
-    agencies: agencyRows.map((row) => ({ ticketera: row.ticketera, tickets: Number(row.tickets), validated: Number(row.validated) })),
+    agencies: agencyRows.map(({ ticketera, tickets, validated }) => ({ ticketera, tickets, validated })),
     hours: hourSlots(chronological, event.time_zone),
     readers,
     validatedTickets,

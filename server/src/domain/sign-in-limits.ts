@@ -1,6 +1,6 @@
-import { isIPv6 } from 'node:net';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { networkOf } from './networks.js';
 
 export interface SignInLimits {
   /** Attempts per account in the window that are checked at once; past them the account is slowed down. */
@@ -14,17 +14,6 @@ export interface SignInLimits {
 }
 
 export const SIGN_IN_LIMITS: SignInLimits = { perAccount: 5, perNetwork: 50, windowMs: 15 * 60_000, firstPauseMs: 1000, longestPauseMs: 60_000 };
-
-/** An IPv4 address's /24 or an IPv6 address's /64: one household or office, whatever address it is given. */
-export function networkOf(ip: string): string {
-  const mapped = ip.startsWith('::ffff:') ? ip.slice(7) : ip;
-  if (!isIPv6(mapped)) return mapped.split('.').slice(0, 3).join('.');
-  const [head = '', tail = ''] = mapped.split('::');
-  const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
-  const groups = [...left, ...Array(8 - left.length - right.length).fill('0'), ...right];
-  return groups.slice(0, 4).map((group) => group.toLowerCase()).join(':');
-}
 
 export type SignInAttempt =
   | { admitted: true; /** The password was right: this attempt and the account's earlier ones no longer count. */ succeeded(): Promise<void> }

@@ -2,6 +2,7 @@ import { sql, type Insertable, type Kysely, type SelectQueryBuilder } from 'kyse
 import pg from 'pg';
 import { dialectOf } from '../db/dialect.js';
 import type { Database, TicketTable } from '../db/schema.js';
+import { ticketsPerAgency } from './counting.js';
 import { Problem } from './errors.js';
 import type { EventRow } from './events.js';
 import { noteTicketChange } from './ticket-changes.js';
@@ -248,12 +249,6 @@ export interface AgencyCount {
   cantidades: number;
 }
 
-export function countByAgency(db: Kysely<Database>, eventId: string): Promise<AgencyCount[]> {
-  return db
-    .selectFrom('tickets')
-    .select((eb) => ['ticketera', eb.fn.countAll<number>().as('cantidades')])
-    .where('event_id', '=', eventId)
-    .groupBy('ticketera')
-    .orderBy('ticketera')
-    .execute();
+export async function countByAgency(db: Kysely<Database>, eventId: string): Promise<AgencyCount[]> {
+  return (await ticketsPerAgency(db, eventId)).map(({ ticketera, tickets }) => ({ ticketera, cantidades: tickets }));
 }

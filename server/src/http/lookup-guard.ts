@@ -1,6 +1,6 @@
-import ipaddr from 'ipaddr.js';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { networkOf } from '../domain/networks.js';
 import type { RequestCounts } from './request-counts.js';
 
 /**
@@ -47,17 +47,6 @@ const WINDOW_MS = 60_000;
 const OPENER_FOR_MS = 12 * 60 * 60 * 1000;
 /** How often expired openers are deleted: they are ignored by age anyway, and the delete scans the table. */
 const PRUNE_OPENERS_EVERY_MS = 60_000;
-
-/** The network an address belongs to for counting: its /24 (IPv4) or /64 (IPv6). */
-export function networkOf(address: string): string {
-  if (!ipaddr.isValid(address)) return address;
-  let parsed = ipaddr.parse(address);
-  if (parsed.kind() === 'ipv6' && (parsed as ipaddr.IPv6).isIPv4MappedAddress()) parsed = (parsed as ipaddr.IPv6).toIPv4Address();
-  const bytes = parsed.toByteArray();
-  const prefix = parsed.kind() === 'ipv4' ? 24 : 64;
-  const network = bytes.map((byte, index) => (index < prefix / 8 ? byte : 0));
-  return `${ipaddr.fromByteArray(network).toString()}/${prefix}`;
-}
 
 export function createLookupGuard(db: Kysely<Database>, counts: RequestCounts, limits: LookupLimits, clock: () => number = Date.now): LookupGuard {
   const isOpener = async (address: string) => {

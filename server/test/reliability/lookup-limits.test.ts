@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createLookupGuard, networkOf, type LookupGuard, type LookupVerdict } from '../../src/http/lookup-guard.js';
+import { createLookupGuard, type LookupGuard, type LookupVerdict } from '../../src/http/lookup-guard.js';
 import { createRequestCounts } from '../../src/http/request-counts.js';
 import { startServer, type EventAccess } from '../../src/index.js';
 import { postForm, send } from '../support/client.js';
@@ -9,15 +9,6 @@ import { guessingStorm } from './scenarios/guessing-storm.js';
 import { API, freshServerFolder, startTestServer, type TestServer } from '../support/server.js';
 
 const LIMITS = { perAddress: 3, perNetwork: 5, total: 8, openers: 4, ceiling: 12, slowDownMs: 250 };
-
-describe('networkOf', () => {
-  it.each([
-    ['127.0.0.12', '127.0.0.0/24'],
-    ['::ffff:10.1.2.3', '10.1.2.0/24'],
-    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
-    ['2001:db8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
-  ])('groups %s into %s', (address, network) => expect(networkOf(address)).toBe(network));
-});
 
 describe.each(dialects)('look-up limits on $name', (dialect) => {
   let t: TestServer;

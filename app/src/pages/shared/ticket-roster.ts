@@ -5,6 +5,7 @@ import { rich } from '../../platform/rich-text';
 import type { Timers } from '../../platform/timers';
 import type { Vibration } from '../../platform/vibration';
 import { isSuccess, ticketsOf, type EventoId, type ReaderKind, type ServiceReply, type Ticket } from '../../providers/records';
+import { countsInTotal } from '../../providers/counting';
 import type { OfflineDoor } from '../../providers/offline/offline-door';
 import type { OnFailure } from '../../providers/service-client';
 import type { TicketProvider } from '../../providers/ticket/ticket.provider';
@@ -124,11 +125,6 @@ function leidosStep(lector: ReaderKind | undefined, accepted: boolean, wasValida
   return lector === 0 && !wasValidated ? 1 : 0;
 }
 
-/** A ticket id holding "-" is listed and validated but never counts in the total. */
-function countsInTotal(ticket: Ticket): boolean {
-  return !ticket.id.includes('-');
-}
-
 /** After a load reply, how long the background indexing waits, so it does not hold back the first rows. */
 export const INDEX_DELAY_MS = 500;
 
@@ -192,7 +188,7 @@ export class TicketRoster {
   /** `evento_total` = records of the shown view whose `id` holds no "-". */
   calcularEventoTotal(): void {
     let total = 0;
-    for (const ticket of this.arrayTickets) if (countsInTotal(ticket)) total++;
+    for (const ticket of this.arrayTickets) if (countsInTotal(ticket.id)) total++;
     this.evento_total = total;
   }
 

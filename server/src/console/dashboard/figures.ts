@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, ValidationAction } from '../../db/schema.js';
 import type { EventRow } from '../../domain/events.js';
+import { countPerAgency, totalCounted } from '../../domain/counting.js';
 import { hourSlotKeyer, keyedHourSlots, type KeyedHourSlot } from '../../domain/statistics.js';
 import { ticketChangeCounts } from '../../domain/ticket-changes.js';
 
@@ -300,21 +301,6 @@ async function standingValidations(db: Kysely<Database>, eventId: string, upTo: 
   return rows.map((row) => ({ ticketera: row.ticketera ?? '', at: Number(row.at), lector: row.lector }));
 }
 
-/**
- * Tickets per agency, and those that count in the total (as the door app counts: an id that holds "-" is
- * listed, never counted), counted by the database: a few rows instead of every ticket of the event.
- */
-async function agencyTotals(db: Kysely<Database>, eventId: string) {
-  const rows = await db
-    .selectFrom('tickets')
-    .select((eb) => ['ticketera', eb.fn.countAll<number | string>().as('tickets'), sql<number | string>`sum(case when ${sql.ref('id')} like '%-%' then 0 else 1 end)`.as('counted')])
-    .where('event_id', '=', eventId)
-    .groupBy('ticketera')
-    .execute();
-  const totals = new Map(rows.map((row) => [row.ticketera, Number(row.tickets)]));
-  return { totals, total: rows.reduce((sum, row) => sum + Number(row.counted), 0) };
-}
-
 async function doorStats(db: Kysely<Database>, eventId: string, upTo: number): Promise<DoorStats[]> {
   const rows = await db
     .selectFrom('validation_log')
@@ -354,9 +340,9 @@ export const byMissing = (a: AgencyProgress, b: AgencyProgress): number =>
 export async function dashboardSnapshot(db: Kysely<Database>, event: EventRow, upTo: number, now = Date.now()): Promise<DashboardSnapshot> {
   // Read before the totals: an import in between makes the page read them once more, never miss it.
   const ticketChanges = (await ticketChangeCounts(db, [event.id])).get(event.id)!;
-  const [standing, { totals, total }, doors, refusals, removals, latest] = await Promise.all([
+  const [standing, perAgency, doors, refusals, removals, latest] = await Promise.all([
     standingValidations(db, event.id, upTo),
-    agencyTotals(db, event.id),
+    countPerAgency(db, event.id),
     doorStats(db, event.id, upTo),
     latestOf(db, event, upTo, ['refuse']),
     latestOf(db, event, upTo, ['remove']),
@@ -375,13 +361,13 @@ export async function dashboardSnapshot(db: Kysely<Database>, event: EventRow, u
       perMinute.set(minute, (perMinute.get(minute) ?? 0) + 1);
     }
   }
-  const agencies = [...totals].map(([ticketera, agencyTotal]) => ({ ticketera, total: agencyTotal, validated: validatedByAgency.get(ticketera) ?? 0 }));
+  const agencies = perAgency.map(({ ticketera, tickets }) => ({ ticketera, total: tickets, validated: validatedByAgency.get(ticketera) ?? 0 }));
   return {
     seq: upTo,
     ticketChanges,
     now,
     event: { id: event.id, nombre: event.nombre, timeZone: event.time_zone },
-    total,
+    total: totalCounted(perAgency),
     validated: standing.length,
     agencies: agencies.sort(byMissing),
     minutes: [...perMinute].sort((a, b) => a[0] - b[0]).map(([minute, count]) => ({ minute, count })),
