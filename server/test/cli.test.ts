@@ -73,6 +73,15 @@ describe('admin command line', () => {
     ]);
   });
 
+  it('previews and imports a windows-1252 export as the console does', async () => {
+    await createJazz();
+    const file = csvFile(Buffer.from('id;nombre;tipo;codigo_qr;ticketera\n1;Peña;Año \x80;Q1;Norte\n', 'latin1'));
+    const preview = await cli('tickets', 'preview', '0042424', file);
+    expect(JSON.parse(preview.out)).toMatchObject({ encoding: 'windows-1252', separator: ';', errors: [] });
+    expect(await cli('tickets', 'import', '0042424', file)).toMatchObject({ code: 0, out: 'Imported 1 tickets' });
+    expect(await ticketsOf('0042424')).toEqual([{ id: '1', nombre: 'Peña', tipo: 'Año €', codigo_qr: 'Q1', ticketera: 'Norte', hora: '', lector: 2 }]);
+  });
+
   it.each([
     ['id,nombre,tipo,codigo_qr,ticketera\n1,A,G,Q1,T\n2,B,G,Q2,T\n3,C,G,,T\n', 'line 4: codigo_qr is empty'],
     ['id,nombre,tipo,codigo_qr,ticketera\n1,A,G,Q1,T\n1,B,G,Q2,T\n', 'line 3: ticket id "1" is already used'],
