@@ -4,7 +4,8 @@ import { checkmark } from 'ionicons/icons';
 import { EventPage } from '../../app/event-page';
 import { pageHeader } from '../../app/ui/page-header';
 import { footerCaption, rosterContent, type RosterScreenServices } from '../shared/list-screen';
-import { ROSTER_SETTINGS, TicketRoster } from '../shared/ticket-roster';
+import { ROSTER_SETTINGS } from '../shared/roster-settings';
+import { TicketRoster } from '../shared/ticket-roster';
 
 /** The validated tickets as the server lists them; a tap offers only the removal, which reloads the list. */
 @customElement('listado-leidos-page')

@@ -3,7 +3,8 @@ import { customElement } from 'lit/decorators.js';
 import { EventPage } from '../../app/event-page';
 import { pageHeader } from '../../app/ui/page-header';
 import { footerCaption, rosterContent, type RosterScreenServices } from '../shared/list-screen';
-import { ROSTER_SETTINGS, TicketRoster } from '../shared/ticket-roster';
+import { ROSTER_SETTINGS } from '../shared/roster-settings';
+import { TicketRoster } from '../shared/ticket-roster';
 
 /** One agency's tickets: search, validation and removal; no counters of its own. */
 @customElement('listado-ticketera-page')

@@ -12,9 +12,11 @@ import type { WakeLock } from '../../platform/wake-lock';
 import type { OfflineDoor } from '../../providers/offline/offline-door';
 import { noticeFailure } from '../shared/failure-notice';
 import { rosterContent, type RosterScreenServices } from '../shared/list-screen';
-import { conMarca, offlineStatus } from '../shared/offline-status';
+import { withOfflineMark, offlineStatus } from '../shared/offline-status';
 import { footerCounts } from '../shared/ticket-list';
-import { replyHora, ROSTER_SETTINGS, TicketRoster } from '../shared/ticket-roster';
+import { ROSTER_SETTINGS } from '../shared/roster-settings';
+import { replyHora, TicketRoster } from '../shared/ticket-roster';
+import { signalVerdict } from '../shared/verdict';
 import { FailedCodeHold } from './held-code';
 import './listado-tickets.css';
 
@@ -140,40 +142,39 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
     if (result.cancelled || !this.roster) return;
     const ticket = this.roster.findIdByCode(result.text);
     if (!ticket) {
-      this.fallo('Entrada Inexistente', rich`La entrada escaneada no existe`);
+      this.refuse('Entrada Inexistente', rich`La entrada escaneada no existe`);
       return;
     }
     this.roster.validar(ticket, 0, {
       accepted: (_ticket, reply) => {
         this.failedCode.answered();
-        this.services.sounds.play('aceptada');
+        signalVerdict(this.services, 'aceptada');
         this.services.dialogs.show({
           title: 'Entrada Validada',
-          message: conMarca(rich`Entrada validada correctamente<br><br><b>${ticket.tipo}</b>`, reply),
+          message: withOfflineMark(rich`Entrada validada correctamente<br><br><b>${ticket.tipo}</b>`, reply),
           style: 'alert-success',
-          buttons: [{ text: 'Aceptar', cssClass: 'buttonCeleste', handler: () => this.siguienteScan() }],
+          buttons: [{ text: 'Aceptar', cssClass: 'buttonCeleste', handler: () => this.scanNext() }],
         });
       },
       refused: (_ticket, reply) => {
         this.failedCode.answered();
-        this.fallo('Entrada ya validada', conMarca(rich`La entrada se ha validado a las ${replyHora(reply)}`, reply));
+        this.refuse('Entrada ya validada', withOfflineMark(rich`La entrada se ha validado a las ${replyHora(reply)}`, reply));
       },
       // Nothing stands in the way of the next ticket: continuous mode goes on, this one held back.
       failed: (error) => {
         this.failedCode.failed(ticket.codigo_qr);
         noticeFailure(this.services.notices, 'Entrada no validada', error);
-        this.siguienteScan();
+        this.scanNext();
       },
     });
   }
 
-  private siguienteScan(): void {
+  private scanNext(): void {
     if (this.scaneoContinuo) this.scanear();
   }
 
-  private fallo(title: string, message: ReturnType<typeof rich>): void {
-    this.services.vibration.vibrate(500);
-    this.services.sounds.play('rechazada');
+  private refuse(title: string, message: ReturnType<typeof rich>): void {
+    signalVerdict(this.services, 'rechazada');
     this.services.dialogs.show({ title, message, style: 'alert-danger', buttons: [{ text: 'Aceptar', cssClass: 'buttonRojo' }] });
   }
 

@@ -17,7 +17,9 @@ import type { TicketProvider } from '../../providers/ticket/ticket.provider';
 import type { RosterScreenServices } from '../shared/list-screen';
 import { offlineStatus, SIN_CONEXION } from '../shared/offline-status';
 import { footerCounts, refresher, ticketList } from '../shared/ticket-list';
-import { replyHora, ROSTER_SETTINGS, TicketRoster, type RosterTicketProvider } from '../shared/ticket-roster';
+import { ROSTER_SETTINGS } from '../shared/roster-settings';
+import { replyHora, TicketRoster, type RosterTicketProvider } from '../shared/ticket-roster';
+import { signalVerdict } from '../shared/verdict';
 import { handlertest } from './key-buffer';
 import {
   BAND_INITIAL,
@@ -120,26 +122,24 @@ export class PistolaPage extends EventPage<PistolaServices> {
 
   /** Looks the code up among all the event's tickets and validates a match at once (reader kind 1). */
   scanearPistola(code: string): void {
-    const { vibration } = this.services;
     const roster = this.roster;
     if (roster && roster.loadState !== 'loaded') {
       // "Not found" would turn away a ticket that merely has not arrived; a failed load is tried again.
-      this.fallo(BAND_TICKETS_NOT_LOADED);
+      this.refuse(BAND_TICKETS_NOT_LOADED);
       if (roster.loadState === 'failed') roster.cargarTickets();
       return;
     }
     const ticket = roster?.findIdByCode(code);
-    if (!roster || !ticket) return this.fallo(BAND_NOT_FOUND);
+    if (!roster || !ticket) return this.refuse(BAND_NOT_FOUND);
     roster.validar(ticket, 1, {
       accepted: (validated, reply) => {
         this.arrayTickets3 = [validated, ...this.arrayTickets3];
-        vibration.vibrate(100);
-        this.services.sounds.play('aceptada');
-        this.mostrar({ ...acceptedBand(validated), sinConexion: reply.sin_conexion });
+        signalVerdict(this.services, 'aceptada', { buzzAccepted: true });
+        this.showBand({ ...acceptedBand(validated), sinConexion: reply.sin_conexion });
       },
-      refused: (_ticket, reply) => this.fallo({ ...refusedBand(replyHora(reply)), sinConexion: reply.sin_conexion }),
+      refused: (_ticket, reply) => this.refuse({ ...refusedBand(replyHora(reply)), sinConexion: reply.sin_conexion }),
       // Keeping the band as it was would show an earlier success next to this code.
-      failed: () => this.fallo(BAND_NO_REPLY),
+      failed: () => this.refuse(BAND_NO_REPLY),
     });
   }
 
@@ -201,14 +201,13 @@ export class PistolaPage extends EventPage<PistolaServices> {
     if (focused instanceof HTMLElement && focused !== this.ownerDocument.body) focused.blur();
   }
 
-  private fallo(outcome: BandOutcome): void {
-    this.mostrar(outcome);
-    this.services.vibration.vibrate(500);
-    this.services.sounds.play('rechazada');
+  private refuse(outcome: BandOutcome): void {
+    this.showBand(outcome);
+    signalVerdict(this.services, 'rechazada');
   }
 
   /** A reply's outcome, shown next to the latest code read (replies may come out of order). */
-  private mostrar(outcome: BandOutcome): void {
+  private showBand(outcome: BandOutcome): void {
     this.band = { qrHead: this.band.qrHead, ...outcome };
   }
 

@@ -23,6 +23,6 @@ export function offlineStatus(door: Pick<OfflineDoor, 'active' | 'pendientes' | 
 }
 
 /** A dialog's message with the mark beside it when the verdict is the door's own. */
-export function conMarca(message: RichText, reply: ServiceReply): RichText {
+export function withOfflineMark(message: RichText, reply: ServiceReply): RichText {
   return reply.sin_conexion ? rich`${message}<br><br><span class="marca-sin-conexion">${SIN_CONEXION}</span>` : message;
 }

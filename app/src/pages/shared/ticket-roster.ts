@@ -1,7 +1,6 @@
 import type { DialogOptions, Dialogs } from '../../platform/dialogs';
 import type { ErrorHandler } from '../../platform/error-handler';
 import type { Notices } from '../../platform/notices';
-import { rich } from '../../platform/rich-text';
 import type { Timers } from '../../platform/timers';
 import type { Vibration } from '../../platform/vibration';
 import { isSuccess, ticketsOf, type EventoId, type ReaderKind, type ServiceReply, type Ticket } from '../../providers/records';
@@ -10,60 +9,10 @@ import type { OfflineDoor } from '../../providers/offline/offline-door';
 import type { OnFailure } from '../../providers/service-client';
 import type { TicketProvider } from '../../providers/ticket/ticket.provider';
 import { noticeFailure } from './failure-notice';
-import { conMarca } from './offline-status';
+import { alreadyValidatedDialog, removalDialog, validationDialog } from './roster-dialogs';
 import { RosterIndex } from './roster-index';
-
-/** The four screens that hold a roster. */
-export type RosterScreen = 'ListadoTicketsPage' | 'PistolaPage' | 'ListadoLeidosPage' | 'ListadoTicketeraPage';
-
-/** What one screen's roster does differently from the others. */
-export interface RosterSettings {
-  /** The list request of a load. */
-  listRequest: 'obtenerListadoDeTickets' | 'obtenerListadoDeTicketsLeidos' | 'obtenerListadoDeTicketera';
-  /** The counters recomputed right after a load reply. */
-  countStep: { total: boolean; leidos: boolean };
-  /** What a tap on a record whose `hora` is empty opens (a validated record always opens the removal). */
-  tapNotValidated: 'checkingManual' | 'unCheckingManual' | 'nothing';
-  /** `lector` written by "Validar"; undefined sends the record's own value. */
-  manualLector?: ReaderKind;
-  /** A validation reply moves `evento_leido` by `leidosStep` and a removal takes one off. */
-  countsLeidos: boolean;
-  /** A removal reply reloads the roster (after the counter). */
-  reloadAfterRemoval: boolean;
-}
-
-/** The settings table, one column per screen. */
-export const ROSTER_SETTINGS: Readonly<Record<RosterScreen, Readonly<RosterSettings>>> = {
-  ListadoTicketsPage: {
-    listRequest: 'obtenerListadoDeTickets',
-    countStep: { total: true, leidos: true },
-    tapNotValidated: 'checkingManual',
-    manualLector: 2,
-    countsLeidos: true,
-    reloadAfterRemoval: false,
-  },
-  PistolaPage: {
-    listRequest: 'obtenerListadoDeTickets',
-    countStep: { total: true, leidos: true },
-    tapNotValidated: 'nothing',
-    countsLeidos: true,
-    reloadAfterRemoval: false,
-  },
-  ListadoLeidosPage: {
-    listRequest: 'obtenerListadoDeTicketsLeidos',
-    countStep: { total: false, leidos: true },
-    tapNotValidated: 'unCheckingManual',
-    countsLeidos: true,
-    reloadAfterRemoval: true,
-  },
-  ListadoTicketeraPage: {
-    listRequest: 'obtenerListadoDeTicketera',
-    countStep: { total: false, leidos: false },
-    tapNotValidated: 'checkingManual',
-    countsLeidos: false,
-    reloadAfterRemoval: false,
-  },
-};
+import type { RosterSettings } from './roster-settings';
+import { signalVerdict } from './verdict';
 
 export type RosterTicketProvider = Pick<
   TicketProvider,
@@ -149,8 +98,8 @@ export class TicketRoster {
   loadError: unknown;
 
   /** Records with their dialog open, or their validation or removal on its way: a tap on them opens nothing. */
-  private readonly abiertos = new Set<Ticket>();
-  private readonly enCurso = new Set<Ticket>();
+  private readonly openDialogs = new Set<Ticket>();
+  private readonly inFlight = new Set<Ticket>();
 
   /** Look-up and search over `arrayTickets1`, one per load. */
   private index = new RosterIndex([]);
@@ -222,7 +171,7 @@ export class TicketRoster {
 
   /** A tap on a row: validation dialog, removal dialog or nothing, as the settings say. */
   clickTicket(ticket: Ticket): void {
-    if (this.abiertos.has(ticket) || this.enCurso.has(ticket)) return;
+    if (this.openDialogs.has(ticket) || this.inFlight.has(ticket)) return;
     const action = ticket.hora !== '' ? 'unCheckingManual' : this.settings.tapNotValidated;
     if (action === 'checkingManual') this.checkingManual(ticket);
     else if (action === 'unCheckingManual') this.unCheckingManual(ticket);
@@ -230,33 +179,17 @@ export class TicketRoster {
 
   /** "Validación de entrada": "Validar" sends the validation; a refusal shows "ticket ya scanneado". */
   checkingManual(ticket: Ticket): void {
-    this.dialogoDe(ticket, {
-      title: 'Validación de entrada',
-      style: 'alert-warning',
-      message: rich`<p class="ion-text-center">Va a validar la entrada:<br><br>${ticket.nombre}<br>${ticket.tipo}<br>${ticket.codigo_qr}<br>${ticket.ticketera}</p>`,
-      buttons: [
-        { text: 'Cancelar', cssClass: 'buttonCancelar' },
-        { text: 'Validar', cssClass: 'buttonCeleste', handler: () => this.validarManual(ticket) },
-      ],
-    });
+    this.openDialogFor(ticket, validationDialog(ticket, () => this.validateByHand(ticket)));
   }
 
   /** "Suprimir validación": "Suprimir" clears the validation whatever the reply says. */
   unCheckingManual(ticket: Ticket): void {
-    this.dialogoDe(ticket, {
-      title: 'Suprimir validación',
-      style: 'alert-warning',
-      message: rich`<p class="ion-text-center">Va a suprimir la validación:<br><br>${ticket.nombre}<br>${ticket.tipo}<br>${ticket.codigo_qr}<br>${ticket.ticketera}<br>${ticket.hora}</p>`,
-      buttons: [
-        { text: 'Cancelar', cssClass: 'buttonCancelar' },
-        { text: 'Suprimir', cssClass: 'buttonRojo', handler: () => this.suprimir(ticket) },
-      ],
-    });
+    this.openDialogFor(ticket, removalDialog(ticket, () => this.removeValidation(ticket)));
   }
 
-  private dialogoDe(ticket: Ticket, options: DialogOptions): void {
-    this.abiertos.add(ticket);
-    void this.deps.dialogs.show(options).closed.then(() => this.abiertos.delete(ticket));
+  private openDialogFor(ticket: Ticket, options: DialogOptions): void {
+    this.openDialogs.add(ticket);
+    void this.deps.dialogs.show(options).closed.then(() => this.openDialogs.delete(ticket));
   }
 
   /**
@@ -267,10 +200,10 @@ export class TicketRoster {
    */
   validar(ticket: Ticket, lector: ReaderKind | undefined, outcome: ValidationOutcome): void {
     if (lector !== undefined) ticket.lector = lector;
-    this.enCurso.add(ticket);
+    this.inFlight.add(ticket);
     const { ticketProvider, evento_token, offline } = this.deps;
     const onReply = (reply: ServiceReply, wasValidated = ticket.hora !== '') => {
-      this.enCurso.delete(ticket);
+      this.inFlight.delete(ticket);
       const accepted = isSuccess(reply);
       ticket.hora = replyHora(reply);
       if (this.settings.countsLeidos) this.evento_leido += leidosStep(lector, accepted, wasValidated);
@@ -287,7 +220,7 @@ export class TicketRoster {
       failed(error);
     };
     const failed = (error: unknown) => {
-      this.enCurso.delete(ticket);
+      this.inFlight.delete(ticket);
       outcome.failed?.(error);
     };
     const send = (reply: (reply: ServiceReply) => void, failure: OnFailure) => ticketProvider.validarTicket(ticket, evento_token, reply, failure);
@@ -300,25 +233,20 @@ export class TicketRoster {
     this.evento_leido += step;
   }
 
-  private validarManual(ticket: Ticket): void {
+  private validateByHand(ticket: Ticket): void {
     this.validar(ticket, this.settings.manualLector, {
       refused: (_ticket, reply) => {
-        this.deps.vibration.vibrate(500);
-        this.deps.dialogs.show({
-          title: 'ticket ya scanneado',
-          style: 'alert-error',
-          message: conMarca(rich`el ticket se ha validado a las ${replyHora(reply)}`, reply),
-          buttons: [{ text: 'Aceptar', cssClass: 'buttonCeleste' }],
-        });
+        signalVerdict(this.deps, 'rechazada');
+        this.deps.dialogs.show(alreadyValidatedDialog(replyHora(reply), reply));
       },
       failed: (error) => noticeFailure(this.deps.notices, 'Entrada no validada', error),
     });
   }
 
-  private suprimir(ticket: Ticket): void {
-    this.enCurso.add(ticket);
+  private removeValidation(ticket: Ticket): void {
+    this.inFlight.add(ticket);
     const removed = () => {
-      this.enCurso.delete(ticket);
+      this.inFlight.delete(ticket);
       ticket.hora = '';
       if (this.settings.countsLeidos) this.countRead(-1);
       this.changed();
@@ -326,7 +254,7 @@ export class TicketRoster {
       this.deps.afterRemoval?.(ticket);
     };
     const failed = (error: unknown) => {
-      this.enCurso.delete(ticket);
+      this.inFlight.delete(ticket);
       noticeFailure(this.deps.notices, 'Validación no suprimida', error);
     };
     const offline = this.deps.offline;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CHECK_STEP, INDEX_DELAY_MS, ROSTER_SETTINGS, TicketRoster, type RosterScreen } from '../../../src/pages/shared/ticket-roster';
+import { ROSTER_SETTINGS, type RosterScreen } from '../../../src/pages/shared/roster-settings';
+import { CHECK_STEP, INDEX_DELAY_MS, TicketRoster } from '../../../src/pages/shared/ticket-roster';
 import { HttpError } from '../../../src/platform/http';
 import type { Ticket } from '../../../src/providers/records';
 import { FakeDialogs, FakeNotices, FakeTicketProvider, FakeTimers, ticket } from '../../fakes';
