@@ -1,9 +1,10 @@
 import { Readable } from 'node:stream';
-import { isMainThread, parentPort, workerData, type Worker } from 'node:worker_threads';
+import { isMainThread, workerData } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
 import { openDatabase, type SqliteMemory } from './connect.js';
 import type { Database } from './schema.js';
 import { moduleThread } from './threads/module-thread.js';
+import { serveRequests, threadClient, type SendUpdate } from './threads/thread-client.js';
 import { agencyTickets, allTickets, sendTicketsAsJson, ticketsAsJson, validatedTickets, type ReaderKind, type TicketQuery } from '../domain/tickets.js';
 
 /**
@@ -113,12 +114,10 @@ export function listsInProcess(databaseUrl: string, sqliteMemory?: SqliteMemory)
   };
 }
 
-interface ListMessage {
-  id: number;
+interface ListRequest {
   eventId: string;
   list: TicketList;
 }
-type ListReply = { id: number; piece: Uint8Array } | { id: number; end: true } | { id: number; error: string };
 
 interface ReaderData {
   listReader: true;
@@ -126,96 +125,46 @@ interface ReaderData {
   sqliteMemory?: SqliteMemory;
 }
 
-interface Reader {
-  worker: Worker;
-  waiting: Map<number, PendingList>;
-}
-
 /**
  * `onError` hears a reader thread that failed; the next list starts a new one. The readers' SQLite
  * connections get `sqliteMemory`: a big list is what outgrows SQLite's own page cache.
  */
 export function listReaders(databaseUrl: string, threads: number, onError: (error: Error) => void, sqliteMemory?: SqliteMemory): ListReaders {
-  const readers: Array<Reader | undefined> = Array.from({ length: threads }, () => undefined);
-  let nextId = 0;
-
-  function start(slot: number): Reader {
-    const worker = moduleThread(import.meta.url, { listReader: true, databaseUrl, sqliteMemory } satisfies ReaderData);
-    const reader: Reader = { worker, waiting: new Map() };
-    const failAll = (error: Error) => {
-      for (const pending of reader.waiting.values()) pending.fail(error);
-      reader.waiting.clear();
-    };
-    worker.on('message', (reply: ListReply) => {
-      const pending = reader.waiting.get(reply.id);
-      if ('piece' in reply) return pending?.piece(Buffer.from(reply.piece.buffer, reply.piece.byteOffset, reply.piece.byteLength));
-      reader.waiting.delete(reply.id);
-      if ('error' in reply) pending?.fail(new Error(`ticket list not read: ${reply.error}`));
-      else pending?.end();
-    });
-    worker.on('error', (error) => {
-      const failure = new Error(`a ticket list reader failed: ${error.message}`, { cause: error });
-      onError(failure);
-      failAll(failure);
-    });
-    worker.on('exit', () => {
-      if (readers[slot] === reader) readers[slot] = undefined;
-      failAll(new Error('a ticket list reader stopped'));
-    });
-    return reader;
-  }
-
-  /** The reader with the fewest lists waiting, started when its slot is empty. */
-  function leastBusy(): Reader {
-    let best = 0;
-    for (let slot = 0; slot < readers.length; slot++) {
-      if (!readers[slot]) return (readers[slot] = start(slot));
-      if (readers[slot]!.waiting.size < readers[best]!.waiting.size) best = slot;
-    }
-    return readers[best]!;
-  }
+  const readers = Array.from({ length: threads }, () =>
+    threadClient<ListRequest, Uint8Array, void>({
+      start: () => moduleThread(import.meta.url, { listReader: true, databaseUrl, sqliteMemory } satisfies ReaderData),
+      name: 'a ticket list reader',
+      notDone: 'ticket list not read',
+      onError,
+    }),
+  );
+  /** The reader with the fewest lists waiting. */
+  const leastBusy = () => readers.reduce((best, reader) => (reader.waiting < best.waiting ? reader : best));
 
   return {
-    read(eventId, list, written) {
-      const reader = leastBusy();
-      const id = nextId++;
-      return new Promise((resolve, reject) => {
-        reader.waiting.set(id, pendingList(resolve, reject, written));
-        reader.worker.postMessage({ id, eventId, list } satisfies ListMessage);
-      });
-    },
-    async close() {
-      const running = readers.filter((reader): reader is Reader => reader !== undefined);
-      readers.fill(undefined);
-      await Promise.all(
-        running.map((reader) => {
-          const exited = new Promise((resolve) => reader.worker.once('exit', resolve));
-          reader.worker.postMessage('close');
-          return exited;
-        }),
-      );
-    },
+    read: (eventId, list, written) =>
+      new Promise((resolve, reject) => {
+        const pending = pendingList(resolve, reject, written);
+        leastBusy()
+          .call({ eventId, list }, (piece) => pending.piece(Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength)))
+          .then(pending.end, pending.fail);
+      }),
+    close: async () => void (await Promise.all(readers.map((reader) => reader.close()))),
   };
 }
 
-function serveLists(data: ReaderData): void {
-  const writer = listWriter(data.databaseUrl, data.sqliteMemory);
-  parentPort!.on('message', (message: ListMessage | 'close') => {
-    if (message === 'close') {
-      void writer.close().finally(() => parentPort!.close());
-      return;
-    }
-    const { id } = message;
-    const send = (piece: string) => {
-      // Its own ArrayBuffer (never a pooled one), so it can be transferred.
-      const bytes = new TextEncoder().encode(piece);
-      parentPort!.postMessage({ id, piece: bytes } satisfies ListReply, [bytes.buffer]);
+if (!isMainThread && (workerData as Partial<ReaderData> | undefined)?.listReader) {
+  const { databaseUrl, sqliteMemory } = workerData as ReaderData;
+  await serveRequests(() => {
+    const writer = listWriter(databaseUrl, sqliteMemory);
+    return {
+      handle: ({ eventId, list }: ListRequest, update: SendUpdate<Uint8Array>) =>
+        writer.write(eventId, list, (piece) => {
+          // Its own ArrayBuffer (never a pooled one), so it can be transferred.
+          const bytes = new TextEncoder().encode(piece);
+          update(bytes, [bytes.buffer]);
+        }),
+      close: () => writer.close(),
     };
-    writer.write(message.eventId, message.list, send).then(
-      () => parentPort!.postMessage({ id, end: true } satisfies ListReply),
-      (error: Error) => parentPort!.postMessage({ id, error: error.message } satisfies ListReply),
-    );
   });
 }
-
-if (!isMainThread && (workerData as Partial<ReaderData> | undefined)?.listReader) serveLists(workerData as ReaderData);

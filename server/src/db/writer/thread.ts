@@ -1,8 +1,9 @@
-import { isMainThread, parentPort, receiveMessageOnPort, workerData, type Worker } from 'node:worker_threads';
+import { isMainThread, parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { sql } from 'kysely';
 import { openDatabase, type SqliteMemory } from '../connect.js';
 import { moduleThread } from '../threads/module-thread.js';
-import { STUCK_AFTER_MS, stuckFailure } from './stuck-watch.js';
+import { threadClient, type Answer, type Ask } from '../threads/thread-client.js';
+import { STUCK_AFTER_MS, stuckWatch } from './stuck-watch.js';
 import { transactionCommitter, type BatchCommitter, type Change, type Outcome } from '../../domain/validations.js';
 import type { WriterCommitter } from './queue.js';
 
@@ -16,7 +17,10 @@ export interface BatchMessage {
   id: number;
   batch: Change[];
 }
-export type ReplyMessage = { id: number; outcomes: Outcome[] } | { id: number; error: string } | { pong: number } | 'ready';
+/** A batch's reply, as `commitTogether` gives it. */
+export type ReplyMessage = { id: number; outcomes: Outcome[] } | { id: number; error: string };
+/** A batch to commit, or a ping that the thread answers once it is free. */
+type WriterRequest = Change[] | 'ping';
 
 interface WriterData {
   validationWriter: true;
@@ -30,90 +34,32 @@ interface WriterData {
  * `onError` hears every failure of the writer thread, also one that no waiting batch would report.
  */
 export function threadCommitter(databaseUrl: string, onError: (error: Error) => void, { sqliteMemory, stuckAfterMs = STUCK_AFTER_MS }: { sqliteMemory?: SqliteMemory; stuckAfterMs?: number } = {}): WriterCommitter {
-  const waiting = new Map<number, { since: number; resolve(outcomes: Outcome[]): void; reject(error: Error): void }>();
-  const pings = new Map<number, { resolve(): void; reject(error: Error): void }>();
-  let nextId = 0;
-  let worker: Worker | undefined;
-  let markReady!: () => void;
-  let failReady!: (error: Error) => void;
-  const ready = new Promise<void>((resolve, reject) => {
-    markReady = resolve;
-    failReady = reject;
+  const thread = threadClient<WriterRequest, never, Outcome[] | undefined>({
+    start: () => moduleThread(import.meta.url, { validationWriter: true, databaseUrl, sqliteMemory } satisfies WriterData),
+    name: 'the validation writer',
+    notDone: 'validation not committed',
+    onError,
+    eager: true,
   });
-  // A failure before the thread is ready also reaches `onError`; the caller may never await `ready`.
-  ready.catch(() => {});
-
-  const failAll = (error: Error) => {
-    for (const pending of [...waiting.values(), ...pings.values()]) pending.reject(error);
-    waiting.clear();
-    pings.clear();
-  };
-
-  function start(): Worker {
-    const started = moduleThread(import.meta.url, { validationWriter: true, databaseUrl, sqliteMemory } satisfies WriterData);
-    started.on('message', (reply: ReplyMessage) => {
-      if (reply === 'ready') return markReady();
-      if ('pong' in reply) {
-        pings.get(reply.pong)?.resolve();
-        pings.delete(reply.pong);
-        return;
-      }
-      const pending = waiting.get(reply.id);
-      waiting.delete(reply.id);
-      if ('error' in reply) pending?.reject(new Error(`validation not committed: ${reply.error}`));
-      else pending?.resolve(reply.outcomes);
-    });
-    started.on('error', (error) => {
-      const failure = new Error(`the validation writer failed: ${error.message}`, { cause: error });
-      onError(failure);
-      failReady(failure);
-      failAll(failure);
-    });
-    // A writer that stopped is started again for the next batch.
-    started.on('exit', () => {
-      if (worker === started) worker = undefined;
-      const stopped = new Error('the validation writer stopped');
-      failReady(stopped);
-      failAll(stopped);
-    });
-    return started;
-  }
-
-  worker = start();
+  const watch = stuckWatch(stuckAfterMs);
   return {
-    ready,
-    commit(batch) {
-      worker ??= start();
-      const id = nextId++;
-      const message: BatchMessage = { id, batch };
-      return new Promise((resolve, reject) => {
-        waiting.set(id, { since: Date.now(), resolve, reject });
-        worker!.postMessage(message);
-      });
+    ready: thread.ready,
+    async commit(batch) {
+      const id = watch.start();
+      try {
+        return (await thread.call(batch))!;
+      } finally {
+        watch.end(id);
+      }
     },
-    alive() {
-      // Entries are in the order sent, so the first one has waited longest.
-      const stuck = stuckFailure(waiting.values().next().value?.since, stuckAfterMs);
-      if (stuck) return Promise.reject(stuck);
-      worker ??= start();
-      const id = nextId++;
-      return new Promise((resolve, reject) => {
-        pings.set(id, { resolve, reject });
-        worker!.postMessage({ ping: id });
-      });
+    async alive() {
+      const stuck = watch.stuck();
+      if (stuck) throw stuck;
+      await thread.call('ping');
     },
-    async close() {
-      const running = worker;
-      worker = undefined;
-      if (!running) return;
-      const exited = new Promise((resolve) => running.once('exit', resolve));
-      running.postMessage('close');
-      await exited;
-    },
+    close: () => thread.close(),
   };
 }
-
-type WriterMessage = BatchMessage | { ping: number } | 'close';
 
 /**
  * Batches that came in while the last one committed go into one transaction together, so they share one
@@ -140,25 +86,28 @@ export async function commitTogether(commit: BatchCommitter, batches: BatchMessa
 }
 
 async function serveBatches(data: WriterData): Promise<void> {
+  const port = parentPort!;
   const database = openDatabase(data.databaseUrl, { memory: data.sqliteMemory });
   const commit = transactionCommitter(database.db);
   // Opens the connection before the first batch needs it.
   await sql`select 1`.execute(database.db);
-  parentPort!.postMessage('ready' satisfies ReplyMessage);
+  const answer = (message: Answer<never, Outcome[] | undefined>) => port.postMessage(message);
+  answer('ready');
   let closing = false;
-  const close = () => void database.close().finally(() => parentPort!.close());
-  parentPort!.on('message', (first: WriterMessage) => {
+  const close = () => void database.close().finally(() => port.close());
+  port.on('message', (first: Ask<WriterRequest>) => {
     const batches: BatchMessage[] = [];
-    for (let message: WriterMessage | undefined = first; message !== undefined; message = (receiveMessageOnPort(parentPort!)?.message as WriterMessage | undefined)) {
+    for (let message: Ask<WriterRequest> | undefined = first; message !== undefined; message = receiveMessageOnPort(port)?.message as Ask<WriterRequest> | undefined) {
       if (message === 'close') closing = true;
-      else if ('ping' in message) parentPort!.postMessage({ pong: message.ping } satisfies ReplyMessage);
-      else batches.push(message);
+      else if (message.request === 'ping') answer({ id: message.id, result: undefined });
+      else batches.push({ id: message.id, batch: message.request });
     }
     if (batches.length === 0) {
       if (closing) close();
       return;
     }
-    void commitTogether(commit, batches, (reply) => parentPort!.postMessage(reply)).finally(() => {
+    const reply = (message: ReplyMessage) => answer('error' in message ? message : { id: message.id, result: message.outcomes });
+    void commitTogether(commit, batches, reply).finally(() => {
       if (closing) close();
     });
   });
