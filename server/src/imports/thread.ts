@@ -1,10 +1,11 @@
-import { isMainThread, parentPort, workerData, type Worker } from 'node:worker_threads';
+import { isMainThread, workerData } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
 import { openDatabase, type SqliteMemory } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 import { Problem, type ProblemKind } from '../domain/errors.js';
 import type { EventRow } from '../domain/events.js';
 import { moduleThread } from '../db/threads/module-thread.js';
+import { serveRequests, threadClient } from '../db/threads/thread-client.js';
 import type { LineError } from './parse.js';
 import { plan, type ImportMode } from './plan.js';
 import { previewImport, type ImportPreview } from './preview.js';
@@ -32,12 +33,12 @@ type Task = { event: EventRow; mode: ImportMode } & (
   | { task: 'run'; file: ImportFile; options: ImportOptions }
   | { task: 'errors'; uploadId: string }
 );
-type Job = Task & { id: number };
-type Reply =
-  | { id: number; result: unknown }
-  | { id: number; progress: ImportProgress }
-  | { id: number; problem: { kind: ProblemKind; message: string } }
-  | { id: number; error: string };
+
+/** A `Problem` as it crosses to the main thread. */
+interface ProblemDetail {
+  kind: ProblemKind;
+  message: string;
+}
 
 interface ThreadData {
   importer: true;
@@ -69,91 +70,44 @@ export function importsInProcess(db: Kysely<Database>): Importer {
 
 /** One thread with a connection of its own, started at the first import; imports take their turn on it. */
 export function importThread(databaseUrl: string, onError: (error: Error) => void, sqliteMemory?: SqliteMemory): Importer {
-  let worker: Worker | undefined;
-  let nextId = 0;
-  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void; progress?(progress: ImportProgress): void }>();
-  const failAll = (error: Error) => {
-    for (const pending of waiting.values()) pending.reject(error);
-    waiting.clear();
-  };
-
-  function started(): Worker {
-    if (worker) return worker;
-    const thread = moduleThread(import.meta.url, { importer: true, databaseUrl, sqliteMemory } satisfies ThreadData);
-    thread.on('message', (reply: Reply) => {
-      const pending = waiting.get(reply.id);
-      if ('progress' in reply) return pending?.progress?.(reply.progress);
-      waiting.delete(reply.id);
-      if ('result' in reply) pending?.resolve(reply.result);
-      else if ('problem' in reply) pending?.reject(new Problem(reply.problem.kind, reply.problem.message));
-      else pending?.reject(new Error(`import failed: ${reply.error}`));
-    });
-    thread.on('error', (error) => {
-      const failure = new Error(`the import thread failed: ${error.message}`, { cause: error });
-      onError(failure);
-      failAll(failure);
-    });
-    thread.on('exit', () => {
-      if (worker === thread) worker = undefined;
-      failAll(new Error('the import thread stopped'));
-    });
-    return (worker = thread);
-  }
-
-  const send = <T>(task: Task, progress?: (progress: ImportProgress) => void): Promise<T> => {
-    const thread = started();
-    const id = nextId++;
-    return new Promise<T>((resolve, reject) => {
-      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject, progress });
-      thread.postMessage({ ...task, id } satisfies Job);
-    });
-  };
-
+  const thread = threadClient<Task, ImportProgress, unknown, ProblemDetail>({
+    start: () => moduleThread(import.meta.url, { importer: true, databaseUrl, sqliteMemory } satisfies ThreadData),
+    name: 'the import thread',
+    notDone: 'import failed',
+    onError,
+    revive: (problem) => new Problem(problem.kind, problem.message),
+  });
+  const send = <T>(task: Task, progress?: (progress: ImportProgress) => void) => thread.call(task, progress) as Promise<T>;
   return {
     preview: (event, bytes, mode) => send({ task: 'preview', event, bytes, mode }),
     run: (event, file, mode, options = {}, progress) => send({ task: 'run', event, file, mode, options }, progress),
     errors: (event, uploadId, mode) => send({ task: 'errors', event, uploadId, mode }),
-    async close() {
-      const thread = worker;
-      worker = undefined;
-      if (!thread) return;
-      const exited = new Promise((resolve) => thread.once('exit', resolve));
-      thread.postMessage('close');
-      await exited;
-    },
+    close: () => thread.close(),
   };
 }
 
-function serveImports(data: ThreadData): void {
+if (!isMainThread && (workerData as Partial<ThreadData> | undefined)?.importer) {
+  const { databaseUrl, sqliteMemory } = workerData as ThreadData;
   // Imports run one at a time here: two connections are plenty, and four processes stay within PostgreSQL's 100.
-  const database = openDatabase(data.databaseUrl, { memory: data.sqliteMemory, connections: 2 });
+  const database = openDatabase(databaseUrl, { memory: sqliteMemory, connections: 2 });
   const importer = importsInProcess(database.db);
   // One at a time, in the order sent: two imports of one event must not plan against each other's half-written rows.
-  let queue = Promise.resolve();
-  parentPort!.on('message', (job: Job | 'close') => {
-    if (job === 'close') {
-      queue = queue.then(async () => {
-        await database.close();
-        parentPort!.close();
-      });
-      return;
-    }
-    queue = queue.then(async () => {
-      const { id, event, mode } = job;
-      try {
-        const result =
-          job.task === 'preview'
-            ? await importer.preview(event, asBuffer(job.bytes), mode)
-            : job.task === 'errors'
-              ? await importer.errors(event, job.uploadId, mode)
-              : await importer.run(event, job.file, mode, job.options, (progress) => parentPort!.postMessage({ id, progress } satisfies Reply));
-        parentPort!.postMessage({ id, result } satisfies Reply);
-      } catch (error) {
-        if (error instanceof Problem) parentPort!.postMessage({ id, problem: { kind: error.kind, message: error.message } } satisfies Reply);
-        else parentPort!.postMessage({ id, error: (error as Error).message } satisfies Reply);
-      }
-    });
-  });
+  let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const done = queue.then(work);
+    queue = done.catch(() => {});
+    return done;
+  };
+  await serveRequests<Task, ImportProgress, unknown, ProblemDetail>(() => ({
+    handle: (job, update) =>
+      inTurn<unknown>(() =>
+        job.task === 'preview'
+          ? importer.preview(job.event, asBuffer(job.bytes), job.mode)
+          : job.task === 'errors'
+            ? importer.errors(job.event, job.uploadId, job.mode)
+            : importer.run(job.event, job.file, job.mode, job.options, update),
+      ),
+    close: () => inTurn(() => database.close()),
+    describe: (error) => (error instanceof Problem ? { kind: error.kind, message: error.message } : undefined),
+  }));
 }
-
-if (!isMainThread && (workerData as Partial<ThreadData> | undefined)?.importer) serveImports(workerData as ThreadData);

@@ -7,7 +7,7 @@ import { parentPort, type Transferable, type Worker } from 'node:worker_threads'
  * another.
  */
 export type Ask<Request> = { id: number; request: Request } | 'close';
-export type Answer<Update, Result> = 'ready' | { id: number; update: Update } | { id: number; result: Result } | { id: number; error: string };
+export type Answer<Update, Result, Detail = never> = 'ready' | { id: number; update: Update } | { id: number; result: Result } | { id: number; error: string; detail?: Detail };
 
 export interface ThreadClient<Request, Update, Result> {
   /** Settles once the first thread can take requests, or failed before it could. */
@@ -19,7 +19,7 @@ export interface ThreadClient<Request, Update, Result> {
   close(): Promise<void>;
 }
 
-export interface ClientOptions {
+export interface ClientOptions<Detail = never> {
   /** Starts the thread, with `moduleThread`. */
   start(): Worker;
   /** The thread in the service's log: "the dashboard log reader". */
@@ -30,6 +30,8 @@ export interface ClientOptions {
   onError(error: Error): void;
   /** Starts the thread at once: loading it and opening its connection cost a few hundred milliseconds. */
   eager?: boolean;
+  /** The error a request fails with when the thread described its error (see `RequestServer.describe`). */
+  revive?(detail: Detail): Error;
 }
 
 interface Waiting<Update, Result> {
@@ -38,7 +40,7 @@ interface Waiting<Update, Result> {
   update?(update: Update): void;
 }
 
-export function threadClient<Request, Update = never, Result = unknown>({ start, name, notDone, onError, eager = false }: ClientOptions): ThreadClient<Request, Update, Result> {
+export function threadClient<Request, Update = never, Result = unknown, Detail = never>({ start, name, notDone, onError, eager = false, revive }: ClientOptions<Detail>): ThreadClient<Request, Update, Result> {
   const waiting = new Map<number, Waiting<Update, Result>>();
   let nextId = 0;
   let worker: Worker | undefined;
@@ -60,12 +62,12 @@ export function threadClient<Request, Update = never, Result = unknown>({ start,
   function started(): Worker {
     if (worker) return worker;
     const thread = start();
-    thread.on('message', (answer: Answer<Update, Result>) => {
+    thread.on('message', (answer: Answer<Update, Result, Detail>) => {
       if (answer === 'ready') return markReady();
       const pending = waiting.get(answer.id);
       if ('update' in answer) return pending?.update?.(answer.update);
       waiting.delete(answer.id);
-      if ('error' in answer) pending?.reject(new Error(`${notDone}: ${answer.error}`));
+      if ('error' in answer) pending?.reject(answer.detail !== undefined && revive ? revive(answer.detail) : new Error(`${notDone}: ${answer.error}`));
       else pending?.resolve(answer.result);
     });
     thread.on('error', (error) => {
@@ -113,22 +115,26 @@ export function threadClient<Request, Update = never, Result = unknown>({ start,
 /** A request's updates, as the thread sends them; `transfer` hands buffers over without a copy. */
 export type SendUpdate<Update> = (update: Update, transfer?: Transferable[]) => void;
 
-export interface RequestServer<Request, Update, Result> {
+export interface RequestServer<Request, Update, Result, Detail = never> {
   handle(request: Request, update: SendUpdate<Update>): Promise<Result>;
   close(): Promise<void>;
+  /** What the main thread needs of an error beside its message, to make it again there. */
+  describe?(error: unknown): Detail | undefined;
 }
 
 /** The thread's side: answers each request as `threadClient` expects, once `open` has given the server. */
-export async function serveRequests<Request, Update, Result>(open: () => Promise<RequestServer<Request, Update, Result>> | RequestServer<Request, Update, Result>): Promise<void> {
+export async function serveRequests<Request, Update, Result, Detail = never>(
+  open: () => Promise<RequestServer<Request, Update, Result, Detail>> | RequestServer<Request, Update, Result, Detail>,
+): Promise<void> {
   const port = parentPort!;
   const server = await open();
-  const answer = (message: Answer<Update, Result>, transfer?: Transferable[]) => port.postMessage(message, transfer);
+  const answer = (message: Answer<Update, Result, Detail>, transfer?: Transferable[]) => port.postMessage(message, transfer);
   port.on('message', (ask: Ask<Request>) => {
     if (ask === 'close') return void server.close().finally(() => port.close());
     const { id } = ask;
     server.handle(ask.request, (update, transfer) => answer({ id, update }, transfer)).then(
       (result) => answer({ id, result }),
-      (error: Error) => answer({ id, error: error.message }),
+      (error: Error) => answer({ id, error: error.message, detail: server.describe?.(error) }),
     );
   });
   answer('ready');
