@@ -172,7 +172,8 @@ describe.each(dialects)('the validation writer on $name', (dialect) => {
     const folder = await freshServerFolder(dialect);
     const url = folder.env.BREVANTA_DATABASE_URL ?? `sqlite:${join(folder.dataDir, 'brevanta.sqlite')}`;
     const failures: Error[] = [];
-    const writer = startCommitter(url, (error) => failures.push(error), { stuckAfterMs: 300, connections: 2 });
+    let now = Date.now();
+    const writer = startCommitter(url, (error) => failures.push(error), { stuckAfterMs: 300, clock: () => now, connections: 2 });
     try {
       const event = await prepareEvent(folder.env, 1);
       await writer.alive();
@@ -180,8 +181,8 @@ describe.each(dialects)('the validation writer on $name', (dialect) => {
       const change = { eventId: event.id, timeZone: 'UTC', ticketId: 'c0', client: 'test', lector: 1 as const };
       // Patient: the first try of a PostgreSQL batch gives a held ticket up at once, for the writer to try again so.
       const committed = writer.commit([{ kind: 'validate', change }], { patient: true });
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      await expect(writer.alive()).rejects.toThrow(/a batch has waited \d+ s for the validation writer/);
+      now += 2_000;
+      await expect(writer.alive()).rejects.toThrow('a batch has waited 2 s for the validation writer');
       await release();
       expect((await committed)[0]).toMatchObject({ kind: 'validated' });
       await writer.alive();

@@ -13,6 +13,8 @@ export interface CommitterOptions {
   /** PostgreSQL connections for changes that wait on tickets that other transactions hold. */
   patientConnections?: number;
   stuckAfterMs?: number;
+  /** What the stuck check reads the time from. */
+  clock?: () => number;
   /** PostgreSQL: how long a batch may run, waits for tickets that other transactions hold included. */
   batchTimeoutMs?: number;
 }
@@ -37,7 +39,7 @@ const LOCK_NOT_AVAILABLE = '55P03';
  * thread, about 16,000 from the main thread).
  */
 function poolCommitter(databaseUrl: string, onError: (error: Error) => void, options: Required<Omit<CommitterOptions, 'sqliteMemory'>>): WriterCommitter {
-  const { connections, patientConnections, stuckAfterMs, batchTimeoutMs } = options;
+  const { connections, patientConnections, stuckAfterMs, clock, batchTimeoutMs } = options;
   // Its statements are all the service's own, with parameters whose values do not change the best plan.
   const open = (size: number, lockTimeoutMs?: number) =>
     openDatabase(databaseUrl, { connections: size, genericPlans: true, statementTimeoutMs: batchTimeoutMs, lockTimeoutMs, onConnectionError: onError });
@@ -45,7 +47,7 @@ function poolCommitter(databaseUrl: string, onError: (error: Error) => void, opt
   const patient = open(patientConnections);
   const commitFirst = transactionCommitter(database.db, Date.now, database.runPrepared);
   const commitPatiently = transactionCommitter(patient.db, Date.now, patient.runPrepared);
-  const watch = stuckWatch(stuckAfterMs);
+  const watch = stuckWatch(stuckAfterMs, clock);
   // Every connection is opened now: the first validations would otherwise each wait for one.
   const opening = [...Array.from({ length: connections }, () => database.db), ...Array.from({ length: patientConnections }, () => patient.db)];
   const ready = Promise.all(opening.map((db) => sql`select 1`.execute(db))).then(
@@ -87,8 +89,8 @@ function poolCommitter(databaseUrl: string, onError: (error: Error) => void, opt
 export function startCommitter(
   databaseUrl: string,
   onError: (error: Error) => void,
-  { sqliteMemory, connections = 1, patientConnections = 1, stuckAfterMs = STUCK_AFTER_MS, batchTimeoutMs = BATCH_TIMEOUT_MS }: CommitterOptions = {},
+  { sqliteMemory, connections = 1, patientConnections = 1, stuckAfterMs = STUCK_AFTER_MS, clock = Date.now, batchTimeoutMs = BATCH_TIMEOUT_MS }: CommitterOptions = {},
 ): WriterCommitter {
-  if (sqliteFile(databaseUrl) === undefined) return poolCommitter(databaseUrl, onError, { connections, patientConnections, stuckAfterMs, batchTimeoutMs });
-  return threadCommitter(databaseUrl, onError, { sqliteMemory, stuckAfterMs });
+  if (sqliteFile(databaseUrl) === undefined) return poolCommitter(databaseUrl, onError, { connections, patientConnections, stuckAfterMs, clock, batchTimeoutMs });
+  return threadCommitter(databaseUrl, onError, { sqliteMemory, stuckAfterMs, clock });
 }

@@ -33,7 +33,7 @@ interface WriterData {
  * milliseconds, which the first validation would otherwise wait for.
  * `onError` hears every failure of the writer thread, also one that no waiting batch would report.
  */
-export function threadCommitter(databaseUrl: string, onError: (error: Error) => void, { sqliteMemory, stuckAfterMs = STUCK_AFTER_MS }: { sqliteMemory?: SqliteMemory; stuckAfterMs?: number } = {}): WriterCommitter {
+export function threadCommitter(databaseUrl: string, onError: (error: Error) => void, { sqliteMemory, stuckAfterMs = STUCK_AFTER_MS, clock = Date.now }: { sqliteMemory?: SqliteMemory; stuckAfterMs?: number; clock?: () => number } = {}): WriterCommitter {
   const thread = threadClient<WriterRequest, never, Outcome[] | undefined>({
     start: () => moduleThread(import.meta.url, { validationWriter: true, databaseUrl, sqliteMemory } satisfies WriterData),
     name: 'the validation writer',
@@ -41,7 +41,7 @@ export function threadCommitter(databaseUrl: string, onError: (error: Error) => 
     onError,
     eager: true,
   });
-  const watch = stuckWatch(stuckAfterMs);
+  const watch = stuckWatch(stuckAfterMs, clock);
   return {
     ready: thread.ready,
     async commit(batch) {
