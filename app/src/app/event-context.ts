@@ -1,14 +1,4 @@
-import type { EventoId } from '../providers/records';
-
-/** The navigation keys that identify the current event; the only state that travels between screens. */
-export interface EventKeys {
-  evento_id?: EventoId | null;
-  evento_nombre?: string;
-  evento_sitio?: string;
-  evento_fecha?: string;
-  evento_imagen?: string;
-  evento_token?: string;
-}
+import type { EventKeys } from '../providers/records';
 
 export interface EventContext extends EventKeys {
   evento_total?: number;

@@ -1,7 +1,8 @@
 import { LitElement, type PropertyValues } from 'lit';
 import type { CoverableScreen, Navigation } from './navigation';
 import type { EventoId } from '../providers/records';
-import { eventKeys, hasEvent, type EventContext, type EventKeys } from './event-context';
+import type { EventKeys } from '../providers/records';
+import { eventKeys, hasEvent, type EventContext } from './event-context';
 
 /**
  * Base of every screen but HomePage: copies the event keys into fields of the same name

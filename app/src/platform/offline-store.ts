@@ -1,5 +1,4 @@
-import type { EventKeys } from '../app/event-context';
-import type { ReaderKind, Ticket } from '../providers/records';
+import type { EventKeys, ReaderKind, Ticket } from '../providers/records';
 
 /** What a door did while cut off from the service, kept until the service confirms it. */
 export interface QueuedEntry {

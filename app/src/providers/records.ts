@@ -14,6 +14,16 @@ export interface Evento {
   [member: string]: unknown;
 }
 
+/** The navigation keys that identify the current event; the only state that travels between screens. */
+export interface EventKeys {
+  evento_id?: EventoId | null;
+  evento_nombre?: string;
+  evento_sitio?: string;
+  evento_fecha?: string;
+  evento_imagen?: string;
+  evento_token?: string;
+}
+
 /** 0 camera scan, 1 hardware reader, 2 manual choice from the full ticket list. */
 export type ReaderKind = 0 | 1 | 2;
 

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { networkOf } from '../domain/networks.js';
+import type { LookupLimitName } from '../ops/metrics.js';
 import type { RequestCounts } from './request-counts.js';
 
 /**
@@ -13,7 +14,6 @@ import type { RequestCounts } from './request-counts.js';
  * A right code takes its look-up back out of every count, so a door is held back by its own mistakes only at
  * the per-address limit.
  */
-export type LookupLimitName = 'lookup_per_address' | 'lookup_per_network' | 'lookup_total';
 
 export interface LookupLimits {
   perAddress: number;

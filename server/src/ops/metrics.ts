@@ -1,7 +1,6 @@
 import { collectDefaultMetrics, Counter, exponentialBuckets, Gauge, Histogram, Registry } from 'prom-client';
 import type { BatchCommitter, ValidationOutcome, ValidationWriter } from '../domain/validations.js';
 import type { ReaderKind } from '../domain/tickets.js';
-import type { LookupLimitName } from '../http/lookup-guard.js';
 
 /**
  * The service's figures in Prometheus' text format. Each server has a registry of its own, so several
@@ -9,6 +8,8 @@ import type { LookupLimitName } from '../http/lookup-guard.js';
  * token or address): every label has a short fixed set of values.
  */
 
+/** The limits of the door's look-ups by event code. */
+export type LookupLimitName = 'lookup_per_address' | 'lookup_per_network' | 'lookup_total';
 export type RateLimitName = LookupLimitName | 'lists_per_token' | 'reports_per_event' | 'console_signed_out' | 'dashboard_streams';
 
 const readerNames: Record<ReaderKind, string> = { 0: 'camera', 1: 'hardware_reader', 2: 'manual' };

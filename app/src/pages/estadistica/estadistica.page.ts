@@ -10,7 +10,7 @@ import type { TicketProvider } from '../../providers/ticket/ticket.provider';
 import { footerCaption, listLoad, loadFailure, virtualList } from '../shared/list-screen';
 import { refresher } from '../shared/ticket-list';
 import type { EstadisticaRow } from '../../providers/records';
-import { masUno, type EstadisticaFila } from './mas-uno';
+import { masUno, type EstadisticaFila } from '../../providers/mas-uno';
 
 export interface EstadisticaServices {
   navigation: Navigation;

@@ -1,4 +1,3 @@
-import type { EventKeys } from '../../app/event-context';
 import type { ConnectionState } from '../../platform/connection';
 import type { Dialogs } from '../../platform/dialogs';
 import type { ErrorHandler } from '../../platform/error-handler';
@@ -9,7 +8,7 @@ import { rich, type RichText } from '../../platform/rich-text';
 import type { TimerHandle, Timers } from '../../platform/timers';
 import type { ConfigProvider } from '../config/config.provider';
 import { IdIndex } from './id-index';
-import { isSuccess, type ReaderKind, type ServiceReply, type Ticket } from '../records';
+import { isSuccess, type EventKeys, type ReaderKind, type ServiceReply, type Ticket } from '../records';
 import type { OnFailure, OnReply } from '../service-client';
 import type { CambiosReply, ConfirmacionReply, EntradaRepetida, SinConexionProvider } from './sin-conexion.provider';
 

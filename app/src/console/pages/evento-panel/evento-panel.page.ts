@@ -1,6 +1,6 @@
 import { css, html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
-import { horaFinal } from '../../../pages/estadistica/mas-uno';
+import { horaFinal } from '../../../providers/mas-uno';
 import { ConsolePage } from '../../app/console-page';
 import { consoleStyles } from '../../app/styles';
 import { TEXTOS } from '../../texts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { horaFinal, masUno } from '../../../src/pages/estadistica/mas-uno';
+import { horaFinal, masUno } from '../../src/providers/mas-uno';
 
 describe('masUno', () => {
   it.each<[unknown, string]>([

@@ -1,4 +1,4 @@
-import type { EstadisticaRow } from '../../providers/records';
+import type { EstadisticaRow } from './records';
 
 /** A statistics row once its end hour has been derived. */
 export type EstadisticaFila = EstadisticaRow & { cortadoMasUno: string };
