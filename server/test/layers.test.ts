@@ -40,6 +40,8 @@ const FORBIDDEN: Array<[RegExp, RegExp, string]> = [
   // The database layer's core knows no rule; the writer and the list readers run the domain's statements on threads of their own.
   [/^server\/src\/db\/(?!writer\/|list-readers\.ts)/, /^server\/src\/(domain\/(?!errors\.ts)|http|console|ops|mail|webhooks|imports|cli|demo)\//, 'the database layer imports no rule above it'],
   [/^server\/src\/db\/migrations\//, /^server\/src\//, 'migrations are frozen: they import nothing of the application'],
+  [/^server\/src\/contract\//, /^server\/src\/(?!contract\/)/, 'the wire contract imports nothing of the service'],
+  [/^app\/src\//, /^server\/src\/(?!contract\/)/, 'the app knows of the service only its wire contract'],
   [/^server\/src\/domain\//, /^server\/src\/(db\/writer|db\/list-readers|http|console|ops|mail|webhooks|imports|cli|demo)\b|^server\/src\/(app|server|services)\.ts$/, 'the rules know nothing of the layers that use them'],
   [/^server\/src\/(ops|mail|webhooks|imports)\//, /^server\/src\/(http|console|cli)\//, 'services below the HTTP layer'],
   [/^server\/src\/http\//, /^server\/src\/(console|cli)\//, 'the door protocol knows nothing of the console'],
@@ -57,6 +59,13 @@ describe('the source layout', () => {
       [...targets].flatMap((target) => FORBIDDEN.filter(([from, to]) => from.test(file) && to.test(target)).map(([, , why]) => `${file} → ${target}: ${why}`)),
     );
     expect(upward).toEqual([]);
+  });
+
+  it('takes only types from the wire contract into the app, so its bundles carry no schema', () => {
+    const valueImports = TREES.filter((tree) => tree.startsWith('app/src'))
+      .flatMap(sourceFiles)
+      .flatMap((file) => [...readFileSync(join(root, file), 'utf8').matchAll(/^(?:import|export)(?! type)[^;]*?from\s*['"]([^'"]*server\/src\/contract\/[^'"]*)['"]/gms)].map(([, specifier]) => `${file} → ${specifier}`));
+    expect(valueImports).toEqual([]);
   });
 
   it('has no two files that import each other', () => {

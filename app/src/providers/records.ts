@@ -1,5 +1,6 @@
 /** Records of the web service's replies, kept as received (plain field sets), and the reading of list replies. */
 
+import type { TicketRecord } from '../../../server/src/contract/tickets';
 import type { ErrorHandler } from '../platform/error-handler';
 
 export type EventoId = string | number;
@@ -27,16 +28,8 @@ export interface EventKeys {
 /** 0 camera scan, 1 hardware reader, 2 manual choice from the full ticket list. */
 export type ReaderKind = 0 | 1 | 2;
 
-export interface Ticket {
-  id: string;
-  nombre: string;
-  tipo: string;
-  codigo_qr: string;
-  ticketera: string;
-  /** Validation time as the server writes it; "" while not validated. */
-  hora: string;
-  lector?: number;
-}
+/** A ticket of a list reply as the service writes it; its reader kind is read as optional. */
+export type Ticket = Omit<TicketRecord, 'lector'> & Partial<Pick<TicketRecord, 'lector'>>;
 
 export interface TicketeraCount {
   ticketera: string;

@@ -1,32 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { accountView, grantedEvents, removeAccount, requireAccount, setDisabled, setEventAccess, setRole, type AccountRow } from '../domain/accounts.js';
-import type { AccountRole, EventAccess } from '../db/schema.js';
 import { Problem } from '../domain/errors.js';
 import type { Services } from '../services.js';
 import { signedIn } from './access.js';
 import { recordChange } from './audit.js';
-import { objectOf, role } from './schemas.js';
+import { Account, AccountChanges, AccountParams } from '../contract/accounts.js';
 import { endAccountSessions } from './session-store.js';
 
-interface AccountChanges {
-  role?: AccountRole;
-  disabled?: boolean;
-  eventAccess?: EventAccess;
-  events?: string[];
-}
-
 type AccountRequest<Body = unknown> = FastifyRequest<{ Params: { accountId: string }; Body: Body }>;
-
-const accountParams = objectOf({ accountId: { type: 'string', minLength: 1, maxLength: 100 } }, ['accountId']);
-const changes = {
-  ...objectOf({
-    role,
-    disabled: { type: 'boolean' },
-    eventAccess: { type: 'string', enum: ['all', 'chosen'] },
-    events: { type: 'array', maxItems: 1000, items: { type: 'string', minLength: 1, maxLength: 100 } },
-  }),
-  minProperties: 1,
-};
 
 /** The account the request names, other than the organiser's own: nobody locks themselves out. */
 async function otherAccount(request: AccountRequest, services: Services): Promise<AccountRow> {
@@ -44,7 +25,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
   const eventNames = async (ids: string[]) =>
     ids.length === 0 ? [] : (await db.selectFrom('events').select('nombre').where('id', 'in', ids).orderBy('nombre').execute()).map((event) => event.nombre);
 
-  app.patch('/accounts/:accountId', { config: { allEvents: true }, schema: { params: accountParams, body: changes } }, async (request: AccountRequest<AccountChanges>) => {
+  app.patch('/accounts/:accountId', { config: { allEvents: true }, schema: { params: AccountParams, body: AccountChanges, response: { 200: Account } } }, async (request: AccountRequest<AccountChanges>) => {
     const account = await otherAccount(request, services);
     const { role: newRole, disabled, events } = request.body;
     const eventAccess = request.body.eventAccess ?? (events ? 'chosen' : undefined);
@@ -70,7 +51,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     return accountView(await requireAccount(db, account.id), await grantedEvents(db, account.id));
   });
 
-  app.delete('/accounts/:accountId', { config: { allEvents: true }, schema: { params: accountParams } }, async (request: AccountRequest, reply) => {
+  app.delete('/accounts/:accountId', { config: { allEvents: true }, schema: { params: AccountParams } }, async (request: AccountRequest, reply) => {
     const account = await otherAccount(request, services);
     await removeAccount(db, account.id);
     await recordChange(db, request, { action: 'account.remove', subject: account.email, details: { role: account.role } });

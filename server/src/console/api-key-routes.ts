@@ -1,26 +1,22 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { createApiKey, listApiKeys, revokeApiKey, type NewApiKey } from '../domain/api-keys.js';
+import { Type } from 'typebox';
+import { ApiKey, ApiKeyParams, MadeApiKey, NewApiKey } from '../contract/api-keys.js';
+import { EventParams } from '../contract/fields.js';
+import { createApiKey, listApiKeys, revokeApiKey } from '../domain/api-keys.js';
 import { requireEvent } from '../domain/events.js';
 import type { Services } from '../services.js';
 import { recordChange } from './audit.js';
-import { eventParams, objectOf } from './schemas.js';
-
-const keyParams = objectOf({ eventId: eventParams.properties.eventId, keyId: { type: 'string', minLength: 1, maxLength: 100 } }, ['eventId', 'keyId']);
-const newKey = objectOf(
-  { name: { type: 'string', minLength: 1, maxLength: 100 }, scope: { type: 'string', enum: ['agency', 'event'] }, ticketera: { anyOf: [{ type: 'string', maxLength: 300 }, { type: 'null' }] } },
-  ['name', 'scope'],
-);
 
 type KeyRequest<Body = unknown> = FastifyRequest<{ Params: { eventId: string; keyId: string }; Body: Body }>;
 
 /** The event's API keys: made (the key shown in this answer only), listed with their last use, revoked. */
 export function apiKeyRoutes(app: FastifyInstance, { db }: Services): void {
-  app.get('/events/:eventId/api-keys', { config: { access: 'reader' }, schema: { params: eventParams } }, async (request: KeyRequest) => {
+  app.get('/events/:eventId/api-keys', { config: { access: 'reader' }, schema: { params: EventParams, response: { 200: Type.Array(ApiKey) } } }, async (request: KeyRequest) => {
     await requireEvent(db, request.params.eventId);
     return listApiKeys(db, request.params.eventId);
   });
 
-  app.post('/events/:eventId/api-keys', { schema: { params: eventParams, body: newKey } }, async (request: KeyRequest<NewApiKey>, reply) => {
+  app.post('/events/:eventId/api-keys', { schema: { params: EventParams, body: NewApiKey, response: { 201: MadeApiKey } } }, async (request: KeyRequest<NewApiKey>, reply) => {
     await requireEvent(db, request.params.eventId);
     const { key, summary } = await createApiKey(db, request.params.eventId, request.body);
     request.log.info({ event: request.params.eventId, apiKey: summary.id, scope: summary.scope }, 'API key made in the console');
@@ -28,7 +24,7 @@ export function apiKeyRoutes(app: FastifyInstance, { db }: Services): void {
     return reply.code(201).send({ ...summary, key });
   });
 
-  app.post('/events/:eventId/api-keys/:keyId/revoke', { schema: { params: keyParams } }, async (request: KeyRequest) => {
+  app.post('/events/:eventId/api-keys/:keyId/revoke', { schema: { params: ApiKeyParams, response: { 200: ApiKey } } }, async (request: KeyRequest) => {
     const summary = await revokeApiKey(db, request.params.eventId, request.params.keyId);
     request.log.info({ event: request.params.eventId, apiKey: summary.id }, 'API key revoked in the console');
     await recordChange(db, request, { action: 'api-key.revoke', eventId: request.params.eventId, subject: summary.name });

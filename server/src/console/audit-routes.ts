@@ -1,14 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { auditRecords, type AuditFilter, type AuditRecord } from '../domain/audit-log.js';
 import { requireEvent } from '../domain/events.js';
 import { localParts, zonedTimeToEpoch } from '../domain/time.js';
 import { csvCell } from '../domain/spreadsheet.js';
 import type { Services } from '../services.js';
-import { email, eventParams, objectOf } from './schemas.js';
+import { AuditRecord as AuditRecordSchema, EventLogQuery, LogQuery } from '../contract/audit.js';
+import { EventParams } from '../contract/fields.js';
 
-const DAY = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
-const dayQuery = objectOf({ day: DAY });
-const logQuery = objectOf({ day: DAY, actor: email });
 
 type LogRequest = FastifyRequest<{ Params: { eventId?: string }; Querystring: { day?: string; actor?: string } }>;
 
@@ -49,8 +48,9 @@ export function auditRoutes(app: FastifyInstance, { db, settings }: Services): v
     return reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${name}"`).send(csv);
   };
 
-  app.get('/audit', { config: { allEvents: true }, schema: { querystring: logQuery } }, asJson);
-  app.get('/audit.csv', { config: { allEvents: true }, schema: { querystring: logQuery } }, asCsv);
-  app.get('/events/:eventId/audit', { schema: { params: eventParams, querystring: dayQuery } }, asJson);
-  app.get('/events/:eventId/audit.csv', { schema: { params: eventParams, querystring: dayQuery } }, asCsv);
+  const records = { 200: Type.Array(AuditRecordSchema) };
+  app.get('/audit', { config: { allEvents: true }, schema: { querystring: LogQuery, response: records } }, asJson);
+  app.get('/audit.csv', { config: { allEvents: true }, schema: { querystring: LogQuery } }, asCsv);
+  app.get('/events/:eventId/audit', { schema: { params: EventParams, querystring: EventLogQuery, response: records } }, asJson);
+  app.get('/events/:eventId/audit.csv', { schema: { params: EventParams, querystring: EventLogQuery } }, asCsv);
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import {
   accountView,
   createAccount,
@@ -8,7 +9,6 @@ import {
   normaliseEmail,
   usePasswordLink,
 } from '../domain/accounts.js';
-import type { AccountRole } from '../db/schema.js';
 import { recordAudit } from '../domain/audit-log.js';
 import { Problem } from '../domain/errors.js';
 import { DECOY_HASH, verifyPassword } from '../domain/passwords.js';
@@ -19,7 +19,7 @@ import { queueMail } from '../mail/mail-queue.js';
 import type { Services } from '../services.js';
 import { recordChange } from './audit.js';
 import { csrfUserInfo, signedIn } from './access.js';
-import { email, objectOf, password, role } from './schemas.js';
+import { Account, Invitation, NewPassword, PasswordSet, ResetQueued, ResetRequest, Session, SignedOut, SignIn, type Role } from '../contract/accounts.js';
 import { dropExpiredSessions, endAccountSessions, startSession } from './session-store.js';
 
 type Body<T> = FastifyRequest<{ Body: T }>;
@@ -44,11 +44,11 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
   };
 
   /** Who is signed in, and the CSRF token that every change must carry. */
-  app.get('/session', { config: { access: 'public' } }, async (request, reply) => sessionReply(request, reply));
+  app.get('/session', { config: { access: 'public' }, schema: { response: { 200: Session } } }, async (request, reply) => sessionReply(request, reply));
 
   app.post(
     '/session',
-    { config: { access: 'public' }, schema: { body: objectOf({ email, password }, ['email', 'password']) } },
+    { config: { access: 'public' }, schema: { body: SignIn, response: { 200: Session } } },
     async (request: Body<{ email: string; password: string }>, reply) => {
       const address = normaliseEmail(request.body.email);
       const attempt = await limiter.attempt(address, request.ip);
@@ -73,12 +73,12 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     },
   );
 
-  app.post('/session/sign-out', { config: { access: 'reader' } }, async (request) => {
+  app.post('/session/sign-out', { config: { access: 'reader' }, schema: { response: { 200: SignedOut } } }, async (request) => {
     await request.session.destroy();
     return { account: null };
   });
 
-  app.post('/session/sign-out-everywhere', { config: { access: 'reader' } }, async (request) => {
+  app.post('/session/sign-out-everywhere', { config: { access: 'reader' }, schema: { response: { 200: SignedOut } } }, async (request) => {
     await endAccountSessions(db, signedIn(request).id);
     await request.session.destroy();
     return { account: null };
@@ -86,7 +86,7 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
 
   app.post(
     '/password',
-    { config: { access: 'public' }, schema: { body: objectOf({ token: { type: 'string', minLength: 1, maxLength: 200 }, password }, ['token', 'password']) } },
+    { config: { access: 'public' }, schema: { body: NewPassword, response: { 200: PasswordSet } } },
     async (request: Body<{ token: string; password: string }>) => {
       const account = await usePasswordLink(db, request.body.token, request.body.password);
       await limiter.clear(account.email);
@@ -97,17 +97,17 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
 
   // Answered before the address is even looked up, so neither the time nor a failing mail server tells
   // whether it has an account; the mail goes out from the queue.
-  app.post('/password-reset', { config: { access: 'public' }, schema: { body: objectOf({ email }, ['email']) } }, async (request: Body<{ email: string }>, reply) => {
+  app.post('/password-reset', { config: { access: 'public' }, schema: { body: ResetRequest, response: { 202: ResetQueued } } }, async (request: Body<{ email: string }>, reply) => {
     void queueReset(request.body.email).catch((error: Error) => request.log.error({ err: error }, `password reset not queued: ${error.message}`));
     return reply.code(202).send({ sent: true });
   });
 
-  app.get('/accounts', { config: { access: 'reader', allEvents: true } }, async () => listAccounts(db));
+  app.get('/accounts', { config: { access: 'reader', allEvents: true }, schema: { response: { 200: Type.Array(Account) } } }, async () => listAccounts(db));
 
   app.post(
     '/accounts',
-    { config: { allEvents: true }, schema: { body: objectOf({ email, role }, ['email', 'role']) } },
-    async (request: Body<{ email: string; role: AccountRole }>, reply) => {
+    { config: { allEvents: true }, schema: { body: Invitation, response: { 201: Account } } },
+    async (request: Body<{ email: string; role: Role }>, reply) => {
       const account = await createAccount(db, request.body.email, request.body.role);
       await recordChange(db, request, { action: 'account.invite', subject: account.email, details: { role: account.role } });
       await queueMail(db, 'invite', account.id);

@@ -14,38 +14,44 @@ import {
   revokeDoor,
   revokeEnrolmentLink,
   revokeGate,
-  MAX_LINK_DOORS,
-  MAX_LINK_HOURS,
   type DoorRow,
   type DoorTally,
   type EnrolmentLinkRow,
   type GateRow,
-  type NewLink,
 } from '../domain/doors.js';
 import { requireEvent, type EventRow } from '../domain/events.js';
 import { formatHora } from '../domain/time.js';
 import type { Services } from '../services.js';
 import { signedIn } from './access.js';
-import { objectOf } from './schemas.js';
+import {
+  ChangedDoor,
+  DoorChanges,
+  DoorParams,
+  EnrolmentLink,
+  EventDoors,
+  Gate,
+  GateParams,
+  LinkParams,
+  NewEnrolmentLink,
+  NewGate,
+  RevokedDoor,
+  RevokedGate,
+  type Door,
+  type EnrolmentLink as LinkRecord,
+} from '../contract/doors.js';
+import { EventParams } from '../contract/fields.js';
 
 /** A door with no request for this long is silent. */
 export const DOOR_SILENT_MS = 5 * 60_000;
 
-const id = { type: 'string', minLength: 1, maxLength: 100 } as const;
-const name = { type: 'string', minLength: 1, maxLength: 60 } as const;
-const eventParams = objectOf({ eventId: id }, ['eventId']);
-const doorParams = objectOf({ eventId: id, doorId: id }, ['eventId', 'doorId']);
-const gateParams = objectOf({ eventId: id, gateId: id }, ['eventId', 'gateId']);
-const linkParams = objectOf({ eventId: id, linkId: id }, ['eventId', 'linkId']);
-const nullableId = { anyOf: [id, { type: 'null' }] };
 
 type Req<Params, Body = unknown> = FastifyRequest<{ Params: Params; Body: Body }>;
-type EventParams = { eventId: string };
+type EventPath = { eventId: string };
 
 const NO_TALLY: DoorTally = { validated: 0, refused: 0, removed: 0, lectores: [] };
 
 /** A door as the console shows it: "activa", "revocada", or "callada" since its last request. */
-function doorView(door: DoorRow, tally: DoorTally, event: EventRow, now: number) {
+function doorView(door: DoorRow, tally: DoorTally, event: EventRow, now: number): Door {
   const lastRequest = door.last_request_at === null ? null : Number(door.last_request_at);
   const silent = lastRequest !== null && now - lastRequest >= DOOR_SILENT_MS;
   return {
@@ -64,9 +70,9 @@ function doorView(door: DoorRow, tally: DoorTally, event: EventRow, now: number)
   };
 }
 
-const gateView = (gate: GateRow) => ({ id: gate.id, nombre: gate.nombre });
+const gateView = (gate: GateRow): Gate => ({ id: gate.id, nombre: gate.nombre });
 
-function linkView(link: EnrolmentLinkRow, now: number) {
+function linkView(link: EnrolmentLinkRow, now: number): LinkRecord {
   const state = link.revoked_at !== null ? 'retirado' : now >= Number(link.expires_at) ? 'caducado' : link.doors_enrolled >= link.doors_allowed ? 'agotado' : 'vigente';
   return { id: link.id, gateId: link.gate_id, nombre: link.nombre, doors: link.doors_allowed, enrolled: link.doors_enrolled, expiresAt: Number(link.expires_at), state };
 }
@@ -76,7 +82,7 @@ export function doorRoutes(app: FastifyInstance, { db }: Services): void {
   const audit = (request: FastifyRequest, eventId: string, action: Parameters<typeof recordDoorAudit>[2]['action'], detail: string) =>
     recordDoorAudit(db, eventId, { at: Date.now(), actor: signedIn(request).email, action, detail });
 
-  app.get('/events/:eventId/doors', { config: { access: 'reader' }, schema: { params: eventParams } }, async (request: Req<EventParams>) => {
+  app.get('/events/:eventId/doors', { config: { access: 'reader' }, schema: { params: EventParams, response: { 200: EventDoors } } }, async (request: Req<EventPath>) => {
     const event = await requireEvent(db, request.params.eventId);
     const now = Date.now();
     const [doors, tallies, gates, links, entries] = await Promise.all([listDoors(db, event.id), doorTallies(db, event.id), listGates(db, event.id), listEnrolmentLinks(db, event.id), doorAudit(db, event.id)]);
@@ -89,13 +95,13 @@ export function doorRoutes(app: FastifyInstance, { db }: Services): void {
     };
   });
 
-  app.post('/events/:eventId/gates', { schema: { params: eventParams, body: objectOf({ nombre: name }, ['nombre']) } }, async (request: Req<EventParams, { nombre: string }>, reply) => {
+  app.post('/events/:eventId/gates', { schema: { params: EventParams, body: NewGate, response: { 201: Gate } } }, async (request: Req<EventPath, { nombre: string }>, reply) => {
     const gate = await createGate(db, (await requireEvent(db, request.params.eventId)).id, request.body.nombre);
     await audit(request, gate.event_id, 'gate', gate.nombre);
     return reply.code(201).send(gateView(gate));
   });
 
-  app.post('/events/:eventId/gates/:gateId/revoke', { schema: { params: gateParams } }, async (request: Req<{ eventId: string; gateId: string }>) => {
+  app.post('/events/:eventId/gates/:gateId/revoke', { schema: { params: GateParams, response: { 200: RevokedGate } } }, async (request: Req<{ eventId: string; gateId: string }>) => {
     const { gate, revoked } = await revokeGate(db, request.params.eventId, request.params.gateId);
     if (revoked.length > 0) await audit(request, gate.event_id, 'revoke', `${gate.nombre}: ${revoked.join(', ')}`);
     return { revoked: revoked.length };
@@ -104,15 +110,9 @@ export function doorRoutes(app: FastifyInstance, { db }: Services): void {
   app.post(
     '/events/:eventId/links',
     {
-      schema: {
-        params: eventParams,
-        body: objectOf(
-          { gateId: nullableId, nombre: { anyOf: [{ type: 'string', maxLength: 60 }, { type: 'null' }] }, doors: { type: 'integer', minimum: 1, maximum: MAX_LINK_DOORS }, hours: { type: 'number', exclusiveMinimum: 0, maximum: MAX_LINK_HOURS } },
-          ['gateId', 'nombre', 'doors', 'hours'],
-        ),
-      },
+      schema: { params: EventParams, body: NewEnrolmentLink, response: { 201: EnrolmentLink } },
     },
-    async (request: Req<EventParams, NewLink>, reply) => {
+    async (request: Req<EventPath, NewEnrolmentLink>, reply) => {
       const event = await requireEvent(db, request.params.eventId);
       const { link, secret } = await createEnrolmentLink(db, event.id, request.body);
       await audit(request, event.id, 'link', `${link.doors_allowed} × ${link.nombre ?? 'puerta'}`);
@@ -122,7 +122,7 @@ export function doorRoutes(app: FastifyInstance, { db }: Services): void {
     },
   );
 
-  app.post('/events/:eventId/links/:linkId/revoke', { schema: { params: linkParams } }, async (request: Req<{ eventId: string; linkId: string }>) => {
+  app.post('/events/:eventId/links/:linkId/revoke', { schema: { params: LinkParams, response: { 200: EnrolmentLink } } }, async (request: Req<{ eventId: string; linkId: string }>) => {
     const link = await revokeEnrolmentLink(db, request.params.eventId, request.params.linkId);
     await audit(request, link.event_id, 'revoke-link', `${link.doors_allowed} × ${link.nombre ?? 'puerta'}`);
     return linkView(link, Date.now());
@@ -130,8 +130,8 @@ export function doorRoutes(app: FastifyInstance, { db }: Services): void {
 
   app.patch(
     '/events/:eventId/doors/:doorId',
-    { schema: { params: doorParams, body: objectOf({ nombre: name, gateId: nullableId }) } },
-    async (request: Req<{ eventId: string; doorId: string }, { nombre?: string; gateId?: string | null }>) => {
+    { schema: { params: DoorParams, body: DoorChanges, response: { 200: ChangedDoor } } },
+    async (request: Req<{ eventId: string; doorId: string }, DoorChanges>) => {
       const { eventId, doorId } = request.params;
       const before = await requireDoor(db, eventId, doorId);
       let door = before;
@@ -147,7 +147,7 @@ export function doorRoutes(app: FastifyInstance, { db }: Services): void {
     },
   );
 
-  app.post('/events/:eventId/doors/:doorId/revoke', { schema: { params: doorParams } }, async (request: Req<{ eventId: string; doorId: string }>) => {
+  app.post('/events/:eventId/doors/:doorId/revoke', { schema: { params: DoorParams, response: { 200: RevokedDoor } } }, async (request: Req<{ eventId: string; doorId: string }>) => {
     const { eventId, doorId } = request.params;
     const before = await requireDoor(db, eventId, doorId);
     const door = await revokeDoor(db, eventId, doorId);

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { Problem } from '../domain/errors.js';
 import { imageTooLarge, MAX_IMAGE_BYTES, saveEventImage } from '../domain/event-images.js';
 import { eventSummaries, eventSummary, findEventSummary } from '../domain/event-summaries.js';
@@ -16,7 +17,8 @@ import { reportCsv, reportMail } from '../mail/report-mail.js';
 import type { Services } from '../services.js';
 import { signedIn } from './access.js';
 import { recordChange } from './audit.js';
-import { email, eventFields, eventParams, exportQuery, objectOf } from './schemas.js';
+import { DoubleEntry, EventChanges, EventSummary, ExportQuery, NewEvent as NewEventBody, ReportRequest, ReportSent } from '../contract/events.js';
+import { EventParams } from '../contract/fields.js';
 
 type EventRequest<Body = unknown> = FastifyRequest<{ Params: { eventId: string }; Body: Body }>;
 
@@ -45,7 +47,7 @@ export function eventRoutes(app: FastifyInstance, services: Services): void {
     return summary;
   };
 
-  app.get('/events', { config: { access: 'reader' } }, async (request) => {
+  app.get('/events', { config: { access: 'reader' }, schema: { response: { 200: Type.Array(EventSummary) } } }, async (request) => {
     const summaries = await eventSummaries(db, today(settings.timeZone));
     const account = signedIn(request);
     if (account.event_access === 'all') return summaries;
@@ -53,25 +55,25 @@ export function eventRoutes(app: FastifyInstance, services: Services): void {
     return summaries.filter((summary) => given.has(summary.id));
   });
 
-  app.post('/events', { config: { allEvents: true }, schema: { body: objectOf(eventFields, ['nombre', 'sitio', 'fecha', 'imagen']) } }, async (request: FastifyRequest<{ Body: NewEvent }>, reply) => {
+  app.post('/events', { config: { allEvents: true }, schema: { body: NewEventBody, response: { 201: EventSummary } } }, async (request: FastifyRequest<{ Body: NewEvent }>, reply) => {
     const event = await createEvent(db, request.body, settings.timeZone);
     request.log.info({ event: event.id }, 'event created in the console');
     await recordChange(db, request, { action: 'event.create', eventId: event.id, details: loggedFields(request.body) });
     return reply.code(201).send(eventSummary(event));
   });
 
-  app.get('/events/:eventId', { config: { access: 'reader' }, schema: { params: eventParams } }, async (request: EventRequest) => {
+  app.get('/events/:eventId', { config: { access: 'reader' }, schema: { params: EventParams, response: { 200: EventSummary } } }, async (request: EventRequest) => {
     return counted(request.params.eventId);
   });
 
-  app.patch('/events/:eventId', { schema: { params: eventParams, body: objectOf(eventFields) } }, async (request: EventRequest<Partial<NewEvent>>) => {
+  app.patch('/events/:eventId', { schema: { params: EventParams, body: EventChanges, response: { 200: EventSummary } } }, async (request: EventRequest<Partial<NewEvent>>) => {
     await requireEvent(db, request.params.eventId);
     await updateEvent(db, request.params.eventId, request.body);
     await recordChange(db, request, { action: 'event.update', eventId: request.params.eventId, details: loggedFields(request.body) });
     return counted(request.params.eventId);
   });
 
-  app.post('/events/:eventId/image', { bodyLimit: MAX_IMAGE_BYTES, config: { tooLarge: imageTooLarge }, schema: { params: eventParams } }, async (request: EventRequest<unknown>) => {
+  app.post('/events/:eventId/image', { bodyLimit: MAX_IMAGE_BYTES, config: { tooLarge: imageTooLarge }, schema: { params: EventParams, response: { 200: EventSummary } } }, async (request: EventRequest<unknown>) => {
     await requireEvent(db, request.params.eventId);
     if (!Buffer.isBuffer(request.body) || request.body.length === 0) throw new Problem('invalid', 'send the picture as the request body');
     await updateEvent(db, request.params.eventId, { imagen: await saveEventImage(settings.dataDir, request.body) });
@@ -79,7 +81,7 @@ export function eventRoutes(app: FastifyInstance, services: Services): void {
     return counted(request.params.eventId);
   });
 
-  app.post('/events/:eventId/rotate-token', { schema: { params: eventParams } }, async (request: EventRequest) => {
+  app.post('/events/:eventId/rotate-token', { schema: { params: EventParams, response: { 200: EventSummary } } }, async (request: EventRequest) => {
     await requireEvent(db, request.params.eventId);
     await rotateToken(db, request.params.eventId);
     request.log.info({ event: request.params.eventId }, 'event token rotated in the console');
@@ -87,7 +89,7 @@ export function eventRoutes(app: FastifyInstance, services: Services): void {
     return counted(request.params.eventId);
   });
 
-  app.post('/events/:eventId/archive', { schema: { params: eventParams } }, async (request: EventRequest) => {
+  app.post('/events/:eventId/archive', { schema: { params: EventParams, response: { 200: EventSummary } } }, async (request: EventRequest) => {
     const event = await requireEvent(db, request.params.eventId);
     if (event.archived_at === null) {
       await archiveEvent(db, event.id);
@@ -97,7 +99,7 @@ export function eventRoutes(app: FastifyInstance, services: Services): void {
   });
 
   // Read by the live dashboard every few seconds: double entries are found as offline doors confirm.
-  app.get('/events/:eventId/double-entries', { config: { access: 'reader' }, schema: { params: eventParams } }, async (request: EventRequest) => {
+  app.get('/events/:eventId/double-entries', { config: { access: 'reader' }, schema: { params: EventParams, response: { 200: Type.Array(DoubleEntry) } } }, async (request: EventRequest) => {
     const event = await requireEvent(db, request.params.eventId);
     return doubleEntries(db, event.id);
   });
@@ -105,12 +107,12 @@ export function eventRoutes(app: FastifyInstance, services: Services): void {
   const sendCsv = (reply: FastifyReply, name: string, text: string) =>
     reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${name}"`).send(text);
 
-  app.get('/events/:eventId/report.csv', { config: { access: 'reader' }, schema: { params: eventParams, querystring: exportQuery } }, async (request: ExportRequest, reply) => {
+  app.get('/events/:eventId/report.csv', { config: { access: 'reader' }, schema: { params: EventParams, querystring: ExportQuery } }, async (request: ExportRequest, reply) => {
     const event = await requireEvent(db, request.params.eventId);
     return sendCsv(reply, fileName('reporte', event.nombre), reportCsv(await buildReport(db, event), { separator: CSV_SEPARATORS[request.query.separator ?? 'semicolon'] }));
   });
 
-  app.get('/events/:eventId/tickets.csv', { config: { access: 'reader' }, schema: { params: eventParams, querystring: exportQuery } }, async (request: ExportRequest, reply) => {
+  app.get('/events/:eventId/tickets.csv', { config: { access: 'reader' }, schema: { params: EventParams, querystring: ExportQuery } }, async (request: ExportRequest, reply) => {
     const event = await requireEvent(db, request.params.eventId);
     const rows = [TICKET_EXPORT_COLUMNS, ...(await ticketExportRows(db, event))];
     return sendCsv(reply, fileName('entradas', event.nombre), csvText(rows, CSV_SEPARATORS[request.query.separator ?? 'semicolon'], true));
@@ -118,7 +120,7 @@ export function eventRoutes(app: FastifyInstance, services: Services): void {
 
   app.post(
     '/events/:eventId/report',
-    { schema: { params: eventParams, body: objectOf({ email }, ['email']) } },
+    { schema: { params: EventParams, body: ReportRequest, response: { 200: ReportSent } } },
     async (request: EventRequest<{ email: string }>, reply) => {
       const event = await requireEvent(db, request.params.eventId);
       const address = strictAddress(request.body.email);

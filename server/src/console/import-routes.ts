@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { Problem } from '../domain/errors.js';
 import { requireEvent } from '../domain/events.js';
 import type { ImportMode } from '../imports/plan.js';
@@ -6,7 +7,8 @@ import { tooLargeMessage, type ImportResult } from '../imports/run.js';
 import type { ImportFile } from '../imports/thread.js';
 import type { Services } from '../services.js';
 import { recordChange } from './audit.js';
-import { eventParams, importQuery, uploadParams } from './schemas.js';
+import { EventParams } from '../contract/fields.js';
+import { ImportPreview, ImportQuery, ImportResult as ImportResultRecord, LineError, UploadParams } from '../contract/imports.js';
 import { upload } from './ticket-routes.js';
 
 type ImportQuery = { mode: ImportMode; withdraw?: 'true' | 'false' };
@@ -15,13 +17,13 @@ type UploadRequest = FastifyRequest<{ Params: { eventId: string; uploadId: strin
 
 
 export function importRoutes(app: FastifyInstance, { db, settings, imports }: Services): void {
-  const fileRoute = { bodyLimit: settings.ticketFileMaxBytes, config: { tooLarge: tooLargeMessage(settings.ticketFileMaxBytes) }, schema: { params: eventParams, querystring: importQuery } };
+  const fileRoute = { bodyLimit: settings.ticketFileMaxBytes, config: { tooLarge: tooLargeMessage(settings.ticketFileMaxBytes) }, schema: { params: EventParams, querystring: ImportQuery } };
 
-  app.post<FileRoute>('/events/:eventId/imports/preview', fileRoute, async (request) =>
+  app.post<FileRoute>('/events/:eventId/imports/preview', { ...fileRoute, schema: { ...fileRoute.schema, response: { 200: ImportPreview } } }, async (request) =>
     imports.preview(await requireEvent(db, request.params.eventId), upload(request.body, 'CSV file'), request.query.mode),
   );
 
-  app.post<FileRoute>('/events/:eventId/imports', fileRoute, async (request) => {
+  app.post<FileRoute>('/events/:eventId/imports', { ...fileRoute, schema: { ...fileRoute.schema, response: { 200: ImportResultRecord } } }, async (request) => {
     const event = await requireEvent(db, request.params.eventId);
     const result = await imports.run(event, { bytes: upload(request.body, 'CSV file') }, request.query.mode, { withdraw: request.query.withdraw === 'true' });
     await recordChange(db, request, { action: 'tickets.import', eventId: event.id, details: { mode: request.query.mode, ...result } });
@@ -33,7 +35,7 @@ export function importRoutes(app: FastifyInstance, { db, settings, imports }: Se
    * usual; once it writes, the reply is a stream of JSON lines: {"progress": {written, total}} as it goes,
    * then {"result": …}, or {"error": {statusCode, message}} when it fails after all.
    */
-  app.post('/events/:eventId/imports/:uploadId', { schema: { params: uploadParams, querystring: importQuery } }, async (request: UploadRequest, reply) => {
+  app.post('/events/:eventId/imports/:uploadId', { schema: { params: UploadParams, querystring: ImportQuery } }, async (request: UploadRequest, reply) => {
     const event = await requireEvent(db, request.params.eventId);
     const file: ImportFile = { uploadId: request.params.uploadId };
     let streaming = false;
@@ -67,7 +69,7 @@ export function importRoutes(app: FastifyInstance, { db, settings, imports }: Se
 
   app.get(
     '/events/:eventId/imports/:uploadId/errors',
-    { schema: { params: uploadParams, querystring: importQuery } },
+    { schema: { params: UploadParams, querystring: ImportQuery, response: { 200: Type.Array(LineError) } } },
     async (request: UploadRequest) => imports.errors(await requireEvent(db, request.params.eventId), request.params.uploadId, request.query.mode),
   );
 }

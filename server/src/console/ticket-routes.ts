@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { Problem } from '../domain/errors.js';
 import { countPerAgency } from '../domain/counting.js';
 import { ticketHistory } from '../domain/event-summaries.js';
@@ -7,7 +8,9 @@ import { hasLogo, logoTooLarge, MAX_LOGO_BYTES, saveLogo, servableLogoName } fro
 import { allTickets, ticketsAsJson } from '../domain/tickets.js';
 import type { Services } from '../services.js';
 import { recordChange } from './audit.js';
-import { eventParams, logoQuery, ticketParams } from './schemas.js';
+import { EventParams } from '../contract/fields.js';
+import { LogoQuery } from '../contract/imports.js';
+import { Agency, HistoryEntry, SavedLogo, TicketParams, TicketRecord } from '../contract/tickets.js';
 
 type EventRequest<Query = unknown> = FastifyRequest<{ Params: { eventId: string }; Querystring: Query; Body: Buffer }>;
 
@@ -19,21 +22,22 @@ export function upload(body: unknown, what: string): Buffer {
 export function ticketRoutes(app: FastifyInstance, services: Services): void {
   const { db, settings } = services;
 
-  app.get('/events/:eventId/tickets', { config: { access: 'reader' }, schema: { params: eventParams } }, async (request: EventRequest, reply) => {
+  // The list goes out as the database wrote it; its schema documents it.
+  app.get('/events/:eventId/tickets', { config: { access: 'reader' }, schema: { params: EventParams, response: { 200: Type.Array(TicketRecord) } } }, async (request: EventRequest, reply) => {
     const event = await requireEvent(db, request.params.eventId);
     return reply.type('application/json').send(await ticketsAsJson(db, allTickets(db, event.id)));
   });
 
   app.get(
     '/events/:eventId/tickets/:ticketId/history',
-    { config: { access: 'reader' }, schema: { params: ticketParams } },
+    { config: { access: 'reader' }, schema: { params: TicketParams, response: { 200: Type.Array(HistoryEntry) } } },
     async (request: FastifyRequest<{ Params: { eventId: string; ticketId: string } }>) => {
       await requireEvent(db, request.params.eventId);
       return ticketHistory(db, request.params.eventId, request.params.ticketId);
     },
   );
 
-  app.get('/events/:eventId/agencies', { config: { access: 'reader' }, schema: { params: eventParams } }, async (request: EventRequest) => {
+  app.get('/events/:eventId/agencies', { config: { access: 'reader' }, schema: { params: EventParams, response: { 200: Type.Array(Agency) } } }, async (request: EventRequest) => {
     await requireEvent(db, request.params.eventId);
     const agencies = await countPerAgency(db, request.params.eventId);
     return agencies.map((agency) => ({
@@ -47,7 +51,7 @@ export function ticketRoutes(app: FastifyInstance, services: Services): void {
 
   app.post(
     '/events/:eventId/logos',
-    { bodyLimit: MAX_LOGO_BYTES, config: { tooLarge: logoTooLarge }, schema: { params: eventParams, querystring: logoQuery } },
+    { bodyLimit: MAX_LOGO_BYTES, config: { tooLarge: logoTooLarge }, schema: { params: EventParams, querystring: LogoQuery, response: { 200: SavedLogo } } },
     async (request: EventRequest<{ ticketera: string }>) => {
       await requireEvent(db, request.params.eventId);
       const { ticketera } = request.query;

@@ -1,26 +1,14 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { AccountRole, AccountTable, Database, EventAccess } from '../db/schema.js';
+import type { Account } from '../contract/accounts.js';
 import { Problem } from './errors.js';
 import { hashPassword, MAX_PASSWORD, MIN_PASSWORD } from './passwords.js';
 
 export type AccountRow = Selectable<AccountTable>;
 export const ROLES: readonly AccountRole[] = ['organiser', 'viewer'];
 
-/** What the console shows of an account: never its hash. */
-export interface AccountView {
-  id: string;
-  email: string;
-  role: AccountRole;
-  /** Its password is set. */
-  active: boolean;
-  disabled: boolean;
-  eventAccess: EventAccess;
-  /** The ids of the events given to it; they matter only when `eventAccess` is "chosen". */
-  events: string[];
-}
-
-export const accountView = (account: AccountRow, events: string[] = []): AccountView => ({
+export const accountView = (account: AccountRow, events: string[] = []): Account => ({
   id: account.id,
   email: account.email,
   role: account.role,
@@ -45,7 +33,7 @@ export function findAccountById(db: Kysely<Database>, id: string): Promise<Accou
 }
 
 /** Every account as the console shows it, with the events given to it. */
-export async function listAccounts(db: Kysely<Database>): Promise<AccountView[]> {
+export async function listAccounts(db: Kysely<Database>): Promise<Account[]> {
   const accounts = await db.selectFrom('accounts').selectAll().orderBy('email').execute();
   const grants = await db.selectFrom('account_events').select(['account_id', 'event_id']).orderBy('event_id').execute();
   return accounts.map((account) => accountView(account, grants.filter((grant) => grant.account_id === account.id).map((grant) => grant.event_id)));

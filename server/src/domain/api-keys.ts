@@ -1,27 +1,10 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
-import type { ApiKeyScope, ApiKeyTable, Database } from '../db/schema.js';
+import type { ApiKey, NewApiKey } from '../contract/api-keys.js';
+import type { ApiKeyTable, Database } from '../db/schema.js';
 import { Problem } from './errors.js';
 
 export type ApiKeyRow = Selectable<ApiKeyTable>;
-
-/** What the console lists: never the key, nor its hash. */
-export interface ApiKeySummary {
-  id: string;
-  name: string;
-  scope: ApiKeyScope;
-  ticketera: string | null;
-  hint: string;
-  createdAt: number;
-  lastUsedAt: number | null;
-  revokedAt: number | null;
-}
-
-export interface NewApiKey {
-  name: string;
-  scope: ApiKeyScope;
-  ticketera?: string | null;
-}
 
 const PREFIX = 'brv_';
 /** Last use is written at most this often per key, so a busy client costs one write a minute. */
@@ -29,7 +12,7 @@ const LAST_USE_STEP_MS = 60_000;
 
 const hashOf = (key: string) => createHash('sha256').update(key).digest('hex');
 
-export const summaryOf = (row: ApiKeyRow): ApiKeySummary => ({
+export const summaryOf = (row: ApiKeyRow): ApiKey => ({
   id: row.id,
   name: row.name,
   scope: row.scope,
@@ -41,7 +24,7 @@ export const summaryOf = (row: ApiKeyRow): ApiKeySummary => ({
 });
 
 /** Makes a key; the key itself is in the answer only, the database keeps its hash. */
-export async function createApiKey(db: Kysely<Database>, eventId: string, input: NewApiKey, now = Date.now()): Promise<{ key: string; summary: ApiKeySummary }> {
+export async function createApiKey(db: Kysely<Database>, eventId: string, input: NewApiKey, now = Date.now()): Promise<{ key: string; summary: ApiKey }> {
   const name = input.name.trim();
   if (name === '') throw new Problem('invalid', 'the key needs a name');
   const ticketera = input.scope === 'agency' ? (input.ticketera ?? '').trim() : '';
@@ -64,12 +47,12 @@ export async function createApiKey(db: Kysely<Database>, eventId: string, input:
   return { key, summary: summaryOf(row) };
 }
 
-export async function listApiKeys(db: Kysely<Database>, eventId: string): Promise<ApiKeySummary[]> {
+export async function listApiKeys(db: Kysely<Database>, eventId: string): Promise<ApiKey[]> {
   const rows = await db.selectFrom('api_keys').selectAll().where('event_id', '=', eventId).orderBy('created_at').orderBy('id').execute();
   return rows.map(summaryOf);
 }
 
-export async function revokeApiKey(db: Kysely<Database>, eventId: string, keyId: string, now = Date.now()): Promise<ApiKeySummary> {
+export async function revokeApiKey(db: Kysely<Database>, eventId: string, keyId: string, now = Date.now()): Promise<ApiKey> {
   await db.updateTable('api_keys').set({ revoked_at: now }).where('event_id', '=', eventId).where('id', '=', keyId).where('revoked_at', 'is', null).execute();
   const row = await db.selectFrom('api_keys').selectAll().where('event_id', '=', eventId).where('id', '=', keyId).executeTakeFirst();
   if (!row) throw new Problem('not-found', 'the event has no such API key');

@@ -2,6 +2,7 @@ import Bowser from 'bowser';
 import type { Kysely, Selectable } from 'kysely';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Database, DoorAuditAction, DoorOrigin, DoorTable, EnrolmentLinkTable, GateTable } from '../db/schema.js';
+import { MAX_LINK_DOORS, MAX_LINK_HOURS } from '../contract/doors.js';
 import { Problem } from './errors.js';
 import { findEventById, opensAtDoor, type EventRow } from './events.js';
 
@@ -16,9 +17,6 @@ export type GateRow = Selectable<GateTable>;
 export type EnrolmentLinkRow = Selectable<EnrolmentLinkTable>;
 
 const MAX_NAME = 60;
-/** Doors one link may enrol: a team's phones, not a crowd's. */
-export const MAX_LINK_DOORS = 200;
-export const MAX_LINK_HOURS = 24 * 14;
 
 export function checkName(what: string, value: string): string {
   const name = value.trim();

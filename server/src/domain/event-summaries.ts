@@ -1,27 +1,9 @@
 import type { Kysely } from 'kysely';
-import type { Database, ValidationAction } from '../db/schema.js';
+import type { EventSummary } from '../contract/events.js';
+import type { HistoryEntry } from '../contract/tickets.js';
+import type { Database } from '../db/schema.js';
 import type { EventRow } from './events.js';
 import { localParts } from './time.js';
-
-/** An event as the organisers' list shows it. */
-export interface EventSummary {
-  id: string;
-  code: string;
-  nombre: string;
-  sitio: string;
-  fecha: string;
-  imagen: string;
-  timeZone: string;
-  startsOn: string | null;
-  /** "YYYY-MM-DDTHH:MM" on the event's clock, or null. */
-  doorOpens: string | null;
-  doorCloses: string | null;
-  /** Doors go on deciding from their roster while the service cannot be reached. */
-  offlineMode: boolean;
-  archived: boolean;
-  tickets: number;
-  validated: number;
-}
 
 const two = (value: number) => String(value).padStart(2, '0');
 
@@ -88,16 +70,6 @@ export async function findEventSummary(db: Kysely<Database>, eventId: string): P
   return (await summaries(db, eventId))[0];
 }
 
-export interface HistoryEntry {
-  action: ValidationAction;
-  lector: number | null;
-  hora: string;
-  /** Epoch milliseconds. */
-  at: number;
-  /** The door's network address (or "import"). */
-  client: string;
-}
-
 /** One ticket's validations, refusals and removals, oldest first. */
 export function ticketHistory(db: Kysely<Database>, eventId: string, ticketId: string): Promise<HistoryEntry[]> {
   return db
@@ -107,14 +79,5 @@ export function ticketHistory(db: Kysely<Database>, eventId: string, ticketId: s
     .where('ticket_id', '=', ticketId)
     .orderBy('seq')
     .execute();
-}
-
-export interface AgencySummary {
-  ticketera: string;
-  tickets: number;
-  validated: number;
-  /** The file name the door app asks for; null when the name makes none. */
-  logo: string | null;
-  hasLogo: boolean;
 }
 

@@ -1,11 +1,14 @@
 import type { Kysely, Transaction } from 'kysely';
 import { dialectOf } from '../db/dialect.js';
 import type { Database, OfflineKind, OfflineOutcome } from '../db/schema.js';
+import type { DoubleEntry } from '../contract/events.js';
 import { Problem } from './errors.js';
 import type { EventRow } from './events.js';
 import { ticketChangeCounts } from './ticket-changes.js';
 import { MANUAL_READER, READER_KINDS, type ReaderKind, type TicketRecord } from './tickets.js';
 import { formatHora } from './time.js';
+
+export type { DoubleEntry };
 
 /**
  * Doors of an event in offline mode decide from their own roster while the service cannot be reached, queue
@@ -27,26 +30,6 @@ export interface ConfirmedEntry {
   id: string;
   outcome: OfflineOutcome;
   hora: string;
-}
-
-export interface DoorTime {
-  client: string;
-  lector: number | null;
-  at: number;
-  hora: string;
-}
-
-export interface DoubleEntry {
-  seq: number;
-  ticketId: string;
-  nombre: string;
-  tipo: string;
-  codigo_qr: string;
-  ticketera: string;
-  /** The admission that stands as the ticket's validation. */
-  first: DoorTime;
-  second: DoorTime;
-  foundAt: number;
 }
 
 /** Most entries one confirmation holds: a door with more sends them in several, in order. */

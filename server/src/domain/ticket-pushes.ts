@@ -7,8 +7,6 @@ import type { EventRow } from './events.js';
 import { noteTicketChange } from './ticket-changes.js';
 import { importProblems, ticketValues } from './tickets.js';
 
-/** Tickets pushed or cancelled in one request at most. */
-export const MAX_BATCH = 10_000;
 const CHUNK = 500;
 /** How many problems an error message names; the count says how many there are. */
 const NAMED = 10;

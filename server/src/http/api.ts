@@ -1,5 +1,6 @@
 import { setTimeout } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type TSchema } from 'typebox';
 import { Problem } from '../domain/errors.js';
 import { createDoorAccess, LAST_REQUEST_WRITE_MS } from '../domain/door-access.js';
 import { issueDoor, shortUserAgent } from '../domain/doors.js';
@@ -20,6 +21,8 @@ import { doorRoutes } from './door-routes.js';
 import { createLookupGuard } from './lookup-guard.js';
 import { countReport, tooManyRequests } from './report-limit.js';
 import { formBody } from './schemas.js';
+import { AgencyCount, ChangesReply, ConfirmationReply, HourCount, LookUpReply, ReportReply, TicketChangeReply } from '../contract/door-protocol.js';
+import { TicketRecord } from '../contract/tickets.js';
 
 const API = '/webservices/appv2';
 const CONFIRM_BODY_LIMIT = 1024 * 1024;
@@ -79,7 +82,7 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
   }
   const authenticate = async (fields: EventFields): Promise<EventRow> => (await credential(fields)).event;
 
-  app.get(`${API}/app_consulta_root.php`, async (_request, reply) => reply.type('application/json').send(JSON.stringify(services.apiHost())));
+  app.get(`${API}/app_consulta_root.php`, { schema: { response: { 200: Type.String() } } }, async (_request, reply) => reply.type('application/json').send(JSON.stringify(services.apiHost())));
 
   const counts = app.requestCounts;
   const isAppOrigin = appOriginCheck(settings.corsOrigins, services.apiHost);
@@ -93,7 +96,7 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
   });
   app.post(
     `${API}/app_consulta_codigo_evento.php`,
-    { schema: { body: formBody(['codigo']) } },
+    { schema: { body: formBody(['codigo']), response: { 200: LookUpReply } } },
     async (request: Request<{ codigo: string }>, reply) => {
       // A page of another site could make its visitors' browsers guess for it.
       if (!isAppOrigin(request.headers.origin, request.host)) throw new Problem('forbidden', 'event codes are looked up from the app only');
@@ -116,13 +119,15 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
   await doorRoutes(app, services, { credential, isAppOrigin, enrolledFrom: lookupGuard.opened });
 
   type ListRequest = Request<EventFields & { ticketera?: string }>;
-  const listRoute = (path: string, fields: Parameters<typeof formBody>[0], load: (event: EventRow, request: ListRequest, reply: FastifyReply) => Promise<unknown>) =>
-    app.post(`${API}/${path}`, { schema: { body: formBody(fields) } }, async (request: ListRequest, reply) => load(await authenticate(request.body), request, reply));
+  const listRoute = (path: string, fields: Parameters<typeof formBody>[0], reply: TSchema, load: (event: EventRow, request: ListRequest, reply: FastifyReply) => Promise<unknown>) =>
+    app.post(`${API}/${path}`, { schema: { body: formBody(fields), response: { 200: reply } } }, async (request: ListRequest, reply) => load(await authenticate(request.body), request, reply));
   const eventFields = ['evento_id', 'evento_token'] as const;
   const listSlots = keyedSlots(settings.listsInFlightPerToken);
   // Ticket lists come as JSON from a reader thread, piece by piece, and go out (compressed) as the pieces come.
+  // Sent as the readers wrote it; the schema documents it.
+  const TicketList = Type.Array(TicketRecord);
   const ticketRoute = (path: string, fields: Parameters<typeof formBody>[0], list: (request: ListRequest) => TicketList) =>
-    listRoute(path, fields, async (event, request, reply) => {
+    listRoute(path, fields, TicketList, async (event, request, reply) => {
       const lists = await counts.add([`lists:${event.id}`], 60_000);
       if (lists.counts[0]! > settings.listsPerTokenPerMinute) return tooManyRequests(reply, 'lists_per_token', lists.retryAfterSeconds, 'too many ticket lists asked for this event; wait a minute');
       // Each list being built or sent is held in memory until its client has read it: a token gets a few at a time.
@@ -136,8 +141,8 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
   ticketRoute('app_consulta_tickets_pistola.php', [...eventFields], () => ({ kind: 'validated', reader: 1 }));
   ticketRoute('app_consulta_tickets_leidos.php', [...eventFields], () => ({ kind: 'validated' }));
   ticketRoute('app_consulta_ticketera.php', ['ticketera', ...eventFields], (request) => ({ kind: 'agency', ticketera: request.body.ticketera! }));
-  listRoute('app_consulta_tickets_ticketera.php', [...eventFields], (event) => countByAgency(db, event.id));
-  listRoute('app_consulta_tickets_estadistica.php', [...eventFields], (event) => eventStatistics(db, event));
+  listRoute('app_consulta_tickets_ticketera.php', [...eventFields], Type.Array(AgencyCount), (event) => countByAgency(db, event.id));
+  listRoute('app_consulta_tickets_estadistica.php', [...eventFields], Type.Array(HourCount), (event) => eventStatistics(db, event));
 
   const ticketChange = ({ event, doorId }: DoorCredential, request: Request<TicketFields>) => ({
     eventId: event.id,
@@ -150,7 +155,7 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
 
   app.post(
     `${API}/app_actualiza_hora_tickets.php`,
-    { schema: { body: formBody(['ticket_id', 'evento_token'], ['lector']) } },
+    { schema: { body: formBody(['ticket_id', 'evento_token'], ['lector']), response: { 200: TicketChangeReply } } },
     async (request: Request<TicketFields>) => {
       const opened = await credential(request.body);
       const lector = request.body.lector ? (Number(request.body.lector) as ReaderKind) : MANUAL_READER;
@@ -160,7 +165,7 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
     },
   );
 
-  app.post(`${API}/app_borra_hora_tickets.php`, { schema: { body: formBody(['ticket_id', 'evento_token']) } }, async (request: Request<TicketFields>) => {
+  app.post(`${API}/app_borra_hora_tickets.php`, { schema: { body: formBody(['ticket_id', 'evento_token']), response: { 200: TicketChangeReply } } }, async (request: Request<TicketFields>) => {
     const outcome = await services.validations.remove(ticketChange(await credential(request.body), request));
     if (outcome.kind === 'unknown-ticket') throw unknownTicket();
     return { status: '200', hora: '' };
@@ -172,7 +177,7 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
   const settledPosition = () => (advancing ??= horizon.advance().finally(() => (advancing = undefined)));
   app.post(
     `${API}/app_consulta_cambios_tickets.php`,
-    { schema: { body: formBody([...eventFields], ['desde', 'importes']) } },
+    { schema: { body: formBody([...eventFields], ['desde', 'importes']), response: { 200: ChangesReply } } },
     async (request: Request<EventFields & { desde?: string; importes?: string }>) => {
       const event = await authenticate(request.body);
       const after = request.body.desde ? Number(request.body.desde) : undefined;
@@ -191,7 +196,7 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
   );
 
   // A full batch of entries is larger than any other door request (each field percent-encoded).
-  app.post(`${API}/app_confirma_sin_conexion.php`, { bodyLimit: CONFIRM_BODY_LIMIT, schema: { body: formBody(['entradas', 'evento_token']) } }, async (request: Request<EventFields & { entradas: string }>) => {
+  app.post(`${API}/app_confirma_sin_conexion.php`, { bodyLimit: CONFIRM_BODY_LIMIT, schema: { body: formBody(['entradas', 'evento_token']), response: { 200: ConfirmationReply } } }, async (request: Request<EventFields & { entradas: string }>) => {
     const { event, doorId } = await credential(request.body);
     const confirmed = await confirmOfflineEntries(db, event, clientAddress(request), doorId, parseOfflineEntries(request.body.entradas));
     return {
@@ -203,7 +208,7 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
 
   app.post(
     `${API}/app_enviar_reporte_email.php`,
-    { schema: { body: formBody(['email', 'evento_id', 'evento_token']) } },
+    { schema: { body: formBody(['email', 'evento_id', 'evento_token']), response: { 200: ReportReply } } },
     async (request: Request<EventFields & { email: string }>, reply) => {
       const event = await authenticate(request.body);
       const reports = await countReport(reply, event.id, settings.reportsPerTenMinutes);

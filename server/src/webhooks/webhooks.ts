@@ -4,28 +4,7 @@ import { settledHorizon } from '../db/log-horizon.js';
 import type { Database } from '../db/schema.js';
 import { Problem } from '../domain/errors.js';
 import { checkWebhookUrl } from './address.js';
-
-export const WEBHOOK_ACTIONS = ['validate', 'remove', 'refuse'] as const;
-export type WebhookAction = (typeof WEBHOOK_ACTIONS)[number];
-
-export interface WebhookSummary {
-  id: string;
-  url: string;
-  actions: WebhookAction[];
-  createdAt: number;
-}
-
-export interface DeliverySummary {
-  seq: number;
-  messageId: string;
-  type: string;
-  status: 'pending' | 'delivered' | 'failed';
-  attempts: number;
-  lastStatus: number | null;
-  lastAnswer: string | null;
-  createdAt: number;
-  dueAt: number;
-}
+import { WEBHOOK_ACTIONS, type Delivery, type NewWebhook, type Webhook, type WebhookAction } from '../contract/webhooks.js';
 
 /** The signing secrets are kept encrypted (AES-256-GCM) under a key derived from the service's secret. */
 export function secretBox(key: string) {
@@ -47,17 +26,12 @@ export function secretBox(key: string) {
 }
 export type SecretBox = ReturnType<typeof secretBox>;
 
-const summaryOf = (row: { id: string; url: string; actions: string; created_at: number }): WebhookSummary => ({
+const summaryOf = (row: { id: string; url: string; actions: string; created_at: number }): Webhook => ({
   id: row.id,
   url: row.url,
   actions: row.actions.split(',') as WebhookAction[],
   createdAt: Number(row.created_at),
 });
-
-export interface NewWebhook {
-  url: string;
-  actions: WebhookAction[];
-}
 
 /** Makes a webhook for the entries the log gets from now on; its secret is in the answer only. */
 export async function createWebhook(db: Kysely<Database>, box: SecretBox, eventId: string, input: NewWebhook, allowHosts: string[], now = Date.now()) {
@@ -80,7 +54,7 @@ export async function createWebhook(db: Kysely<Database>, box: SecretBox, eventI
   return { ...summaryOf(row), secret };
 }
 
-export async function listWebhooks(db: Kysely<Database>, eventId: string): Promise<WebhookSummary[]> {
+export async function listWebhooks(db: Kysely<Database>, eventId: string): Promise<Webhook[]> {
   const rows = await db.selectFrom('webhooks').selectAll().where('event_id', '=', eventId).where('removed_at', 'is', null).orderBy('created_at').orderBy('id').execute();
   return rows.map(summaryOf);
 }
@@ -103,7 +77,7 @@ export async function removeWebhook(db: Kysely<Database>, eventId: string, webho
 
 const DELIVERIES_SHOWN = 100;
 
-export async function listDeliveries(db: Kysely<Database>, eventId: string, webhookId: string): Promise<DeliverySummary[]> {
+export async function listDeliveries(db: Kysely<Database>, eventId: string, webhookId: string): Promise<Delivery[]> {
   await requireWebhook(db, eventId, webhookId);
   const rows = await db.selectFrom('webhook_deliveries').selectAll().where('webhook_id', '=', webhookId).orderBy('seq', 'desc').limit(DELIVERIES_SHOWN).execute();
   return rows.map((row) => ({

@@ -1,179 +1,28 @@
 /** The console's client of /admin/api: JSON in and out, the session cookie sent by the browser, the CSRF token by this client. */
 
-import type { PanelState } from '../pages/evento-panel/panel-state';
+import type { Static } from 'typebox';
+import type { Account, AccountChanges, Role, Session } from '../../../../server/src/contract/accounts';
+import type { ApiKey, MadeApiKey, NewApiKey } from '../../../../server/src/contract/api-keys';
+import type { AuditRecord } from '../../../../server/src/contract/audit';
+import type { DashboardSnapshot } from '../../../../server/src/contract/dashboard';
+import type { ChangedDoor, EnrolmentLink, EventDoors, Gate, DoorChanges, NewEnrolmentLink, RevokedDoor, RevokedGate } from '../../../../server/src/contract/doors';
+import type { CsvSeparator, DoubleEntry, EventChanges, EventSummary, NewEvent, ReportSent } from '../../../../server/src/contract/events';
+import type { ImportLine, ImportMode, ImportPreview, ImportProgress, ImportResult, LineError } from '../../../../server/src/contract/imports';
+import type { Agency, HistoryEntry, SavedLogo, TicketRecord } from '../../../../server/src/contract/tickets';
+import type { Delivery, MadeWebhook, NewWebhook, Webhook } from '../../../../server/src/contract/webhooks';
 
-export type Role = 'organiser' | 'viewer';
+// The records of /admin/api are the service's own schemas; only their types come here, so the bundle carries none of them.
+export type { Account, AccountChanges, EventAccess, Role } from '../../../../server/src/contract/accounts';
+export type { ApiKey, ApiKeyScope } from '../../../../server/src/contract/api-keys';
+export type { AuditRecord } from '../../../../server/src/contract/audit';
+export type { Door, DoorAuditEntry, DoorState, EnrolmentLink, EventDoors, Gate, NewEnrolmentLink } from '../../../../server/src/contract/doors';
+export type { CsvSeparator, DoorTime, DoubleEntry, EventSummary } from '../../../../server/src/contract/events';
+export type { ChangedTicket, FieldChange, ImportGroup, ImportMode, ImportPreview, ImportProgress, ImportResult, LineError, MissingTicket } from '../../../../server/src/contract/imports';
+export type { Agency, HistoryEntry } from '../../../../server/src/contract/tickets';
+export type { Delivery, Webhook, WebhookAction } from '../../../../server/src/contract/webhooks';
 
-export type EventAccess = 'all' | 'chosen';
-
-export interface Account {
-  id: string;
-  email: string;
-  role: Role;
-  /** Its password is set. */
-  active: boolean;
-  disabled: boolean;
-  eventAccess: EventAccess;
-  /** The ids of the events given to it, when `eventAccess` is "chosen". */
-  events: string[];
-}
-
-export interface AccountChanges {
-  role?: Role;
-  disabled?: boolean;
-  eventAccess?: EventAccess;
-  events?: string[];
-}
-
-export interface EventSummary {
-  id: string;
-  code: string;
-  nombre: string;
-  sitio: string;
-  fecha: string;
-  imagen: string;
-  timeZone: string;
-  startsOn: string | null;
-  /** "YYYY-MM-DDTHH:MM" on the event's clock; outside the window the event's code opens nothing. */
-  doorOpens: string | null;
-  doorCloses: string | null;
-  /** Doors go on deciding from their roster while the service cannot be reached. */
-  offlineMode: boolean;
-  archived: boolean;
-  tickets: number;
-  validated: number;
-}
-
-export type EventInput = Pick<EventSummary, 'nombre' | 'sitio' | 'fecha' | 'imagen' | 'timeZone'> & {
-  code?: string;
-  startsOn?: string | null;
-  doorOpens?: string | null;
-  doorCloses?: string | null;
-  offlineMode?: boolean;
-};
-
-export interface DoorTime {
-  client: string;
-  lector: number | null;
-  at: number;
-  hora: string;
-}
-
-/** A ticket admitted at two doors while they were cut off: `first` stands as its validation. */
-export interface DoubleEntry {
-  seq: number;
-  ticketId: string;
-  nombre: string;
-  tipo: string;
-  codigo_qr: string;
-  ticketera: string;
-  first: DoorTime;
-  second: DoorTime;
-  foundAt: number;
-}
-
-export interface Ticket {
-  id: string;
-  nombre: string;
-  tipo: string;
-  codigo_qr: string;
-  ticketera: string;
-  hora: string;
-  lector: number;
-}
-
-export interface HistoryEntry {
-  action: 'validate' | 'refuse' | 'remove' | 'import';
-  lector: number | null;
-  hora: string;
-  at: number;
-  client: string;
-}
-
-export interface Agency {
-  ticketera: string;
-  tickets: number;
-  validated: number;
-  logo: string | null;
-  hasLogo: boolean;
-}
-
-export type DoorState = 'activa' | 'revocada' | 'callada';
-
-export interface Door {
-  id: string;
-  nombre: string;
-  gateId: string | null;
-  origin: 'code' | 'enrolment';
-  createdAt: number;
-  firstAddress: string;
-  userAgent: string;
-  lastRequestAt: number | null;
-  state: DoorState;
-  /** "hh:mm" on the event's clock while the door is silent. */
-  silentSince: string | null;
-  validated: number;
-  refused: number;
-  removed: number;
-  lectores: number[];
-}
-
-export interface Gate {
-  id: string;
-  nombre: string;
-}
-
-export interface EnrolmentLink {
-  id: string;
-  gateId: string | null;
-  nombre: string | null;
-  doors: number;
-  enrolled: number;
-  expiresAt: number;
-  state: 'vigente' | 'caducado' | 'agotado' | 'retirado';
-  /** Only in the reply that made the link: its secret is not kept. */
-  url?: string;
-}
-
-export interface DoorAuditEntry {
-  at: number;
-  actor: string;
-  action: 'enrol' | 'rename' | 'move' | 'revoke' | 'gate' | 'link' | 'revoke-link';
-  detail: string;
-}
-
-export interface EventDoors {
-  code: string;
-  doors: Door[];
-  gates: Gate[];
-  links: EnrolmentLink[];
-  audit: DoorAuditEntry[];
-}
-
-export interface NewEnrolmentLink {
-  gateId: string | null;
-  nombre: string | null;
-  doors: number;
-  hours: number;
-}
-
-/** How a downloaded CSV is split: ";" for a Spanish spreadsheet, "," for one set up in English. */
-export type CsvSeparator = 'semicolon' | 'comma';
-
-export type ImportMode = 'add' | 'replace' | 'update';
-
-/** One change made in the console, as the service's log keeps it. */
-export interface AuditRecord {
-  seq: number;
-  at: number;
-  actor: string;
-  client: string;
-  action: string;
-  eventId: string | null;
-  event: string | null;
-  subject: string | null;
-  details: Record<string, unknown>;
-}
+export type Ticket = TicketRecord;
+export type EventInput = NewEvent;
 
 /** Which part of the log: one event's or one account's (else all of it), one day's (else every day). */
 export interface AuditSelection {
@@ -182,102 +31,8 @@ export interface AuditSelection {
   day?: string;
 }
 
-/** A line of a CSV that cannot be imported; `column` as the file's header names it. */
-export interface LineError {
-  line: number;
-  column?: string;
-  reason: string;
-}
-
-export interface FieldChange {
-  field: 'nombre' | 'tipo' | 'codigo_qr';
-  before: string;
-  after: string;
-}
-
-export interface ChangedTicket {
-  id: string;
-  nombre: string;
-  ticketera: string;
-  line: number;
-  changes: FieldChange[];
-}
-
-export type MissingTicket = Omit<Ticket, 'hora' | 'lector'> & { validated: boolean; withdrawable: boolean };
-
-export interface ImportGroup<T> {
-  count: number;
-  first: T[];
-}
-
-export interface ImportPreview {
-  encoding: string;
-  separator: string;
-  count: number;
-  sample: Ticket[];
-  agencies: Array<{ ticketera: string; tickets: number }>;
-  replaced: number;
-  errors: LineError[];
-  errorCount: number;
-  /** The file is kept on the service under this id for its import. */
-  uploadId: string;
-  update?: {
-    added: ImportGroup<Ticket>;
-    updated: ImportGroup<ChangedTicket>;
-    kept: ImportGroup<ChangedTicket>;
-    missing: ImportGroup<MissingTicket> & { withdrawable: number };
-  };
-}
-
-export interface ImportProgress {
-  written: number;
-  total: number;
-}
-
 /** Bytes of an upload sent so far, of all. */
 export type UploadProgress = (sent: number, total: number) => void;
-
-export interface ImportResult {
-  imported: number;
-  replaced: number;
-  updated: number;
-  kept: number;
-}
-
-export type ApiKeyScope = 'agency' | 'event';
-
-export interface ApiKey {
-  id: string;
-  name: string;
-  scope: ApiKeyScope;
-  ticketera: string | null;
-  /** The key's last four characters, to tell keys apart. */
-  hint: string;
-  createdAt: number;
-  lastUsedAt: number | null;
-  revokedAt: number | null;
-}
-
-export type WebhookAction = 'validate' | 'remove' | 'refuse';
-
-export interface Webhook {
-  id: string;
-  url: string;
-  actions: WebhookAction[];
-  createdAt: number;
-}
-
-export interface Delivery {
-  seq: number;
-  messageId: string;
-  type: string;
-  status: 'pending' | 'delivered' | 'failed';
-  attempts: number;
-  lastStatus: number | null;
-  lastAnswer: string | null;
-  createdAt: number;
-  dueAt: number;
-}
 
 /** A refusal of the service, with its status and the service's own message. */
 export class ApiError extends Error {
@@ -292,7 +47,6 @@ export class ApiError extends Error {
 
 const BASE = '/admin/api';
 
-type ImportLine = { progress: ImportProgress } | { result: ImportResult } | { error: { statusCode: number; message: string } };
 
 /** The JSON lines of a streamed reply, each as soon as it is whole. */
 async function* jsonLines(reply: Response): AsyncGenerator<ImportLine> {
@@ -366,10 +120,10 @@ export class ConsoleApi {
   }
 
   session() {
-    return this.request<{ account: Account | null; csrfToken: string }>('GET', '/session');
+    return this.request<Session>('GET', '/session');
   }
   signIn(email: string, password: string) {
-    return this.request<{ account: Account; csrfToken: string }>('POST', '/session', { json: { email, password } });
+    return this.request<Session & { account: Account }>('POST', '/session', { json: { email, password } });
   }
   signOut(everywhere = false) {
     return this.request<unknown>('POST', everywhere ? '/session/sign-out-everywhere' : '/session/sign-out');
@@ -402,7 +156,7 @@ export class ConsoleApi {
   createEvent(input: EventInput) {
     return this.request<EventSummary>('POST', '/events', { json: input });
   }
-  updateEvent(id: string, changes: Partial<EventInput>) {
+  updateEvent(id: string, changes: EventChanges) {
     return this.request<EventSummary>('PATCH', `/events/${path(id)}`, { json: changes });
   }
   uploadImage(id: string, file: Blob) {
@@ -455,14 +209,14 @@ export class ConsoleApi {
     return this.request<Agency[]>('GET', `/events/${path(id)}/agencies`);
   }
   uploadLogo(id: string, ticketera: string, file: Blob) {
-    return this.request<Agency>('POST', `/events/${path(id)}/logos?ticketera=${encodeURIComponent(ticketera)}`, { file, type: 'image/png' });
+    return this.request<Static<typeof SavedLogo>>('POST', `/events/${path(id)}/logos?ticketera=${encodeURIComponent(ticketera)}`, { file, type: 'image/png' });
   }
   apiKeys(id: string) {
     return this.request<ApiKey[]>('GET', `/events/${path(id)}/api-keys`);
   }
   /** The answer holds the key itself, this once. */
-  createApiKey(id: string, input: { name: string; scope: ApiKeyScope; ticketera?: string | null }) {
-    return this.request<ApiKey & { key: string }>('POST', `/events/${path(id)}/api-keys`, { json: input });
+  createApiKey(id: string, input: NewApiKey) {
+    return this.request<Static<typeof MadeApiKey>>('POST', `/events/${path(id)}/api-keys`, { json: input });
   }
   revokeApiKey(id: string, keyId: string) {
     return this.request<ApiKey>('POST', `/events/${path(id, 'api-keys', keyId)}/revoke`);
@@ -471,8 +225,8 @@ export class ConsoleApi {
     return this.request<Webhook[]>('GET', `/events/${path(id)}/webhooks`);
   }
   /** The answer holds the signing secret, this once. */
-  createWebhook(id: string, input: { url: string; actions: WebhookAction[] }) {
-    return this.request<Webhook & { secret: string }>('POST', `/events/${path(id)}/webhooks`, { json: input });
+  createWebhook(id: string, input: NewWebhook) {
+    return this.request<MadeWebhook>('POST', `/events/${path(id)}/webhooks`, { json: input });
   }
   async removeWebhook(id: string, webhookId: string): Promise<true> {
     await this.request<unknown>('DELETE', `/events/${path(id, 'webhooks', webhookId)}`);
@@ -493,7 +247,7 @@ export class ConsoleApi {
     return `${BASE}/events/${path(id)}/tickets.csv?separator=${separator}`;
   }
   sendReport(id: string, email: string) {
-    return this.request<{ sent: string }>('POST', `/events/${path(id)}/report`, { json: { email } });
+    return this.request<Static<typeof ReportSent>>('POST', `/events/${path(id)}/report`, { json: { email } });
   }
   audit(selection: AuditSelection) {
     return this.request<AuditRecord[]>('GET', this.auditPath(selection, ''));
@@ -515,7 +269,7 @@ export class ConsoleApi {
     return this.request<Gate>('POST', `/events/${path(id)}/gates`, { json: { nombre } });
   }
   revokeGate(id: string, gateId: string) {
-    return this.request<{ revoked: number }>('POST', `/events/${path(id, 'gates', gateId)}/revoke`);
+    return this.request<Static<typeof RevokedGate>>('POST', `/events/${path(id, 'gates', gateId)}/revoke`);
   }
   createLink(id: string, link: NewEnrolmentLink) {
     return this.request<EnrolmentLink & { url: string }>('POST', `/events/${path(id)}/links`, { json: link });
@@ -523,17 +277,17 @@ export class ConsoleApi {
   revokeLink(id: string, linkId: string) {
     return this.request<EnrolmentLink>('POST', `/events/${path(id, 'links', linkId)}/revoke`);
   }
-  changeDoor(id: string, doorId: string, changes: { nombre?: string; gateId?: string | null }) {
-    return this.request<{ id: string; nombre: string; gateId: string | null }>('PATCH', `/events/${path(id, 'doors', doorId)}`, { json: changes });
+  changeDoor(id: string, doorId: string, changes: DoorChanges) {
+    return this.request<Static<typeof ChangedDoor>>('PATCH', `/events/${path(id, 'doors', doorId)}`, { json: changes });
   }
   revokeDoor(id: string, doorId: string) {
-    return this.request<{ id: string; revoked: boolean }>('POST', `/events/${path(id, 'doors', doorId)}/revoke`);
+    return this.request<Static<typeof RevokedDoor>>('POST', `/events/${path(id, 'doors', doorId)}/revoke`);
   }
   doubleEntries(id: string) {
     return this.request<DoubleEntry[]>('GET', `/events/${path(id)}/double-entries`);
   }
   dashboard(id: string) {
-    return this.request<PanelState>('GET', `/events/${path(id)}/dashboard`);
+    return this.request<DashboardSnapshot>('GET', `/events/${path(id)}/dashboard`);
   }
   /**
    * The dashboard's stream of log entries after `after`; the browser itself resumes from the last one it saw.

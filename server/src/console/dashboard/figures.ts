@@ -2,8 +2,11 @@ import { sql, type Kysely } from 'kysely';
 import type { Database, ValidationAction } from '../../db/schema.js';
 import type { EventRow } from '../../domain/events.js';
 import { countPerAgency, totalCounted } from '../../domain/counting.js';
-import { hourSlotKeyer, keyedHourSlots, type KeyedHourSlot } from '../../domain/statistics.js';
+import { hourSlotKeyer, keyedHourSlots } from '../../domain/statistics.js';
 import { ticketChangeCounts } from '../../domain/ticket-changes.js';
+import type { AgencyProgress, DashboardDelta, DashboardSnapshot, DoorEntry, DoorStats, RemovedValidation } from '../../contract/dashboard.js';
+
+export type { DashboardSnapshot };
 
 /**
  * What the organisers' dashboard shows of one event, read from the validation log up to a settled log number
@@ -17,98 +20,8 @@ export const RECENT_MINUTES = 180;
 export const FEED_LENGTH = 50;
 const MINUTE = 60_000;
 
-/** The validation a removal took away. */
-export interface RemovedValidation {
-  at: number;
-  lector: number | null;
-  slot: string;
-}
-
-export interface DoorEntry {
-  seq: number;
-  action: ValidationAction;
-  ticketId: string;
-  nombre: string;
-  ticketera: string;
-  lector: number | null;
-  /** For a refusal, the time of the validation that stands; for a removal, that of the one removed. */
-  hora: string;
-  at: number;
-  client: string;
-  /** The door whose token made the entry; null for a token of the whole event. */
-  door: string | null;
-  /** A validation's local hour slot ("2026-12-24 23"). */
-  slot?: string;
-  /** A removal's validation; null when the ticket was not validated. */
-  removed?: RemovedValidation | null;
-}
-
 /** The door key of a log entry: its door, or its address for a token of the whole event. */
 export const doorKey = (entry: { door: string | null; client: string }): string => entry.door ?? entry.client;
-
-export interface DoorStats {
-  /** The door; null for the doors that used the token of the whole event, told apart by address. */
-  door: string | null;
-  /** An address it sent from. */
-  client: string;
-  validated: number;
-  refused: number;
-  /** Epoch milliseconds of its latest validation; null when it only refused. */
-  last: number | null;
-}
-
-export interface AgencyProgress {
-  ticketera: string;
-  total: number;
-  validated: number;
-}
-
-export interface DashboardSnapshot {
-  /** The log number the figures reach; the stream goes on after it. */
-  seq: number;
-  /** Imports of the event's tickets the totals hold (see `ticketChangeCounts`): the stream tells of a later one. */
-  ticketChanges: number;
-  now: number;
-  event: { id: string; nombre: string; timeZone: string };
-  /** Tickets that count in the total (no "-" in their id). */
-  total: number;
-  /** Validated tickets, those outside the total included, as the door app counts them. */
-  validated: number;
-  agencies: AgencyProgress[];
-  /** Validations per minute start (epoch milliseconds) over the last minutes. */
-  minutes: Array<{ minute: number; count: number }>;
-  hours: KeyedHourSlot[];
-  /** Validated tickets per reader kind. */
-  readers: Record<string, number>;
-  doors: DoorStats[];
-  refusals: DoorEntry[];
-  removals: DoorEntry[];
-  latest: DoorEntry[];
-}
-
-/**
- * A reading's entries folded into the changes they make to the figures, for a reading too long to send entry
- * by entry: counts per key (negative for removals), each door's additions, and only the newest entries of
- * each feed, as many as a page shows. It covers the log numbers after `after` up to `seq`, its last entry.
- */
-export interface DashboardDelta {
-  after: number;
-  seq: number;
-  /** An import changed the tickets: the page reads the figures again. */
-  reload: boolean;
-  validated: number;
-  agencies: Record<string, number>;
-  readers: Record<string, number>;
-  /** Keyed by the minute's start (epoch milliseconds). */
-  minutes: Record<string, number>;
-  /** Keyed by hour slot, new slots in the order of the clock. */
-  hours: Record<string, number>;
-  /** Keyed by `doorKey`. */
-  doors: Record<string, DoorStats>;
-  refusals: DoorEntry[];
-  removals: DoorEntry[];
-  latest: DoorEntry[];
-}
 
 const STANDING_ACTIONS: ValidationAction[] = ['validate', 'import', 'remove'];
 const isValidation = (action: ValidationAction) => action === 'validate' || action === 'import';

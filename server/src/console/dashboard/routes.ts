@@ -6,7 +6,8 @@ import { SECURITY_HEADERS } from '../../http/security-headers.js';
 import type { Services } from '../../services.js';
 import { createDashboardFeed } from './feed.js';
 import { dashboardReader } from './reader.js';
-import { objectOf } from '../schemas.js';
+import { DashboardSnapshot as SnapshotRecord, StreamQuery } from '../../contract/dashboard.js';
+import { EventParams } from '../../contract/fields.js';
 import { stillSees } from '../access.js';
 import { isSignedIn } from '../session-store.js';
 import { leaseStream, releaseStream, renewStream } from './stream-leases.js';
@@ -22,7 +23,6 @@ const MAX_BUFFERED = 1024 * 1024;
 /** How long a browser waits before it reconnects. */
 const RETRY_MS = 1000;
 
-const streamQuery = objectOf({ after: { type: 'string', pattern: '^\\d{1,15}$' }, tickets: { type: 'string', pattern: '^\\d{1,15}$' } });
 const LAST_EVENT_ID = /^\d{1,15}$/;
 
 type StreamRequest = FastifyRequest<{ Params: { eventId: string }; Querystring: { after?: string; tickets?: string } }>;
@@ -75,14 +75,12 @@ export function dashboardRoutes(app: FastifyInstance, services: Services): void 
     await reader.close();
   });
 
-  const params = objectOf({ eventId: { type: 'string', minLength: 1, maxLength: 100 } }, ['eventId']);
-
-  app.get('/events/:eventId/dashboard', { config: { access: 'reader' }, schema: { params } }, async (request: FastifyRequest<{ Params: { eventId: string } }>) => {
+  app.get('/events/:eventId/dashboard', { config: { access: 'reader' }, schema: { params: EventParams, response: { 200: SnapshotRecord } } }, async (request: FastifyRequest<{ Params: { eventId: string } }>) => {
     const event = await requireEvent(db, request.params.eventId);
     return reader.snapshot(event, await settledHorizon(db));
   });
 
-  app.get('/events/:eventId/dashboard/stream', { config: { access: 'reader' }, schema: { params, querystring: streamQuery } }, async (request: StreamRequest, reply) => {
+  app.get('/events/:eventId/dashboard/stream', { config: { access: 'reader' }, schema: { params: EventParams, querystring: StreamQuery } }, async (request: StreamRequest, reply) => {
     const event = await requireEvent(db, request.params.eventId);
     const accountId = request.account!.id;
     const sessionId = request.session.sessionId;

@@ -13,7 +13,7 @@ import type { Services } from '../../services.js';
 import { clientAddress } from '../clients.js';
 import { onceFor, requestHash, type Answer } from '../idempotency.js';
 import { createWebhook, listDeliveries, listWebhooks, removeWebhook, resendDelivery } from '../../webhooks/webhooks.js';
-import * as schemas from './schemas.js';
+import * as schemas from '../../contract/api-v1.js';
 
 export const API_V1 = '/api/v1';
 /** 10,000 tickets of 300-character fields stay below it. */

@@ -4,90 +4,16 @@
  * number is already in them and is skipped, so a reconnection never counts twice.
  */
 
-export type LogAction = 'validate' | 'refuse' | 'remove' | 'import';
+import type { AgencyProgress, DashboardDelta, DashboardSnapshot, DoorEntry, DoorStats, HourSlot } from '../../../../../server/src/contract/dashboard';
 
-export interface RemovedValidation {
-  at: number;
-  lector: number | null;
-  slot: string;
-}
-
-export interface DoorEntry {
-  seq: number;
-  action: LogAction;
-  ticketId: string;
-  nombre: string;
-  ticketera: string;
-  lector: number | null;
-  hora: string;
-  at: number;
-  client: string;
-  /** The door whose token made the entry; null for a token of the whole event. */
-  door: string | null;
-  slot?: string;
-  removed?: RemovedValidation | null;
-}
-
-/**
- * A busy stretch of the log as the changes it makes: counts per key (negative for removals), each door's
- * additions and the newest entries of each feed; it covers the log numbers after `after` up to `seq`.
- */
-export interface PanelDelta {
-  after: number;
-  seq: number;
-  reload: boolean;
-  validated: number;
-  agencies: Record<string, number>;
-  readers: Record<string, number>;
-  minutes: Record<string, number>;
-  hours: Record<string, number>;
-  /** Keyed by `doorKey`. */
-  doors: Record<string, DoorStats>;
-  refusals: DoorEntry[];
-  removals: DoorEntry[];
-  latest: DoorEntry[];
-}
+export type { AgencyProgress, DoorEntry, DoorStats, HourSlot };
+/** The figures as the page holds them: the service's snapshot, then each entry applied. */
+export type PanelState = DashboardSnapshot;
+/** A busy stretch of the log as the changes it makes. */
+export type PanelDelta = DashboardDelta;
 
 /** A door of the figures: its record's id, or its address for the token of the whole event. */
 export const doorKey = (door: { door: string | null; client: string }): string => door.door ?? door.client;
-
-export interface DoorStats {
-  door: string | null;
-  client: string;
-  validated: number;
-  refused: number;
-  last: number | null;
-}
-
-export interface AgencyProgress {
-  ticketera: string;
-  total: number;
-  validated: number;
-}
-
-export interface HourSlot {
-  key: string;
-  cortado: string;
-  cantidades: number;
-}
-
-export interface PanelState {
-  seq: number;
-  /** Imports of the event's tickets the totals hold. */
-  ticketChanges: number;
-  now: number;
-  event: { id: string; nombre: string; timeZone: string };
-  total: number;
-  validated: number;
-  agencies: AgencyProgress[];
-  minutes: Array<{ minute: number; count: number }>;
-  hours: HourSlot[];
-  readers: Record<string, number>;
-  doors: DoorStats[];
-  refusals: DoorEntry[];
-  removals: DoorEntry[];
-  latest: DoorEntry[];
-}
 
 export const FEED_LENGTH = 50;
 export const RECENT_MINUTES = 180;

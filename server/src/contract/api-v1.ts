@@ -1,7 +1,9 @@
 import { Type, type Static } from 'typebox';
-import { MAX_BATCH } from '../../domain/ticket-pushes.js';
 
-/** The request and reply records of the API; the OpenAPI document is made from them. */
+/** The request and reply records of the API under /api/v1; the OpenAPI document is made from them. */
+
+/** Tickets pushed or cancelled in one request at most. */
+export const MAX_BATCH = 10_000;
 
 const field = (description: string, minLength = 0) => Type.String({ minLength, maxLength: 300, description });
 
@@ -105,40 +107,7 @@ export const LogPage = Type.Object({
 export type TicketBatchBody = Static<typeof TicketBatch>;
 export type CancelBody = Static<typeof CancelRequest>;
 
-const actions = Type.Array(Type.Union([Type.Literal('validate'), Type.Literal('remove'), Type.Literal('refuse')]), {
-  minItems: 1,
-  uniqueItems: true,
-  description: 'The log entries to send: validate (let in), remove (validation undone), refuse (shown again after its validation).',
-});
-
-export const NewWebhook = Type.Object(
-  { url: Type.String({ minLength: 1, maxLength: 2000, description: 'An https:// address on the public internet.' }), actions },
-  { additionalProperties: false },
-);
-
-export const Webhook = Type.Object({
-  id: Type.String(),
-  url: Type.String(),
-  actions,
-  createdAt: Type.Integer({ description: 'Epoch milliseconds.' }),
-});
-
-export const MadeWebhook = Type.Object({
-  ...Webhook.properties,
-  secret: Type.String({ description: 'The signing secret (whsec_…), shown in this answer only: keep it.' }),
-});
+export { Delivery, MadeWebhook, NewWebhook, Webhook } from './webhooks.js';
 
 export const WebhookParams = Type.Object({ webhookId: Type.String({ minLength: 1, maxLength: 100 }) });
 export const DeliveryParams = Type.Object({ webhookId: Type.String({ minLength: 1, maxLength: 100 }), seq: Type.Integer({ minimum: 1 }) });
-
-export const Delivery = Type.Object({
-  seq: Type.Integer(),
-  messageId: Type.String({ description: 'The webhook-id header: the same on every attempt.' }),
-  type: Type.String({ description: 'ticket.validated, ticket.validation_removed or ticket.refused.' }),
-  status: Type.Union([Type.Literal('pending'), Type.Literal('delivered'), Type.Literal('failed')], { description: 'failed: retried for a day without a 2xx answer.' }),
-  attempts: Type.Integer(),
-  lastStatus: Type.Union([Type.Integer(), Type.Null()], { description: 'The receiver’s last HTTP status; null when it gave none.' }),
-  lastAnswer: Type.Union([Type.String(), Type.Null()], { description: 'The start of its last answer, or why there was none.' }),
-  createdAt: Type.Integer(),
-  dueAt: Type.Integer({ description: 'When a pending delivery is tried next.' }),
-});

@@ -1,0 +1,42 @@
+import { Type, type Static } from 'typebox';
+import { Id, Instant, Lector, LogAction, Nullable, Text } from './fields.js';
+
+/** A ticket as the doors' lists and the console's table carry it. */
+export const TicketRecord = Type.Object({
+  id: Type.String(),
+  nombre: Type.String(),
+  tipo: Type.String(),
+  codigo_qr: Type.String(),
+  ticketera: Type.String(),
+  /** "HH:MM:SS" on the event's clock when validated; "" while not. */
+  hora: Type.String(),
+  lector: Type.Integer(),
+});
+export type TicketRecord = Static<typeof TicketRecord>;
+
+/** One entry of a ticket's history in the console, oldest first. */
+export const HistoryEntry = Type.Object({
+  action: LogAction,
+  lector: Nullable(Lector),
+  hora: Type.String(),
+  at: Instant,
+  /** The door's network address (or "import"). */
+  client: Type.String(),
+});
+export type HistoryEntry = Static<typeof HistoryEntry>;
+
+/** An agency of the event with its counts and its logo. */
+export const Agency = Type.Object({
+  ticketera: Type.String(),
+  tickets: Type.Integer(),
+  validated: Type.Integer(),
+  /** The file name the door app asks for; null when the name makes none. */
+  logo: Nullable(Type.String()),
+  hasLogo: Type.Boolean(),
+});
+export type Agency = Static<typeof Agency>;
+
+/** What a logo's upload answers. */
+export const SavedLogo = Type.Object({ ticketera: Type.String(), logo: Type.String(), hasLogo: Type.Boolean() });
+
+export const TicketParams = Type.Object({ eventId: Id, ticketId: Text(300, 1) }, { additionalProperties: false });
