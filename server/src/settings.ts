@@ -2,6 +2,7 @@ import proxyAddr from '@fastify/proxy-addr';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SqliteMemory } from './db/connect.js';
+import { isDatabaseUrl } from './db/dialect.js';
 
 export type Env = Record<string, string | undefined>;
 
@@ -160,7 +161,7 @@ export function isValidTimeZone(zone: string): boolean {
 
 function parseDatabaseUrl(value: string | undefined, dataDir: string): string {
   if (!value) return `sqlite:${join(dataDir, 'brevanta.sqlite')}`;
-  if (/^postgres(ql)?:\/\//.test(value) || value.startsWith('sqlite:')) return value;
+  if (isDatabaseUrl(value)) return value;
   throw new SettingsError('BREVANTA_DATABASE_URL must start with postgres://, postgresql:// or sqlite:');
 }
 

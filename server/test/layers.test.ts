@@ -68,6 +68,12 @@ describe('the source layout', () => {
     expect(valueImports).toEqual([]);
   });
 
+  it('decides the dialect in db/dialect.ts only (frozen migrations aside)', () => {
+    const sniffing = /\b(Postgres|Sqlite)Adapter\b|startsWith\(['"](sqlite|postgres)|\/\^postgres|\.name [!=]== ['"](sqlite|postgres)/;
+    const deciding = sourceFiles('server/src').filter((file) => !/^server\/src\/db\/(dialect\.ts|migrations\/)/.test(file) && sniffing.test(readFileSync(join(root, file), 'utf8')));
+    expect(deciding).toEqual([]);
+  });
+
   it('has no two files that import each other', () => {
     const mutual = [...graph].flatMap(([file, targets]) => [...targets].filter((target) => file < target && graph.get(target)?.has(file)).map((target) => `${file} ⇄ ${target}`));
     expect(mutual).toEqual([]);

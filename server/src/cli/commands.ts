@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { DatabaseSummary } from '../db/backup-check.js';
 import { backupSqlite, postgresAdvice, restoreSqlite } from '../db/backup.js';
-import { sqliteFile } from '../db/connect.js';
+import { sqliteFile } from '../db/dialect.js';
 import { createDemo, DEMO_NAME } from '../demo/demo.js';
 import { runLiveDoors } from '../demo/live-doors.js';
 import { checkPasswordRules, createAccount, INVITE_LINK_MS, issueLink, passwordLink, setPassword } from '../domain/accounts.js';

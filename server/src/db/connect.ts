@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, SqliteDialect, type CompiledQuery, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
-import type { DialectName } from './dialect.js';
+import { sqliteFile, type DialectName } from './dialect.js';
 import type { Database } from './schema.js';
 
 export interface DatabaseHandle {
@@ -174,9 +174,4 @@ export function holdServerLock(url: string): () => void {
 export function openDatabase(url: string, options: OpenOptions = {}): DatabaseHandle {
   const file = sqliteFile(url);
   return file === undefined ? openPostgres(url, options) : openSqlite(file, options.memory);
-}
-
-/** The file of a "sqlite:" database URL; undefined for PostgreSQL. */
-export function sqliteFile(url: string): string | undefined {
-  return url.startsWith('sqlite:') ? url.slice('sqlite:'.length) : undefined;
 }

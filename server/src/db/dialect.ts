@@ -39,6 +39,28 @@ export interface Dialect {
   importTicketsAtOnce?: number;
   /** The schema of the migration bookkeeping tables (undefined: the database has no schemas). */
   migrationSchema(db: Kysely<any>): Promise<string | undefined>;
+  /**
+   * Whether a query holds the thread that sends it until it is done: SQLite's driver runs it there, disk
+   * flush included, where PostgreSQL's waits on the network. So on SQLite the validation writer commits on
+   * a thread of its own, and the dashboards read on one; on PostgreSQL both run on the main thread.
+   */
+  holdsThread: boolean;
+  /**
+   * Whether one service process serves the database alone (SQLite's server lock sees to that): request
+   * counts then stay in its memory, where in the database each would cost a disk flush on the main thread.
+   * On PostgreSQL they are in the database, so that every process counts against the same limits.
+   */
+  oneProcess: boolean;
+  /**
+   * Whether log entries become visible in the order of their numbers, so the highest visible one is settled:
+   * SQLite has one writer at a time; PostgreSQL's transactions commit side by side (see `LogHorizon`).
+   */
+  logVisibleInOrder: boolean;
+  /**
+   * Whether a ticket list is sent as its rows arrive, from a connection of the pool (PostgreSQL), rather
+   * than built whole as the text of one JSON array in the database (SQLite, with `jsonArray`).
+   */
+  streamsLists: boolean;
 }
 
 const DIALECTS: Record<DialectName, Dialect> = {
@@ -51,6 +73,10 @@ const DIALECTS: Record<DialectName, Dialect> = {
     writerSpare: 0,
     importTicketsAtOnce: 500_000,
     migrationSchema: async () => undefined,
+    holdsThread: true,
+    oneProcess: true,
+    logVisibleInOrder: true,
+    streamsLists: false,
   },
   postgres: {
     name: 'postgres',
@@ -60,10 +86,27 @@ const DIALECTS: Record<DialectName, Dialect> = {
     writerSpare: 2,
     // Named explicitly: otherwise the bookkeeping tables of another schema on the same server count as ours.
     migrationSchema: async (db) => (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema,
+    holdsThread: false,
+    oneProcess: false,
+    logVisibleInOrder: false,
+    streamsLists: true,
   },
 };
 
 /** The dialect of a connection or a transaction. */
 export function dialectOf(db: Kysely<any>): Dialect {
   return DIALECTS[db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'];
+}
+
+/** The file of a "sqlite:" database URL; undefined for PostgreSQL. */
+export function sqliteFile(url: string): string | undefined {
+  return url.startsWith('sqlite:') ? url.slice('sqlite:'.length) : undefined;
+}
+
+/** Whether the URL names a database the service speaks: "sqlite:<file>", or postgres:// or postgresql://. */
+export const isDatabaseUrl = (url: string): boolean => sqliteFile(url) !== undefined || /^postgres(ql)?:\/\//.test(url);
+
+/** The dialect of the database a URL names (see `openDatabase`). */
+export function dialectOfUrl(url: string): Dialect {
+  return DIALECTS[sqliteFile(url) === undefined ? 'postgres' : 'sqlite'];
 }

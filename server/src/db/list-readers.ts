@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import { isMainThread, workerData } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
 import { openDatabase, type SqliteMemory } from './connect.js';
+import { dialectOf } from './dialect.js';
 import type { Database } from './schema.js';
 import { moduleThread } from './threads/module-thread.js';
 import { serveRequests, threadClient, type SendUpdate } from './threads/thread-client.js';
@@ -46,8 +47,8 @@ function listWriter(databaseUrl: string, sqliteMemory?: SqliteMemory): ListWrite
   return {
     async write(eventId, list, send) {
       const query = ticketListQuery(database.db, eventId, list);
-      // PostgreSQL's rows are streamed from a connection of the handle's pool; Kysely only writes their query.
-      if (!database.connect) return send(await ticketsAsJson(database.db, query));
+      if (!dialectOf(database.db).streamsLists || !database.connect) return send(await ticketsAsJson(database.db, query));
+      // The rows come from a connection of the handle's pool as they arrive; Kysely only writes their query.
       const client = await database.connect();
       let failure: Error | undefined;
       try {

@@ -1,4 +1,5 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { dialectOf } from './dialect.js';
 import type { Database } from './schema.js';
 
 /**
@@ -31,7 +32,7 @@ const LOG_WRITERS_KEY = 1_819_242_359;
 
 /** The last number the log's sequence gave out, committed or not (0 on SQLite, where it does not matter). */
 async function lastNumber(db: Kysely<Database>): Promise<number> {
-  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return 0;
+  if (dialectOf(db).logVisibleInOrder) return 0;
   const { rows } = await sql<{ last: string | null }>`
     select pg_sequence_last_value(pg_get_serial_sequence('validation_log', 'seq')::regclass) as last`.execute(db);
   return Number(rows[0]?.last ?? 0);
@@ -68,7 +69,7 @@ function postgresHorizon(db: Kysely<Database>): LogHorizon {
   };
 }
 
-function sqliteHorizon(db: Kysely<Database>): LogHorizon {
+function visibleHorizon(db: Kysely<Database>): LogHorizon {
   return {
     async advance() {
       const row = await db.selectFrom('validation_log').select((eb) => eb.fn.max('seq').as('last')).executeTakeFirst();
@@ -78,7 +79,7 @@ function sqliteHorizon(db: Kysely<Database>): LogHorizon {
 }
 
 export function logHorizon(db: Kysely<Database>): LogHorizon {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? postgresHorizon(db) : sqliteHorizon(db);
+  return dialectOf(db).logVisibleInOrder ? visibleHorizon(db) : postgresHorizon(db);
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

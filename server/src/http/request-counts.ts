@@ -3,10 +3,8 @@ import { dialectOf } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
 
 /**
- * Requests counted in fixed windows. On PostgreSQL the counts are in the database, so that every service
- * process on it counts against the same limits; each count is one atomic upsert, so concurrent requests
- * never share a number. SQLite is served by one process only (the server lock sees to that), so its
- * counts stay in that process: in the database each guess would cost a disk flush on the main thread.
+ * Requests counted in fixed windows, in the database or in the process as the dialect says (`oneProcess`).
+ * In the database each count is one atomic upsert, so concurrent requests never share a number.
  */
 export interface RequestCounts {
   /** The counts in the current window of `windowMs`, in the order of the keys, without adding to them. */
@@ -32,7 +30,7 @@ const windowOf = (now: number, windowMs: number) => now - (now % windowMs);
 const secondsLeft = (now: number, windowStart: number, windowMs: number) => Math.max(1, Math.ceil((windowStart + windowMs - now) / 1000));
 
 export function createRequestCounts(db: Kysely<Database>, clock: () => number = Date.now): RequestCounts {
-  return dialectOf(db).name === 'postgres' ? databaseCounts(db, clock) : memoryCounts(clock);
+  return dialectOf(db).oneProcess ? memoryCounts(clock) : databaseCounts(db, clock);
 }
 
 function memoryCounts(clock: () => number): RequestCounts {

@@ -1,6 +1,7 @@
 import { isMainThread, workerData } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
-import { openDatabase, sqliteFile, type SqliteMemory } from '../../db/connect.js';
+import { openDatabase, type SqliteMemory } from '../../db/connect.js';
+import { dialectOfUrl } from '../../db/dialect.js';
 import type { Database } from '../../db/schema.js';
 import { dashboardSnapshot, longerThan, readingBetween, type DashboardSnapshot, type LogReading } from './figures.js';
 import type { EventRow } from '../../domain/events.js';
@@ -49,7 +50,7 @@ interface ReaderData {
 
 /** `onError` hears a reader thread that failed; the next reading starts a new one. */
 export function dashboardReader(db: Kysely<Database>, databaseUrl: string, onError: (error: Error) => void, sqliteMemory?: SqliteMemory): DashboardReader {
-  if (sqliteFile(databaseUrl) === undefined) return directReader(db);
+  if (!dialectOfUrl(databaseUrl).holdsThread) return directReader(db);
   const thread = threadClient<ReadRequest>({
     start: () => moduleThread(import.meta.url, { dashboardReader: true, databaseUrl, sqliteMemory } satisfies ReaderData),
     name: 'the dashboard log reader',

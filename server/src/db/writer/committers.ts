@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import { openDatabase, sqliteFile, type SqliteMemory } from '../connect.js';
+import { openDatabase, type SqliteMemory } from '../connect.js';
+import { dialectOfUrl } from '../dialect.js';
 import { Problem } from '../../domain/errors.js';
 import { STUCK_AFTER_MS, stuckWatch } from './stuck-watch.js';
 import { threadCommitter } from './thread.js';
@@ -91,6 +92,6 @@ export function startCommitter(
   onError: (error: Error) => void,
   { sqliteMemory, connections = 1, patientConnections = 1, stuckAfterMs = STUCK_AFTER_MS, clock = Date.now, batchTimeoutMs = BATCH_TIMEOUT_MS }: CommitterOptions = {},
 ): WriterCommitter {
-  if (sqliteFile(databaseUrl) === undefined) return poolCommitter(databaseUrl, onError, { connections, patientConnections, stuckAfterMs, clock, batchTimeoutMs });
+  if (!dialectOfUrl(databaseUrl).holdsThread) return poolCommitter(databaseUrl, onError, { connections, patientConnections, stuckAfterMs, clock, batchTimeoutMs });
   return threadCommitter(databaseUrl, onError, { sqliteMemory, stuckAfterMs, clock });
 }
