@@ -1,25 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type DatabaseHandle } from '../../server/src/db/connect.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { DatabaseHandle } from '../../server/src/db/connect.js';
 import { createDemo } from '../../server/src/demo/demo.js';
 import { findEventById } from '../../server/src/domain/events.js';
 import { runImport } from '../../server/src/imports/run.js';
-import { startServer, type EventAccess, type RunningServer } from '../../server/src/index.js';
+import type { EventAccess } from '../../server/src/index.js';
 import { openBackend } from '../../server/src/server.js';
-import { seedAccount, PASSWORD } from '../../server/test/support/console-client.js';
-import { postgres, postgresUrl, sqlite, type Dialect, type TestDatabase } from '../../server/test/support/databases.js';
-import { serveChild, type ServedProcess } from '../../server/test/reliability/scenarios/processes.js';
-import { launchChromium } from './support/chromium.js';
+import { PASSWORD } from '../../server/test/support/console-client.js';
+import { postgresUrl } from '../../server/test/support/databases.js';
 import { ConsolePage } from './support/console.js';
 import { door, expectedFigures, shownFigures } from './support/dashboard.js';
-import { freePort, nginxAvailable, startNginx, type Nginx } from './support/nginx.js';
-import { appDist, browserDescribe, type Stack } from './support/stack.js';
+import { dialects, useProcessesStack, useServiceStack } from './support/service-stack.js';
+import { browserDescribe, type Stack } from './support/stack.js';
 import { startStallingRelay } from './support/stalling-relay.js';
-
-const dialects: Dialect[] = postgresUrl ? [sqlite, postgres] : [sqlite];
 
 interface Service {
   /** What the browser and the doors open. */
@@ -74,54 +67,30 @@ async function doorsWhileWatching(browser: Browser, service: Service, db: Databa
 
 browserDescribe('the live door dashboard', () => {
   describe.each(dialects)('on $name', (dialect) => {
-    let database: TestDatabase;
-    let dataDir: string;
-    let env: Record<string, string | undefined>;
-    let server: RunningServer;
-    let handle: DatabaseHandle;
-    let browser: Browser;
+    const stack = useServiceStack(dialect);
     let demo: EventAccess;
-
-    const start = async (listen: string) => {
-      server = await startServer({ env: { ...env, BREVANTA_LISTEN: listen } });
-    };
-
     beforeAll(async () => {
-      database = await dialect.create();
-      dataDir = mkdtempSync(join(tmpdir(), 'brevanta-e2e-'));
-      env = { BREVANTA_DATA_DIR: dataDir, BREVANTA_APP_DIR: appDist, BREVANTA_LOG_LEVEL: 'warn', BREVANTA_DATABASE_URL: database.url };
-      await start('127.0.0.1:0');
-      handle = openDatabase(database.url ?? `sqlite:${join(dataDir, 'brevanta.sqlite')}`);
-      await seedAccount(handle.db, 'jefa@example.org');
-      demo = await server.createDemo({ tickets: 300 });
-      browser = await launchChromium();
-    });
-    afterAll(async () => {
-      await browser?.close();
-      await handle?.close();
-      await server?.close();
-      await database?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
+      demo = await stack.server.createDemo({ tickets: 300 });
     });
 
     it('shows what two doors validate, refuse and undo, as the log has it, also across a restart of the service', async () => {
       await doorsWhileWatching(
-        browser,
+        stack.browser,
         {
-          origin: () => server.origin,
+          origin: () => stack.server.origin,
           async restart(whileDown) {
-            const listen = new URL(server.origin).host;
-            await server.close();
+            await stack.stop();
             await whileDown();
-            await start(listen);
+            await stack.start();
           },
         },
-        handle.db,
+        stack.db,
         demo,
       );
     });
 
     it('says since when nothing arrives on a stream that stays open and passes nothing, then catches up on another', async () => {
+      const { server, browser, db } = stack;
       const relay = await startStallingRelay(server.origin);
       const console = await ConsolePage.open({ browser, server: { origin: relay.origin } } as unknown as Stack);
       try {
@@ -129,14 +98,14 @@ browserDescribe('the live door dashboard', () => {
         await console.page.goto(`${relay.origin}/admin/#/eventos/${encodeURIComponent(demo.id)}/panel`);
         const live = console.page.locator('[data-test="conexion"]');
         await expect.poll(() => live.textContent(), { timeout: 10_000 }).toBe('En directo');
-        const [ticket] = await handle.db.selectFrom('tickets').select('id').where('event_id', '=', demo.id).where('validated_at', 'is', null).orderBy('id', 'desc').limit(1).execute();
+        const [ticket] = await db.selectFrom('tickets').select('id').where('event_id', '=', demo.id).where('validated_at', 'is', null).orderBy('id', 'desc').limit(1).execute();
 
         relay.stall();
         expect((await door(() => server.origin, '127.0.0.4', demo.token).validate(ticket!.id, 1)).status).toBe('200');
         await expect.poll(() => live.textContent(), { timeout: 20_000 }).toMatch(/^Sin datos desde \d\d:\d\d:\d\d$/);
         relay.resume();
         await expect.poll(() => live.textContent(), { timeout: 20_000 }).toBe('En directo');
-        await expect.poll(async () => shownFigures(console.page), { timeout: 5000 }).toEqual(await expectedFigures(handle.db, server.origin, demo));
+        await expect.poll(async () => shownFigures(console.page), { timeout: 5000 }).toEqual(await expectedFigures(db, server.origin, demo));
       } finally {
         await console.context.close();
         await relay.close();
@@ -145,71 +114,33 @@ browserDescribe('the live door dashboard', () => {
   });
 
   describe.runIf(postgresUrl)('with two service processes on one PostgreSQL behind nginx', () => {
-    let database: TestDatabase;
-    let dataDir: string;
-    let env: Record<string, string | undefined>;
-    const processes: ServedProcess[] = [];
-    let ports: number[];
-    let nginx: Nginx;
-    let handle: DatabaseHandle;
-    let browser: Browser;
+    const stack = useProcessesStack('dashboard');
     let demo: EventAccess;
-
-    const serve = async (index: number) => {
-      processes[index] = await serveChild({ ...env, BREVANTA_LISTEN: `127.0.0.1:${ports[index]}` });
-    };
-    const stop = async (index: number) => {
-      processes[index]!.child.kill('SIGTERM');
-      await processes[index]!.exited;
-    };
-
     beforeAll(async () => {
-      if (!nginxAvailable()) throw new Error('nginx is not installed (apt-get install nginx), so the two-process dashboard test cannot run');
-      database = await postgres.create();
-      dataDir = mkdtempSync(join(tmpdir(), 'brevanta-e2e-'));
-      env = { BREVANTA_DATA_DIR: dataDir, BREVANTA_APP_DIR: appDist, BREVANTA_LOG_LEVEL: 'warn', BREVANTA_DATABASE_URL: database.url, BREVANTA_TRUST_PROXY: '127.0.0.1' };
-      const backend = await openBackend(env);
+      const backend = await openBackend(stack.env);
       try {
-        await seedAccount(backend.database.db, 'jefa@example.org');
         demo = backend.access(await createDemo(backend.database.db, { tickets: 300, timeZone: backend.settings.timeZone, logosDir: backend.settings.logosDir }));
       } finally {
         await backend.database.close();
       }
-      ports = [await freePort(), await freePort()];
-      await serve(0);
-      await serve(1);
-      nginx = await startNginx({ port: await freePort(), upstreams: ports.map((port) => `127.0.0.1:${port}`), tls: { certFile: join(dataDir, 'tls', 'cert.pem'), keyFile: join(dataDir, 'tls', 'key.pem') } });
-      handle = openDatabase(database.url!);
-      browser = await launchChromium();
-    });
-    afterAll(async () => {
-      await browser?.close();
-      await handle?.close();
-      await nginx?.close();
-      for (const served of processes) {
-        served.child.kill('SIGTERM');
-        await served.exited;
-      }
-      await database?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
     });
 
     it('shows the same figures whichever process serves the page and the doors, also while each restarts', async () => {
       await doorsWhileWatching(
-        browser,
+        stack.browser,
         {
-          origin: () => nginx.origin,
+          origin: () => stack.origin,
           async restart(whileDown) {
             // Both at once first, so the page sees the service go; then one after the other under load balancing.
-            await Promise.all([stop(0), stop(1)]);
+            await Promise.all([stack.stop(0), stack.stop(1)]);
             await whileDown();
-            await serve(0);
-            await serve(1);
-            await stop(0);
-            await serve(0);
+            await stack.serve(0);
+            await stack.serve(1);
+            await stack.stop(0);
+            await stack.serve(0);
           },
         },
-        handle.db,
+        stack.db,
         demo,
       );
     });

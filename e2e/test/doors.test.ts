@@ -1,24 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type DatabaseHandle } from '../../server/src/db/connect.js';
+import { describe, expect, it } from 'vitest';
+import type { DatabaseHandle } from '../../server/src/db/connect.js';
 import { createEvent } from '../../server/src/domain/events.js';
 import { importTickets } from '../../server/src/domain/tickets.js';
-import { startServer, type RunningServer } from '../../server/src/index.js';
 import { postForm } from '../../server/test/support/client.js';
-import { seedAccount, PASSWORD } from '../../server/test/support/console-client.js';
-import { postgres, postgresUrl, sqlite, type Dialect, type TestDatabase } from '../../server/test/support/databases.js';
-import { serveChild, type ServedProcess } from '../../server/test/reliability/scenarios/processes.js';
-import { launchChromium } from './support/chromium.js';
+import { PASSWORD } from '../../server/test/support/console-client.js';
+import { postgresUrl } from '../../server/test/support/databases.js';
 import { ConsolePage } from './support/console.js';
 import { dialog, tapDialog } from './support/dialogs.js';
 import { TICKETS } from './support/listado-tickets.js';
-import { freePort, nginxAvailable, startNginx, type Nginx } from './support/nginx.js';
-import { appDist, browserDescribe, type Stack } from './support/stack.js';
+import { dialects, useProcessesStack, useServiceStack } from './support/service-stack.js';
+import { browserDescribe, type Stack } from './support/stack.js';
 
-const dialects: Dialect[] = postgresUrl ? [sqlite, postgres] : [sqlite];
 /** Polls wait as long as a locator does: the machine may be loaded. */
 const SETTLED = { timeout: 15_000 };
 
@@ -180,68 +173,18 @@ async function doorsByLink(browser: Browser, origin: string, db: DatabaseHandle[
 
 browserDescribe('doors enrolled by link', () => {
   describe.each(dialects)('on $name', (dialect) => {
-    let database: TestDatabase;
-    let dataDir: string;
-    let server: RunningServer;
-    let handle: DatabaseHandle;
-    let browser: Browser;
-
-    beforeAll(async () => {
-      database = await dialect.create();
-      dataDir = mkdtempSync(join(tmpdir(), 'brevanta-e2e-'));
-      server = await startServer({ env: { BREVANTA_DATA_DIR: dataDir, BREVANTA_APP_DIR: appDist, BREVANTA_LOG_LEVEL: 'warn', BREVANTA_DATABASE_URL: database.url, BREVANTA_LISTEN: '127.0.0.1:0' } });
-      handle = openDatabase(database.url ?? `sqlite:${join(dataDir, 'brevanta.sqlite')}`);
-      await seedAccount(handle.db, 'jefa@example.org');
-      browser = await launchChromium();
-    });
-    afterAll(async () => {
-      await browser?.close();
-      await handle?.close();
-      await server?.close();
-      await database?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
-    });
+    const stack = useServiceStack(dialect);
 
     it('makes two named doors of two phones on one address, revokes one alone, and answers used-up and expired links', async () => {
-      await doorsByLink(browser, server.origin, handle.db);
+      await doorsByLink(stack.browser, stack.server.origin, stack.db);
     });
   });
 
   describe.runIf(postgresUrl)('with two service processes on one PostgreSQL behind nginx', () => {
-    let database: TestDatabase;
-    let dataDir: string;
-    const processes: ServedProcess[] = [];
-    let nginx: Nginx;
-    let handle: DatabaseHandle;
-    let browser: Browser;
-
-    beforeAll(async () => {
-      if (!nginxAvailable()) throw new Error('nginx is not installed (apt-get install nginx), so the two-process door test cannot run');
-      database = await postgres.create();
-      dataDir = mkdtempSync(join(tmpdir(), 'brevanta-e2e-'));
-      const [front, ...ports] = [await freePort(), await freePort(), await freePort()];
-      // The phones reach the service through nginx: that is the host discovery announces.
-      const env = { BREVANTA_DATA_DIR: dataDir, BREVANTA_APP_DIR: appDist, BREVANTA_LOG_LEVEL: 'warn', BREVANTA_DATABASE_URL: database.url, BREVANTA_TRUST_PROXY: '127.0.0.1', BREVANTA_PUBLIC_HOST: `127.0.0.1:${front}` };
-      for (const port of ports) processes.push(await serveChild({ ...env, BREVANTA_LISTEN: `127.0.0.1:${port}` }));
-      nginx = await startNginx({ port: front!, upstreams: ports.map((port) => `127.0.0.1:${port}`), tls: { certFile: join(dataDir, 'tls', 'cert.pem'), keyFile: join(dataDir, 'tls', 'key.pem') } });
-      handle = openDatabase(database.url!);
-      await seedAccount(handle.db, 'jefa@example.org');
-      browser = await launchChromium();
-    });
-    afterAll(async () => {
-      await browser?.close();
-      await handle?.close();
-      await nginx?.close();
-      for (const served of processes) {
-        served.child.kill('SIGTERM');
-        await served.exited;
-      }
-      await database?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
-    });
+    const stack = useProcessesStack('door');
 
     it('does the same whichever process each request reaches', async () => {
-      await doorsByLink(browser, nginx.origin, handle.db);
+      await doorsByLink(stack.browser, stack.origin, stack.db);
     });
   });
 });

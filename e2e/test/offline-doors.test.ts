@@ -3,22 +3,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type DatabaseHandle } from '../../server/src/db/connect.js';
+import { afterAll, describe, expect, it } from 'vitest';
 import { findEventById } from '../../server/src/domain/events.js';
 import { buildReport } from '../../server/src/domain/report.js';
-import { startServer, type EventAccess, type RunningServer } from '../../server/src/index.js';
+import type { EventAccess } from '../../server/src/index.js';
 import { reportMail } from '../../server/src/mail/report-mail.js';
-import { PASSWORD, seedAccount } from '../../server/test/support/console-client.js';
-import { postgres, postgresUrl, sqlite, type Dialect, type TestDatabase } from '../../server/test/support/databases.js';
-import { chromiumPath, launchChromium } from './support/chromium.js';
+import { PASSWORD } from '../../server/test/support/console-client.js';
+import { chromiumPath } from './support/chromium.js';
 import { ConsolePage } from './support/console.js';
 import { dialog } from './support/dialogs.js';
 import { typeOnKeypad } from './support/keypad.js';
 import { readerScreen } from './support/pistola.js';
-import { appDist, browserDescribe, type Stack } from './support/stack.js';
+import { dialects, useServiceStack } from './support/service-stack.js';
+import { browserDescribe, type Stack } from './support/stack.js';
 
-const dialects: Dialect[] = postgresUrl ? [sqlite, postgres] : [sqlite];
 const CHANGES = 'app_consulta_cambios_tickets.php';
 const CONFIRM = 'app_confirma_sin_conexion.php';
 
@@ -83,44 +81,19 @@ async function listedDoubles(door: Door): Promise<string[]> {
 
 browserDescribe('doors that go on without connection', () => {
   describe.each(dialects)('on $name', (dialect) => {
-    let database: TestDatabase;
-    let dataDir: string;
-    let env: Record<string, string | undefined>;
-    let server: RunningServer;
-    let handle: DatabaseHandle;
-    let browser: Browser;
+    const stack = useServiceStack(dialect, { BREVANTA_TRUST_PROXY: '127.0.0.1' });
 
-    const start = async (listen = '127.0.0.1:0') => {
-      server = await startServer({ env: { ...env, BREVANTA_LISTEN: listen } });
-    };
     const newEvent = async (count: number, offlineMode = true) => {
-      const event = await server.createEvent({ nombre: 'Festival', sitio: 'Recinto', fecha: '02/01/2027', imagen: `${server.origin}/evento.png`, offlineMode });
-      await server.importTickets(event.id, tickets(count));
+      const event = await stack.server.createEvent({ nombre: 'Festival', sitio: 'Recinto', fecha: '02/01/2027', imagen: `${stack.server.origin}/evento.png`, offlineMode });
+      await stack.server.importTickets(event.id, tickets(count));
       return event;
     };
     const validations = async (event: EventAccess) => {
-      const rows = await handle.db.selectFrom('validation_log').select(['ticket_id', 'client']).where('event_id', '=', event.id).where('action', '=', 'validate').execute();
+      const rows = await stack.db.selectFrom('validation_log').select(['ticket_id', 'client']).where('event_id', '=', event.id).where('action', '=', 'validate').execute();
       return rows.map((row) => row.ticket_id).sort();
     };
     const doubles = (event: EventAccess) =>
-      handle.db.selectFrom('double_entries').select(['ticket_id', 'first_client', 'second_client']).where('event_id', '=', event.id).orderBy('ticket_id').execute();
-
-    beforeAll(async () => {
-      database = await dialect.create();
-      dataDir = mkdtempSync(join(tmpdir(), 'brevanta-e2e-'));
-      env = { BREVANTA_DATA_DIR: dataDir, BREVANTA_APP_DIR: appDist, BREVANTA_LOG_LEVEL: 'warn', BREVANTA_DATABASE_URL: database.url, BREVANTA_TRUST_PROXY: '127.0.0.1' };
-      await start();
-      handle = openDatabase(database.url ?? `sqlite:${join(dataDir, 'brevanta.sqlite')}`);
-      await seedAccount(handle.db, 'jefa@example.org');
-      browser = await launchChromium();
-    });
-    afterAll(async () => {
-      await browser?.close();
-      await handle?.close();
-      await server?.close();
-      await database?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
-    });
+      stack.db.selectFrom('double_entries').select(['ticket_id', 'first_client', 'second_client']).where('event_id', '=', event.id).orderBy('ticket_id').execute();
 
     /**
      * Three doors admit overlapping tickets while two (or all) are cut off; once requests get through again,
@@ -129,7 +102,7 @@ browserDescribe('doors that go on without connection', () => {
     async function admitAcrossDoors(cutOff: (doors: Door[]) => Promise<void>, reconnect: (doors: Door[]) => Promise<void>, cutDoors: 'two' | 'all') {
       const event = await newEvent(20);
       const doors: Door[] = [];
-      for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) doors.push(await openReader(await doorContext(browser, address), server.origin, event, address));
+      for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) doors.push(await openReader(await doorContext(stack.browser, address), stack.server.origin, event, address));
       const [a, b, c] = doors as [Door, Door, Door];
       try {
         await cutOff(cutDoors === 'two' ? [b, c] : doors);
@@ -152,16 +125,16 @@ browserDescribe('doors that go on without connection', () => {
         // Each double entry is listed once, on the door that confirmed second.
         await expect.poll(async () => (await Promise.all(doors.map(listedDoubles))).flat().sort(), { timeout: 10_000 }).toEqual([code(1), code(2), code(3)]);
 
-        const consoleView = await ConsolePage.open({ browser, server: { origin: server.origin } } as unknown as Stack);
+        const consoleView = await ConsolePage.open({ browser: stack.browser, server: { origin: stack.server.origin } } as unknown as Stack);
         try {
           await consoleView.signIn('jefa@example.org', PASSWORD);
-          await consoleView.page.goto(`${server.origin}/admin/#/eventos/${encodeURIComponent(event.id)}/panel`);
+          await consoleView.page.goto(`${stack.server.origin}/admin/#/eventos/${encodeURIComponent(event.id)}/panel`);
           await expect.poll(() => consoleView.page.locator('[data-test="repetidas-titulo"]').textContent(), { timeout: 10_000 }).toBe('Entradas repetidas (3)');
           expect(await consoleView.page.locator('[data-test="repetidas"] tbody tr').count()).toBe(3);
         } finally {
           await consoleView.context.close();
         }
-        const mail = reportMail(await buildReport(handle.db, (await findEventById(handle.db, event.id))!), 'jefa@example.org', 'brevanta@example.org');
+        const mail = reportMail(await buildReport(stack.db, (await findEventById(stack.db, event.id))!), 'jefa@example.org', 'brevanta@example.org');
         expect(String(mail.text).match(/Persona \d \| Q000\d/g)).toHaveLength(3);
         expect(String(mail.text)).toContain('Entradas repetidas (3)');
       } finally {
@@ -182,20 +155,19 @@ browserDescribe('doors that go on without connection', () => {
     });
 
     it('the service stopped under three doors: they go on deciding, and confirm once it is back', async () => {
-      const listen = new URL(server.origin).host;
       await admitAcrossDoors(
-        () => server.close(),
-        () => start(listen),
+        () => stack.stop(),
+        () => stack.start(),
         'all',
       );
     });
 
     it('with the mode off, a door cut off gives no verdict and keeps nothing', async () => {
       const event = await newEvent(5, false);
-      const context = await doorContext(browser, '10.0.0.9');
+      const context = await doorContext(stack.browser, '10.0.0.9');
       try {
         const page = await context.newPage();
-        await page.goto(server.origin);
+        await page.goto(stack.server.origin);
         await typeOnKeypad(page, event.code);
         const roster = page.waitForResponse((response) => response.url().endsWith('/app_consulta_tickets.php'));
         await page.locator('mostrar-evento-page').last().getByRole('button', { name: 'Lector' }).click();
@@ -220,9 +192,9 @@ browserDescribe('doors that go on without connection', () => {
       try {
         // The app's files come from the cache worker once it controls the page: a reload offline still opens it.
         const first = chrome.context.pages()[0] ?? (await chrome.context.newPage());
-        await first.goto(server.origin);
+        await first.goto(stack.server.origin);
         await first.evaluate(() => navigator.serviceWorker.ready);
-        let door = await openReader(chrome.context, server.origin, event, '127.0.0.1');
+        let door = await openReader(chrome.context, stack.server.origin, event, '127.0.0.1');
         await chrome.context.setOffline(true);
         await door.read(...Array.from({ length: 1000 }, (_, i) => code(i + 1)));
         await expect.poll(() => door.status(), { timeout: 60_000 }).toContain('1000 por confirmar');
@@ -234,7 +206,7 @@ browserDescribe('doors that go on without connection', () => {
         chrome = await launchKillable(profile);
         await chrome.context.setOffline(true);
         const page = chrome.context.pages()[0] ?? (await chrome.context.newPage());
-        await page.goto(server.origin);
+        await page.goto(stack.server.origin);
         await readerScreen(page).leidos.waitFor({ timeout: 20_000 });
         door = doorOn(chrome.context, page, '127.0.0.1');
         await expect.poll(() => door.status(), { timeout: 20_000 }).toContain('1000 por confirmar');
