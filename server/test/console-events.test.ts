@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawBadge } from '../src/demo/png.js';
 import { send } from './support/client.js';
-import { consoleClient, mailedToken, seedAccount, type ConsoleClient } from './support/console-client.js';
+import { consoleClient, mailedToken, signedInOrganiser, type ConsoleClient } from './support/console-client.js';
 import { dialects } from './support/dialects.js';
 import { API, startTestServer, type TestServer } from './support/server.js';
 
@@ -21,9 +21,7 @@ describe.each(dialects)('console events and tickets on $name', (dialect) => {
 
   beforeAll(async () => {
     t = await startTestServer(dialect);
-    await seedAccount(t.db, 'org@example.org');
-    org = consoleClient(t.server.origin);
-    await org.signIn('org@example.org');
+    org = await signedInOrganiser(t.db, t.server.origin);
   });
   afterAll(() => t?.close());
 

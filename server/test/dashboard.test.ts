@@ -7,7 +7,7 @@ import { findEventById } from '../src/domain/events.js';
 import { insertTicketRows } from '../src/domain/tickets.js';
 import { transactionCommitter } from '../src/domain/validations.js';
 import { createValidationWriter } from '../src/db/writer/queue.js';
-import { consoleClient, seedAccount, type ConsoleClient } from './support/console-client.js';
+import { consoleClient, seedAccount, signedInOrganiser, type ConsoleClient } from './support/console-client.js';
 import { dialects } from './support/dialects.js';
 import { postgres } from './support/databases.js';
 import pg from 'pg';
@@ -91,9 +91,7 @@ describe.each(dialects)('the door dashboard on $name', (dialect) => {
 
   beforeAll(async () => {
     t = await startTestServer(dialect);
-    await seedAccount(t.db, 'org@example.org');
-    org = consoleClient(t.server.origin);
-    await org.signIn('org@example.org');
+    org = await signedInOrganiser(t.db, t.server.origin);
   });
   afterAll(() => t?.close());
 

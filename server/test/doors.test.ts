@@ -4,7 +4,7 @@ import { transactionCommitter } from '../src/domain/validations.js';
 import { createValidationWriter } from '../src/db/writer/queue.js';
 import { startServer, type EventAccess } from '../src/index.js';
 import { postForm, type Reply } from './support/client.js';
-import { consoleClient, seedAccount, type ConsoleClient } from './support/console-client.js';
+import { consoleClient, seedAccount, signedInOrganiser, type ConsoleClient } from './support/console-client.js';
 import { postgres } from './support/databases.js';
 import { dialects } from './support/dialects.js';
 import { API, freshServerFolder, startTestServer, type TestServer } from './support/server.js';
@@ -27,9 +27,7 @@ describe.each(dialects)('doors with a name on $name', (dialect) => {
 
   beforeAll(async () => {
     t = await startTestServer(dialect);
-    await seedAccount(t.db, 'org@example.org');
-    org = consoleClient(t.server.origin);
-    await org.signIn('org@example.org');
+    org = await signedInOrganiser(t.db, t.server.origin);
   });
   afterAll(() => t?.close());
 
