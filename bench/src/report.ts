@@ -31,6 +31,11 @@ export function machineLoad(): string {
   return `${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`;
 }
 
+/** A suite's section: its title, the run's header and setting lines, the goal table, the run's notes, then what holds the figures. */
+export function suiteSection(title: string, command: string, setting: readonly string[], rows: readonly GoalRow[], notes: readonly string[], closing: readonly string[]): string {
+  return [`## ${title}`, '', runHeader(command), ...setting, '', goalTable(rows), '', ...notes.map((note) => `- ${note}`), '', ...closing].join('\n');
+}
+
 export function goalTable(rows: readonly GoalRow[]): string {
   const lines = ['| goal | limit | measured | ratio | met? |', '| --- | --- | --- | --- | --- |'];
   for (const row of rows) {

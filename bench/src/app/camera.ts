@@ -1,11 +1,13 @@
 import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { makeQrPng } from '../../../e2e/test/support/fake-camera.js';
 import type { GoalRow } from '../report.js';
 import { median, ms, percentile } from '../stats.js';
-import { enterEventCode, type BenchStack } from './stack.js';
+import { buildApp, enterEventCode, startBenchStack, type BenchStack } from './stack.js';
 import type { BenchEvent } from './index.js';
 import { codeOf } from './tickets.js';
 
@@ -36,6 +38,22 @@ export async function makeCameraClip(dir: string): Promise<string> {
     '-map', '[clip]', clip,
   ]);
   return clip;
+}
+
+/** Builds the app, starts the service and a Chromium whose fake camera plays the clip, runs `body` on them, and closes it all. */
+export async function withCameraStack<T>(body: (stack: BenchStack) => Promise<T>): Promise<T> {
+  buildApp();
+  const clipDir = mkdtempSync(join(tmpdir(), 'brevanta-bench-camera-'));
+  try {
+    const stack = await startBenchStack(await makeCameraClip(clipDir));
+    try {
+      return await body(stack);
+    } finally {
+      await stack.close();
+    }
+  } finally {
+    rmSync(clipDir, { recursive: true, force: true });
+  }
 }
 
 interface CameraWindow {

@@ -1,13 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { goalTable, machineLoad, runHeader, type GoalRow } from '../report.js';
+import { countsInTotal } from '../../../app/src/providers/counting.js';
+import { goalTable, machineLoad, suiteSection, type GoalRow } from '../report.js';
 import { bigListRows, loadFigures, roundTripHeaps, type LoadFigures } from './big-lists.js';
-import { benchCamera, makeCameraClip } from './camera.js';
+import { benchCamera, withCameraStack } from './camera.js';
 import { benchReader } from './reader.js';
 import { benchStart } from './start.js';
 import { benchStackGrowth } from './stack-growth.js';
-import { buildApp, CPU_SLOWDOWN, measuredSlowdown, startBenchStack, type BenchStack } from './stack.js';
+import { CPU_SLOWDOWN, measuredSlowdown, type BenchStack } from './stack.js';
 import { benchTicketList } from './ticket-list.js';
 import { benchTickets } from './tickets.js';
 
@@ -47,22 +45,16 @@ async function eventOf(stack: BenchStack, count: number): Promise<BenchEvent> {
   const access = await stack.server.createEvent({ nombre: 'Festival de prueba', sitio: 'Estadio', fecha: '2026-12-31', imagen: `${stack.server.origin}/favicon.svg` });
   const tickets = benchTickets(count);
   await stack.server.importTickets(access.id, tickets);
-  return { ...access, tickets: count, countedTotal: tickets.filter((ticket) => !ticket.id.includes('-')).length };
+  return { ...access, tickets: count, countedTotal: tickets.filter((ticket) => countsInTotal(ticket.id)).length };
 }
 
 /** The app suite: builds the app, runs C1–C3 against the real service, returns its BENCHMARKS.md section. */
 export async function run(): Promise<string> {
   const loadBefore = machineLoad();
-  buildApp();
-  const clipDir = mkdtempSync(join(tmpdir(), 'brevanta-bench-camera-'));
-  const stack = await startBenchStack(await makeCameraClip(clipDir));
   const rows: GoalRow[] = [];
   const notes: string[] = [];
-  let chromium = '';
-  let slowdown = 0;
-  try {
-    chromium = stack.browser.version();
-    slowdown = await measuredSlowdown(stack);
+  const { chromium, slowdown } = await withCameraStack(async (stack) => {
+    const slowdown = await measuredSlowdown(stack);
     const events = new Map<number, BenchEvent>();
     for (const count of CURVE) events.set(count, await eventOf(stack, count));
     const event = events.get(TICKETS)!;
@@ -91,21 +83,11 @@ export async function run(): Promise<string> {
       notes.push(...result.notes);
       console.log(goalTable(result.rows));
     }
-  } finally {
-    await stack.close();
-    rmSync(clipDir, { recursive: true, force: true });
-  }
-  return [
-    '## App',
-    '',
-    runHeader('npm run bench -- app'),
+    return { chromium: stack.browser.version(), slowdown };
+  });
+  const setting = [
     `- Machine load (1-minute load average) at the start and the end of the run: ${loadBefore}; ${machineLoad()}. The machine is shared with other work, whose load moves the figures.`,
     `- Setting: headless Chromium ${chromium}, CPU slowed ${CPU_SLOWDOWN}× (DevTools Emulation.setCPUThrottlingRate; a script loop measured ${slowdown.toFixed(1)}× slower than unslowed on the app's page), 390×780 viewport, the real service over TLS on loopback, the built app.`,
-    '',
-    goalTable(rows),
-    '',
-    ...notes.map((note) => `- ${note}`),
-    '',
-    ...CLOSING_NOTES,
-  ].join('\n');
+  ];
+  return suiteSection('App', 'npm run bench -- app', setting, rows, notes, CLOSING_NOTES);
 }

@@ -1,12 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { postForm } from '../../../server/test/support/client.js';
-import { goalTable, runHeader, type GoalRow } from '../report.js';
+import { goalTable, suiteSection, type GoalRow } from '../report.js';
 import { median, ms, percentile } from '../stats.js';
-import { makeCameraClip } from './camera.js';
-import { buildApp, CPU_SLOWDOWN, enterEventCode, startBenchStack, type BenchStack } from './stack.js';
+import { withCameraStack } from './camera.js';
+import { CPU_SLOWDOWN, enterEventCode, type BenchStack } from './stack.js';
 import { benchTickets, codeOf } from './tickets.js';
 
 /**
@@ -228,14 +225,9 @@ const NOTES = [
 ];
 
 export async function run(): Promise<string> {
-  buildApp();
-  const clipDir = mkdtempSync(join(tmpdir(), 'brevanta-bench-camera-'));
-  const stack = await startBenchStack(await makeCameraClip(clipDir));
   const rows: GoalRow[] = [];
   const notes: string[] = [];
-  let chromium = '';
-  try {
-    chromium = stack.browser.version();
+  const chromium = await withCameraStack(async (stack) => {
     const newEvent = async () => {
       const event = await stack.server.createEvent({ nombre: 'Festival sin red', sitio: 'Estadio', fecha: '2027-01-02', imagen: `${stack.server.origin}/favicon.svg`, offlineMode: true });
       await stack.server.importTickets(event.id, benchTickets(TICKETS));
@@ -260,21 +252,11 @@ export async function run(): Promise<string> {
       { goal: 'O3 longest task from the reading\'s last second on', limit: ms(TASK_LIMIT_MS), measured: ms(changes.longest), ratio: changes.longest / TASK_LIMIT_MS, met: changes.longest <= TASK_LIMIT_MS },
     );
     console.log(goalTable(rows));
-  } finally {
-    await stack.close();
-    rmSync(clipDir, { recursive: true, force: true });
-  }
-  return [
-    '## Offline doors',
-    '',
-    runHeader('npm run bench -- offline'),
+    return stack.browser.version();
+  });
+  const setting = [
     `- Setting: headless Chromium ${chromium}, CPU slowed ${CPU_SLOWDOWN}×, 390×780 viewport, the real service over TLS on loopback, the built app, an event of ${TICKETS.toLocaleString('en')} tickets set to "Seguir sin conexión", the browser's offline emulation.`,
     '- The machine is shared with seven other helpers building and testing beside the bench: figures are noisy, by a third or more between runs (load average 13–15 on its 15 cores during these runs).',
-    '',
-    goalTable(rows),
-    '',
-    ...notes.map((note) => `- ${note}`),
-    '',
-    ...NOTES,
-  ].join('\n');
+  ];
+  return suiteSection('Offline doors', 'npm run bench -- offline', setting, rows, notes, NOTES);
 }
