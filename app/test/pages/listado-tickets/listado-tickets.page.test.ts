@@ -38,6 +38,12 @@ async function openScreen(keys: EventContext = KEYS, offline = offlineFakes()) {
   return { page, ...services, load, scanAndReply, settle };
 }
 
+/** The camera page's refusal: a long buzz, and a red dialog with its title and message and one "Aceptar". */
+function expectRefusal({ vibration, dialogs }: Awaited<ReturnType<typeof openScreen>>, title: string, html: string): void {
+  expect(vibration.vibrate).toHaveBeenCalledWith(500);
+  expect(dialogs.last).toMatchObject({ title, style: 'alert-danger', message: { html }, buttons: [{ text: 'Aceptar', cssClass: 'buttonRojo' }] });
+}
+
 afterEach(() => {
   document.body.replaceChildren();
 });
@@ -146,20 +152,15 @@ describe('camera scan', () => {
     ['not yet validated on this row', '', 1],
     ['already green on this row', '20:00', 0],
   ])('refused, %s: the winner time, vibration, "Entrada ya validada", Leidos + %i', async (_case, hora, step) => {
-    const { page, load, scanAndReply, dialogs, vibration } = await openScreen();
+    const screen = await openScreen();
+    const { page, load, scanAndReply } = screen;
     const record = ticket({ codigo_qr: 'Q1', hora });
     await load([record]);
     const before = page.roster!.evento_leido;
     await scanAndReply('Q1', { status: 'ya', hora: '19:59' });
     expect(record.hora).toBe('19:59');
     expect(page.roster!.evento_leido).toBe(before + step);
-    expect(vibration.vibrate).toHaveBeenCalledWith(500);
-    expect(dialogs.last).toMatchObject({
-      title: 'Entrada ya validada',
-      style: 'alert-danger',
-      message: { html: 'La entrada se ha validado a las 19:59' },
-      buttons: [{ text: 'Aceptar', cssClass: 'buttonRojo' }],
-    });
+    expectRefusal(screen, 'Entrada ya validada', 'La entrada se ha validado a las 19:59');
   });
 
   it.each([
@@ -167,18 +168,13 @@ describe('camera scan', () => {
     ['a trailing space', 'Q1 ', ''],
     ['a ticket hidden by the search', 'Q1', 'zzz'],
   ])('a code with %s is "Entrada Inexistente" and sends nothing', async (_case, text, search) => {
-    const { page, load, scanAndReply, dialogs, vibration, ticketProvider } = await openScreen();
+    const screen = await openScreen();
+    const { page, load, scanAndReply, ticketProvider } = screen;
     await load([ticket({ codigo_qr: 'Q1' })]);
     page.roster!.filterItems(search);
     await scanAndReply(text);
     expect(ticketProvider.sent.filter((r) => r.operation === 'validarTicket')).toEqual([]);
-    expect(vibration.vibrate).toHaveBeenCalledWith(500);
-    expect(dialogs.last).toMatchObject({
-      title: 'Entrada Inexistente',
-      style: 'alert-danger',
-      message: { html: 'La entrada escaneada no existe' },
-      buttons: [{ text: 'Aceptar', cssClass: 'buttonRojo' }],
-    });
+    expectRefusal(screen, 'Entrada Inexistente', 'La entrada escaneada no existe');
   });
 
   it('a scan while the list is loading finds nothing', async () => {
