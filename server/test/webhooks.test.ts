@@ -34,14 +34,18 @@ function verifiesByRecipe(secret: string, headers: Record<string, string | strin
   });
 }
 
-// A first delivery on SQLite has now and then not gone out within the wait on a loaded machine, while the
-// next tests on the same service pass: retried until that stall is found, so it cannot fail a whole run.
-describe.each(dialects)('webhooks on $name', { retry: 2 }, (dialect) => {
+describe.each(dialects)('webhooks on $name', (dialect) => {
   let t: TestServer;
   let org: ConsoleClient;
   let receiver: Receiver;
 
-  const validate = (event: EventAccess, ticketId: string) => t.post('app_actualiza_hora_tickets.php', { ticket_id: ticketId, evento_token: event.token });
+  /** A door's request, answered: one that failed leaves its entry out of the log, and the deliveries awaited never come. */
+  const door = async (endpoint: string, event: EventAccess, ticketId: string) => {
+    const reply = await t.post(endpoint, { ticket_id: ticketId, evento_token: event.token });
+    expect(reply.status, reply.text).toBe(200);
+  };
+  const validate = (event: EventAccess, ticketId: string) => door('app_actualiza_hora_tickets.php', event, ticketId);
+  const remove = (event: EventAccess, ticketId: string) => door('app_borra_hora_tickets.php', event, ticketId);
   const hook = async (event: EventAccess, actions = ['validate', 'remove', 'refuse'], url = receiver.url) => {
     const reply = await org.call('POST', `/events/${event.id}/webhooks`, { body: { url, actions } });
     expect(reply.status, reply.text).toBe(201);
@@ -64,7 +68,7 @@ describe.each(dialects)('webhooks on $name', { retry: 2 }, (dialect) => {
     expect(secret).toMatch(/^whsec_/);
     await validate(event, 't1');
     await validate(event, 't1');
-    await t.post('app_borra_hora_tickets.php', { ticket_id: 't1', evento_token: event.token });
+    await remove(event, 't1');
     await validate(event, 't2');
     await until(() => receiver.delivered().length === 4);
     expect(receiver.delivered().map(({ payload }) => [payload.type, payload.data.ticketId])).toEqual([
@@ -87,7 +91,7 @@ describe.each(dialects)('webhooks on $name', { retry: 2 }, (dialect) => {
     const event = await t.seedEvent();
     await hook(event, ['remove']);
     await validate(event, 't1');
-    await t.post('app_borra_hora_tickets.php', { ticket_id: 't1', evento_token: event.token });
+    await remove(event, 't1');
     await until(() => receiver.delivered().length === 1);
     expect(receiver.delivered()[0]!.payload.type).toBe('ticket.validation_removed');
   });

@@ -53,6 +53,15 @@ const numericTypes = {
 const STATEMENT_CACHE = 200;
 
 /**
+ * Kysely opens every transaction with a plain (deferred) "begin", which takes the write lock only at the first
+ * write. In WAL mode a deferred transaction that read first is then refused at once ("database is locked",
+ * without waiting) when another connection committed since its read: a door's removal failed so whenever the
+ * main thread wrote beside the writer thread. Every transaction of the service writes, so each takes the lock
+ * as it begins, waiting for it as long as `busy_timeout` allows.
+ */
+const BEGIN_WRITE = 'begin immediate';
+
+/**
  * Kysely prepares every statement anew; the service runs the same few statements all day, so the prepared
  * forms are kept (the least recently used dropped first). Statements are reusable because they run one at a time.
  */
@@ -63,7 +72,8 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare(sql: string) {
+    prepare(given: string) {
+      const sql = given === 'begin' ? BEGIN_WRITE : given;
       let statement = cache.get(sql);
       if (statement) cache.delete(sql);
       else statement = sqlite.prepare(sql);
