@@ -123,7 +123,7 @@ browserDescribe('organisers\' console', () => {
       const history = console.main.locator('table[data-historial] tbody tr');
       await history.first().waitFor();
       const cells = await history.first().locator('td').allInnerTexts();
-      expect(cells).toEqual(['Validada', 'Manual', expect.stringMatching(/^\d\d:\d\d:\d\d$/), expect.any(String), '127.0.0.1']);
+      expect(cells).toEqual(['Validada', 'Manual', expect.stringMatching(/^\d\d:\d\d:\d\d$/), expect.any(String), expect.stringMatching(/^Puerta \d+$/)]);
       // Markup in imported fields shows as text.
       await console.field('Buscar por nombre, código o ticketera').fill('');
       await noMarkup(console, ['<b>Negrita</b>', '<u>Tipo</u>', '<s>QR-T2</s>', '<em>Agencia</em>', '<img src=x onerror="window.__inyectado=1">']);

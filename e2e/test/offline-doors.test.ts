@@ -130,13 +130,19 @@ browserDescribe('doors that go on without connection', () => {
           await consoleView.signIn('jefa@example.org', PASSWORD);
           await consoleView.page.goto(`${stack.server.origin}/admin/#/eventos/${encodeURIComponent(event.id)}/panel`);
           await expect.poll(() => consoleView.page.locator('[data-test="repetidas-titulo"]').textContent(), { timeout: 10_000 }).toBe('Entradas repetidas (3)');
-          expect(await consoleView.page.locator('[data-test="repetidas"] tbody tr').count()).toBe(3);
+          const rows = consoleView.page.locator('[data-test="repetidas"] tbody tr');
+          expect(await rows.count()).toBe(3);
+          // The doors typed the event's code: each has a name of its own, which names it here.
+          for (const cells of await Promise.all((await rows.all()).map((row) => row.locator('td').allInnerTexts()))) {
+            expect([cells[1], cells[3]]).toEqual([expect.stringMatching(/^Puerta \d$/), expect.stringMatching(/^Puerta \d$/)]);
+          }
         } finally {
           await consoleView.context.close();
         }
         const mail = reportMail(await buildReport(stack.db, (await findEventById(stack.db, event.id))!), 'jefa@example.org', 'brevanta@example.org');
         expect(String(mail.text).match(/Persona \d \| Q000\d/g)).toHaveLength(3);
         expect(String(mail.text)).toContain('Entradas repetidas (3)');
+        expect(String(mail.text)).not.toMatch(/10\.0\.0\.\d/);
       } finally {
         for (const door of doors) await door.context.close();
       }

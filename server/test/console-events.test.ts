@@ -163,7 +163,7 @@ describe.each(dialects)('console events and tickets on $name', (dialect) => {
     expect(ids).toEqual(['r1', 'r2', 'r4', 'r5']);
   });
 
-  it('shows one ticket\'s history from the validation log, with reader kind, time and door address', async () => {
+  it('shows one ticket\'s history from the validation log, with reader kind, time, door address and door name', async () => {
     const event = await create(NEW_EVENT);
     await csv(event.id, 'add', `${HEADER}\nh1,Uno,G,QH1,Norte\n`);
     const door = await lookUp(event.code);
@@ -172,9 +172,9 @@ describe.each(dialects)('console events and tickets on $name', (dialect) => {
     await t.post('app_borra_hora_tickets.php', { ticket_id: 'h1', evento_token: door.token });
     const history = (await org.call('GET', `/events/${event.id}/tickets/h1/history`)).json();
     expect(history).toEqual([
-      { action: 'validate', lector: 0, hora: expect.any(String), at: expect.any(Number), client: '127.0.0.1' },
-      { action: 'refuse', lector: 1, hora: expect.any(String), at: expect.any(Number), client: '127.0.0.1' },
-      { action: 'remove', lector: null, hora: expect.any(String), at: expect.any(Number), client: '127.0.0.1' },
+      { action: 'validate', lector: 0, hora: expect.any(String), at: expect.any(Number), client: '127.0.0.1', puerta: 'Puerta 1' },
+      { action: 'refuse', lector: 1, hora: expect.any(String), at: expect.any(Number), client: '127.0.0.1', puerta: 'Puerta 1' },
+      { action: 'remove', lector: null, hora: expect.any(String), at: expect.any(Number), client: '127.0.0.1', puerta: 'Puerta 1' },
     ]);
   });
 
@@ -284,7 +284,7 @@ describe.each(dialects)('console events and tickets on $name', (dialect) => {
     expect(lines[0]).toBe('\ufeffid;nombre;tipo;codigo_qr;ticketera;estado;fecha;hora;puerta;lectura');
     expect(lines.slice(1)).toEqual([
       'x2;Ana;G;QX2;Sur;No validada;;;;',
-      expect.stringMatching(new RegExp(`^x1;"José; Peña";VIP;QX1;Norte;Validada;${day.replaceAll('/', '\\/')};\\d\\d:\\d\\d:\\d\\d;127\\.0\\.0\\.1;Lector$`)),
+      expect.stringMatching(new RegExp(`^x1;"José; Peña";VIP;QX1;Norte;Validada;${day.replaceAll('/', '\\/')};\\d\\d:\\d\\d:\\d\\d;Puerta 1;Lector$`)),
       expect.stringMatching(/^x3;Leo;G;QX3;Sur;Validada;\d\d\/\d\d\/\d{4};10:00:00;import;Cámara$/),
       '',
     ]);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { updateEvent } from '../src/domain/events.js';
-import { CHANGES_PAGE } from '../src/domain/offline-doors.js';
+import { ticketHistory } from '../src/domain/event-summaries.js';
+import { CHANGES_PAGE, doubleEntries } from '../src/domain/offline-doors.js';
 import { formatHora } from '../src/domain/time.js';
 import type { EventAccess } from '../src/index.js';
 import { dialects } from './support/dialects.js';
@@ -169,6 +170,31 @@ describe.each(dialects)('offline doors on $name', (dialect) => {
       // Each door is told of the double entries its own entries found; together, each once.
       const told = [...replyA.repetidas, ...replyB.repetidas].map((double: { ticket_id: string }) => double.ticket_id).sort();
       expect(told).toEqual([...ids].sort());
+    });
+
+    it('names the doors of a double entry by their names as they stand, and by address the one without a name of its own', async () => {
+      /** A door that typed the event's code: a token and a name of its own. */
+      const typeCode = async (address: string) => (await t.post('app_consulta_codigo_evento.php', { codigo: event.code }, { remoteAddress: address })).json()[0].token as string;
+      const rename = (token: string, nombre: string) => t.post('app_nombre_puerta.php', { nombre, evento_token: token }, { remoteAddress: DOOR_A });
+      const [norte, sur] = [await typeCode(DOOR_A), await typeCode(DOOR_B)];
+      expect((await rename(norte, 'Norte')).status).toBe(200);
+      await t.post('app_actualiza_hora_tickets.php', { ticket_id: 't1', lector: 1, evento_token: sur }, { remoteAddress: DOOR_B });
+      const doorAt = Number((await ticket('t1')).validated_at) + MINUTE;
+      const offline = (entries: Entry[], token: string, address: string) => t.post('app_confirma_sin_conexion.php', { entradas: JSON.stringify(entries), evento_token: token }, { remoteAddress: address });
+      const reply = (await offline([admit('n1', 't1', doorAt)], norte, DOOR_A)).json();
+      const surName = (await ticketHistory(t.db, event.id, 't1'))[0]!.puerta;
+      expect(surName).toMatch(/^Puerta \d+$/);
+      expect(reply.repetidas.map((double: { primera: { puerta: string }; segunda: { puerta: string } }) => [double.primera.puerta, double.segunda.puerta])).toEqual([[surName, 'Norte']]);
+
+      // A door of the whole event's token has no record: its address names it.
+      await confirm([admit('n2', 't1', doorAt + MINUTE)], '10.0.0.3');
+      await rename(norte, 'Norte Bis');
+      // The dashboard's list and the report read them so.
+      expect((await doubleEntries(t.db, event.id)).map((double) => [double.first.puerta, double.second.puerta])).toEqual([
+        [surName, 'Norte Bis'],
+        [surName, '10.0.0.3'],
+      ]);
+      expect((await ticketHistory(t.db, event.id, 't1')).map((entry) => entry.puerta)).toEqual([surName]);
     });
 
     it('a door racing an online door: exactly one of them validates, and the other is a double entry', async () => {

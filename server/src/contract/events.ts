@@ -42,7 +42,16 @@ export const EventSummary = Type.Object({
 export type EventSummary = Static<typeof EventSummary>;
 
 /** One of the two admissions of a double entry. */
-export const DoorTime = Type.Object({ client: Type.String(), lector: Nullable(Type.Integer()), at: Instant, hora: Type.String() });
+export const DoorTime = Type.Object({
+  client: Type.String(),
+  /** The door's record; null for a door without one (the whole event's token). */
+  door: Nullable(Type.String()),
+  /** The door's name as the doors' list gives it; its address for a door without a record. */
+  puerta: Type.String(),
+  lector: Nullable(Type.Integer()),
+  at: Instant,
+  hora: Type.String(),
+});
 export type DoorTime = Static<typeof DoorTime>;
 
 /** A ticket admitted at two doors while they were cut off: `first` stands as its validation. */

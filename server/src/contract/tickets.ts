@@ -22,6 +22,8 @@ export const HistoryEntry = Type.Object({
   at: Instant,
   /** The door's network address (or "import"). */
   client: Type.String(),
+  /** The door's name; its address for a door without a record of its own. */
+  puerta: Type.String(),
 });
 export type HistoryEntry = Static<typeof HistoryEntry>;
 

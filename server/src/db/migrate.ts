@@ -15,6 +15,7 @@ import { venueDoors } from './migrations/2027_01_02_venue_doors.js';
 import { waitingUploads } from './migrations/2027_01_02_waiting_uploads.js';
 import { offlineDoors } from './migrations/2027_01_02_zz_offline_doors.js';
 import { apiAndWebhooks } from './migrations/2027_01_02_zzz_api.js';
+import { doubleEntryDoors } from './migrations/2027_01_02_zzzz_double_entry_doors.js';
 import type { Database } from './schema.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -33,6 +34,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   // Named to sort after the steps of the same day: the migrator refuses a new step that sorts before one already run.
   '2027_01_02_zz_offline_doors': offlineDoors,
   '2027_01_02_zzz_api': apiAndWebhooks,
+  '2027_01_02_zzzz_double_entry_doors': doubleEntryDoors,
 };
 
 async function migratorFor(db: Kysely<Database>, migrations: Record<string, Migration>): Promise<Migrator> {

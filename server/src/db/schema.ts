@@ -87,10 +87,13 @@ export interface DoubleEntryTable {
   event_id: string;
   ticket_id: string;
   first_client: string;
+  /** Null for a door without a record of its own (the whole event's token). */
+  first_door_id: string | null;
   first_lector: number | null;
   first_at: number;
   first_hora: string;
   second_client: string;
+  second_door_id: string | null;
   second_lector: number | null;
   second_at: number;
   second_hora: string;

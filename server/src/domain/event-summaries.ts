@@ -71,13 +71,15 @@ export async function findEventSummary(db: Kysely<Database>, eventId: string): P
 }
 
 /** One ticket's validations, refusals and removals, oldest first. */
-export function ticketHistory(db: Kysely<Database>, eventId: string, ticketId: string): Promise<HistoryEntry[]> {
-  return db
-    .selectFrom('validation_log')
-    .select(['action', 'lector', 'hora', 'at', 'client'])
-    .where('event_id', '=', eventId)
-    .where('ticket_id', '=', ticketId)
-    .orderBy('seq')
+export async function ticketHistory(db: Kysely<Database>, eventId: string, ticketId: string): Promise<HistoryEntry[]> {
+  const rows = await db
+    .selectFrom('validation_log as l')
+    .leftJoin('doors as d', 'd.id', 'l.door_id')
+    .select(['l.action', 'l.lector', 'l.hora', 'l.at', 'l.client', 'd.nombre'])
+    .where('l.event_id', '=', eventId)
+    .where('l.ticket_id', '=', ticketId)
+    .orderBy('l.seq')
     .execute();
+  return rows.map(({ nombre, ...entry }) => ({ ...entry, puerta: nombre ?? entry.client }));
 }
 

@@ -68,7 +68,10 @@ interface Standing {
   validatedAt: number | null;
   lector: number;
   client: string;
+  door: string | null;
 }
+
+const NO_DOOR = { client: '', door: null };
 
 /** The tickets' current validations, locked until the transaction ends, with the door that made each. */
 async function lockStanding(trx: Trx, eventId: string, ticketIds: string[]): Promise<Map<string, Standing>> {
@@ -77,22 +80,22 @@ async function lockStanding(trx: Trx, eventId: string, ticketIds: string[]): Pro
   if (dialectOf(trx).locksRows) query = query.forUpdate();
   const rows = await query.execute();
   const validated = rows.filter((row) => row.validated_at !== null).map((row) => row.id);
-  const doors = new Map<string, string>();
+  const doors = new Map<string, { client: string; door: string | null }>();
   if (validated.length > 0) {
     const entries = await trx
       .selectFrom('validation_log')
-      .select(['ticket_id', 'client'])
+      .select(['ticket_id', 'client', 'door_id'])
       .where('event_id', '=', eventId)
       .where('ticket_id', 'in', validated)
       .where('action', 'in', ['validate', 'import'])
       .orderBy('seq')
       .execute();
-    for (const entry of entries) doors.set(entry.ticket_id, entry.client);
+    for (const entry of entries) doors.set(entry.ticket_id, { client: entry.client, door: entry.door_id });
     // An earlier admission confirmed later took the place of the logged one.
-    const earlier = await trx.selectFrom('double_entries').select(['ticket_id', 'first_client', 'first_at']).where('event_id', '=', eventId).where('ticket_id', 'in', validated).orderBy('seq').execute();
-    for (const row of earlier) doors.set(row.ticket_id, row.first_client);
+    const earlier = await trx.selectFrom('double_entries').select(['ticket_id', 'first_client', 'first_door_id']).where('event_id', '=', eventId).where('ticket_id', 'in', validated).orderBy('seq').execute();
+    for (const row of earlier) doors.set(row.ticket_id, { client: row.first_client, door: row.first_door_id });
   }
-  return new Map(rows.map((row) => [row.id, { hora: row.hora, validatedAt: row.validated_at === null ? null : Number(row.validated_at), lector: row.lector, client: doors.get(row.id) ?? '' }]));
+  return new Map(rows.map((row) => [row.id, { hora: row.hora, validatedAt: row.validated_at === null ? null : Number(row.validated_at), lector: row.lector, ...(doors.get(row.id) ?? NO_DOOR) }]));
 }
 
 /** Applies one entry to its ticket's standing validation, writing what it changes; gives its outcome. */
@@ -101,14 +104,14 @@ async function applyEntry(trx: Trx, event: EventRow, client: string, doorId: str
   const setTicket = (values: { hora: string; validated_at: number | null; lector: number }) =>
     trx.updateTable('tickets').set(values).where('event_id', '=', event.id).where('id', '=', entry.ticketId).execute();
   const log = { event_id: event.id, ticket_id: entry.ticketId, at: now, client, door_id: doorId, door_at: entry.doorAt };
-  const mine: Standing = { hora: formatHora(entry.doorAt, event.time_zone), validatedAt: entry.doorAt, lector: entry.lector, client };
+  const mine: Standing = { hora: formatHora(entry.doorAt, event.time_zone), validatedAt: entry.doorAt, lector: entry.lector, client, door: doorId };
 
   if (entry.kind === 'remove') {
     // A validation made after the door's removal (at another door, say) stands.
     if (standing.validatedAt === null || standing.validatedAt > entry.doorAt) return { outcome: 'removed', hora: '' };
     await setTicket({ hora: '', validated_at: null, lector: MANUAL_READER });
     await trx.insertInto('validation_log').values({ ...log, action: 'remove', lector: null, hora: standing.hora }).execute();
-    return { outcome: 'removed', hora: '', standing: { hora: '', validatedAt: null, lector: MANUAL_READER, client: '' } };
+    return { outcome: 'removed', hora: '', standing: { hora: '', validatedAt: null, lector: MANUAL_READER, ...NO_DOOR } };
   }
   if (standing.validatedAt === null) {
     await setTicket({ hora: mine.hora, validated_at: entry.doorAt, lector: entry.lector });
@@ -125,10 +128,12 @@ async function applyEntry(trx: Trx, event: EventRow, client: string, doorId: str
       event_id: event.id,
       ticket_id: entry.ticketId,
       first_client: first.client,
+      first_door_id: first.door,
       first_lector: first.lector,
       first_at: first.validatedAt!,
       first_hora: first.hora,
       second_client: second.client,
+      second_door_id: second.door,
       second_lector: second.lector,
       second_at: second.validatedAt!,
       second_hora: second.hora,
@@ -205,8 +210,10 @@ export async function doubleEntries(db: Kysely<Database>, eventId: string, only:
   let query = db
     .selectFrom('double_entries as d')
     .leftJoin('tickets as t', (join) => join.onRef('t.event_id', '=', 'd.event_id').onRef('t.id', '=', 'd.ticket_id'))
+    .leftJoin('doors as first_door', 'first_door.id', 'd.first_door_id')
+    .leftJoin('doors as second_door', 'second_door.id', 'd.second_door_id')
     .selectAll('d')
-    .select(['t.nombre', 't.tipo', 't.codigo_qr', 't.ticketera'])
+    .select(['t.nombre', 't.tipo', 't.codigo_qr', 't.ticketera', 'first_door.nombre as first_puerta', 'second_door.nombre as second_puerta'])
     .where('d.event_id', '=', eventId)
     .orderBy('d.seq');
   if (only.entryIds) query = query.where('d.entry_id', 'in', only.entryIds);
@@ -219,8 +226,8 @@ export async function doubleEntries(db: Kysely<Database>, eventId: string, only:
     tipo: row.tipo ?? '',
     codigo_qr: row.codigo_qr ?? '',
     ticketera: row.ticketera ?? '',
-    first: { client: row.first_client, lector: row.first_lector, at: Number(row.first_at), hora: row.first_hora },
-    second: { client: row.second_client, lector: row.second_lector, at: Number(row.second_at), hora: row.second_hora },
+    first: { client: row.first_client, door: row.first_door_id, puerta: row.first_puerta ?? row.first_client, lector: row.first_lector, at: Number(row.first_at), hora: row.first_hora },
+    second: { client: row.second_client, door: row.second_door_id, puerta: row.second_puerta ?? row.second_client, lector: row.second_lector, at: Number(row.second_at), hora: row.second_hora },
     foundAt: Number(row.found_at),
   }));
 }

@@ -13,7 +13,8 @@ export async function ticketExportRows(db: Kysely<Database>, event: EventRow): P
     .select((eb) =>
       eb
         .selectFrom('validation_log')
-        .select('client')
+        .leftJoin('doors', 'doors.id', 'validation_log.door_id')
+        .select((door) => door.fn.coalesce('doors.nombre', 'validation_log.client').as('puerta'))
         .where('validation_log.event_id', '=', event.id)
         .whereRef('validation_log.ticket_id', '=', 'tickets.id')
         .where('action', 'in', ['validate', 'import'])

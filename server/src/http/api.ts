@@ -41,15 +41,15 @@ type Request<Body> = FastifyRequest<{ Body: Body }>;
 
 const OUTCOME_NAMES = { validated: 'validada', double: 'repetida', removed: 'suprimida', 'unknown-ticket': 'inexistente' } as const;
 
-/** A double entry as the door lists it: both doors (by address) and their times. */
+/** A double entry as the door lists it: both doors by name (by address for a door without a record) and their times. */
 const doubleEntryRecord = (double: DoubleEntry) => ({
   ticket_id: double.ticketId,
   nombre: double.nombre,
   tipo: double.tipo,
   codigo_qr: double.codigo_qr,
   ticketera: double.ticketera,
-  primera: { puerta: double.first.client, hora: double.first.hora },
-  segunda: { puerta: double.second.client, hora: double.second.hora },
+  primera: { puerta: double.first.puerta, hora: double.first.hora },
+  segunda: { puerta: double.second.puerta, hora: double.second.hora },
 });
 
 

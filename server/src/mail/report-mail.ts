@@ -38,7 +38,7 @@ function doubleEntryTable(report: EventReport): Table[] {
     {
       title: `Entradas repetidas (${report.doubleEntries.length})`,
       columns: ['Entrada', 'Código', 'Ticketera', 'Primera puerta', 'Hora', 'Segunda puerta', 'Hora'],
-      rows: report.doubleEntries.map((double) => [double.nombre, double.codigo_qr, double.ticketera, double.first.client, double.first.hora, double.second.client, double.second.hora]),
+      rows: report.doubleEntries.map((double) => [double.nombre, double.codigo_qr, double.ticketera, double.first.puerta, double.first.hora, double.second.puerta, double.second.hora]),
     },
   ];
 }

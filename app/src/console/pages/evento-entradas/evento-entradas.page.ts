@@ -114,7 +114,7 @@ export class EventoEntradasPage extends ConsolePage {
                   <td>${entry.lector === null ? '' : (T.lectores[entry.lector] ?? String(entry.lector))}</td>
                   <td>${entry.hora}</td>
                   <td>${new Date(entry.at).toLocaleString('es-ES')}</td>
-                  <td>${entry.client}</td>
+                  <td>${entry.puerta}</td>
                 </tr>`,
               )}
             </tbody>

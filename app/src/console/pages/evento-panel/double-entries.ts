@@ -51,7 +51,7 @@ export class DoubleEntriesPanel extends LitElement {
               ${[...entries].reverse().map(
                 (entry) => html`<tr data-seq=${entry.seq}>
                   <td>${entry.nombre} · ${entry.ticketId} · ${entry.ticketera}</td>
-                  <td>${entry.first.client}</td><td>${entry.first.hora}</td><td>${entry.second.client}</td><td>${entry.second.hora}</td>
+                  <td>${entry.first.puerta}</td><td>${entry.first.hora}</td><td>${entry.second.puerta}</td><td>${entry.second.hora}</td>
                 </tr>`,
               )}
             </tbody>
