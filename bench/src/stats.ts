@@ -13,6 +13,14 @@ export function quantile(values: readonly number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))]!;
 }
 
+/** A request's latency in a run: its median and its 99th percentile (ms). */
+export interface Latency {
+  p50: number;
+  p99: number;
+}
+
+export const latencyOf = (times: readonly number[]): Latency => ({ p50: quantile(times, 0.5), p99: quantile(times, 0.99) });
+
 export const median = (values: readonly number[]): number => percentile(values, 50);
 
 export const ms = (value: number): string => `${value.toFixed(value < 10 ? 2 : 0)} ms`;

@@ -1,4 +1,5 @@
 import { goalTable, machineLoad, runHeader, type GoalRow } from '../report.js';
+import type { Latency } from '../stats.js';
 import { measureFirstValidation, type FirstValidationFigures } from './first.js';
 import { LIST_PASSES, measureList, type ListFigures } from './list.js';
 import { measureListsBeside, type ListsBesideFigures } from './lists-beside.js';
@@ -154,30 +155,20 @@ function databaseLine(distinct: ScaleFigure[]): string {
     .join('; ');
 }
 
+const latencyText = ({ p50, p99 }: Latency) => `p50 ${p50.toFixed(1)}, p99 ${p99.toFixed(1)} ms`;
+
+/** A door request's p99 beside other work against `STORM_SLACK` × its p99 alone + 5 ms. */
+function besideRow(goal: string, alone: Latency, beside: Latency, outcome: string, ok = true): GoalRow {
+  const allowed = alone.p99 * STORM_SLACK + 5;
+  return { goal, limit: `${allowed.toFixed(1)} ms (alone: ${latencyText(alone)})`, measured: `${latencyText(beside)}; ${outcome}`, ratio: beside.p99 / allowed, met: beside.p99 <= allowed && ok };
+}
+
 function stormRows(storm: StormFigures): GoalRow[] {
-  const allowed = storm.quietP99 * STORM_SLACK + 5;
-  return [
-    {
-      goal: 'S4 door look-up p99 during a storm from another address ≤ 2 × alone + 5 ms',
-      limit: `${allowed.toFixed(1)} ms (alone: p50 ${storm.quietP50.toFixed(1)}, p99 ${storm.quietP99.toFixed(1)} ms)`,
-      measured: `p50 ${storm.stormP50.toFixed(1)}, p99 ${storm.stormP99.toFixed(1)} ms; ${storm.doorRefused} refused`,
-      ratio: storm.stormP99 / allowed,
-      met: storm.stormP99 <= allowed && storm.doorRefused === 0,
-    },
-  ];
+  return [besideRow('S4 door look-up p99 during a storm from another address ≤ 2 × alone + 5 ms', storm.quiet, storm.storm, `${storm.doorRefused} refused`, storm.doorRefused === 0)];
 }
 
 function listsBesideRows(beside: ListsBesideFigures): GoalRow[] {
-  const allowed = beside.aloneP99 * STORM_SLACK + 5;
-  return [
-    {
-      goal: 'S8 validation p99 while 8 clients loop on a 100,000-ticket list ≤ 2 × alone + 5 ms',
-      limit: `${allowed.toFixed(1)} ms (alone: p50 ${beside.aloneP50.toFixed(1)}, p99 ${beside.aloneP99.toFixed(1)} ms)`,
-      measured: `p50 ${beside.besideP50.toFixed(1)}, p99 ${beside.besideP99.toFixed(1)} ms; ${beside.listsServed} lists served`,
-      ratio: beside.besideP99 / allowed,
-      met: beside.besideP99 <= allowed,
-    },
-  ];
+  return [besideRow('S8 validation p99 while 8 clients loop on a 100,000-ticket list ≤ 2 × alone + 5 ms', beside.alone, beside.beside, `${beside.listsServed} lists served`)];
 }
 
 export async function run(): Promise<string> {

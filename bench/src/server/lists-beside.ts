@@ -1,5 +1,5 @@
 import { Agent, request } from 'node:https';
-import { quantile } from '../stats.js';
+import { latencyOf, type Latency } from '../stats.js';
 import { startHost, type Host } from './fixture.js';
 import { API, FORM } from './load.js';
 
@@ -8,11 +8,9 @@ const LIST_CLIENTS = 8;
 const VALIDATIONS = 2000;
 
 export interface ListsBesideFigures {
-  /** Validation latency of one door on another event, alone and while the list clients loop (ms). */
-  aloneP50: number;
-  aloneP99: number;
-  besideP50: number;
-  besideP99: number;
+  /** Validation latency of one door on another event, alone and while the list clients loop. */
+  alone: Latency;
+  beside: Latency;
   listsServed: number;
 }
 
@@ -63,7 +61,7 @@ export async function measureListsBeside(): Promise<ListsBesideFigures> {
     const beside = await doorValidations(host, door, VALIDATIONS);
     looping = false;
     await Promise.all(clients);
-    return { aloneP50: quantile(alone, 0.5), aloneP99: quantile(alone, 0.99), besideP50: quantile(beside, 0.5), besideP99: quantile(beside, 0.99), listsServed };
+    return { alone: latencyOf(alone), beside: latencyOf(beside), listsServed };
   } finally {
     door.destroy();
     lists.destroy();

@@ -1,5 +1,5 @@
 import { Agent } from 'node:https';
-import { quantile } from '../stats.js';
+import { latencyOf, type Latency } from '../stats.js';
 import { startHost, type Host } from './fixture.js';
 import { API, timedPost } from './load.js';
 
@@ -7,11 +7,9 @@ const STORM_CONNECTIONS = 32;
 const DOOR_LOOKUPS = 100;
 
 export interface StormFigures {
-  /** The working door's look-up latency alone, and during the storm (ms). */
-  quietP50: number;
-  quietP99: number;
-  stormP50: number;
-  stormP99: number;
+  /** The working door's look-up latency alone, and during the storm. */
+  quiet: Latency;
+  storm: Latency;
   /** The door's look-ups that did not find its event during the storm (429 or anything else). */
   doorRefused: number;
   stormRequests: number;
@@ -65,10 +63,8 @@ export async function measureStorm(): Promise<StormFigures> {
     storming = false;
     await Promise.all(guessers);
     return {
-      quietP50: quantile(quiet.times, 0.5),
-      quietP99: quantile(quiet.times, 0.99),
-      stormP50: quantile(during.times, 0.5),
-      stormP99: quantile(during.times, 0.99),
+      quiet: latencyOf(quiet.times),
+      storm: latencyOf(during.times),
       doorRefused: during.refused,
       stormRequests,
       stormRefused,

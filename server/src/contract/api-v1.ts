@@ -26,6 +26,7 @@ export const PushedTicket = Type.Object(
   },
   { additionalProperties: false },
 );
+export type PushedTicket = Static<typeof PushedTicket>;
 
 export const TicketBatch = Type.Object(
   { tickets: Type.Array(PushedTicket, { minItems: 1, maxItems: MAX_BATCH, description: `Up to ${MAX_BATCH.toLocaleString('en')} tickets, all stored or none.` }) },
@@ -37,6 +38,7 @@ export const PushResult = Type.Object({
   updated: Type.Integer({ description: 'Tickets whose id existed: name, kind and code replaced.' }),
   keptValidation: Type.Array(Type.String(), { description: 'Ids updated that were already validated at a door: they stay validated.' }),
 });
+export type PushResult = Static<typeof PushResult>;
 
 export const CancelRequest = Type.Object(
   { ids: Type.Array(Type.String({ minLength: 1, maxLength: 300 }), { minItems: 1, maxItems: MAX_BATCH, description: 'Ticket ids to cancel.' }) },
@@ -48,6 +50,7 @@ export const CancelResult = Type.Object({
   refused: Type.Array(Type.Object({ id: Type.String(), reason: Type.String() }), { description: 'Validated tickets, which stay; undo the validation at a door first.' }),
   unknown: Type.Array(Type.String(), { description: 'Ids the event has no ticket with.' }),
 });
+export type CancelResult = Static<typeof CancelResult>;
 
 export const IdempotencyHeaders = Type.Object({
   'idempotency-key': Type.String({
@@ -78,6 +81,7 @@ export const TicketPage = Type.Object({
   ),
   next: Type.Union([Type.String(), Type.Null()], { description: 'Pass as `after` for the next page; null on the last one.' }),
 });
+export type TicketPage = Static<typeof TicketPage>;
 
 export const LogPageQuery = Type.Object(
   {
@@ -103,6 +107,7 @@ export const LogPage = Type.Object({
   cursor: Type.Integer({ description: 'Where this page ends: the `after` of the next request.' }),
   more: Type.Boolean({ description: 'Whether more entries are already waiting past the cursor.' }),
 });
+export type LogPage = Static<typeof LogPage>;
 
 export type TicketBatchBody = Static<typeof TicketBatch>;
 export type CancelBody = Static<typeof CancelRequest>;

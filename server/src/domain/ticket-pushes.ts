@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
+import type { CancelResult, LogPage, PushedTicket, PushResult, TicketPage } from '../contract/api-v1.js';
 import { settledHorizon } from '../db/log-horizon.js';
-import type { Database, ValidationAction } from '../db/schema.js';
+import type { Database } from '../db/schema.js';
 import type { ApiKeyRow } from './api-keys.js';
 import { Problem } from './errors.js';
 import type { EventRow } from './events.js';
@@ -10,30 +11,6 @@ import { importProblems, ticketValues } from './tickets.js';
 const CHUNK = 500;
 /** How many problems an error message names; the count says how many there are. */
 const NAMED = 10;
-
-export interface PushedTicket {
-  id: string;
-  nombre: string;
-  tipo: string;
-  codigo_qr: string;
-  /** An agency key's own agency when left out. */
-  ticketera?: string;
-}
-
-export interface PushResult {
-  created: number;
-  updated: number;
-  /** Ids updated that were validated already: they keep their validation. */
-  keptValidation: string[];
-}
-
-export interface CancelResult {
-  cancelled: string[];
-  /** Validated tickets stay; each with why. */
-  refused: Array<{ id: string; reason: string }>;
-  /** Ids the event has no ticket with (or no longer has). */
-  unknown: string[];
-}
 
 const chunks = <T>(items: T[]): T[][] => Array.from({ length: Math.ceil(items.length / CHUNK) }, (_, index) => items.slice(index * CHUNK, (index + 1) * CHUNK));
 
@@ -133,12 +110,6 @@ export async function cancelTickets(trx: Trx, event: EventRow, key: ApiKeyRow, i
   };
 }
 
-export interface TicketPage {
-  tickets: Array<{ id: string; nombre: string; tipo: string; codigo_qr: string; ticketera: string; hora: string; validatedAt: number | null }>;
-  /** Pass as `after` for the next page; null on the last one. */
-  next: string | null;
-}
-
 /** The key's tickets (an agency's, or the event's for an event key) in id order, after the id `after`. */
 export async function ticketPage(db: Kysely<Database>, event: EventRow, key: ApiKeyRow, after: string, limit: number): Promise<TicketPage> {
   let query = db
@@ -153,14 +124,6 @@ export async function ticketPage(db: Kysely<Database>, event: EventRow, key: Api
     tickets: page.map(({ validated_at, ...ticket }) => ({ ...ticket, validatedAt: validated_at === null ? null : Number(validated_at) })),
     next: rows.length > limit ? page.at(-1)!.id : null,
   };
-}
-
-export interface LogPage {
-  entries: Array<{ seq: number; ticketId: string; action: ValidationAction; hora: string; lector: number | null; at: number }>;
-  /** The position read up to: pass it as `after` next time. */
-  cursor: number;
-  /** Whether more entries are already there past the cursor. */
-  more: boolean;
 }
 
 /**
