@@ -15,13 +15,6 @@ const ROUND_TRIP_LIMIT = 1.1;
 /** After the first rows, how long the loading is watched for long tasks: the background indexing runs in it. */
 const SETTLE_MS = 4000;
 
-export interface LoadFigures {
-  tickets: number;
-  firstRowsMs: number;
-  longestTaskMs: number;
-  heapMb: number;
-}
-
 interface LoadWindow {
   __tapped?: number;
   __tasks: number[];
@@ -69,6 +62,13 @@ async function openList(throttled: ThrottledPage): Promise<Omit<LoadFigures, 'ti
     return { tapped: w.__tapped!, longest: Math.max(0, ...w.__tasks) };
   });
   return { firstRowsMs: painted - tapped, longestTaskMs: longest, heapMb: (await throttled.heapAfterGc()) / 1024 ** 2 };
+}
+
+export interface LoadFigures {
+  tickets: number;
+  firstRowsMs: number;
+  longestTaskMs: number;
+  heapMb: number;
 }
 
 /** tap "Acceder" → first rows, the longest task while loading, and the heap, for one event size. */

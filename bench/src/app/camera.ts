@@ -7,13 +7,12 @@ import type { Page } from 'playwright-core';
 import { makeQrPng } from '../../../e2e/test/support/fake-camera.js';
 import type { GoalRow } from '../report.js';
 import { median, ms, percentile } from '../stats.js';
-import { buildApp, enterEventCode, startBenchStack, type BenchStack } from './stack.js';
+import { buildApp, enterEventCode, startBenchStack, VALIDATION_PATH, type BenchStack } from './stack.js';
 import type { BenchEvent } from './index.js';
 import { codeOf } from './tickets.js';
 
-const P50_LIMIT_MS = 200;
-const P95_LIMIT_MS = 300;
-const LONG_TASK_LIMIT_MS = 50;
+/** Each goal's limit. */
+const LIMIT_MS = { p50: 200, p95: 300, longTask: 50 };
 /** Enough scans that one slow one does not decide the p95. */
 const SCANS = 50;
 const FPS = 30;
@@ -104,7 +103,7 @@ async function watchCamera(page: Page): Promise<void> {
     window.fetch = (input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       const reply = original.call(window, input, init);
-      if (url.endsWith('/app_actualiza_hora_tickets.php')) {
+      if (url.endsWith(VALIDATION_PATH)) {
         w.__sent = performance.now();
         void reply.finally(() => (w.__replied = performance.now())).catch(() => undefined);
       }
@@ -195,9 +194,9 @@ export async function benchCamera(stack: BenchStack, event: BenchEvent): Promise
     titles = [...new Set(titles)];
     return {
       rows: [
-        { goal: `C4 QR frame on the video → verdict painted, p50 of ${scans.length} (30 fps camera)`, limit: ms(P50_LIMIT_MS), measured: ms(p50), ratio: p50 / P50_LIMIT_MS, met: p50 <= P50_LIMIT_MS },
-        { goal: `C4 QR frame on the video → verdict painted, p95 of ${scans.length}`, limit: ms(P95_LIMIT_MS), measured: ms(p95), ratio: p95 / P95_LIMIT_MS, met: p95 <= P95_LIMIT_MS },
-        { goal: 'C4 longest task while the scanner is open', limit: ms(LONG_TASK_LIMIT_MS), measured: `${ms(longest)} (${tasks.length} over 50 ms)`, ratio: longest / LONG_TASK_LIMIT_MS, met: longest <= LONG_TASK_LIMIT_MS },
+        { goal: `C4 QR frame on the video → verdict painted, p50 of ${scans.length} (30 fps camera)`, limit: ms(LIMIT_MS.p50), measured: ms(p50), ratio: p50 / LIMIT_MS.p50, met: p50 <= LIMIT_MS.p50 },
+        { goal: `C4 QR frame on the video → verdict painted, p95 of ${scans.length}`, limit: ms(LIMIT_MS.p95), measured: ms(p95), ratio: p95 / LIMIT_MS.p95, met: p95 <= LIMIT_MS.p95 },
+        { goal: 'C4 longest task while the scanner is open', limit: ms(LIMIT_MS.longTask), measured: `${ms(longest)} (${tasks.length} over 50 ms)`, ratio: longest / LIMIT_MS.longTask, met: longest <= LIMIT_MS.longTask },
       ],
       notes: [
         `C4 ${scans.length} scans (QR frame → verdict${unseen > 0 ? `; ${unseen} more whose QR frame the page's probe did not see before the verdict, not counted` : ''}): ${latencies.map((latency) => ms(latency)).join(', ')}; verdicts: ${titles.map((title) => `"${title}"`).join(', ')}. The median scan's parts: decode ${ms(median(scans.map((scan) => scan.decode)))}, service ${ms(median(scans.map((scan) => scan.service)))}, dialog ${ms(median(scans.map((scan) => scan.paint)))}. The slowest (scan ${scans.indexOf(slowest[0]!) + 1}) waited on ${waitedOn(slowest[0]!)}: ${slowest

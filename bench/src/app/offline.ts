@@ -1,9 +1,10 @@
 import type { Page } from 'playwright-core';
+import { countsInTotal } from '../../../app/src/providers/counting.js';
 import { postForm } from '../../../server/test/support/client.js';
 import { goalTable, suiteSection, type GoalRow } from '../report.js';
 import { median, ms, percentile } from '../stats.js';
 import { withCameraStack } from './camera.js';
-import { CPU_SLOWDOWN, enterEventCode, type BenchStack } from './stack.js';
+import { CPU_SLOWDOWN, enterEventCode, VALIDATION_PATH, type BenchStack } from './stack.js';
 import { benchTickets, codeOf } from './tickets.js';
 
 /**
@@ -12,17 +13,13 @@ import { benchTickets, codeOf } from './tickets.js';
  * the network is back.
  */
 
-const VERDICT_LIMIT_MS = 50;
-const FAILURE_LIMIT_MS = 2000;
-const CONFIRM_LIMIT_MS = 5000;
+/** Each goal's limit. */
+const LIMIT_MS = { verdict: 50, failure: 2000, confirm: 5000, changesWork: 100, task: 50 };
 const READS = 30;
 const QUEUED = 1000;
 const TICKETS = 50_000;
 const BIG_ROSTER = 200_000;
 const CHANGES = 1000;
-const CHANGES_WORK_LIMIT_MS = 100;
-const TASK_LIMIT_MS = 50;
-const VALIDATION = '/app_actualiza_hora_tickets.php';
 
 interface OfflineWindow {
   /** When each validation request left and when its failure reached the page's script. */
@@ -45,7 +42,7 @@ async function watchValidations(page: Page): Promise<void> {
       reply.catch(() => w.__failed.push(performance.now()));
       return reply;
     };
-  }, VALIDATION);
+  }, VALIDATION_PATH);
 }
 
 /**
@@ -179,7 +176,7 @@ async function rosterChanges(stack: BenchStack): Promise<{ work: number; longest
     await page.goto(stack.server.origin + '/');
     await enterEventCode(page, event.code);
     await page.locator('mostrar-evento-page').last().getByRole('button', { name: 'Lector' }).click();
-    await page.waitForFunction((total) => document.querySelector('.footer-counts__total')?.textContent?.includes(`${total} Total`), benchTickets(BIG_ROSTER).filter((ticket) => !ticket.id.includes('-')).length, { timeout: 120_000 });
+    await page.waitForFunction((total) => document.querySelector('.footer-counts__total')?.textContent?.includes(`${total} Total`), benchTickets(BIG_ROSTER).filter((ticket) => countsInTotal(ticket.id)).length, { timeout: 120_000 });
     await page.waitForTimeout(4000);
     // The door's own step that writes a reading's changes into the roster, timed where it runs.
     await page.evaluate(() => {
@@ -240,16 +237,16 @@ export async function run(): Promise<string> {
       const p95 = percentile(figures.verdicts, 95);
       const failure = Math.max(...figures.failures);
       rows.push(
-        { goal: `O1 failure known → offline verdict painted, p95 of ${figures.verdicts.length} (${screen} screen, browser offline)`, limit: ms(VERDICT_LIMIT_MS), measured: `${ms(p95)} (median ${ms(median(figures.verdicts))})`, ratio: p95 / VERDICT_LIMIT_MS, met: p95 <= VERDICT_LIMIT_MS },
-        { goal: `O1 request left → failure known, worst (${screen} screen, browser offline)`, limit: ms(FAILURE_LIMIT_MS), measured: ms(failure), ratio: failure / FAILURE_LIMIT_MS, met: failure <= FAILURE_LIMIT_MS },
+        { goal: `O1 failure known → offline verdict painted, p95 of ${figures.verdicts.length} (${screen} screen, browser offline)`, limit: ms(LIMIT_MS.verdict), measured: `${ms(p95)} (median ${ms(median(figures.verdicts))})`, ratio: p95 / LIMIT_MS.verdict, met: p95 <= LIMIT_MS.verdict },
+        { goal: `O1 request left → failure known, worst (${screen} screen, browser offline)`, limit: ms(LIMIT_MS.failure), measured: ms(failure), ratio: failure / LIMIT_MS.failure, met: failure <= LIMIT_MS.failure },
       );
       notes.push(`O1 ${screen} (failure known → verdict painted): ${figures.verdicts.map((value) => ms(value)).join(', ')}.`);
     }
-    rows.push({ goal: `O2 network back → ${QUEUED.toLocaleString('en')} queued admissions confirmed`, limit: ms(CONFIRM_LIMIT_MS), measured: ms(confirmed), ratio: confirmed / CONFIRM_LIMIT_MS, met: confirmed <= CONFIRM_LIMIT_MS });
+    rows.push({ goal: `O2 network back → ${QUEUED.toLocaleString('en')} queued admissions confirmed`, limit: ms(LIMIT_MS.confirm), measured: ms(confirmed), ratio: confirmed / LIMIT_MS.confirm, met: confirmed <= LIMIT_MS.confirm });
     const changes = await rosterChanges(stack);
     rows.push(
-      { goal: `O3 roster of ${BIG_ROSTER.toLocaleString('en')} brought up to date with ${CHANGES.toLocaleString('en')} changes: the door's work on the reading`, limit: ms(CHANGES_WORK_LIMIT_MS), measured: `${ms(changes.work)} (${changes.applied} tickets in one reading)`, ratio: changes.work / CHANGES_WORK_LIMIT_MS, met: changes.work <= CHANGES_WORK_LIMIT_MS },
-      { goal: 'O3 longest task from the reading\'s last second on', limit: ms(TASK_LIMIT_MS), measured: ms(changes.longest), ratio: changes.longest / TASK_LIMIT_MS, met: changes.longest <= TASK_LIMIT_MS },
+      { goal: `O3 roster of ${BIG_ROSTER.toLocaleString('en')} brought up to date with ${CHANGES.toLocaleString('en')} changes: the door's work on the reading`, limit: ms(LIMIT_MS.changesWork), measured: `${ms(changes.work)} (${changes.applied} tickets in one reading)`, ratio: changes.work / LIMIT_MS.changesWork, met: changes.work <= LIMIT_MS.changesWork },
+      { goal: 'O3 longest task from the reading\'s last second on', limit: ms(LIMIT_MS.task), measured: ms(changes.longest), ratio: changes.longest / LIMIT_MS.task, met: changes.longest <= LIMIT_MS.task },
     );
     console.log(goalTable(rows));
     return stack.browser.version();

@@ -1,19 +1,24 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { GoalRow } from '../report.js';
 import { median, ms, percentile } from '../stats.js';
-import { enterEventCode, type BenchStack } from './stack.js';
+import { enterEventCode, VALIDATION_PATH, type BenchStack } from './stack.js';
 import type { BenchEvent } from './index.js';
 import { codeOf } from './tickets.js';
 
 const LEAVE_LIMIT_MS = 10;
-/** Codes at the door's pace: enough that one slow Enter does not decide the row (its p99). */
-const DOOR_CODES = 600;
-const BURST_CODES = 200;
-/** Between two codes: a door far faster than people walk through, four scans a second. */
-const GAP_BETWEEN_CODES_MS = 250;
+/** A run of codes read: from ticket `first` on, `codes` of them, `gapMs` apart. */
+interface CodeRun {
+  first: number;
+  codes: number;
+  gapMs: number;
+}
+/**
+ * At the door's pace: enough codes that one slow Enter does not decide the row (its p99), a door far faster
+ * than people walk through, four scans a second.
+ */
+const DOOR_RUN: CodeRun = { first: 25_001, codes: 600, gapMs: 250 };
 /** Back-to-back codes, to see whether keys are lost when the page is still busy with the last one. */
-const BURST_GAP_MS = 50;
-const VALIDATION = '/app_actualiza_hora_tickets.php';
+const BURST_RUN: CodeRun = { first: 40_001, codes: 200, gapMs: 50 };
 const SETTLE_MS = 2000;
 
 /** An Enter: when the key was pressed (its time stamp) and when the page's first handler got it. */
@@ -62,7 +67,7 @@ function recordEntersAndRequests(page: Page): Promise<void> {
         w.__longFrames.push({ start: entry.startTime, end: entry.startTime + entry.duration, script });
       }
     }).observe({ type: 'long-animation-frame' });
-  }, VALIDATION);
+  }, VALIDATION_PATH);
 }
 
 const sleep = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis));
@@ -131,7 +136,7 @@ function slowestOf(leave: number[], enters: Enter[], sentAt: number[], replies: 
 }
 
 /** Reads `count` codes with `gap` between them, then checks what left the page and what the service holds. */
-async function readCodes(stack: BenchStack, event: BenchEvent, page: Page, cdp: CDPSession, first: number, count: number, gap: number): Promise<ReadRun> {
+async function readCodes(stack: BenchStack, event: BenchEvent, page: Page, cdp: CDPSession, { first, codes: count, gapMs: gap }: CodeRun): Promise<ReadRun> {
   await page.evaluate(() => {
     const w = window as unknown as ReaderWindow;
     w.__enters.length = 0;
@@ -196,28 +201,28 @@ export async function benchReader(stack: BenchStack, event: BenchEvent): Promise
     // Staff open the screen and then start reading: the first code comes a moment after the roster.
     await sleep(SETTLE_MS);
     await recordEntersAndRequests(page);
-    const door = await readCodes(stack, event, page, cdp, 25_001, DOOR_CODES, GAP_BETWEEN_CODES_MS);
-    const burst = await readCodes(stack, event, page, cdp, 40_001, BURST_CODES, BURST_GAP_MS);
+    const door = await readCodes(stack, event, page, cdp, DOOR_RUN);
+    const burst = await readCodes(stack, event, page, cdp, BURST_RUN);
     const leaveP99 = door.leave.length > 0 ? percentile(door.leave, 99) : Number.POSITIVE_INFINITY;
     const leaveMax = door.leave.length > 0 ? Math.max(...door.leave) : Number.POSITIVE_INFINITY;
     return {
       rows: [
         {
-          goal: `C3 Enter → validation request leaves, p99 of ${door.leave.length} (${event.tickets.toLocaleString('en')}-ticket roster, ${GAP_BETWEEN_CODES_MS} ms between codes)`,
+          goal: `C3 Enter → validation request leaves, p99 of ${door.leave.length} (${event.tickets.toLocaleString('en')}-ticket roster, ${DOOR_RUN.gapMs} ms between codes)`,
           limit: ms(LEAVE_LIMIT_MS),
           measured: `${ms(leaveP99)} (slowest ${ms(leaveMax)})`,
           ratio: leaveP99 / LEAVE_LIMIT_MS,
           met: leaveP99 <= LEAVE_LIMIT_MS,
         },
         {
-          goal: `C3 codes read in a row at 1 key/ms, each sent once in order and validated by the service (${GAP_BETWEEN_CODES_MS} ms; ${BURST_GAP_MS} ms between codes)`,
+          goal: `C3 codes read in a row at 1 key/ms, each sent once in order and validated by the service (${DOOR_RUN.gapMs} ms; ${BURST_RUN.gapMs} ms between codes)`,
           limit: `${door.codes}; ${burst.codes}`,
           measured: `${door.reachedServer}; ${burst.reachedServer}`,
           ratio: (door.reachedServer + burst.reachedServer) / (door.codes + burst.codes),
           met: door.intact && burst.intact,
         },
       ],
-      notes: [`C3 ${describeRun(door, GAP_BETWEEN_CODES_MS)}. ${describeRun(burst, BURST_GAP_MS)}. The first code came ${SETTLE_MS} ms after the roster arrived.`],
+      notes: [`C3 ${describeRun(door, DOOR_RUN.gapMs)}. ${describeRun(burst, BURST_RUN.gapMs)}. The first code came ${SETTLE_MS} ms after the roster arrived.`],
     };
   } finally {
     await context.close();

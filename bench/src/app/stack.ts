@@ -12,6 +12,9 @@ export const appDist = join(repoRoot, 'app', 'dist');
 /** The CPU slowdown of every measured page: a mid-range phone against this machine. */
 export const CPU_SLOWDOWN = 4;
 
+/** The door protocol's validation request, as the page's requests end. */
+export const VALIDATION_PATH = '/app_actualiza_hora_tickets.php';
+
 /** Builds the app as shipped, so the figures are those of the current code. */
 export function buildApp(): void {
   execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });

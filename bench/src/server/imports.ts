@@ -10,8 +10,8 @@ import { post } from './lists-beside.js';
 const LINES = 100_000;
 const DOOR_TICKETS = 50_000;
 const ROUNDS = 2;
-const PREVIEW_GOAL_MS = 2000;
-const IMPORT_GOAL_MS = 5000;
+/** Each goal's limit. */
+const GOAL_MS = { preview: 2000, import: 5000 };
 /** The doors' p99 while an import writes, against alone. */
 const DOOR_SLACK = 1.1;
 const PASSWORD = 'bench password 1234';
@@ -117,8 +117,8 @@ function rows({ dialect, rounds }: ImportFigures): GoalRow[] {
   const during = quantile(rounds.flatMap((round) => [...round.duringPreview, ...round.duringImport]), 0.99);
   const allowed = alone * DOOR_SLACK;
   return [
-    { goal: `I1 ${label(dialect)} preview of a ${LINES.toLocaleString('en-US')}-line file ≤ 2 s`, limit: ms(PREVIEW_GOAL_MS), measured: rounds.map((round) => ms(round.previewMs)).join(', '), ratio: preview / PREVIEW_GOAL_MS, met: preview <= PREVIEW_GOAL_MS },
-    { goal: `I1 ${label(dialect)} import of the previewed file ≤ 5 s`, limit: ms(IMPORT_GOAL_MS), measured: rounds.map((round) => ms(round.importMs)).join(', '), ratio: imported / IMPORT_GOAL_MS, met: imported <= IMPORT_GOAL_MS },
+    { goal: `I1 ${label(dialect)} preview of a ${LINES.toLocaleString('en-US')}-line file ≤ 2 s`, limit: ms(GOAL_MS.preview), measured: rounds.map((round) => ms(round.previewMs)).join(', '), ratio: preview / GOAL_MS.preview, met: preview <= GOAL_MS.preview },
+    { goal: `I1 ${label(dialect)} import of the previewed file ≤ 5 s`, limit: ms(GOAL_MS.import), measured: rounds.map((round) => ms(round.importMs)).join(', '), ratio: imported / GOAL_MS.import, met: imported <= GOAL_MS.import },
     {
       goal: `I1 ${label(dialect)} doors' p99 while it previews and writes ≤ 1.1 × alone`,
       limit: `${allowed.toFixed(1)} ms (alone: p50 ${median(rounds.flatMap((round) => round.alone)).toFixed(1)}, p99 ${alone.toFixed(1)} ms)`,

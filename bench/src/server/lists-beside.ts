@@ -7,13 +7,6 @@ const LIST_TICKETS = 100_000;
 const LIST_CLIENTS = 8;
 const VALIDATIONS = 2000;
 
-export interface ListsBesideFigures {
-  /** Validation latency of one door on another event, alone and while the list clients loop. */
-  alone: Latency;
-  beside: Latency;
-  listsServed: number;
-}
-
 /** One door request on a kept-alive connection, timed from its start to the reply's last byte. */
 export function post(host: Host, agent: Agent, path: string, fields: Record<string, string>, headers: Record<string, string> = {}): Promise<{ status: number; ms: number }> {
   return new Promise((resolve, reject) => {
@@ -37,6 +30,13 @@ async function doorValidations(host: Host, agent: Agent, first: number): Promise
     times.push(reply.ms);
   }
   return times;
+}
+
+export interface ListsBesideFigures {
+  /** Validation latency of one door on another event, alone and while the list clients loop. */
+  alone: Latency;
+  beside: Latency;
+  listsServed: number;
 }
 
 /** One door validates on its own event, first alone, then while eight clients loop on a 100,000-ticket list (uncompressed). */

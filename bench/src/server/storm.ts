@@ -6,16 +6,6 @@ import { API, timedPost } from './load.js';
 const STORM_CONNECTIONS = 32;
 const DOOR_LOOKUPS = 100;
 
-export interface StormFigures {
-  /** The working door's look-up latency alone, and during the storm. */
-  quiet: Latency;
-  storm: Latency;
-  /** The door's look-ups that did not find its event during the storm (429 or anything else). */
-  doorRefused: number;
-  stormRequests: number;
-  stormRefused: number;
-}
-
 async function lookUp(host: Host, agent: Agent, codigo: string): Promise<{ status: number; found: boolean; ms: number }> {
   const reply = await timedPost(host.origin, `${API}/app_consulta_codigo_evento.php`, new URLSearchParams({ codigo }).toString(), agent);
   const found = reply.status === 200 && (JSON.parse(reply.body.toString('utf8')) as Array<{ id: string | null }>)[0]?.id != null;
@@ -32,6 +22,16 @@ async function doorLookups(host: Host, agent: Agent, code: string): Promise<{ ti
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   return { times, refused };
+}
+
+export interface StormFigures {
+  /** The working door's look-up latency alone, and during the storm. */
+  quiet: Latency;
+  storm: Latency;
+  /** The door's look-ups that did not find its event during the storm (429 or anything else). */
+  doorRefused: number;
+  stormRequests: number;
+  stormRefused: number;
 }
 
 /**
