@@ -1,8 +1,9 @@
 import SQLite from 'better-sqlite3';
-import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, openSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Problem } from '../domain/errors.js';
 import { DatabaseInUse, holdServerLock } from './connect.js';
+import { createPrivateFile, narrowToPrivate } from './data-folder.js';
 import { checkDatabaseFile, CHECK_TIMEOUT_MS, type DatabaseSummary } from './backup-check.js';
 
 /**
@@ -10,8 +11,6 @@ import { checkDatabaseFile, CHECK_TIMEOUT_MS, type DatabaseSummary } from './bac
  * server holds. A backup is written beside its final name and renamed once complete and on disk, so a
  * file with that name is always a whole backup. PostgreSQL has its own tools (pg_dump, pg_restore).
  */
-
-const PRIVATE_FILE = 0o600;
 
 function syncToDisk(path: string): void {
   const descriptor = openSync(path, 'r');
@@ -38,7 +37,7 @@ export async function backupSqlite(file: string, target: string): Promise<Databa
   const source = new SQLite(file, { fileMustExist: true });
   try {
     // Made empty and private first: VACUUM INTO fills an empty file, and would make a new one readable by all.
-    closeSync(openSync(partial, 'wx', PRIVATE_FILE));
+    createPrivateFile(partial, 'wx');
     source.pragma('busy_timeout = 5000');
     source.prepare('VACUUM INTO ?').run(partial);
   } catch (error) {
@@ -84,7 +83,7 @@ export async function restoreSqlite(backup: string, file: string, { now = new Da
   try {
     copyFileSync(backup, incoming);
     // The copy takes the backup's mode; the database is as private as the rest of the data folder.
-    chmodSync(incoming, PRIVATE_FILE);
+    narrowToPrivate(incoming);
     const summary = await checkDatabaseFile(incoming, backup, checkTimeoutMs);
     let keptAs: string | undefined;
     if (existsSync(file)) {

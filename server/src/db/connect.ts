@@ -1,8 +1,9 @@
-import { closeSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, SqliteDialect, type CompiledQuery, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
+import { createPrivateFile, makePrivateFolder } from './data-folder.js';
 import { sqliteFile, type DialectName } from './dialect.js';
 import type { Database } from './schema.js';
 
@@ -95,14 +96,10 @@ export interface SqliteMemory {
   mmapMb: number;
 }
 
-/** Created private before SQLite opens it: its journal files take the database file's permissions. */
-function createPrivate(file: string): void {
-  closeSync(openSync(file, 'a', 0o600));
-}
-
 function openSqlite(file: string, memory?: SqliteMemory): DatabaseHandle {
-  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  createPrivate(file);
+  makePrivateFolder(dirname(file));
+  // Created private before SQLite opens it: its journal files take the database file's permissions.
+  createPrivateFile(file);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   // FULL: a "200" is only sent once the validation is on disk.
@@ -166,8 +163,8 @@ export class DatabaseInUse extends Error {
 export function holdServerLock(url: string): () => void {
   const file = sqliteFile(url);
   if (file === undefined) return () => {};
-  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  createPrivate(`${file}.server-lock`);
+  makePrivateFolder(dirname(file));
+  createPrivateFile(`${file}.server-lock`);
   const lock = new SQLite(`${file}.server-lock`, { timeout: 0 });
   try {
     lock.pragma('locking_mode = EXCLUSIVE');

@@ -1,6 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Insertable, Kysely } from 'kysely';
+import { writePrivateFile } from '../db/data-folder.js';
 import type { Database, TicketTable } from '../db/schema.js';
 import { createEvent, type EventRow } from '../domain/events.js';
 import { logoFileName } from '../domain/logos.js';
@@ -33,8 +33,7 @@ export function seededRandom(seed: number): () => number {
 }
 
 function writeDemoLogos(logosDir: string): void {
-  mkdirSync(logosDir, { recursive: true });
-  for (const agency of DEMO_AGENCIES) writeFileSync(join(logosDir, logoFileName(agency.name)), drawBadge(96, agency.color));
+  for (const agency of DEMO_AGENCIES) writePrivateFile(join(logosDir, logoFileName(agency.name)), drawBadge(96, agency.color));
 }
 
 function agencyFor(share: number): string {

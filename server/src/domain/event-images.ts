@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { imageSize } from 'image-size';
+import { replacePrivateFile } from '../db/data-folder.js';
 import { Problem } from './errors.js';
 
 export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
@@ -36,11 +36,7 @@ export async function saveEventImage(dataDir: string, bytes: Buffer): Promise<st
   const kind = KINDS.find(({ signature }) => bytes.subarray(0, signature.length).equals(signature));
   if (!kind) throw new Problem('invalid', 'the picture must be a PNG or JPEG image');
   checkSize(bytes);
-  const dir = eventImagesDir(dataDir);
-  await mkdir(dir, { recursive: true });
   const name = `${randomBytes(12).toString('base64url')}.${kind.extension}`;
-  const partial = join(dir, `.${name}.partial`);
-  await writeFile(partial, bytes, { mode: 0o644 });
-  await rename(partial, join(dir, name));
+  await replacePrivateFile(eventImagesDir(dataDir), name, bytes);
   return `${EVENT_IMAGES_PATH}${name}`;
 }

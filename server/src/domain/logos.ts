@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import { replacePrivateFile } from '../db/data-folder.js';
 import { Problem } from './errors.js';
 
 export const MAX_LOGO_BYTES = 256 * 1024;
@@ -43,9 +42,6 @@ export async function saveLogo(logosDir: string, ticketera: string, bytes: Buffe
   const name = servableLogoName(ticketera);
   if (!name) throw new Problem('invalid', `no logo can be stored for the agency "${ticketera}": its name makes no plain file name`);
   pngSize(bytes);
-  await mkdir(logosDir, { recursive: true });
-  const partial = join(logosDir, `.${randomBytes(6).toString('hex')}.partial`);
-  await writeFile(partial, bytes, { mode: 0o644 });
-  await rename(partial, join(logosDir, name));
+  await replacePrivateFile(logosDir, name, bytes);
   return name;
 }

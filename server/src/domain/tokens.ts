@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writePrivateFile } from '../db/data-folder.js';
 
 /**
  * A door's token is "<event id>.<door id>.<HMAC-SHA256(secret, id:version:door)>"; a token of the whole event
@@ -67,9 +68,8 @@ export const deriveKey = (secret: string, purpose: string): string => createHmac
 export function loadSecret(configured: string | undefined, dataDir: string): string {
   if (configured) return configured;
   const file = join(dataDir, 'secret');
-  mkdirSync(dataDir, { recursive: true });
   try {
-    writeFileSync(file, randomBytes(32).toString('base64url'), { flag: 'wx', mode: 0o600 });
+    writePrivateFile(file, randomBytes(32).toString('base64url'), 'wx');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }

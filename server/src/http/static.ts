@@ -1,9 +1,10 @@
-import { createReadStream, existsSync, mkdirSync } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { makePrivateFolder } from '../db/data-folder.js';
 import { EVENT_IMAGES_PATH, eventImagesDir } from '../domain/event-images.js';
 import type { Settings } from '../settings.js';
 
@@ -48,7 +49,7 @@ function appHeaders(reply: Pick<FastifyReply, 'header'>, path: string, policy: s
  */
 async function logoRoute(app: FastifyInstance, logosDir: string): Promise<void> {
   const root = resolve(logosDir);
-  mkdirSync(root, { recursive: true });
+  makePrivateFolder(root);
   const prefix = '/webservices/appv2/logos/';
   app.get(`${prefix}*`, async (request, reply) => {
     const encoded = request.raw.url!.slice(prefix.length).split('?')[0]!;
@@ -72,7 +73,7 @@ export async function staticRoutes(app: FastifyInstance, settings: Settings): Pr
   await app.register(fastifyStatic, { root: assetsDir, prefix: '/demo/', decorateReply: false, index: false, maxAge: '1d' });
   // Uploaded pictures are never changed in place: each upload gets a new name.
   const images = eventImagesDir(settings.dataDir);
-  mkdirSync(images, { recursive: true });
+  makePrivateFolder(images);
   await app.register(fastifyStatic, { root: images, prefix: EVENT_IMAGES_PATH, decorateReply: false, index: false, dotfiles: 'deny', maxAge: '365d', immutable: true });
 
   const policy = contentSecurityPolicy(settings.analyticsScript);

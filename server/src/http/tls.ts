@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
+import { writePrivateFile } from '../db/data-folder.js';
 import type { Settings } from '../settings.js';
 
 export interface TlsFiles {
@@ -52,9 +53,8 @@ export async function loadTls(settings: Settings): Promise<TlsFiles> {
         },
       ],
     });
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    writeFileSync(keyFile, pems.private, { mode: 0o600 });
-    writeFileSync(certFile, pems.cert, { mode: 0o600 });
+    writePrivateFile(keyFile, pems.private);
+    writePrivateFile(certFile, pems.cert);
   }
   return { cert: readFileSync(certFile, 'utf8'), key: readFileSync(keyFile, 'utf8') };
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer, { type SendMailOptions } from 'nodemailer';
+import { writePrivateFile } from '../db/data-folder.js';
 
 export interface Mailer {
   /** Resolves once the transport has accepted the message; rejects with the transport's reason otherwise. */
@@ -24,9 +24,8 @@ export function createMailer(smtpUrl: string | undefined, outboxDir: string): Ma
   return {
     async send(message) {
       const info = await transport.sendMail(message);
-      mkdirSync(outboxDir, { recursive: true, mode: 0o700 });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
-      writeFileSync(join(outboxDir, name), info.message as Buffer, { mode: 0o600 });
+      writePrivateFile(join(outboxDir, name), info.message as Buffer);
     },
     close: () => transport.close(),
   };

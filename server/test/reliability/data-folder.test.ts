@@ -3,6 +3,9 @@ import { Writable } from 'node:stream';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/connect.js';
+import { drawBadge } from '../../src/demo/png.js';
+import { saveEventImage } from '../../src/domain/event-images.js';
+import { saveLogo } from '../../src/domain/logos.js';
 import { startServer } from '../../src/index.js';
 import { postForm } from '../support/client.js';
 import { sqlite } from '../support/databases.js';
@@ -96,5 +99,27 @@ describe('the data folder\'s permissions', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('leaves nothing to narrow at the next start after writing its database, secret, certificate, mails, logos and pictures', async () => {
+    const logs: string[] = [];
+    const logStream = new Writable({ write: (chunk, _encoding, done) => done(void logs.push(String(chunk))) });
+    const env = { ...folder.env, BREVANTA_TLS: 'on' };
+    const first = await startServer({ env, logStream });
+    try {
+      const event = await first.createDemo({ tickets: 3 });
+      await saveEventImage(folder.dataDir, drawBadge(8, [1, 2, 3]));
+      await saveLogo(join(folder.dataDir, 'logos'), 'Otra', drawBadge(8, [3, 2, 1]));
+      const reply = await postForm(first.origin, `${API}/app_enviar_reporte_email.php`, { email: 'jefa@example.org', evento_id: event.id, evento_token: event.token });
+      expect(reply.json().status).toBe('200');
+    } finally {
+      await first.close();
+    }
+    const written = readdirSync(folder.dataDir, { recursive: true, encoding: 'utf8' }).map((name) => join(folder.dataDir, name));
+    expect(written.length).toBeGreaterThanOrEqual(10);
+    expect(written.filter((path) => mode(path) !== (statSync(path).isDirectory() ? 0o700 : 0o600))).toEqual([]);
+    const second = await startServer({ env, logStream });
+    await second.close();
+    expect(logs.join('')).not.toContain('readable by other users');
   });
 });
