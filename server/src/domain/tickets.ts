@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 import pg from 'pg';
 import { dialectOf } from '../db/dialect.js';
 import type { Database, TicketTable } from '../db/schema.js';
@@ -130,24 +130,6 @@ export async function importTransaction<T>(db: Kysely<Database>, work: (trx: Kys
   // The columns whose figures an import changes most: which events and agencies hold how many tickets.
   if (locksRows) await sql`analyze tickets (event_id, ticketera)`.execute(db);
   return result;
-}
-
-/**
- * Removes the event's tickets that `which` selects, and says how many. They are locked first in id order, the
- * order of the doors' batches, so that an import and a batch never wait on each other in a circle; then
- * deleted by key a chunk at a time, which costs the same whatever the planner believes of the table.
- */
-export async function removeTicketsIn(trx: Kysely<Database>, eventId: string, which: SelectQueryBuilder<Database, 'tickets', { id: string }>): Promise<number> {
-  const ordered = which.orderBy('id');
-  const ids = (await (dialectOf(trx).locksRows ? ordered.forUpdate() : ordered).execute()).map((ticket) => ticket.id);
-  for (let start = 0; start < ids.length; start += INSERT_CHUNK) {
-    await trx
-      .deleteFrom('tickets')
-      .where('event_id', '=', eventId)
-      .where('id', 'in', ids.slice(start, start + INSERT_CHUNK))
-      .execute();
-  }
-  return ids.length;
 }
 
 /** As `insertTicketRows`, inside a transaction the caller holds; `inserted` hears each piece's rows. */

@@ -1,10 +1,10 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import { dialectOf } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
 import { Problem } from '../domain/errors.js';
 import type { EventRow } from '../domain/events.js';
 import { noteTicketChange } from '../domain/ticket-changes.js';
-import { importTransaction, insertTicketRowsIn, removeTicketsIn, ticketValues } from '../domain/tickets.js';
+import { importTransaction, insertTicketRowsIn, ticketValues } from '../domain/tickets.js';
 import { plan, replaceable, type ImportMode, type ImportPlan } from './plan.js';
 
 export interface ImportOptions {
@@ -54,6 +54,24 @@ async function updateTickets(trx: Kysely<Database>, event: EventRow, planned: Im
     if (Number(result.numUpdatedRows) !== chunk.length) throw new Problem('conflict', DURING_IMPORT);
     updated(chunk.length);
   }
+}
+
+/**
+ * Removes the event's tickets that `which` selects, and says how many. They are locked first in id order, the
+ * order of the doors' batches, so that an import and a batch never wait on each other in a circle; then
+ * deleted by key a chunk at a time, which costs the same whatever the planner believes of the table.
+ */
+async function removeTicketsIn(trx: Kysely<Database>, eventId: string, which: SelectQueryBuilder<Database, 'tickets', { id: string }>): Promise<number> {
+  const ordered = which.orderBy('id');
+  const ids = (await (dialectOf(trx).locksRows ? ordered.forUpdate() : ordered).execute()).map((ticket) => ticket.id);
+  for (let start = 0; start < ids.length; start += ID_CHUNK) {
+    await trx
+      .deleteFrom('tickets')
+      .where('event_id', '=', eventId)
+      .where('id', 'in', ids.slice(start, start + ID_CHUNK))
+      .execute();
+  }
+  return ids.length;
 }
 
 const removeReplaceable = (trx: Kysely<Database>, event: EventRow, agencies: string[]) => removeTicketsIn(trx, event.id, replaceable(trx, event.id, agencies));
