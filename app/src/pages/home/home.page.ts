@@ -56,7 +56,7 @@ export class HomePage extends LitElement {
   };
 
   /** Keys of a hardware keyboard or reader, taken while this screen is the one on show. */
-  private teclado?: Subscription;
+  private keySubscription?: Subscription;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -77,12 +77,12 @@ export class HomePage extends LitElement {
   }
 
   private readonly tomarTeclado = (): void => {
-    this.teclado ??= this.services.keyEvents.onKeyDown((key) => this.onKey(key));
+    this.keySubscription ??= this.services.keyEvents.onKeyDown((key) => this.onKey(key));
   };
 
   private readonly soltarTeclado = (): void => {
-    this.teclado?.unsubscribe();
-    this.teclado = undefined;
+    this.keySubscription?.unsubscribe();
+    this.keySubscription = undefined;
   };
 
   /** Digits and Backspace act as the keypad's keys; Enter and the rest do nothing (the seventh digit submits). */

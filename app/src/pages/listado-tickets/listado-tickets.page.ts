@@ -79,16 +79,16 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
   }
 
   override covered(): void {
-    this.soltarOffline();
+    this.releaseOfflineSubscriptions();
     this.roster?.release();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.soltarOffline();
+    this.releaseOfflineSubscriptions();
   }
 
-  private soltarOffline(): void {
+  private releaseOfflineSubscriptions(): void {
     for (const subscription of this.offline) subscription.unsubscribe();
     this.offline = [];
   }
@@ -192,11 +192,11 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
       <ion-icon slot="icon-only" aria-hidden="true" .icon=${infinite}></ion-icon>
     </ion-button>`;
     // Over the footer's top edge; placed on the page, before the list, so it comes before the rows in the tab order.
-    const escanear = html`<ion-fab class="escanear" vertical="bottom" horizontal="center">
+    const scanButton = html`<ion-fab class="escanear" vertical="bottom" horizontal="center">
       <ion-fab-button aria-label="Escanear" @click=${() => this.scanear()}><ion-icon aria-hidden="true" .icon=${camera}></ion-icon></ion-fab-button>
     </ion-fab>`;
     return html`${pageHeader({ title: this.evento_nombre, onBack: () => this.irAtras(), end: continuo })}
-      ${offlineStatus(this.services.offlineDoor, this.services.connection.online)} ${footerCounts(roster, this)} ${escanear} ${rosterContent(roster, this.services.timers)}`;
+      ${offlineStatus(this.services.offlineDoor, this.services.connection.online)} ${footerCounts(roster, this)} ${scanButton} ${rosterContent(roster, this.services.timers)}`;
   }
 }
 

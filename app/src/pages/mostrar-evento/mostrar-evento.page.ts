@@ -30,18 +30,18 @@ export class MostrarEventoPage extends EventPage<MostrarEventoServices> {
   }
 
   clickAcceder(): void {
-    this.abrir('ListadoTicketsPage');
+    this.openScreen('ListadoTicketsPage');
   }
 
   clickPistola(): void {
-    this.abrir('PistolaPage');
+    this.openScreen('PistolaPage');
   }
 
   clickEstadistica(): void {
-    this.abrir('EstadisticaPage');
+    this.openScreen('EstadisticaPage');
   }
 
-  private abrir(page: PageName): void {
+  private openScreen(page: PageName): void {
     this.services.navigation.open(page, this.eventContext, 'forward');
   }
 
@@ -77,14 +77,14 @@ export class MostrarEventoPage extends EventPage<MostrarEventoServices> {
   sendReportePorEmail(email: string): void {
     this.services.reporte.sendReportePorEmail(email, this.evento_id ?? '', this.evento_token, (reply) => {
       if (isSuccess(reply)) {
-        this.aviso('Email Enviado', rich`<p>El email ha sido enviado a ${email}</p>`, 'alert-success');
+        this.showOutcome('Email Enviado', rich`<p>El email ha sido enviado a ${email}</p>`, 'alert-success');
       } else {
-        this.aviso('Fallo en el envío', rich`<p>El email no ha podido ser enviado a ${email}</p>`, 'alert-error');
+        this.showOutcome('Fallo en el envío', rich`<p>El email no ha podido ser enviado a ${email}</p>`, 'alert-error');
       }
     });
   }
 
-  private aviso(title: string, message: RichText, style: 'alert-success' | 'alert-error'): void {
+  private showOutcome(title: string, message: RichText, style: 'alert-success' | 'alert-error'): void {
     this.services.dialogs.show({ title, message, style, buttons: [{ text: 'Aceptar', cssClass: 'buttonCeleste' }] });
   }
 

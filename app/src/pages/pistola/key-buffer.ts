@@ -8,7 +8,7 @@ const IGNORED_SEQUENCES = ['Shift', 'Control', 'Alt', 'Graph', 'ScrollLock', 'Ta
 );
 
 /** What one key-down adds to the buffer: the key's name less the ignored sequences. */
-export function filtrarTecla(key: string): string {
+export function keyText(key: string): string {
   // A reader's digits and letters: too short to hold a sequence, and most of every code's keys.
   if (key.length === 1) return key;
   let rest = key;
@@ -29,7 +29,7 @@ export interface KeyStep {
  * and then takes out the first "Enter" of the buffer, which is the code read, and empties it.
  */
 export function handlertest(valor: string, key: string): KeyStep {
-  const buffer = valor + filtrarTecla(key);
+  const buffer = valor + keyText(key);
   if (key !== 'Enter') return { valor: buffer };
   return { valor: '', code: buffer.replace('Enter', '') };
 }

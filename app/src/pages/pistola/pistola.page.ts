@@ -92,14 +92,14 @@ export class PistolaPage extends EventPage<PistolaServices> {
 
   override covered(): void {
     this.coveredForGood = true;
-    this.terminarCaptura();
+    this.stopKeyCapture();
     this.roster?.release();
     this.arrayTickets3 = [];
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.terminarCaptura();
+    this.stopKeyCapture();
   }
 
   /** One key-down: gathers the code; at Enter looks it up and validates it. */
@@ -166,24 +166,24 @@ export class PistolaPage extends EventPage<PistolaServices> {
   }
 
   irAtras(): void {
-    this.salir('MostrarEventoPage', this.eventContext, 'back');
+    this.leaveFor('MostrarEventoPage', this.eventContext, 'back');
   }
 
   irALeidos(): void {
-    this.salir('ListadoLeidosPage', this.eventContext, 'forward');
+    this.leaveFor('ListadoLeidosPage', this.eventContext, 'forward');
   }
 
   irATotal(): void {
-    this.salir('ListadoTotalPage', { ...this.eventContext, evento_total: this.roster?.evento_total ?? 0 }, 'forward');
+    this.leaveFor('ListadoTotalPage', { ...this.eventContext, evento_total: this.roster?.evento_total ?? 0 }, 'forward');
   }
 
   /** Every move out ends the capture first, so keys typed on the next screen start no look-up here. */
-  private salir(page: PageName, keys: EventContext, direction: Direction): void {
-    this.terminarCaptura();
+  private leaveFor(page: PageName, keys: EventContext, direction: Direction): void {
+    this.stopKeyCapture();
     this.services.navigation.open(page, keys, direction);
   }
 
-  private terminarCaptura(): void {
+  private stopKeyCapture(): void {
     for (const subscription of this.offline) subscription.unsubscribe();
     this.offline = [];
     this.sub?.unsubscribe();
@@ -213,10 +213,10 @@ export class PistolaPage extends EventPage<PistolaServices> {
 
   override render() {
     const { qrHead, messageHead, horaHead, colorHead, sinConexion } = this.band;
-    const sonido = html`<ion-button aria-label="Silenciar" aria-pressed=${this.muted ? 'true' : 'false'} @click=${() => this.toggleSound()}>
+    const muteButton = html`<ion-button aria-label="Silenciar" aria-pressed=${this.muted ? 'true' : 'false'} @click=${() => this.toggleSound()}>
       <ion-icon slot="icon-only" aria-hidden="true" .icon=${this.muted ? volumeMuteOutline : volumeHighOutline}></ion-icon>
     </ion-button>`;
-    return html`${pageHeader({ title: this.evento_nombre, onBack: () => this.irAtras(), end: sonido })}
+    return html`${pageHeader({ title: this.evento_nombre, onBack: () => this.irAtras(), end: muteButton })}
       ${offlineStatus(this.services.offlineDoor, this.services.connection.online)}
       <div class="status-band ${colorHead}" role="status">
         ${sinConexion ? html`<span class="status-band__sin-conexion marca-sin-conexion">${SIN_CONEXION}</span>` : ''}

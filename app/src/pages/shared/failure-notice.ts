@@ -4,7 +4,7 @@ import type { Notices } from '../../platform/notices';
 const FAILURE_NOTICE_MS = 3000;
 
 /** Why a request failed, in the staff's words; undefined for a refused access, which has its own dialog. */
-export function motivoDeFallo(error: unknown): string | undefined {
+export function failureReason(error: unknown): string | undefined {
   switch (failureKind(error)) {
     case 'sin-conexion':
       return 'sin conexión';
@@ -20,6 +20,6 @@ export function motivoDeFallo(error: unknown): string | undefined {
  * that was lost. Shown mid-screen, over no button or key.
  */
 export function noticeFailure(notices: Notices, what: string, error: unknown): void {
-  const motivo = motivoDeFallo(error);
+  const motivo = failureReason(error);
   if (motivo !== undefined) notices.show({ message: `${what}: ${motivo}.`, duration: FAILURE_NOTICE_MS, position: 'middle' });
 }

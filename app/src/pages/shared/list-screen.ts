@@ -12,7 +12,7 @@ import type { Timers } from '../../platform/timers';
 import { isRecord, recordsOf } from '../../providers/records';
 import type { OnFailure, OnReply } from '../../providers/service-client';
 import { TicketProvider } from '../../providers/ticket/ticket.provider';
-import { motivoDeFallo } from './failure-notice';
+import { failureReason } from './failure-notice';
 import { refresher, ticketList } from './ticket-list';
 import { defineTicketListComponents } from './ticket-list-components';
 import type { RosterDeps, TicketRoster } from './ticket-roster';
@@ -85,14 +85,14 @@ export interface RosterContentOptions {
  * the search bar filters it, a tap goes to the roster's dialogs.
  */
 export function rosterContent(roster: TicketRoster, timers: Timers, { validatedView = false }: RosterContentOptions = {}): TemplateResult {
-  const sinResultados = roster.arrayTickets.length === 0 && roster.arrayTickets1.length > 0;
+  const noMatches = roster.arrayTickets.length === 0 && roster.arrayTickets1.length > 0;
   return html`<ion-content .scrollY=${false}>
     ${refresher(() => roster.cargarTickets(), timers)}
     ${searchableList(
       (text) => roster.filterItems(text),
       ticketList({ items: roster.arrayTickets, onTap: (ticket) => roster.clickTicket(ticket), validatedView }),
     )}
-    <div class="list-notice list-notice--quiet" role="status">${sinResultados ? 'Sin resultados' : nothing}</div>
+    <div class="list-notice list-notice--quiet" role="status">${noMatches ? 'Sin resultados' : nothing}</div>
     ${roster.loadState === 'failed' ? loadFailure(roster.loadError, () => roster.cargarTickets()) : nothing}
   </ion-content>`;
 }
@@ -123,7 +123,7 @@ export function listLoad<T extends object>(
  * beneath, so a pull still reloads it too.
  */
 export function loadFailure(error: unknown, retry: () => void): TemplateResult {
-  const motivo = motivoDeFallo(error);
+  const motivo = failureReason(error);
   return html`<div class="list-notice" role="alert">
     <p>No se ha podido cargar la lista${motivo ? `: ${motivo}` : ''}.</p>
     <ion-button class="list-notice__retry" @click=${retry}>Reintentar</ion-button>

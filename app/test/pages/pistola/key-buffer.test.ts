@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { filtrarTecla, handlertest } from '../../../src/pages/pistola/key-buffer';
+import { keyText, handlertest } from '../../../src/pages/pistola/key-buffer';
 
-describe('filtrarTecla', () => {
+describe('keyText', () => {
   it.each<[key: string, appended: string]>([
     ['a', 'a'],
     ['Z', 'Z'],
@@ -34,7 +34,7 @@ describe('filtrarTecla', () => {
     ['PageAltDown', 'PageDown'],
     ['xTaby', 'xy'],
   ])('%j appends %j', (key, appended) => {
-    expect(filtrarTecla(key)).toBe(appended);
+    expect(keyText(key)).toBe(appended);
   });
 });
 
