@@ -37,6 +37,11 @@ export interface Dialect {
    * 5 s a validation waits for it. Undefined: PostgreSQL locks only the rows the import writes.
    */
   importTicketsAtOnce?: number;
+  /**
+   * Whether an import writes its new tickets to a temporary table first, outside its transaction, so that
+   * the transaction only copies them: on SQLite that transaction holds the write lock the doors wait for.
+   */
+  stagesImports: boolean;
   /** The schema of the migration bookkeeping tables (undefined: the database has no schemas). */
   migrationSchema(db: Kysely<any>): Promise<string | undefined>;
   /**
@@ -72,6 +77,7 @@ const DIALECTS: Record<DialectName, Dialect> = {
     writerConcurrency: 4,
     writerSpare: 0,
     importTicketsAtOnce: 500_000,
+    stagesImports: true,
     migrationSchema: async () => undefined,
     holdsThread: true,
     oneProcess: true,
@@ -84,6 +90,7 @@ const DIALECTS: Record<DialectName, Dialect> = {
     oneStatementBatches: true,
     writerConcurrency: 2,
     writerSpare: 2,
+    stagesImports: false,
     // Named explicitly: otherwise the bookkeeping tables of another schema on the same server count as ours.
     migrationSchema: async (db) => (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema,
     holdsThread: false,

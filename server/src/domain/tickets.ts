@@ -132,13 +132,56 @@ export async function importTransaction<T>(db: Kysely<Database>, work: (trx: Kys
   return result;
 }
 
-/** As `insertTicketRows`, inside a transaction the caller holds; `inserted` hears each piece's rows. */
-export async function insertTicketRowsIn(trx: Kysely<Database>, rows: Insertable<TicketTable>[], inserted?: (count: number) => void): Promise<void> {
+/** Rows that wait in a temporary table of one connection, written there by `stageTicketRows`. */
+export interface StagedTickets {
+  table: string;
+  drop(): Promise<void>;
+}
+
+let stagings = 0;
+const TICKET_ROW_COLUMNS = ['event_id', 'id', 'nombre', 'tipo', 'codigo_qr', 'ticketera', 'hora', 'lector', 'validated_at'] as const satisfies ReadonlyArray<keyof TicketTable>;
+
+/**
+ * Writes `rows` to a temporary table of `db`'s one connection (SQLite), outside any transaction on the
+ * database file. `insertTicketRowsIn` then copies them in one statement: the import's transaction holds
+ * SQLite's one write lock, which every door's validation waits for, and the copy takes under half as long
+ * as building and running the inserts (100,000 tickets: about 0.35 against 0.8 s on the bench machine).
+ */
+export async function stageTicketRows(db: Kysely<Database>, rows: Insertable<TicketTable>[], staged?: (count: number) => void): Promise<StagedTickets> {
+  const table = `staged_tickets_${++stagings}`;
+  await sql`create temp table ${sql.id(table)} as select ${sql.join(TICKET_ROW_COLUMNS.map((column) => sql.id(column)))} from tickets where 0`.execute(db);
+  const drop = async () => void (await sql`drop table if exists temp.${sql.id(table)}`.execute(db));
+  try {
+    const stagingDb = db.withTables<Record<string, TicketTable>>();
+    await stagingDb.transaction().execute(async (trx) => {
+      for (let start = 0; start < rows.length; start += INSERT_CHUNK) {
+        const piece = rows.slice(start, start + INSERT_CHUNK);
+        await trx.insertInto(`temp.${table}`).values(piece).execute();
+        staged?.(piece.length);
+      }
+    });
+  } catch (error) {
+    await drop();
+    throw error;
+  }
+  return { table, drop };
+}
+
+/**
+ * As `insertTicketRows`, inside a transaction the caller holds; `inserted` hears each piece's rows. With
+ * `staged`, the tickets are copied from there (`rows` still names them, for the log).
+ */
+export async function insertTicketRowsIn(trx: Kysely<Database>, rows: Insertable<TicketTable>[], inserted?: (count: number) => void, staged?: StagedTickets): Promise<void> {
   await noteTicketChange(trx, rows.map((ticket) => ticket.event_id));
-  for (let start = 0; start < rows.length; start += INSERT_CHUNK) {
-    const piece = rows.slice(start, start + INSERT_CHUNK);
-    await trx.insertInto('tickets').values(piece).execute();
-    inserted?.(piece.length);
+  if (staged) {
+    const columns = sql.join(TICKET_ROW_COLUMNS.map((column) => sql.id(column)));
+    await sql`insert into tickets (${columns}) select ${columns} from temp.${sql.id(staged.table)} order by rowid`.execute(trx);
+  } else {
+    for (let start = 0; start < rows.length; start += INSERT_CHUNK) {
+      const piece = rows.slice(start, start + INSERT_CHUNK);
+      await trx.insertInto('tickets').values(piece).execute();
+      inserted?.(piece.length);
+    }
   }
   const validated = rows.filter((ticket) => ticket.validated_at != null);
   for (let start = 0; start < validated.length; start += INSERT_CHUNK) {

@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.js';
 import { Problem } from '../domain/errors.js';
 import type { EventRow } from '../domain/events.js';
 import { noteTicketChange } from '../domain/ticket-changes.js';
-import { importTransaction, insertTicketRowsIn, ticketValues } from '../domain/tickets.js';
+import { importTransaction, insertTicketRowsIn, stageTicketRows, ticketValues } from '../domain/tickets.js';
 import { plan, replaceable, type ImportMode, type ImportPlan } from './plan.js';
 
 export interface ImportOptions {
@@ -100,23 +100,28 @@ export async function runImport(
   if (first) throw new Problem('invalid', `line ${first.line}: ${first.reason} (${errors.length} bad line(s); nothing imported)`);
   const removable = mode === 'replace' || options.withdraw ? planned.removable : [];
   const values = ticketValues(event, planned.added);
-  await importTransaction(db, async (trx) => {
-    if (removable.length > 0) {
-      // Checked again inside the transaction: a door may have validated one of them since the plan was made.
-      const removed = mode === 'replace' ? await removeReplaceable(trx, event, agencies) : await withdraw(trx, event, agencies, removable);
-      if (removed !== removable.length) throw new Problem('conflict', DURING_IMPORT);
-    }
-    const total = planned.updated.length + values.length;
-    let written = 0;
-    let told = 0;
-    const wrote = (count: number) => {
-      written += count;
-      // A figure every 1 % is plenty for a progress bar, and a million rows send no million messages.
-      if (written === total || written - told >= total / 100) progress?.({ written: (told = written), total });
-    };
-    await updateTickets(trx, event, planned, wrote);
-    if (values.length === 0) await noteTicketChange(trx, [event.id]); // the insert counts it otherwise
-    await insertTicketRowsIn(trx, values, wrote);
-  });
+  const total = planned.updated.length + values.length;
+  let written = 0;
+  let told = 0;
+  const wrote = (count: number) => {
+    written += count;
+    // A figure every 1 % is plenty for a progress bar, and a million rows send no million messages.
+    if (written === total || written - told >= total / 100) progress?.({ written: (told = written), total });
+  };
+  const staged = dialectOf(db).stagesImports && values.length > 0 ? await stageTicketRows(db, values, wrote) : undefined;
+  try {
+    await importTransaction(db, async (trx) => {
+      if (removable.length > 0) {
+        // Checked again inside the transaction: a door may have validated one of them since the plan was made.
+        const removed = mode === 'replace' ? await removeReplaceable(trx, event, agencies) : await withdraw(trx, event, agencies, removable);
+        if (removed !== removable.length) throw new Problem('conflict', DURING_IMPORT);
+      }
+      await updateTickets(trx, event, planned, wrote);
+      if (values.length === 0) await noteTicketChange(trx, [event.id]); // the insert counts it otherwise
+      await insertTicketRowsIn(trx, values, wrote, staged);
+    });
+  } finally {
+    await staged?.drop();
+  }
   return { imported: values.length, replaced: removable.length, updated: planned.updated.length, kept: planned.kept.length };
 }
