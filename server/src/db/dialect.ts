@@ -17,7 +17,7 @@ export interface Dialect {
    * writer at a time, which gives the same.
    */
   locksRows: boolean;
-  /** Whether a batch of validations runs as one statement (a data-modifying WITH, which SQLite lacks). */
+  /** Whether a batch of validations and removals runs as one statement (a data-modifying WITH, which SQLite lacks). */
   oneStatementBatches: boolean;
   /**
    * How many validation batches of one process are handed to the writer at once. SQLite has one writer:

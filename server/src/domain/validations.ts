@@ -221,28 +221,49 @@ async function applyBatch(trx: Trx, batch: Change[], now: number): Promise<Outco
   return outcomes;
 }
 
+type OneStatementChange = Extract<Change, { kind: 'validate' | 'remove' }>;
+
 /**
- * A batch of validations as one statement, committed on its own: the same steps as `validateMany` after
- * `lockTickets` (lock in event and id order, stamp the first request of each ticket where not yet
- * validated, refuse the rest with the time that stands, log each) in one round trip. The row locks are
- * then held only while the statement runs and commits, not across six round trips, which is what
- * batches of other processes sending the same tickets wait for. The lock reads the newest committed
- * version of each row, so a ticket stamped by another batch since this statement began is refused with
- * that batch's time. Whether a ticket is still open is therefore read from the locked row only: the
- * statement's own view of the table may predate a removal that committed meanwhile.
+ * Whether a batch can go as one statement: validations, and removals of tickets that nothing else in the
+ * batch names. The statement reads each ticket once, so the order of changes to one ticket is kept only
+ * among validations (the first stamps, the rest are refused); a removal beside another change of its
+ * ticket goes through the statement-by-statement path, which applies them in turn.
  */
-async function validateInOneStatement(db: Kysely<Database>, requests: ValidationRequest[], now: number, runPrepared?: PreparedRunner): Promise<ValidationOutcome[]> {
-  const column = <T>(pick: (request: ValidationRequest) => T) => requests.map(pick);
-  const statement = sql<{ action: 'validate' | 'refuse' | null; hora: string | null }>`
+function oneStatementBatch(batch: Change[]): batch is OneStatementChange[] {
+  if (batch.length === 0) return false;
+  const removed = new Set<string>();
+  const validated = new Set<string>();
+  for (const item of batch) {
+    if (item.kind === 'seen') return false;
+    const key = ticketKey(item.change.eventId, item.change.ticketId);
+    if (removed.has(key) || (item.kind === 'remove' && validated.has(key))) return false;
+    (item.kind === 'remove' ? removed : validated).add(key);
+  }
+  return true;
+}
+
+/**
+ * A batch of validations and removals as one statement, committed on its own: the same steps as `applyBatch`
+ * (lock in event and id order; stamp the first validation of each ticket where not yet validated, refuse the
+ * rest with the time that stands; clear each removed ticket and keep the time it had; log each) in one round
+ * trip. The row locks are then held only while the statement runs and commits, not across six round trips
+ * (three more for each removal), which is what batches of other processes sending the same tickets wait
+ * for. The lock reads the newest committed version of each row, so a ticket stamped by another batch since
+ * this statement began is refused with that batch's time. Whether a ticket is still open is therefore read
+ * from the locked row only: the statement's own view of the table may predate a removal that committed meanwhile.
+ */
+async function changeInOneStatement(db: Kysely<Database>, batch: OneStatementChange[], now: number, runPrepared?: PreparedRunner): Promise<Array<ValidationOutcome | RemovalOutcome>> {
+  const column = <T>(pick: (item: OneStatementChange) => T) => batch.map(pick);
+  const statement = sql<{ action: 'validate' | 'refuse' | 'remove' | null; hora: string | null }>`
     with requests as (
       select * from unnest(
-        ${column((request) => request.eventId)}::text[], ${column((request) => request.ticketId)}::text[],
-        ${column((request) => request.lector)}::int[], ${column((request) => formatHora(now, request.timeZone))}::text[],
-        ${column((request) => request.client)}::text[], ${column((request) => request.door ?? null)}::text[]
-      ) with ordinality as request (event_id, ticket_id, lector, hora, client, door_id, n)
+        ${column((item) => item.kind)}::text[], ${column((item) => item.change.eventId)}::text[], ${column((item) => item.change.ticketId)}::text[],
+        ${column((item) => (item.kind === 'validate' ? item.change.lector : null))}::int[], ${column((item) => formatHora(now, item.change.timeZone))}::text[],
+        ${column((item) => item.change.client)}::text[], ${column((item) => item.change.door ?? null)}::text[]
+      ) with ordinality as request (kind, event_id, ticket_id, lector, hora, client, door_id, n)
     ),
     firsts as (
-      select distinct on (event_id, ticket_id) event_id, ticket_id, lector, hora, n from requests order by event_id, ticket_id, n
+      select distinct on (event_id, ticket_id) event_id, ticket_id, kind, lector, hora, n from requests order by event_id, ticket_id, n
     ),
     locked as materialized (
       select tickets.event_id, tickets.id, tickets.hora, tickets.validated_at
@@ -253,13 +274,19 @@ async function validateInOneStatement(db: Kysely<Database>, requests: Validation
     stamped as (
       update tickets set hora = firsts.hora, validated_at = ${now}, lector = firsts.lector
       from firsts join locked on locked.event_id = firsts.event_id and locked.id = firsts.ticket_id
-      where tickets.event_id = firsts.event_id and tickets.id = firsts.ticket_id and locked.validated_at is null
+      where tickets.event_id = firsts.event_id and tickets.id = firsts.ticket_id and firsts.kind = 'validate' and locked.validated_at is null
       returning tickets.event_id, tickets.id
+    ),
+    cleared as (
+      update tickets set hora = '', validated_at = null, lector = ${MANUAL_READER}
+      from firsts join locked on locked.event_id = firsts.event_id and locked.id = firsts.ticket_id
+      where tickets.event_id = firsts.event_id and tickets.id = firsts.ticket_id and firsts.kind = 'remove'
     ),
     outcomes as (
       select requests.n, requests.event_id, requests.ticket_id, requests.lector, requests.client, requests.door_id,
         case
           when locked.id is null then null
+          when requests.kind = 'remove' then 'remove'
           when stamped.id is not null and firsts.n = requests.n then 'validate'
           else 'refuse'
         end as action,
@@ -275,8 +302,12 @@ async function validateInOneStatement(db: Kysely<Database>, requests: Validation
     )
     select action, hora from outcomes order by n`;
   // The text is the same for every batch, so it is parsed and planned once per connection.
-  const rows = runPrepared ? await runPrepared('validate_batch', statement.compile(db)) : (await statement.execute(db)).rows;
-  return rows.map((row) => (row.action === null ? { kind: 'unknown-ticket' } : { kind: row.action === 'validate' ? 'validated' : 'refused', hora: row.hora! }));
+  const rows = runPrepared ? await runPrepared('change_batch', statement.compile(db)) : (await statement.execute(db)).rows;
+  return rows.map((row) => {
+    if (row.action === null) return { kind: 'unknown-ticket' };
+    if (row.action === 'remove') return { kind: 'removed', previousHora: row.hora! };
+    return { kind: row.action === 'validate' ? 'validated' : 'refused', hora: row.hora! };
+  });
 }
 
 /**
@@ -288,9 +319,7 @@ export type BatchCommitter = (batch: Change[], options?: { patient?: boolean }) 
 export function transactionCommitter(db: Kysely<Database>, clock: () => number = Date.now, runPrepared?: PreparedRunner): BatchCommitter {
   const oneStatement = dialectOf(db).oneStatementBatches;
   return (batch) => {
-    if (oneStatement && batch.length > 0 && batch.every((item) => item.kind === 'validate')) {
-      return validateInOneStatement(db, batch.map((item) => item.change as ValidationRequest), clock(), runPrepared);
-    }
+    if (oneStatement && oneStatementBatch(batch)) return changeInOneStatement(db, batch, clock(), runPrepared);
     return db.transaction().execute((trx) => applyBatch(trx, batch, clock()));
   };
 }

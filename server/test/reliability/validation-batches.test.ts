@@ -111,6 +111,32 @@ describe.each(dialects)('validation batches on $name', (dialect) => {
     ]);
   });
 
+  it('answers validations and removals of other tickets in one batch as each alone, and logs each', async () => {
+    const handle = handles[0]!;
+    await committer(handle, EARLIER)([validate(mexico, 'd', 0)]);
+    const outcomes = await committer(handle)([validate(mexico, 'b', 1), remove(mexico, 'd'), remove(mexico, 'c'), validate(mexico, 'b', 2), remove(mexico, 'nobody')]);
+    expect(outcomes).toEqual([
+      { kind: 'validated', hora: hora(mexico) },
+      { kind: 'removed', previousHora: hora(mexico, EARLIER) },
+      { kind: 'removed', previousHora: '' },
+      { kind: 'refused', hora: hora(mexico) },
+      { kind: 'unknown-ticket' },
+    ]);
+    const standing = await handle.db.selectFrom('tickets').select(['id', 'hora', 'lector', 'validated_at']).where('event_id', '=', mexico.id).where('id', 'in', ['b', 'c', 'd']).orderBy('id').execute();
+    expect(standing).toEqual([
+      { id: 'b', hora: hora(mexico), lector: 1, validated_at: NOW },
+      { id: 'c', hora: '', lector: 2, validated_at: null },
+      { id: 'd', hora: '', lector: 2, validated_at: null },
+    ]);
+    const log = await handle.db.selectFrom('validation_log').select(['ticket_id', 'action', 'lector', 'hora', 'client']).where('event_id', '=', mexico.id).where('ticket_id', 'in', ['b', 'c', 'd']).where('at', '=', NOW).orderBy('seq').execute();
+    expect(log).toEqual([
+      { ticket_id: 'b', action: 'validate', lector: 1, hora: hora(mexico), client: 'door-1' },
+      { ticket_id: 'd', action: 'remove', lector: null, hora: hora(mexico, EARLIER), client: 'door-x' },
+      { ticket_id: 'c', action: 'remove', lector: null, hora: '', client: 'door-x' },
+      { ticket_id: 'b', action: 'refuse', lector: 2, hora: hora(mexico), client: 'door-2' },
+    ]);
+  });
+
   // Several service processes share a PostgreSQL database only: a SQLite file has one writing process, so these
   // cases exist for PostgreSQL alone (declared only there rather than reported as skipped on SQLite).
   if (dialect.name === 'postgres') {
