@@ -11,7 +11,7 @@ import { reportMail } from '../../server/src/mail/report-mail.js';
 import { PASSWORD } from '../../server/test/support/console-client.js';
 import { chromiumPath } from './support/chromium.js';
 import { ConsolePage } from './support/console.js';
-import { dialog } from './support/dialogs.js';
+import { dialog, tapDialog } from './support/dialogs.js';
 import { typeOnKeypad } from './support/keypad.js';
 import { readerScreen } from './support/pistola.js';
 import { dialects, useServiceStack } from './support/service-stack.js';
@@ -189,6 +189,38 @@ browserDescribe('doors that go on without connection', () => {
         await context.close();
       }
       expect(await validations(event)).toEqual([]);
+    });
+
+    it('cut off, the validated tickets and the agencies\' screens show what the door knows, and the agency\'s list validates from it', async () => {
+      const event = await newEvent(6);
+      const door = await openReader(await doorContext(stack.browser, '10.0.0.4'), stack.server.origin, event, '10.0.0.4');
+      const rows = (screen: string) => door.page.locator(`${screen}:not(.ion-page-hidden) .ticket-row, ${screen}:not(.ion-page-hidden) .ticketera-row`);
+      const status = (screen: string) => door.page.locator(`${screen} .offline-status`).last();
+      try {
+        await door.context.setOffline(true);
+        await door.read(code(1), code(2));
+        await expect.poll(() => door.status()).toContain('2 por confirmar');
+
+        await readerScreen(door.page).leidos.click();
+        const codes = async (screen: string) => (await rows(screen).allInnerTexts()).map((row) => /Q\d{4}/.exec(row)?.[0]).sort();
+        await expect.poll(() => codes('listado-leidos-page')).toEqual([code(1), code(2)]);
+        await expect.poll(() => status('listado-leidos-page').textContent()).toContain('2 por confirmar');
+
+        await door.page.locator('listado-leidos-page').last().getByRole('button', { name: 'Atrás' }).click();
+        await door.page.locator('listado-tickets-page .footer-counts__total').last().click();
+        await expect.poll(() => rows('listado-total-page').allInnerTexts()).toEqual([expect.stringMatching(/Taquilla\s+6/)]);
+        await rows('listado-total-page').first().click();
+        await expect.poll(() => rows('listado-ticketera-page').count()).toBe(6);
+        await rows('listado-ticketera-page').filter({ hasText: code(3) }).click();
+        await tapDialog(door.page, 'Validación de entrada', 'Validar');
+        await expect.poll(() => status('listado-ticketera-page').textContent(), { timeout: 10_000 }).toContain('3 por confirmar');
+        expect(await rows('listado-ticketera-page').filter({ hasText: code(3) }).getAttribute('class')).toContain('ticket-row--validado');
+
+        await door.context.setOffline(false);
+        await expect.poll(() => validations(event), { timeout: 20_000 }).toEqual(['N0001', 'N0002', 'N0003']);
+      } finally {
+        await door.context.close();
+      }
     });
 
     it('1,000 admissions queued survive a reload of the page and a killed browser, and are all recorded once', async () => {

@@ -1,4 +1,6 @@
+import type { EventoId, Ticket } from '../../src/providers/records';
 import type { ErrorHandler } from '../../src/platform/error-handler';
+import type { QueuedEntry } from '../../src/platform/offline-store';
 import { OfflineDoor } from '../../src/providers/offline/offline-door';
 import type { SinConexionProvider } from '../../src/providers/offline/sin-conexion.provider';
 import { FakeDialogs } from './dialogs';
@@ -55,4 +57,25 @@ export function offlineFakes(options: { timers?: FakeTimers; store?: FakeOffline
     newId: () => `e${++ids}`,
   });
   return { offlineDoor, provider, store, connection, timers, config, dialogs };
+}
+
+/** The services a screen that shows the door's state takes from the offline fakes (their timers drive the door). */
+export const offlineServices = (offline: ReturnType<typeof offlineFakes>) => ({ timers: offline.timers, offlineDoor: offline.offlineDoor, connection: offline.connection });
+
+/** A reply to the door's reading of the changes: by default the event in offline mode, nothing changed. */
+export const cambios = (fields: Partial<{ sin_conexion: boolean; posicion: number; importes: number; recargar: boolean; tickets: Ticket[]; mas: boolean }> = {}) => ({
+  status: '200',
+  sin_conexion: true,
+  posicion: 10,
+  importes: 1,
+  recargar: false,
+  tickets: [],
+  mas: false,
+  ...fields,
+});
+
+/** The device as a door left it: the event's roster copy and the entries it has still to confirm. */
+export function deviceHolds(store: FakeOfflineStore, eventoId: EventoId, tickets: Ticket[], queue: QueuedEntry[] = []): void {
+  store.rosters.set(String(eventoId), { tickets, posicion: 5, importes: 1, leidaEn: DOOR_EPOCH });
+  store.queues.set(String(eventoId), queue);
 }

@@ -2,7 +2,7 @@ import '../../src/pages/estadistica/estadistica.page';
 import '../../src/pages/listado-total/listado-total.page';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../../src/platform/http';
-import { FakeTicketProvider, KEYS, mount, screenFakes } from '../fakes';
+import { FakeTicketProvider, KEYS, mount, offlineFakes, offlineServices, screenFakes } from '../fakes';
 import { text } from './list-screens';
 
 /** The two list screens that load no roster, each with its one list request. */
@@ -16,7 +16,7 @@ afterEach(() => document.body.replaceChildren());
 describe.each(SCREENS)('%s when %s fails', (tag) => {
   async function openScreen() {
     const ticketProvider = new FakeTicketProvider();
-    const page = await mount(tag, { services: { ...screenFakes(), ticketProvider, bootstrapHost: 'boot.example' }, keys: KEYS });
+    const page = await mount(tag, { services: { ...screenFakes(), ...offlineServices(offlineFakes()), ticketProvider, bootstrapHost: 'boot.example' }, keys: KEYS });
     const notice = () => text(page.querySelector('.list-notice[role="alert"] p'));
     return { page, request: ticketProvider, notice };
   }

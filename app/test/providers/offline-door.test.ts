@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { HttpError } from '../../src/platform/http';
 import { CONFIRM_BATCH, horaLocal, POLL_MS, ValidationTimeout, VALIDATION_TIMEOUT_MS, type DoorRoster } from '../../src/providers/offline/offline-door';
 import type { ServiceReply, Ticket } from '../../src/providers/records';
-import { DOOR_EPOCH, FakeOfflineStore, KEYS, offlineFakes, ticket } from '../fakes';
+import { cambios, DOOR_EPOCH, FakeOfflineStore, KEYS, offlineFakes, ticket } from '../fakes';
 
 const EVENT = String(KEYS.evento_id);
 const flush = () => new Promise((resolve) => setTimeout(resolve));
@@ -23,17 +23,6 @@ function fakeRoster(tickets: Ticket[]): DoorRoster & { loads: number; restored?:
     },
   };
 }
-
-const cambios = (fields: Partial<{ sin_conexion: boolean; posicion: number; importes: number; recargar: boolean; tickets: Ticket[]; mas: boolean }> = {}) => ({
-  status: '200',
-  sin_conexion: true,
-  posicion: 10,
-  importes: 1,
-  recargar: false,
-  tickets: [],
-  mas: false,
-  ...fields,
-});
 
 /** A door on the event with a roster attached, its first changes reply given. */
 async function openDoor(mode: boolean, tickets = [ticket({ id: '1' }), ticket({ id: '2', hora: '20:00:00' })], store = new FakeOfflineStore()) {

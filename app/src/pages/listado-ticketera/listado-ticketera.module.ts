@@ -1,12 +1,13 @@
 import type { PageModule } from '../../app/services';
-import { defineListScreenComponents, rosterScreenServices, type RosterScreenServices } from '../shared/list-screen';
+import { defineListScreenComponents, offlineServices, rosterScreenServices } from '../shared/list-screen';
+import type { ListadoTicketeraServices } from './listado-ticketera.page';
 import './listado-ticketera.page';
 
 defineListScreenComponents();
 
-export const ListadoTicketeraPageModule: PageModule<RosterScreenServices> = {
+export const ListadoTicketeraPageModule: PageModule<ListadoTicketeraServices> = {
   tag: 'listado-ticketera-page',
-  provide: rosterScreenServices,
+  provide: (app) => ({ ...rosterScreenServices(app), ...offlineServices(app) }),
 };
 
 export default ListadoTicketeraPageModule;

@@ -1,6 +1,6 @@
 import type { PageModule } from '../../app/services';
 import { buildSettings } from '../../app/settings';
-import { defineListScreenComponents, listScreenServices } from '../shared/list-screen';
+import { defineListScreenComponents, listScreenServices, offlineServices } from '../shared/list-screen';
 import type { ListadoTotalServices } from './listado-total.page';
 import './listado-total.page';
 
@@ -8,7 +8,7 @@ defineListScreenComponents();
 
 export const ListadoTotalPageModule: PageModule<ListadoTotalServices> = {
   tag: 'listado-total-page',
-  provide: (app) => ({ ...listScreenServices(app), bootstrapHost: buildSettings().bootstrapHost }),
+  provide: (app) => ({ ...listScreenServices(app), ...offlineServices(app), bootstrapHost: buildSettings().bootstrapHost }),
 };
 
 export default ListadoTotalPageModule;

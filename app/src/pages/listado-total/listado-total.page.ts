@@ -5,15 +5,17 @@ import { people } from 'ionicons/icons';
 import { EventPage } from '../../app/event-page';
 import { pageHeader } from '../../app/ui/page-header';
 import type { ErrorHandler } from '../../platform/error-handler';
+import type { Subscription } from '../../platform/key-events';
 import type { Navigation } from '../../app/navigation';
 import type { Timers } from '../../platform/timers';
 import type { TicketeraCount } from '../../providers/records';
 import type { TicketProvider } from '../../providers/ticket/ticket.provider';
 import { footerCaption, listLoad, loadFailure, virtualList } from '../shared/list-screen';
+import { followOffline, offlineStatus, type OfflineScreenServices } from '../shared/offline-status';
 import { refresher } from '../shared/ticket-list';
 import { logoAddress } from './logo';
 
-export interface ListadoTotalServices {
+export interface ListadoTotalServices extends OfflineScreenServices {
   navigation: Navigation;
   timers: Timers;
   errorHandler: ErrorHandler;
@@ -31,7 +33,10 @@ export function ticketeraRow(row: TicketeraCount, bootstrapHost: string, onTap: 
   </ion-item>`;
 }
 
-/** Tickets per agency, with the event total that the ticket list handed over. */
+/**
+ * Tickets per agency, with the event total that the ticket list handed over. For an event in offline mode that
+ * cannot reach the service, the counts of the tickets the door knows.
+ */
 @customElement('listado-total-page')
 export class ListadoTotalPage extends EventPage<ListadoTotalServices> {
   /** As counted by the screen that opened this one: shown and passed on, never recomputed. */
@@ -39,15 +44,35 @@ export class ListadoTotalPage extends EventPage<ListadoTotalServices> {
   @state() protected arrayTicketera: TicketeraCount[] = [];
   /** Why the last load failed; undefined while it has not. */
   @state() protected loadError: unknown;
+  private offline: Subscription | undefined;
+  /** Counts the loads: the door's counts stand in only for the last one. */
+  private loads = 0;
 
   protected iniciar(): void {
     this.evento_total = this.keys.evento_total ?? 0;
+    this.services.offlineDoor.open(this.eventContext);
     this.cargarTicketera();
+    this.offline = followOffline(this.services, () => this.requestUpdate());
+  }
+
+  override covered(): void {
+    this.soltarOffline();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.soltarOffline();
+  }
+
+  private soltarOffline(): void {
+    this.offline?.unsubscribe();
+    this.offline = undefined;
   }
 
   cargarTicketera(): void {
     this.arrayTicketera = [];
     this.loadError = undefined;
+    const load = ++this.loads;
     this.services.ticketProvider.obtenerListadoDeTicketsTicketera(
       this.evento_id ?? '',
       this.evento_token,
@@ -56,8 +81,20 @@ export class ListadoTotalPage extends EventPage<ListadoTotalServices> {
         'La lista de ticketeras recibida no se puede leer',
         this.services.errorHandler,
         (rows) => (this.arrayTicketera = rows),
-        (error) => (this.loadError = error),
+        (error) => this.loadFailed(error, load),
       ),
+    );
+  }
+
+  private loadFailed(error: unknown, load: number): void {
+    this.loadError = error;
+    this.services.offlineDoor.agencyCounts().then(
+      (rows) => {
+        if (!rows || load !== this.loads) return;
+        this.arrayTicketera = rows;
+        this.loadError = undefined;
+      },
+      (failure: unknown) => this.services.errorHandler.handleError(failure),
     );
   }
 
@@ -76,6 +113,7 @@ export class ListadoTotalPage extends EventPage<ListadoTotalServices> {
   override render() {
     const onTap = (row: TicketeraCount) => this.clickTicketera(row.ticketera, row.cantidades);
     return html`${pageHeader({ title: this.evento_nombre, onBack: () => this.irAtras() })}
+      ${offlineStatus(this.services.offlineDoor, this.services.connection.online)}
       <ion-content .scrollY=${false}>
         ${refresher(() => this.cargarTicketera(), this.services.timers)}
         ${virtualList(this.arrayTicketera, (row) => ticketeraRow(row, this.services.bootstrapHost, onTap))}

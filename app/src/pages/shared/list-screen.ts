@@ -75,6 +75,11 @@ export function rosterScreenServices(app: AppServices) {
   return { ...listScreenServices(app), dialogs: app.dialogs, notices: app.notices, vibration: app.vibration };
 }
 
+/** The run's offline door and connection, for a screen that shows the door's state. */
+export function offlineServices(app: AppServices) {
+  return { offlineDoor: app.offlineDoor, connection: app.connection };
+}
+
 export interface RosterContentOptions {
   /** Rows drawn as on the validated tickets screen (see `ticketList`). */
   validatedView?: boolean;

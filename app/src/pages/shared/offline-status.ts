@@ -1,4 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit';
+import type { ConnectionState } from '../../platform/connection';
+import type { Subscription } from '../../platform/key-events';
 import { rich, type RichText } from '../../platform/rich-text';
 import type { OfflineDoor } from '../../providers/offline/offline-door';
 import type { ServiceReply } from '../../providers/records';
@@ -25,4 +27,19 @@ export function offlineStatus(door: Pick<OfflineDoor, 'active' | 'pendientes' | 
 /** A dialog's message with the mark beside it when the verdict is the door's own. */
 export function withOfflineMark(message: RichText, reply: ServiceReply): RichText {
   return reply.sin_conexion ? rich`${message}<br><br><span class="marca-sin-conexion">${SIN_CONEXION}</span>` : message;
+}
+
+/** What a screen that shows the door's state needs of the run. */
+export interface OfflineScreenServices {
+  offlineDoor: OfflineDoor;
+  connection: ConnectionState;
+}
+
+/**
+ * A screen that lists a part of what the door knows: the door goes on reading the changes while it is up,
+ * and the screen is drawn again at each change of the door's state or of the connection.
+ */
+export function followOffline({ offlineDoor, connection }: OfflineScreenServices, update: () => void): Subscription {
+  const held = [offlineDoor.follow(), offlineDoor.watch(update), connection.watch(update)];
+  return { unsubscribe: () => held.forEach((subscription) => subscription.unsubscribe()) };
 }

@@ -5,7 +5,7 @@ import type { Timers } from '../../platform/timers';
 import type { Vibration } from '../../platform/vibration';
 import { isSuccess, ticketsOf, type EventoId, type ReaderKind, type ServiceReply, type Ticket } from '../../providers/records';
 import { countsInTotal } from '../../providers/counting';
-import type { OfflineDoor } from '../../providers/offline/offline-door';
+import type { RosterOffline } from '../../providers/offline/offline-door';
 import type { OnFailure } from '../../providers/service-client';
 import type { TicketProvider } from '../../providers/ticket/ticket.provider';
 import { noticeFailure } from './failure-notice';
@@ -41,8 +41,8 @@ export interface RosterDeps {
   onChange: () => void;
   /** Screen follow-up after a removal reply, after the roster's own effects (PistolaPage reloads its reader list). */
   afterRemoval?: (ticket: Ticket) => void;
-  /** On the validating screens: decides from the roster when an event in offline mode cannot reach the service. */
-  offline?: Pick<OfflineDoor, 'send' | 'decides' | 'decide' | 'remove' | 'loaded' | 'loadFailed'>;
+  /** Decides from what the door knows when an event in offline mode cannot reach the service. */
+  offline?: RosterOffline;
 }
 
 /** How the screen reacts to the reply of a validation it sent through `validar`. */

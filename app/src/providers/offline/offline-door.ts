@@ -8,7 +8,7 @@ import { rich, type RichText } from '../../platform/rich-text';
 import type { TimerHandle, Timers } from '../../platform/timers';
 import type { ConfigProvider } from '../config/config.provider';
 import { IdIndex } from './id-index';
-import { isSuccess, type EventKeys, type ReaderKind, type ServiceReply, type Ticket } from '../records';
+import { isSuccess, type EventKeys, type ReaderKind, type ServiceReply, type Ticket, type TicketeraCount } from '../records';
 import type { OnFailure, OnReply } from '../service-client';
 import type { CambiosReply, ConfirmacionReply, EntradaRepetida, SinConexionProvider } from './sin-conexion.provider';
 
@@ -39,6 +39,26 @@ export interface DoorRoster {
 }
 
 export type ValidatingPage = StoredEvent['pagina'];
+
+/** A part of the event's tickets that a screen lists: the validated ones, or one agency's. */
+export type RosterPart = { kind: 'validated' } | { kind: 'agency'; ticketera: string };
+
+/** What a roster asks of the door. */
+export type RosterOffline = Pick<OfflineDoor, 'send' | 'decides' | 'decide' | 'remove' | 'loaded' | 'loadFailed'>;
+
+/** The part of `tickets` a screen lists, as the service would list it: the validated latest first, an agency's in roster order. */
+export function partOf(tickets: readonly Ticket[], part: RosterPart): Ticket[] {
+  if (part.kind === 'agency') return tickets.filter((ticket) => ticket.ticketera === part.ticketera);
+  // The device keeps no validation instant: the time of day orders them (a night past midnight excepted).
+  return tickets.filter((ticket) => ticket.hora !== '').sort((a, b) => (a.hora < b.hora ? 1 : a.hora > b.hora ? -1 : 0));
+}
+
+/** The tickets per agency, agencies by name, as the service counts them. */
+export function countsOf(tickets: readonly Ticket[]): TicketeraCount[] {
+  const counts = new Map<string, number>();
+  for (const ticket of tickets) counts.set(ticket.ticketera, (counts.get(ticket.ticketera) ?? 0) + 1);
+  return [...counts].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([ticketera, cantidades]) => ({ ticketera, cantidades }));
+}
 
 export interface OfflineDoorDeps {
   store: OfflineStore;
@@ -86,6 +106,10 @@ export class OfflineDoor {
   /** Each roster's current list by id, for the readings of changes. */
   private readonly indexes = new WeakMap<DoorRoster, IdIndex>();
   private readonly listeners = new Set<() => void>();
+  /** The records read from the changes since the device's copy was last written: the copy is written only per load. */
+  private readonly sinceCopy = new Map<string, Pick<Ticket, 'hora' | 'lector'>>();
+  /** Screens that show what the door knows without holding a roster of the whole event. */
+  private followers = 0;
   private pollTimer: TimerHandle | undefined;
   private polling = false;
   private confirmTimer: TimerHandle | undefined;
@@ -172,13 +196,69 @@ export class OfflineDoor {
 
   /** A roster's list could not come: in offline mode the device's copy takes its place. */
   loadFailed(roster: DoorRoster): void {
-    if (!this.active || !this.event) return;
-    const eventoId = this.event.eventoId;
-    this.deps.store.roster(eventoId).then(
-      (stored) => {
-        if (!stored || this.event?.eventoId !== eventoId) return;
-        this.overlayQueue(stored.tickets);
-        roster.restore(stored.tickets);
+    this.fromDevice(roster, (tickets) => tickets);
+  }
+
+  /**
+   * The door's hold for a screen that lists a part of the event (the validated tickets, one agency's): its
+   * verdicts as on the validating screens, and in place of a list that could not come, that part of what the
+   * door knows. An agency's list shows this door's unconfirmed entries as it decided them.
+   */
+  forPart(part: RosterPart): RosterOffline {
+    return {
+      send: (...args) => this.send(...args),
+      decides: (error) => this.decides(error),
+      decide: (ticket, lector) => this.decide(ticket, lector),
+      remove: (ticket) => this.remove(ticket),
+      loaded: (roster) => {
+        if (this.active && part.kind === 'agency') this.overlayQueue(roster.arrayTickets1);
+      },
+      loadFailed: (roster) => this.fromDevice(roster, (tickets) => partOf(tickets, part)),
+    };
+  }
+
+  /** The tickets per agency as the door knows them; undefined when it knows nothing (an event in the default mode). */
+  async agencyCounts(): Promise<TicketeraCount[] | undefined> {
+    const tickets = await this.knownTickets();
+    return tickets && countsOf(tickets);
+  }
+
+  /** A screen that shows what the door knows: the door goes on reading the changes while it is up, so it can say how fresh that is. */
+  follow(): Subscription {
+    this.followers++;
+    this.pollSoon(0);
+    let following = true;
+    return {
+      unsubscribe: () => {
+        if (following) this.followers--;
+        following = false;
+      },
+    };
+  }
+
+  /**
+   * The event's tickets as the door knows them: the device's copy, the changes read since it was written, and
+   * the door's own unconfirmed entries. Undefined for an event in the default mode, or with no copy.
+   */
+  private async knownTickets(): Promise<Ticket[] | undefined> {
+    const eventoId = this.event?.eventoId;
+    if (!this.active || eventoId === undefined) return undefined;
+    const stored = await this.deps.store.roster(eventoId);
+    if (!stored || this.event?.eventoId !== eventoId) return undefined;
+    if (this.sinceCopy.size > 0) {
+      for (const ticket of stored.tickets) {
+        const fresh = this.sinceCopy.get(ticket.id);
+        if (fresh) [ticket.hora, ticket.lector] = [fresh.hora, fresh.lector];
+      }
+    }
+    this.overlayQueue(stored.tickets);
+    return stored.tickets;
+  }
+
+  private fromDevice(roster: DoorRoster, pick: (tickets: Ticket[]) => Ticket[]): void {
+    this.knownTickets().then(
+      (tickets) => {
+        if (tickets) roster.restore(pick(tickets));
       },
       (error: unknown) => this.deps.errorHandler.handleError(error),
     );
@@ -280,6 +360,7 @@ export class OfflineDoor {
     this.active = false;
     this.leaving = false;
     this.posicion = this.importes = this.leidaEn = undefined;
+    this.sinceCopy.clear();
     // Only an event in offline mode ever left entries here.
     this.queue = await this.deps.store.queue(eventoId).catch((error: unknown) => {
       this.deps.errorHandler.handleError(error);
@@ -299,7 +380,7 @@ export class OfflineDoor {
   }
 
   private pollSoon(delay: number): void {
-    if (this.pollTimer !== undefined || this.polling || this.rosters.size === 0) return;
+    if (this.pollTimer !== undefined || this.polling || (this.rosters.size === 0 && this.followers === 0)) return;
     this.pollTimer = this.deps.timers.setTimeout(() => {
       this.pollTimer = undefined;
       this.poll();
@@ -342,6 +423,7 @@ export class OfflineDoor {
     this.posicion = reply.posicion;
     this.importes = reply.importes;
     this.leidaEn = this.clock();
+    if (!reload) for (const fresh of reply.tickets) this.sinceCopy.set(fresh.id, { hora: fresh.hora, lector: fresh.lector });
     for (const [roster, pagina] of this.rosters) {
       if (!wasActive) {
         // A list that came before the door knew the event's mode is kept now.
@@ -395,7 +477,14 @@ export class OfflineDoor {
     const event = this.event;
     if (!event || !this.active || roster.arrayTickets1.length === 0) return;
     const copy = { tickets: roster.arrayTickets1, posicion: this.posicion ?? 0, importes: this.importes ?? 0, leidaEn: this.leidaEn ?? this.clock() };
-    this.deps.store.keepRoster(event.eventoId, copy).catch((error: unknown) => this.deps.errorHandler.handleError(error));
+    // The list holds the changes read so far; those read while it is written still count on top of it.
+    const held = [...this.sinceCopy];
+    this.deps.store.keepRoster(event.eventoId, copy).then(
+      () => {
+        for (const [id, fresh] of held) if (this.sinceCopy.get(id) === fresh) this.sinceCopy.delete(id);
+      },
+      (error: unknown) => this.deps.errorHandler.handleError(error),
+    );
   }
 
   private async enqueue(entry: QueuedEntry): Promise<void> {

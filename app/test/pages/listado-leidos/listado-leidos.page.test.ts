@@ -3,11 +3,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ListadoLeidosPage } from '../../../src/pages/listado-leidos/listado-leidos.page';
 import '../../../src/pages/listado-leidos/listado-leidos.page';
 import type { Ticket } from '../../../src/providers/records';
-import { FakeDialogs, FakeTicketProvider, KEYS, mount, screenFakes, ticket } from '../../fakes';
+import { HttpError } from '../../../src/platform/http';
+import { POLL_MS } from '../../../src/providers/offline/offline-door';
+import { cambios, deviceHolds, FakeDialogs, FakeTicketProvider, KEYS, mount, offlineFakes, offlineServices, screenFakes, ticket } from '../../fakes';
 import { drawnRows, footerText, pull, search, text } from '../list-screens';
 
-async function openScreen(keys: EventContext = KEYS) {
-  const services = { ...screenFakes(), ticketProvider: new FakeTicketProvider(), dialogs: new FakeDialogs(), vibration: { vibrate: () => {} } };
+async function openScreen(keys: EventContext = KEYS, offline = offlineFakes()) {
+  const services = { ...screenFakes(), ...offlineServices(offline), ticketProvider: new FakeTicketProvider(), dialogs: new FakeDialogs(), vibration: { vibrate: () => {} } };
   const page = await mount('listado-leidos-page', { services, keys });
   const load = async (records: Ticket[]) => {
     services.ticketProvider.last('obtenerListadoDeTicketsLeidos').reply(records);
@@ -104,5 +106,83 @@ describe('ListadoLeidosPage', () => {
     const { navigation, ticketProvider } = await openScreen({});
     expect(navigation.setRootHome).toHaveBeenCalledOnce();
     expect(ticketProvider.sent).toEqual([]);
+  });
+});
+
+describe('ListadoLeidosPage of an event that goes on without connection', () => {
+  const NO_NETWORK = new HttpError('Sin conexión con el servidor', 'x');
+  const flush = () => new Promise((resolve) => setTimeout(resolve));
+  /** A door time whose local time of day is 20:30:00 wherever the test runs. */
+  const AT_2030 = new Date(2027, 0, 2, 20, 30).getTime();
+  const status = (page: HTMLElement) => [...page.querySelectorAll('.offline-status > span')].map(text);
+
+  async function offlineScreen() {
+    const offline = offlineFakes();
+    deviceHolds(offline.store, KEYS.evento_id, [
+      ticket({ id: '1', nombre: 'Ana' }),
+      ticket({ id: '2', nombre: 'Bea', hora: '20:00:00' }),
+      ticket({ id: '3', nombre: 'Cris' }),
+      ticket({ id: '4', nombre: 'Dani', hora: '20:10:00' }),
+    ], [
+      { id: 'q1', accion: 'validar', ticket_id: '1', lector: 1, momento: AT_2030 },
+      { id: 'q2', accion: 'suprimir', ticket_id: '4', lector: 1, momento: AT_2030 },
+    ]);
+    const view = await openScreen(KEYS, offline);
+    await flush();
+    offline.provider.last('obtenerCambios').reply(cambios({ posicion: 5 }));
+    // Another door let Cris in; this door read it after its copy was written.
+    offline.timers.advance(POLL_MS);
+    offline.provider.last('obtenerCambios').reply(cambios({ posicion: 6, tickets: [ticket({ id: '3', nombre: 'Cris', hora: '20:05:00' })] }));
+    return { ...view, offline };
+  }
+
+  it('lists the validated tickets the door knows when the service cannot be reached: its copy, the changes read since, its own entries, latest first; and says how old that is', async () => {
+    const { page, ticketProvider, names, offline } = await offlineScreen();
+    ticketProvider.last('obtenerListadoDeTicketsLeidos').fail(NO_NETWORK);
+    await flush();
+    await page.updateComplete;
+    expect(names()).toEqual(['Ana', 'Cris', 'Bea']);
+    expect(footerText(page)).toBe('3 Leidos');
+    expect(page.querySelector('.list-notice[role="alert"]')).toBeNull();
+    expect(status(page)).toEqual(['2 por confirmar']);
+
+    for (let elapsed = 0; elapsed < 60_000; elapsed += POLL_MS) {
+      offline.timers.advance(POLL_MS);
+      offline.provider.last('obtenerCambios').fail(NO_NETWORK);
+    }
+    await page.updateComplete;
+    expect(status(page)).toEqual(['2 por confirmar', 'Lista de hace 1 min']);
+  });
+
+  it('a removal the service cannot be told of is queued, and the list the door knows goes without the ticket', async () => {
+    const { page, ticketProvider, dialogs, names, offline } = await offlineScreen();
+    ticketProvider.last('obtenerListadoDeTicketsLeidos').fail(NO_NETWORK);
+    await flush();
+    await page.updateComplete;
+    drawnRows(page)[2]!.click();
+    dialogs.last.tap('Suprimir');
+    ticketProvider.last('uncheckTicket').fail(NO_NETWORK);
+    await flush();
+    ticketProvider.last('obtenerListadoDeTicketsLeidos').fail(NO_NETWORK);
+    await flush();
+    await page.updateComplete;
+    expect(names()).toEqual(['Ana', 'Cris']);
+    expect(offline.store.queues.get(String(KEYS.evento_id))?.map((entry) => [entry.accion, entry.ticket_id])).toEqual([
+      ['validar', '1'],
+      ['suprimir', '4'],
+      ['suprimir', '2'],
+    ]);
+  });
+
+  it('in the default mode a list that cannot come stays empty and says so, as always', async () => {
+    const offline = offlineFakes();
+    const { page, ticketProvider, names } = await openScreen(KEYS, offline);
+    offline.provider.last('obtenerCambios').reply(cambios({ sin_conexion: false }));
+    ticketProvider.last('obtenerListadoDeTicketsLeidos').fail(NO_NETWORK);
+    await flush();
+    await page.updateComplete;
+    expect(names()).toEqual([]);
+    expect(text(page.querySelector('.list-notice[role="alert"] p'))).toBe('No se ha podido cargar la lista: sin conexión.');
+    expect(page.querySelector('.offline-status')).toBeNull();
   });
 });

@@ -5,13 +5,15 @@ import '../../../src/pages/listado-ticketera/listado-ticketera.page';
 import type { Ticket } from '../../../src/providers/records';
 import type { FormFields, ServiceClient } from '../../../src/providers/service-client';
 import { TicketProvider } from '../../../src/providers/ticket/ticket.provider';
-import { FakeDialogs, FakeTicketProvider, KEYS, mount, screenFakes, ticket } from '../../fakes';
+import { HttpError } from '../../../src/platform/http';
+import { horaLocal } from '../../../src/providers/offline/offline-door';
+import { cambios, DOOR_EPOCH, deviceHolds, FakeDialogs, FakeTicketProvider, KEYS, mount, offlineFakes, offlineServices, screenFakes, ticket } from '../../fakes';
 import { drawnRows, footerText, pull, search, text } from '../list-screens';
 
 const AGENCY_KEYS = { ...KEYS, evento_total: 9, ticketera_nombre: 'Venta Del Norte', ticketera_cantidades: '12' };
 
-async function openScreen(keys: EventContext = AGENCY_KEYS) {
-  const services = { ...screenFakes(), ticketProvider: new FakeTicketProvider(), dialogs: new FakeDialogs(), vibration: { vibrate: vi.fn() } };
+async function openScreen(keys: EventContext = AGENCY_KEYS, offline = offlineFakes()) {
+  const services = { ...screenFakes(), ...offlineServices(offline), ticketProvider: new FakeTicketProvider(), dialogs: new FakeDialogs(), vibration: { vibrate: vi.fn() } };
   const page = await mount('listado-ticketera-page', { services, keys });
   const load = async (records: Ticket[]) => {
     services.ticketProvider.last('obtenerListadoDeTicketera').reply(records);
@@ -128,5 +130,64 @@ describe('validation from the agency list', () => {
     const client = { post: send, postRecord: send } as unknown as ServiceClient;
     new TicketProvider(client).validarTicket(ticket({ id: '8', lector }), 'tok', () => {});
     expect(new Map(posts[0]).get('lector')).toBe(sent);
+  });
+});
+
+describe('ListadoTicketeraPage of an event that goes on without connection', () => {
+  const NO_NETWORK = new HttpError('Sin conexión con el servidor', 'x');
+  const flush = () => new Promise((resolve) => setTimeout(resolve));
+  const hours = (page: HTMLElement) => drawnRows(page).map((row) => [text(row.querySelector('h2')), row.classList.contains('ticket-row--validado')]);
+
+  async function offlineScreen() {
+    const offline = offlineFakes();
+    deviceHolds(offline.store, KEYS.evento_id, [
+      ticket({ id: '1', nombre: 'Ana', ticketera: 'Venta Del Norte' }),
+      ticket({ id: '2', nombre: 'Bea', ticketera: 'Taquilla' }),
+      ticket({ id: '3', nombre: 'Cris', ticketera: 'Venta Del Norte', hora: '20:00:00' }),
+    ], [{ id: 'q1', accion: 'validar', ticket_id: '3', lector: 0, momento: DOOR_EPOCH }]);
+    const view = await openScreen(AGENCY_KEYS, offline);
+    await flush();
+    offline.provider.last('obtenerCambios').reply(cambios());
+    return { ...view, offline };
+  }
+
+  it('lists the agency\'s tickets the door knows when the service cannot be reached, and validates from them with the mark of the door\'s verdict', async () => {
+    const { page, ticketProvider, dialogs, offline } = await offlineScreen();
+    ticketProvider.last('obtenerListadoDeTicketera').fail(NO_NETWORK);
+    await flush();
+    await page.updateComplete;
+    expect(hours(page)).toEqual([
+      ['Ana', false],
+      ['Cris', true],
+    ]);
+    drawnRows(page)[0]!.click();
+    dialogs.last.tap('Validar');
+    ticketProvider.last('validarTicket').fail(NO_NETWORK);
+    await flush();
+    await page.updateComplete;
+    expect(hours(page)).toEqual([
+      ['Ana', true],
+      ['Cris', true],
+    ]);
+    expect(offline.store.queues.get(String(KEYS.evento_id))?.map((entry) => entry.ticket_id)).toEqual(['3', '1']);
+    expect(text(page.querySelector('.offline-status'))).toBe('2 por confirmar');
+
+    // A validation dialog left open from before the door's own verdict: refused from the roster, with the mark.
+    page.roster!.checkingManual(page.roster!.arrayTickets1[0]!);
+    dialogs.last.tap('Validar');
+    ticketProvider.last('validarTicket').fail(NO_NETWORK);
+    await flush();
+    expect(dialogs.last.title).toBe('ticket ya scanneado');
+    expect(dialogs.last.text).toContain('sin conexión');
+  });
+
+  it('a list that comes shows this door\'s entries still to confirm as it decided them', async () => {
+    const { page, load } = await offlineScreen();
+    await load([ticket({ id: '1', nombre: 'Ana', ticketera: 'Venta Del Norte' }), ticket({ id: '3', nombre: 'Cris', ticketera: 'Venta Del Norte' })]);
+    expect(hours(page)).toEqual([
+      ['Ana', false],
+      ['Cris', true],
+    ]);
+    expect(page.roster!.arrayTickets1[1]!.hora).toBe(horaLocal(DOOR_EPOCH));
   });
 });

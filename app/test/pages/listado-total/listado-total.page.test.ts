@@ -3,12 +3,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'lit';
 import { ticketeraRow, type ListadoTotalPage } from '../../../src/pages/listado-total/listado-total.page';
 import '../../../src/pages/listado-total/listado-total.page';
-import { FakeTicketProvider, KEYS, mount, screenFakes } from '../../fakes';
+import { HttpError } from '../../../src/platform/http';
+import { cambios, deviceHolds, FakeTicketProvider, KEYS, mount, offlineFakes, offlineServices, screenFakes, ticket } from '../../fakes';
 import { drawnRows, footerText, pull, text } from '../list-screens';
 
-async function openScreen(keys: EventContext = { ...KEYS, evento_total: 7 }) {
+async function openScreen(keys: EventContext = { ...KEYS, evento_total: 7 }, offline = offlineFakes()) {
   const services = {
     ...screenFakes(),
+    ...offlineServices(offline),
     ticketProvider: new FakeTicketProvider(),
     bootstrapHost: 'boot.example:8443',
   };
@@ -97,5 +99,25 @@ describe('ListadoTotalPage', () => {
     const { navigation, ticketProvider } = await openScreen({ evento_id: '', evento_total: 3 });
     expect(navigation.setRootHome).toHaveBeenCalledOnce();
     expect(ticketProvider.sent).toEqual([]);
+  });
+});
+
+describe('ListadoTotalPage of an event that goes on without connection', () => {
+  const flush = () => new Promise((resolve) => setTimeout(resolve));
+
+  it('counts the tickets the door knows per agency when the service cannot be reached, agencies by name', async () => {
+    const offline = offlineFakes();
+    deviceHolds(offline.store, KEYS.evento_id, [ticket({ id: '1', ticketera: 'Taquilla' }), ticket({ id: '2', ticketera: 'Brevanta' }), ticket({ id: '3', ticketera: 'Taquilla' })]);
+    const { page, ticketProvider } = await openScreen({ ...KEYS, evento_total: 3 }, offline);
+    offline.provider.last('obtenerCambios').reply(cambios());
+    ticketProvider.last('obtenerListadoDeTicketsTicketera').fail(new HttpError('Sin conexión con el servidor', 'x'));
+    await flush();
+    await page.updateComplete;
+    expect(drawnRows(page).map((row) => [text(row.querySelector('h2')), text(row.querySelector('.count-label'))])).toEqual([
+      ['Brevanta', '1'],
+      ['Taquilla', '2'],
+    ]);
+    expect(page.querySelector('.list-notice[role="alert"]')).toBeNull();
+    expect(footerText(page)).toBe('3 Total');
   });
 });
