@@ -1,6 +1,7 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import proxyAddr from '@fastify/proxy-addr';
 import { constants as zlib } from 'node:zlib';
@@ -12,7 +13,7 @@ import { appOriginCheck } from './http/clients.js';
 import { guardConnections } from './http/connection-guard.js';
 import { operationsRoutes } from './http/operations.js';
 import { shareRequestCounts } from './http/report-limit.js';
-import { SECURITY_HEADERS } from './http/security-headers.js';
+import { securityHeaders } from './http/security-headers.js';
 import { staticRoutes } from './http/static.js';
 import { tlsOptions, type TlsFiles } from './http/tls.js';
 import type { Services } from './services.js';
@@ -84,6 +85,7 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
     perAddress: services.settings.connectionsPerAddress,
     isProxy: proxyCheck(services.settings.trustProxy),
   });
+  await app.register(helmet, securityHeaders);
   const isAppOrigin = appOriginCheck(services.settings.corsOrigins, services.apiHost);
   await app.register(cors, {
     origin: (origin, callback) => callback(null, isAppOrigin(origin, services.apiHost())),
@@ -116,7 +118,6 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
 
   await operationsRoutes(app, services);
   app.addHook('onSend', async (request, reply) => {
-    reply.headers(SECURITY_HEADERS);
     // Replies of the service and of the console carry tokens, tickets and QR codes: no cache may keep them.
     if ((request.url.startsWith(API_PREFIX) && !request.url.startsWith(`${API_PREFIX}logos/`)) || request.url.startsWith('/admin/api/') || (request.url.startsWith(`${API_V1}/`) && !request.url.startsWith(`${API_V1}/reference`))) reply.header('cache-control', 'no-store');
   });

@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { settledHorizon } from '../../db/log-horizon.js';
 import type { DashboardSnapshot, LogReading } from './figures.js';
 import { requireEvent } from '../../domain/events.js';
-import { SECURITY_HEADERS } from '../../http/security-headers.js';
 import type { Services } from '../../services.js';
 import { createDashboardFeed } from './feed.js';
 import { dashboardReader } from './reader.js';
@@ -96,9 +95,8 @@ export function dashboardRoutes(app: FastifyInstance, services: Services): void 
     }
     reply.hijack();
     const raw = reply.raw;
-    // Written to the socket past the hooks that add these to every other reply.
+    // Written to the socket past Fastify's reply; the security headers are on the socket's reply already.
     raw.writeHead(200, {
-      ...SECURITY_HEADERS,
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       // nginx would otherwise hold the stream in its buffers.
