@@ -7,20 +7,19 @@ import proxyAddr from '@fastify/proxy-addr';
 import { constants as zlib } from 'node:zlib';
 import { consoleApi, CONSOLE_API } from './console/plugin.js';
 import { Problem, type ProblemKind } from './domain/errors.js';
-import { apiRoutes } from './http/api.js';
+import { apiRoutes, DOOR_API } from './http/api.js';
 import { API_V1, apiV1 } from './http/v1/plugin.js';
 import { appOriginCheck } from './http/clients.js';
 import { guardConnections } from './http/connection-guard.js';
 import { operationsRoutes } from './http/operations.js';
 import { shareRequestCounts } from './http/report-limit.js';
 import { securityHeaders } from './http/security-headers.js';
-import { staticRoutes } from './http/static.js';
+import { logoRoute, staticRoutes } from './http/static.js';
 import { tlsOptions, type TlsFiles } from './http/tls.js';
 import type { Services } from './services.js';
 import type { Settings } from './settings.js';
 
 const BODY_LIMIT = 64 * 1024;
-const API_PREFIX = '/webservices/appv2/';
 const COMPRESSION_CHUNK = 256 * 1024;
 
 const problemStatus: Record<ProblemKind, number> = {
@@ -119,11 +118,17 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   await operationsRoutes(app, services);
   app.addHook('onSend', async (request, reply) => {
     // Replies of the service and of the console carry tokens, tickets and QR codes: no cache may keep them.
-    if ((request.url.startsWith(API_PREFIX) && !request.url.startsWith(`${API_PREFIX}logos/`)) || request.url.startsWith('/admin/api/') || (request.url.startsWith(`${API_V1}/`) && !request.url.startsWith(`${API_V1}/reference`))) reply.header('cache-control', 'no-store');
+    if ((request.url.startsWith(`${DOOR_API}/`) && !request.url.startsWith(`${DOOR_API}/logos/`)) || request.url.startsWith('/admin/api/') || (request.url.startsWith(`${API_V1}/`) && !request.url.startsWith(`${API_V1}/reference`))) reply.header('cache-control', 'no-store');
   });
 
   shareRequestCounts(app, services.db);
-  await apiRoutes(app, services);
+  await app.register(
+    async (doors) => {
+      await apiRoutes(doors, services);
+      logoRoute(doors, services.settings.logosDir);
+    },
+    { prefix: DOOR_API },
+  );
   await app.register(async (console) => consoleApi(console, services), { prefix: CONSOLE_API });
   await app.register(async (api) => apiV1(api, services), { prefix: API_V1 });
   await staticRoutes(app, services.settings);

@@ -24,7 +24,8 @@ import { formBody } from './schemas.js';
 import { AgencyCount, ChangesReply, ConfirmationReply, HourCount, LookUpReply, ReportReply, TicketChangeReply } from '../contract/door-protocol.js';
 import { TicketRecord } from '../contract/tickets.js';
 
-const API = '/webservices/appv2';
+/** Where the door protocol's endpoints are: one prefix, registered as its own plugin. */
+export const DOOR_API = '/webservices/appv2';
 const CONFIRM_BODY_LIMIT = 1024 * 1024;
 /** How stale an event's row (its token version) may be when a request is checked. */
 const EVENT_CACHE_MS = 1000;
@@ -82,7 +83,7 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
   }
   const authenticate = async (fields: EventFields): Promise<EventRow> => (await credential(fields)).event;
 
-  app.get(`${API}/app_consulta_root.php`, { schema: { response: { 200: Type.String() } } }, async (_request, reply) => reply.type('application/json').send(JSON.stringify(services.apiHost())));
+  app.get('/app_consulta_root.php', { schema: { response: { 200: Type.String() } } }, async (_request, reply) => reply.type('application/json').send(JSON.stringify(services.apiHost())));
 
   const counts = app.requestCounts;
   const isAppOrigin = appOriginCheck(settings.corsOrigins, services.apiHost);
@@ -95,7 +96,7 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
     slowDownMs: settings.lookupSlowDownMs,
   });
   app.post(
-    `${API}/app_consulta_codigo_evento.php`,
+    '/app_consulta_codigo_evento.php',
     { schema: { body: formBody(['codigo']), response: { 200: LookUpReply } } },
     async (request: Request<{ codigo: string }>, reply) => {
       // A page of another site could make its visitors' browsers guess for it.
@@ -120,7 +121,7 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
 
   type ListRequest = Request<EventFields & { ticketera?: string }>;
   const listRoute = (path: string, fields: Parameters<typeof formBody>[0], reply: TSchema, load: (event: EventRow, request: ListRequest, reply: FastifyReply) => Promise<unknown>) =>
-    app.post(`${API}/${path}`, { schema: { body: formBody(fields), response: { 200: reply } } }, async (request: ListRequest, reply) => load(await authenticate(request.body), request, reply));
+    app.post(`/${path}`, { schema: { body: formBody(fields), response: { 200: reply } } }, async (request: ListRequest, reply) => load(await authenticate(request.body), request, reply));
   const eventFields = ['evento_id', 'evento_token'] as const;
   const listSlots = keyedSlots(settings.listsInFlightPerToken);
   // Ticket lists come as JSON from a reader thread, piece by piece, and go out (compressed) as the pieces come.
@@ -154,7 +155,7 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
   const unknownTicket = () => new Problem('not-found', 'the event has no ticket with this id');
 
   app.post(
-    `${API}/app_actualiza_hora_tickets.php`,
+    '/app_actualiza_hora_tickets.php',
     { schema: { body: formBody(['ticket_id', 'evento_token'], ['lector']), response: { 200: TicketChangeReply } } },
     async (request: Request<TicketFields>) => {
       const opened = await credential(request.body);
@@ -165,7 +166,7 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
     },
   );
 
-  app.post(`${API}/app_borra_hora_tickets.php`, { schema: { body: formBody(['ticket_id', 'evento_token']), response: { 200: TicketChangeReply } } }, async (request: Request<TicketFields>) => {
+  app.post('/app_borra_hora_tickets.php', { schema: { body: formBody(['ticket_id', 'evento_token']), response: { 200: TicketChangeReply } } }, async (request: Request<TicketFields>) => {
     const outcome = await services.validations.remove(ticketChange(await credential(request.body), request));
     if (outcome.kind === 'unknown-ticket') throw unknownTicket();
     return { status: '200', hora: '' };
@@ -176,7 +177,7 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
   let advancing: Promise<number> | undefined;
   const settledPosition = () => (advancing ??= horizon.advance().finally(() => (advancing = undefined)));
   app.post(
-    `${API}/app_consulta_cambios_tickets.php`,
+    '/app_consulta_cambios_tickets.php',
     { schema: { body: formBody([...eventFields], ['desde', 'importes']), response: { 200: ChangesReply } } },
     async (request: Request<EventFields & { desde?: string; importes?: string }>) => {
       const event = await authenticate(request.body);
@@ -196,7 +197,7 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
   );
 
   // A full batch of entries is larger than any other door request (each field percent-encoded).
-  app.post(`${API}/app_confirma_sin_conexion.php`, { bodyLimit: CONFIRM_BODY_LIMIT, schema: { body: formBody(['entradas', 'evento_token']), response: { 200: ConfirmationReply } } }, async (request: Request<EventFields & { entradas: string }>) => {
+  app.post('/app_confirma_sin_conexion.php', { bodyLimit: CONFIRM_BODY_LIMIT, schema: { body: formBody(['entradas', 'evento_token']), response: { 200: ConfirmationReply } } }, async (request: Request<EventFields & { entradas: string }>) => {
     const { event, doorId } = await credential(request.body);
     const confirmed = await confirmOfflineEntries(db, event, clientAddress(request), doorId, parseOfflineEntries(request.body.entradas));
     return {
@@ -207,7 +208,7 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
   });
 
   app.post(
-    `${API}/app_enviar_reporte_email.php`,
+    '/app_enviar_reporte_email.php',
     { schema: { body: formBody(['email', 'evento_id', 'evento_token']), response: { 200: ReportReply } } },
     async (request: Request<EventFields & { email: string }>, reply) => {
       const event = await authenticate(request.body);

@@ -7,8 +7,6 @@ import { formBody } from './schemas.js';
 import { DoorNameReply, EnrolmentReply } from '../contract/door-protocol.js';
 import { eventForDoor, type DoorCredential } from './door-credential.js';
 
-const API = '/webservices/appv2';
-
 /** Why a link enrolled no door, as the app reads it. */
 const REFUSALS: Record<EnrolmentRefusal, string> = {
   unknown: 'desconocido',
@@ -32,7 +30,7 @@ interface DoorRouteNeeds {
 export async function doorRoutes(app: FastifyInstance, services: Services, { credential, isAppOrigin, enrolledFrom }: DoorRouteNeeds): Promise<void> {
   const { db, signer } = services;
 
-  app.post(`${API}/app_alta_puerta.php`, { schema: { body: formBody(['enlace']), response: { 200: EnrolmentReply } } }, async (request: FastifyRequest<{ Body: { enlace: string } }>) => {
+  app.post('/app_alta_puerta.php', { schema: { body: formBody(['enlace']), response: { 200: EnrolmentReply } } }, async (request: FastifyRequest<{ Body: { enlace: string } }>) => {
     if (!isAppOrigin(request.headers.origin, request.host)) throw new Problem('forbidden', 'doors are enrolled from the app only');
     const address = clientAddress(request);
     const enrolment = await enrolDoor(db, request.body.enlace, { address, userAgent: shortUserAgent(request.headers['user-agent']) });
@@ -44,7 +42,7 @@ export async function doorRoutes(app: FastifyInstance, services: Services, { cre
     return [{ ...eventForDoor(event, signer.issue(event.id, event.token_version, door.id), services.apiHost()), puerta: door.nombre }];
   });
 
-  app.post(`${API}/app_nombre_puerta.php`, { schema: { body: formBody(['nombre', 'evento_token']), response: { 200: DoorNameReply } } }, async (request: FastifyRequest<{ Body: { nombre: string; evento_token: string } }>) => {
+  app.post('/app_nombre_puerta.php', { schema: { body: formBody(['nombre', 'evento_token']), response: { 200: DoorNameReply } } }, async (request: FastifyRequest<{ Body: { nombre: string; evento_token: string } }>) => {
     const { event, doorId } = await credential(request.body);
     if (doorId === null) throw new Problem('invalid', 'this token names no door; type the event code again to get one');
     const before = await requireDoor(db, event.id, doorId);

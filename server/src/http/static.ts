@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { makePrivateFolder } from '../db/data-folder.js';
+import { DOOR_API } from './api.js';
 import { EVENT_IMAGES_PATH, eventImagesDir } from '../domain/event-images.js';
 import type { Settings } from '../settings.js';
 
@@ -47,11 +48,11 @@ function appHeaders(reply: Pick<FastifyReply, 'header'>, path: string, policy: s
  * The app asks for "<agency name>.png" with every byte outside the unreserved set percent-encoded ("&" as %26),
  * so the name is decoded here from the raw address, and only a plain file directly in the folder is served.
  */
-async function logoRoute(app: FastifyInstance, logosDir: string): Promise<void> {
+export function logoRoute(app: FastifyInstance, logosDir: string): void {
   const root = resolve(logosDir);
   makePrivateFolder(root);
-  const prefix = '/webservices/appv2/logos/';
-  app.get(`${prefix}*`, async (request, reply) => {
+  const prefix = `${DOOR_API}/logos/`;
+  app.get('/logos/*', async (request, reply) => {
     const encoded = request.raw.url!.slice(prefix.length).split('?')[0]!;
     let name: string;
     try {
@@ -67,9 +68,8 @@ async function logoRoute(app: FastifyInstance, logosDir: string): Promise<void> 
   });
 }
 
-/** Agency logos, the demo's pictures and, when it is built, the app with its address fallback. */
+/** The demo's pictures, the events' pictures and, when it is built, the app with its address fallback. */
 export async function staticRoutes(app: FastifyInstance, settings: Settings): Promise<void> {
-  await logoRoute(app, settings.logosDir);
   await app.register(fastifyStatic, { root: assetsDir, prefix: '/demo/', decorateReply: false, index: false, maxAge: '1d' });
   // Uploaded pictures are never changed in place: each upload gets a new name.
   const images = eventImagesDir(settings.dataDir);
