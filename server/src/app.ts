@@ -16,8 +16,12 @@ import { shareRequestCounts } from './http/report-limit.js';
 import { securityHeaders } from './http/security-headers.js';
 import { logoRoute, staticRoutes } from './http/static.js';
 import { tlsOptions, type TlsFiles } from './http/tls.js';
+import type { DatabaseHandle } from './db/connect.js';
+import type { TokenSigner } from './domain/tokens.js';
+import { dashboardFeedPlugin, databasePlugin, importsPlugin, listsPlugin, mailPlugin, metricsPlugin, webhookDeliveriesPlugin, writerPlugin, type InProcess } from './plugins.js';
 import type { Services } from './services.js';
 import type { Settings } from './settings.js';
+import type { SecretBox } from './webhooks/webhooks.js';
 
 const BODY_LIMIT = 64 * 1024;
 const COMPRESSION_CHUNK = 256 * 1024;
@@ -39,10 +43,22 @@ const logSerializers = {
   res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
 };
 
+/** What the service is built from: its settings, its database opened and migrated, and the keys its secret gives. */
+export interface AppParts {
+  settings: Settings;
+  database: DatabaseHandle;
+  signer: TokenSigner;
+  sessionSecret: string;
+  webhookSecrets: SecretBox;
+  /** The API host that discovery announces (known only once the server listens). */
+  apiHost(): string;
+}
+
 export interface AppOptions {
   tls?: TlsFiles;
   /** Where log lines go; standard output by default. */
   logStream?: NodeJS.WritableStream;
+  inProcess?: InProcess;
 }
 
 /** A number of hops trusts exactly that many proxies in front of the service. */
@@ -59,24 +75,50 @@ function proxyCheck(trust: Settings['trustProxy']): (address: string) => boolean
 /** Node reads the request timeout only when its server is made; connections are checked against it every second. */
 const serverOptions = ({ timeouts }: Settings) => ({ requestTimeout: timeouts.requestMs, connectionsCheckingInterval: 1000 });
 
-function fastifyOptions(services: Services, { tls, logStream }: AppOptions): FastifyServerOptions & { https?: object; http?: object } {
-  const { timeouts } = services.settings;
+function fastifyOptions(settings: Settings, { tls, logStream }: AppOptions): FastifyServerOptions & { https?: object; http?: object } {
+  const { timeouts } = settings;
   return {
     // Idle: nothing sent or read for that long, a client that never reads its reply included.
     connectionTimeout: timeouts.idleMs,
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
-    logger: { level: services.settings.logLevel, serializers: logSerializers, ...(logStream ? { stream: logStream } : {}) },
+    logger: { level: settings.logLevel, serializers: logSerializers, ...(logStream ? { stream: logStream } : {}) },
     bodyLimit: BODY_LIMIT,
-    trustProxy: trustedHops(services.settings.trustProxy),
+    trustProxy: trustedHops(settings.trustProxy),
     ajv: { customOptions: { coerceTypes: false } },
-    ...(tls ? { https: { ...tls, ...tlsOptions, ...serverOptions(services.settings), handshakeTimeout: Math.min(timeouts.requestMs, services.settings.silentConnectionMs) } } : { http: serverOptions(services.settings) }),
+    ...(tls ? { https: { ...tls, ...tlsOptions, ...serverOptions(settings), handshakeTimeout: Math.min(timeouts.requestMs, settings.silentConnectionMs) } } : { http: serverOptions(settings) }),
   };
 }
 
-/** The whole service as a Fastify instance; the caller decides whether and where it listens. */
-export async function buildApp(services: Services, options: AppOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify(fastifyOptions(services, options));
+/**
+ * The whole service as a Fastify instance; the caller decides whether and where it listens. Closing the
+ * instance stops every part and closes the database; so does a start that fails.
+ */
+export async function buildApp(parts: AppParts, options: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify(fastifyOptions(parts.settings, options));
+  try {
+    await serve(app, await startParts(app, parts, options));
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}
+
+async function startParts(app: FastifyInstance, { settings, database, signer, sessionSecret, webhookSecrets, apiHost }: AppParts, { inProcess }: AppOptions): Promise<Services> {
+  await app.register(databasePlugin, { database });
+  await app.register(metricsPlugin);
+  await app.register(writerPlugin, { settings, inProcess });
+  await app.register(listsPlugin, { settings, inProcess });
+  await app.register(importsPlugin, { settings, inProcess });
+  await app.register(mailPlugin, { settings, apiHost });
+  if (!inProcess) await app.register(webhookDeliveriesPlugin, { settings, webhookSecrets });
+  await app.register(dashboardFeedPlugin, { settings });
+  const { validations, lists, imports, mailer, mailQueue, metrics, readiness } = app;
+  return { settings, db: database.db, signer, validations, lists, imports, mailer, mailQueue, metrics, readiness, sessionSecret, webhookSecrets, apiHost };
+}
+
+async function serve(app: FastifyInstance, services: Services): Promise<void> {
   // Beyond the cap new connections are closed at once, before they take a file descriptor for long.
   app.server.maxConnections = services.settings.maxConnections;
   guardConnections(app.server, {
@@ -132,5 +174,4 @@ export async function buildApp(services: Services, options: AppOptions = {}): Pr
   await app.register(async (console) => consoleApi(console, services), { prefix: CONSOLE_API });
   await app.register(async (api) => apiV1(api, services), { prefix: API_V1 });
   await staticRoutes(app, services.settings);
-  return app;
 }

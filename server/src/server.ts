@@ -3,25 +3,14 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from './app.js';
 import { holdServerLock, openDatabase, type DatabaseHandle } from './db/connect.js';
-import { dialectOf } from './db/dialect.js';
 import { keepDataFolderPrivate } from './db/data-folder.js';
 import { migrateToLatest } from './db/migrate.js';
 import { createDemo } from './demo/demo.js';
 import { createEvent, requireEvent, type EventRow, type NewEvent } from './domain/events.js';
 import { importTickets, type TicketImportRow } from './domain/tickets.js';
-import { listReaders } from './db/list-readers.js';
 import { createTokenSigner, deriveKey, loadSecret } from './domain/tokens.js';
-import { startCommitter } from './db/writer/committers.js';
-import { createValidationWriter } from './db/writer/queue.js';
 import { loadTls } from './http/tls.js';
-import { importThread } from './imports/thread.js';
-import { startAccountMailQueue } from './mail/account-mail.js';
-import { createMailer } from './mail/mailer.js';
-import { createMetrics } from './ops/metrics.js';
-import { createReadiness, serviceChecks } from './ops/readiness.js';
-import type { Services } from './services.js';
 import { loadSettings, type Env, type Settings } from './settings.js';
-import { startDeliveryQueue } from './webhooks/delivery-queue.js';
 import { secretBox, type SecretBox } from './webhooks/webhooks.js';
 
 export interface StartOptions {
@@ -102,60 +91,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     releaseLock();
     throw error;
   }
-  const { settings, database, signer } = backend;
+  const { settings } = backend;
   const narrowed = keepDataFolderPrivate(settings.dataDir);
   const outboxDir = join(settings.dataDir, 'outbox');
-  const mailer = createMailer(settings.smtpUrl, outboxDir);
   let apiHost = settings.publicHost ?? '';
-  const mailQueue = startAccountMailQueue(database.db, mailer, settings.mailFrom, () => apiHost, () => app?.log);
-  // A few batches in flight: SQLite's writer merges those that wait; on PostgreSQL they overlap their round trips.
-  const { writerConcurrency: concurrency, writerSpare: spare } = dialectOf(database.db);
-  // The service's logger exists only once the app is built; a writer failure before then is rethrown by its batch.
-  const writer = startCommitter(settings.databaseUrl, (error) => app?.log.error({ err: error }, error.message), { sqliteMemory: settings.sqliteMemory, connections: concurrency, patientConnections: spare });
-  const metrics = createMetrics();
-  const validations = createValidationWriter(metrics.timeBatches(writer.commit), { concurrency, spare });
-  const readiness = createReadiness(serviceChecks(database, writer));
-  const lists = listReaders(settings.databaseUrl, settings.listReaders, (error) => app?.log.error({ err: error }, error.message), settings.sqliteMemory);
-  const imports = importThread(settings.databaseUrl, (error) => app?.log.error({ err: error }, error.message), settings.sqliteMemory);
-  const deliveries = startDeliveryQueue({ db: database.db, box: backend.webhookSecrets, options: settings.webhooks, log: () => app?.log });
-  const services: Services = {
-    settings,
-    db: database.db,
-    signer,
-    validations: metrics.countValidations(validations),
-    lists,
-    imports,
-    mailer,
-    mailQueue,
-    metrics,
-    readiness,
-    sessionSecret: backend.sessionSecret,
-    webhookSecrets: backend.webhookSecrets,
-    apiHost: () => apiHost,
-  };
-  const shutDown = async () => {
-    try {
-      await mailQueue.close();
-      await deliveries.close();
-      mailer.close();
-      await writer.close();
-      await lists.close();
-      await imports.close();
-      await database.close();
-    } finally {
-      releaseLock();
-    }
-  };
-
   try {
     const tls = settings.tls.enabled ? await loadTls(settings) : undefined;
-    await writer.ready;
-    app = await buildApp(services, { tls, logStream: options.logStream });
+    app = await buildApp({ ...backend, apiHost: () => apiHost }, { tls, logStream: options.logStream });
     if (narrowed.length > 0) app.log.warn({ paths: narrowed }, 'the data folder was readable by other users; made it private (folders 0700, files 0600)');
     await app.listen({ host: settings.listen.host, port: settings.listen.port });
   } catch (error) {
+    // A built app closes the database with everything else; closing it again does nothing.
     await app?.close();
-    await shutDown();
+    await backend.database.close();
+    releaseLock();
     throw error;
   }
   const { port } = app.server.address() as AddressInfo;
@@ -170,10 +119,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     dataDir: settings.dataDir,
     outboxDir,
     async close() {
-      readiness.drain();
+      listening.readiness.drain();
       if (settings.drainSeconds > 0) await new Promise((resolve) => setTimeout(resolve, settings.drainSeconds * 1000));
-      await listening.close();
-      await shutDown();
+      try {
+        await listening.close();
+      } finally {
+        releaseLock();
+      }
     },
     ...eventAdmin(backend),
   };

@@ -12,6 +12,7 @@ export interface DatabaseHandle {
   dialect: DialectName;
   /** Fails when the database does not answer a query (or, for SQLite, its file is no longer where it was opened). */
   check(): Promise<void>;
+  /** Closes its connections; called again, it waits for the first call. */
   close(): Promise<void>;
   /**
    * PostgreSQL only: runs a query as a named prepared statement, parsed and planned once per connection.
@@ -85,6 +86,11 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
+function closeOnce(db: Kysely<Database>): () => Promise<void> {
+  let closed: Promise<void> | undefined;
+  return () => (closed ??= db.destroy());
+}
+
 /**
  * Memory of each SQLite connection. SQLite's own page cache (16 MB here) is outgrown by a list of a few
  * hundred thousand tickets, whose query then reads its pages from the file again; the memory-mapped file
@@ -119,7 +125,7 @@ function openSqlite(file: string, memory?: SqliteMemory): DatabaseHandle {
     const now = statSync(file, { throwIfNoEntry: false });
     if (now?.ino !== opened.ino || now.dev !== opened.dev) throw new Error(`the database file ${file} was moved or deleted while in use`);
   };
-  return { db, dialect: 'sqlite', check, close: () => db.destroy() };
+  return { db, dialect: 'sqlite', check, close: closeOnce(db) };
 }
 
 /**
@@ -148,7 +154,7 @@ function openPostgres(url: string, { onConnectionError, connections = POSTGRES_C
   pool.on('error', (error) => (onConnectionError ? onConnectionError(error) : process.emitWarning(`database connection lost: ${error.message}`)));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   const runPrepared: PreparedRunner = async (name, query) => (await pool.query({ name, text: query.sql, values: [...query.parameters] })).rows;
-  return { db, dialect: 'postgres', check: async () => void (await sql`select 1`.execute(db)), close: () => db.destroy(), runPrepared, connect: () => pool.connect() };
+  return { db, dialect: 'postgres', check: async () => void (await sql`select 1`.execute(db)), close: closeOnce(db), runPrepared, connect: () => pool.connect() };
 }
 
 export class DatabaseInUse extends Error {

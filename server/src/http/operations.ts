@@ -1,15 +1,7 @@
 import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { Metrics } from '../ops/metrics.js';
 import type { Services } from '../services.js';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** This server's figures, for any route that counts something. */
-    metrics: Metrics;
-  }
-}
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
@@ -30,15 +22,9 @@ function refuse(reply: FastifyReply, statusCode: 401 | 403, message: string) {
   return reply.code(statusCode).send({ statusCode, error: statusCode === 401 ? 'Unauthorized' : 'Forbidden', message });
 }
 
-/** /healthz, /readyz and /metrics, and the count of every request; registered before the other routes. */
+/** /healthz, /readyz and /metrics. */
 export async function operationsRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const { metrics } = services;
-  app.decorate('metrics', metrics);
-  metrics.connections(() => new Promise((resolve, reject) => app.server.getConnections((error, count) => (error ? reject(error) : resolve(count)))));
-  app.addHook('onResponse', async (request, reply) => {
-    metrics.request(request.method, request.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
-  });
-
   // Answering at all shows that the process runs and its event loop turns.
   app.get('/healthz', async () => ({ status: 'ok' }));
 

@@ -6,17 +6,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildApp } from '../../src/app.js';
 import { openDatabase, type DatabaseHandle } from '../../src/db/connect.js';
-import { dialectOf } from '../../src/db/dialect.js';
+import type { ListReaders } from '../../src/db/list-readers.js';
 import type { Database } from '../../src/db/schema.js';
-import { listsInProcess, type ListReaders } from '../../src/db/list-readers.js';
-import { transactionCommitter } from '../../src/domain/validations.js';
-import { createValidationWriter } from '../../src/db/writer/queue.js';
 import { startServer, type EventAccess, type RunningServer } from '../../src/index.js';
-import { importsInProcess } from '../../src/imports/thread.js';
-import { startAccountMailQueue } from '../../src/mail/account-mail.js';
-import { createMailer } from '../../src/mail/mailer.js';
-import { createMetrics } from '../../src/ops/metrics.js';
-import { createReadiness } from '../../src/ops/readiness.js';
 import { eventAdmin, openBackend } from '../../src/server.js';
 import { postForm, type Reply, type RequestOptions } from './client.js';
 import type { Dialect } from './databases.js';
@@ -96,20 +88,10 @@ export async function startTestApp(dialect: Dialect, env: Record<string, string>
   const folder = await freshServerFolder(dialect, { BREVANTA_TIME_ZONE: 'Europe/Madrid', BREVANTA_LOG_LEVEL: 'info', ...env });
   const logs: string[] = [];
   const backend = await openBackend(folder.env);
-  const { settings, database, signer, sessionSecret, webhookSecrets } = backend;
+  const { settings, database } = backend;
   const outboxDir = join(settings.dataDir, 'outbox');
-  const mailer = createMailer(settings.smtpUrl, outboxDir);
   const host = settings.publicHost ?? TEST_APP_HOST;
-  const metrics = createMetrics();
-  const validations = metrics.countValidations(createValidationWriter(transactionCommitter(database.db), { concurrency: dialectOf(database.db).writerConcurrency }));
-  const readiness = createReadiness([{ failure: 'database not answering', run: database.check }]);
-  // Lists built in this process too: the reader threads are the reliability suites'.
-  const inProcess = listsInProcess(settings.databaseUrl, settings.sqliteMemory);
-  const lists = options.lists?.(inProcess) ?? inProcess;
-  let app: FastifyInstance | undefined = undefined;
-  const mailQueue = startAccountMailQueue(database.db, mailer, settings.mailFrom, () => host, () => app?.log);
-  const services = { settings, db: database.db, signer, validations, lists, imports: importsInProcess(database.db), mailer, mailQueue, metrics, readiness, sessionSecret, webhookSecrets, apiHost: () => host };
-  app = await buildApp(services, { logStream: logsTo(logs) });
+  const app = await buildApp({ ...backend, apiHost: () => host }, { logStream: logsTo(logs), inProcess: { lists: options.lists } });
   await app.ready();
   const request = async (path: string, options: InjectOptions = {}): Promise<Reply> => {
     const reply = await app.inject({ method: (options.method ?? 'GET') as 'GET', url: path, headers: options.headers, payload: options.body, remoteAddress: options.remoteAddress });
@@ -136,10 +118,6 @@ export async function startTestApp(dialect: Dialect, env: Record<string, string>
     seedEvent: (code) => seedEvent(server, code),
     async close() {
       await app.close();
-      await mailQueue.close();
-      mailer.close();
-      await inProcess.close();
-      await database.close();
       await folder.remove();
     },
   };

@@ -3,8 +3,6 @@ import { settledHorizon } from '../../db/log-horizon.js';
 import type { DashboardSnapshot, LogReading } from './figures.js';
 import { requireEvent } from '../../domain/events.js';
 import type { Services } from '../../services.js';
-import { createDashboardFeed } from './feed.js';
-import { dashboardReader } from './reader.js';
 import { DashboardSnapshot as SnapshotRecord, StreamQuery } from '../../contract/dashboard.js';
 import { EventParams } from '../../contract/fields.js';
 import { stillSees } from '../access.js';
@@ -63,15 +61,12 @@ const snapshotMessageOf = (snapshot: DashboardSnapshot) => encodedOnce(snapshot,
 
 export function dashboardRoutes(app: FastifyInstance, services: Services): void {
   const { db, settings } = services;
-  const reader = dashboardReader(db, settings.databaseUrl, (error) => app.log.error({ err: error }, error.message), settings.sqliteMemory);
-  const feed = createDashboardFeed(db, reader, { onError: (error) => app.log.error({ err: error }, 'dashboard feed failed') });
+  const { reader, feed } = app.dashboards;
   /** Each open stream's ending, which gives its place back. */
   const open = new Map<FastifyReply, () => Promise<void>>();
   app.addHook('preClose', async () => {
-    feed.close();
     // Ended here rather than when their sockets close, which is after the database has gone.
     await Promise.all([...open.values()].map((end) => end()));
-    await reader.close();
   });
 
   app.get('/events/:eventId/dashboard', { config: { access: 'reader' }, schema: { params: EventParams, response: { 200: SnapshotRecord } } }, async (request: FastifyRequest<{ Params: { eventId: string } }>) => {
