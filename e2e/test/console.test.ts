@@ -74,6 +74,12 @@ browserDescribe('organisers\' console', () => {
       expect(await console.importErrors()).toEqual([['3', 'codigo_qr', 'el campo codigo_qr está vacío']]);
       expect(await console.button('Importar').count()).toBe(0);
       await audit(console, 'importar con errores');
+      // A file refused whole is told in Spanish too, from the problem's code rather than the service's English.
+      await console.field('Archivo CSV').setInputFiles({ name: 'precios.csv', mimeType: 'text/csv', buffer: Buffer.from(`${HEADER},precio\nP1,A,G,QR-P1,Venta Norte,10\n`) });
+      await console.button('Revisar').click();
+      await expect
+        .poll(() => console.alert().textContent())
+        .toBe('línea 1: columnas desconocidas: "precio"; se esperan id, nombre, tipo, codigo_qr, ticketera (y si se quiere hora, lector)');
       await console.previewImport({ name: 'norte.csv', text: NORTE_FIXED });
       expect(await console.importErrors()).toEqual([]);
       await console.button('Importar').click();

@@ -2,16 +2,16 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import proxyAddr from '@fastify/proxy-addr';
 import { constants as zlib } from 'node:zlib';
 import { consoleApi, CONSOLE_API } from './console/plugin.js';
-import { Problem, type ProblemKind } from './domain/errors.js';
 import { apiRoutes, DOOR_API } from './http/api.js';
 import { API_V1, apiV1 } from './http/v1/plugin.js';
 import { appOriginCheck } from './http/clients.js';
 import { guardConnections } from './http/connection-guard.js';
 import { operationsRoutes } from './http/operations.js';
+import { problemOf, sendProblem } from './http/problem-reply.js';
 import { shareRequestCounts } from './http/report-limit.js';
 import { securityHeaders } from './http/security-headers.js';
 import { logoRoute, staticRoutes } from './http/static.js';
@@ -25,17 +25,6 @@ import type { SecretBox } from './webhooks/webhooks.js';
 
 const BODY_LIMIT = 64 * 1024;
 const COMPRESSION_CHUNK = 256 * 1024;
-
-const problemStatus: Record<ProblemKind, number> = {
-  invalid: 400,
-  unauthorized: 401,
-  forbidden: 403,
-  'not-found': 404,
-  conflict: 409,
-  unavailable: 503,
-};
-
-const statusNames: Record<number, string> = { 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict', 413: 'Payload Too Large', 415: 'Unsupported Media Type', 429: 'Too Many Requests', 503: 'Service Unavailable' };
 
 // Tokens, codes and addresses travel in bodies, so only method, path and status are logged.
 const logSerializers = {
@@ -145,16 +134,10 @@ async function serve(app: FastifyInstance, services: Services): Promise<void> {
   app.removeAllContentTypeParsers();
   await app.register(formbody);
 
-  app.setErrorHandler((error: FastifyError | Problem, request, reply) => {
-    if (error instanceof Problem) {
-      const statusCode = problemStatus[error.kind];
-      return reply.code(statusCode).send({ statusCode, error: statusNames[statusCode], message: error.message });
-    }
-    const statusCode = error.statusCode ?? 500;
-    const message = (statusCode === 413 && request.routeOptions.config?.tooLarge) || error.message;
-    if (statusCode < 500) return reply.code(statusCode).send({ statusCode, error: statusNames[statusCode] ?? 'Client Error', message });
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Internal Server Error' });
+  app.setErrorHandler((error, request, reply) => {
+    const { problem, statusCode, fault } = problemOf(error, request);
+    if (fault) request.log.error({ err: error }, 'request failed');
+    return sendProblem(reply, problem, statusCode);
   });
 
   await operationsRoutes(app, services);

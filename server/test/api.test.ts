@@ -71,19 +71,19 @@ describe.each(dialects)('the API for agencies on $name', (dialect) => {
   });
 
   it.each([
-    ['a QR code twice in the batch', () => [ticket(70_001), { ...ticket(70_002), codigo_qr: 'QR-API-70001' }], 400, /codigo_qr "QR-API-70001" of ticket "api-70002" is also ticket "api-70001"'s/],
-    ['a QR code another ticket has', () => [{ ...ticket(70_003), codigo_qr: 'QR-API-5' }], 400, /is also ticket "api-5"'s/],
-    ['an id twice', () => [ticket(70_004), ticket(70_004)], 400, /row 2: ticket id "api-70004" is already used/],
-    ['a field over 300 characters', () => [{ ...ticket(70_005), nombre: 'x'.repeat(301) }], 400, /nombre/],
-    ['an empty QR code', () => [{ ...ticket(70_006), codigo_qr: '' }], 400, /codigo_qr/],
-    ['10,001 tickets', () => range(80_000, 10_001).map((n) => ticket(n)), 400, /10000/],
-    ['a ticket of another agency', () => [ticket(70_007, 'Otra')], 403, /the key's agency/],
-    ['an id another agency holds', () => [{ ...SEEDED, nombre: 'Robado' }], 403, /ticket "t1" belongs to another agency/],
-  ])('refuses %s whole, in the one error shape', async (_what, tickets, status, message) => {
+    ['a QR code twice in the batch', () => [ticket(70_001), { ...ticket(70_002), codigo_qr: 'QR-API-70001' }], 400, 'push.repeated-codes', /codigo_qr "QR-API-70001" of ticket "api-70002" is also ticket "api-70001"'s/],
+    ['a QR code another ticket has', () => [{ ...ticket(70_003), codigo_qr: 'QR-API-5' }], 400, 'push.repeated-codes', /is also ticket "api-5"'s/],
+    ['an id twice', () => [ticket(70_004), ticket(70_004)], 400, 'push.bad-rows', /row 2: ticket id "api-70004" is already used/],
+    ['a field over 300 characters', () => [{ ...ticket(70_005), nombre: 'x'.repeat(301) }], 400, 'request.invalid', /nombre/],
+    ['an empty QR code', () => [{ ...ticket(70_006), codigo_qr: '' }], 400, 'request.invalid', /codigo_qr/],
+    ['10,001 tickets', () => range(80_000, 10_001).map((n) => ticket(n)), 400, 'request.invalid', /10000/],
+    ['a ticket of another agency', () => [ticket(70_007, 'Otra')], 403, 'push.foreign', /the key's agency/],
+    ['an id another agency holds', () => [{ ...SEEDED, nombre: 'Robado' }], 403, 'push.foreign', /ticket "t1" belongs to another agency/],
+  ])('refuses %s whole, in the one error shape', async (_what, tickets, status, code, message) => {
     const before = await t.db.selectFrom('tickets').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const reply = await push(tickets());
     expect(reply.status).toBe(status);
-    expect(reply.json()).toEqual({ statusCode: status, error: status === 400 ? 'Bad Request' : 'Forbidden', message: expect.stringMatching(message) });
+    expect(reply.json()).toEqual({ statusCode: status, error: status === 400 ? 'Bad Request' : 'Forbidden', message: expect.stringMatching(message), code });
     const after = await t.db.selectFrom('tickets').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
   });
@@ -168,7 +168,7 @@ describe.each(dialects)('the API for agencies on $name', (dialect) => {
     for (const key of [revoked.key, 'brv_made-up']) {
       const reply = await api.call('readTickets', { key });
       expect(reply.status).toBe(401);
-      expect(reply.json()).toEqual({ statusCode: 401, error: 'Unauthorized', message: 'the API key is not valid or was revoked' });
+      expect(reply.json()).toEqual({ statusCode: 401, error: 'Unauthorized', message: 'the API key is not valid or was revoked', code: 'api-key.invalid' });
     }
   });
 
@@ -188,7 +188,7 @@ describe.each(dialects)('the API for agencies on $name', (dialect) => {
   it('serves its OpenAPI 3.1 document and a reference page without a key', async () => {
     const document = (await send(t.server.origin, '/api/v1/openapi.json')).json();
     expect(document.openapi).toBe('3.1.0');
-    expect(document.components.schemas.Problem.required).toEqual(['statusCode', 'error', 'message']);
+    expect(document.components.schemas.Problem.required).toEqual(['statusCode', 'error', 'message', 'code']);
     expect(document.paths['/api/v1/tickets'].put.requestBody.content['application/json'].schema.properties.tickets.maxItems).toBe(10_000);
     const page = await send(t.server.origin, '/api/v1/reference/');
     expect(page.status).toBe(200);

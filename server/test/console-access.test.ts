@@ -78,13 +78,13 @@ describe.each(dialects)('console access on $name', (dialect) => {
     await signedOut.call('GET', '/session');
     const refused = await signedOut.call(method, path(eventId), { body, type });
     expect(refused.status).toBe(401);
-    expect(refused.json()).toEqual({ statusCode: 401, error: 'Unauthorized', message: 'sign in first' });
+    expect(refused.json()).toEqual({ statusCode: 401, error: 'Unauthorized', message: 'sign in first', code: 'session.required', params: {} });
 
     const viewer = consoleClient(t.server.origin);
     await viewer.signIn('viewer@example.org');
     const forbidden = await viewer.call(method, path(eventId), { body, type });
     expect(forbidden.status).toBe(403);
-    expect(forbidden.json()).toEqual({ statusCode: 403, error: 'Forbidden', message: 'a viewer account can only read' });
+    expect(forbidden.json()).toEqual({ statusCode: 403, error: 'Forbidden', message: 'a viewer account can only read', code: 'session.viewer', params: {} });
   });
 
   it('lets a viewer read', async () => {

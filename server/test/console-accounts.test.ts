@@ -142,7 +142,7 @@ describe.each(dialects)('switching console accounts on $name on', (dialect) => {
     it.each(EVENT_ROUTES)('is answered %s %s of another event as if it did not exist', async (method, path, body, type) => {
       const reply = await limited.call(method, path(hidden), { body, type });
       expect(reply.status).toBe(404);
-      expect(reply.json()).toEqual({ statusCode: 404, error: 'Not Found', message: `no event has the id "${hidden}"` });
+      expect(reply.json()).toEqual({ statusCode: 404, error: 'Not Found', message: `no event has the id "${hidden}"`, code: 'event.not-found', params: { eventId: hidden } });
       // The stream of an event it has stays open: it is checked in the test that takes the event away.
       if (!path(shown).includes('/stream')) expect((await limited.call(method, path(shown), { body, type })).status).not.toBe(404);
     });

@@ -31,7 +31,7 @@ describe.each(dialects)('console events and tickets on $name', (dialect) => {
     expect(soon).toMatchObject({ code: '0101010', nombre: 'Feria', timeZone: 'Europe/Madrid', archived: false, tickets: 0, validated: 0 });
     const clash = await org.call('POST', '/events', { body: { ...NEW_EVENT, code: '0101010' } });
     expect(clash.status).toBe(409);
-    expect(clash.json()).toEqual({ statusCode: 409, error: 'Conflict', message: 'another event already has code 0101010' });
+    expect(clash.json()).toEqual({ statusCode: 409, error: 'Conflict', message: 'another event already has code 0101010', code: 'event.code-taken', params: { code: '0101010' } });
     const listed = (await org.call('GET', '/events')).json().map((event: { id: string }) => event.id);
     expect(listed.indexOf(soon.id)).toBeLessThan(listed.indexOf(past.id));
   });
@@ -44,7 +44,7 @@ describe.each(dialects)('console events and tickets on $name', (dialect) => {
   ])('refuses a bad event (%#) with a message', async (body, status) => {
     const reply = await org.call('POST', '/events', { body });
     expect(reply.status).toBe(status);
-    expect(reply.json()).toEqual({ statusCode: status, error: 'Bad Request', message: expect.any(String) });
+    expect(reply.json()).toEqual({ statusCode: status, error: 'Bad Request', message: expect.any(String), code: expect.any(String), params: expect.any(Object) });
   });
 
   it('edits an event, and a new code is checked against the others', async () => {
@@ -107,7 +107,7 @@ describe.each(dialects)('console events and tickets on $name', (dialect) => {
     const event = await create(NEW_EVENT);
     const reply = await org.call('PATCH', `/events/${event.id}`, { body: { imagen } });
     if (taken) expect(reply.json()).toMatchObject({ imagen });
-    else expect(reply.json()).toEqual({ statusCode: 400, error: 'Bad Request', message: 'the picture address must start with https:// or be a path on this service' });
+    else expect(reply.json()).toEqual({ statusCode: 400, error: 'Bad Request', message: 'the picture address must start with https:// or be a path on this service', code: 'event.picture-address', params: {} });
     expect((await org.call('POST', '/events', { body: { ...NEW_EVENT, imagen } })).status).toBe(taken ? 201 : 400);
   });
 
@@ -118,9 +118,9 @@ describe.each(dialects)('console events and tickets on $name', (dialect) => {
     huge.writeUInt32BE(20_000, 16);
     expect((await upload(huge)).json()).toMatchObject({ statusCode: 400, message: 'the picture must be between 1 and 4096 pixels on each side' });
     expect((await upload(drawBadge(8, [1, 1, 1]).subarray(0, 12))).json()).toMatchObject({ statusCode: 400, message: 'the picture must be a PNG or JPEG image' });
-    expect((await upload(Buffer.alloc(2 * 1024 * 1024 + 1))).json()).toEqual({ statusCode: 413, error: 'Payload Too Large', message: 'the picture is larger than 2 MB' });
+    expect((await upload(Buffer.alloc(2 * 1024 * 1024 + 1))).json()).toEqual({ statusCode: 413, error: 'Payload Too Large', message: 'the picture is larger than 2 MB', code: 'image.too-large', params: { mb: 2 } });
     const logo = await org.call('POST', `/events/${event.id}/logos?ticketera=Norte`, { body: Buffer.alloc(256 * 1024 + 1), type: 'image/png' });
-    expect(logo.json()).toEqual({ statusCode: 413, error: 'Payload Too Large', message: 'the logo is larger than 256 KB' });
+    expect(logo.json()).toEqual({ statusCode: 413, error: 'Payload Too Large', message: 'the logo is larger than 256 KB', code: 'logo.too-large', params: { kb: 256 } });
   });
 
   it('previews an import with its separator, encoding and every bad line, writes nothing, and imports once fixed', async () => {
@@ -245,11 +245,11 @@ describe.each(dialects)('console events and tickets on $name', (dialect) => {
   });
 
   it.each([
-    [{ doorOpens: '2026-12-31 20:00' }, 'the door opening must be written YYYY-MM-DDTHH:MM'],
-    [{ doorOpens: '2026-12-31T22:00', doorCloses: '2026-12-31T20:00' }, 'the doors must close after they open'],
-  ])('refuses a door window that cannot be (%#)', async (window, message) => {
+    [{ doorOpens: '2026-12-31 20:00' }, 'the door opening must be written YYYY-MM-DDTHH:MM', 'event.wall-time', { field: 'doorOpens' }],
+    [{ doorOpens: '2026-12-31T22:00', doorCloses: '2026-12-31T20:00' }, 'the doors must close after they open', 'event.door-window', {}],
+  ])('refuses a door window that cannot be (%#)', async (window, message, code, params) => {
     const reply = await org.call('POST', '/events', { body: { ...NEW_EVENT, ...window } });
-    expect(reply.json()).toEqual({ statusCode: 400, error: 'Bad Request', message });
+    expect(reply.json()).toEqual({ statusCode: 400, error: 'Bad Request', message, code, params });
   });
 
   it('downloads the report\'s CSV and sends the report to an address', async () => {

@@ -31,7 +31,7 @@ describe.each(dialects)('reports mailed from the console on $name', (dialect) =>
     expect(mailsTo(t.server.outboxDir, 'fuera@example.org')).toHaveLength(4);
 
     const refused = await org.call('POST', `/events/${event.id}/report`, { body: { email: 'fuera@example.org' } });
-    expect(refused.json()).toEqual({ statusCode: 429, error: 'Too Many Requests', message: 'too many reports for this event; wait a few minutes' });
+    expect(refused.json()).toEqual({ statusCode: 429, error: 'Too Many Requests', message: 'too many reports for this event; wait a few minutes', code: 'report.too-many', params: {} });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     expect((await fromTheDoor(event, 'puerta@example.org')).status).toBe(429);
     // Another event has a count of its own.
@@ -71,7 +71,7 @@ describe.each(dialects)('a report the mail server does not take, on $name', (dia
     const event = await t.seedEvent();
     for (let attempt = 0; attempt < 6; attempt++) {
       const reply = await org.call('POST', `/events/${event.id}/report`, { body: { email: 'fuera@example.org' } });
-      expect(reply.json()).toEqual({ statusCode: 502, error: 'Bad Gateway', message: 'the mail server did not accept the report' });
+      expect(reply.json()).toEqual({ statusCode: 502, error: 'Bad Gateway', message: 'the mail server did not accept the report', code: 'report.mail-refused', params: {} });
     }
     expect((await t.post('app_enviar_reporte_email.php', { email: 'puerta@example.org', evento_id: event.id, evento_token: event.token })).json()).toEqual({ status: '502', message: 'the mail server did not accept the report' });
     expect(await t.db.selectFrom('audit_log').select('action').where('action', '=', 'report.mail').execute()).toEqual([]);

@@ -139,7 +139,7 @@ describe.each(dialects)('console sessions on $name', (dialect) => {
   ])('answers a signed-out request with %s 401, before looking at the body', async (_label, type, body) => {
     const reply = await send(t.server.origin, `${CONSOLE_API}/events`, { method: 'POST', headers: { 'content-type': type }, body });
     expect(reply.status).toBe(401);
-    expect(reply.json()).toEqual({ statusCode: 401, error: 'Unauthorized', message: 'sign in first' });
+    expect(reply.json()).toEqual({ statusCode: 401, error: 'Unauthorized', message: 'sign in first', code: 'session.required', params: {} });
   });
 });
 

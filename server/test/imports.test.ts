@@ -82,11 +82,11 @@ describe.each(dialects)('ticket imports on $name', (dialect) => {
     const event = await newEvent();
     const file = 'ID;Nombre;Tipo;Código QR;Ticketera;Lector\na1;A;G;;Norte;\na2;B;G;Q2;Norte;7\na3;C;G;Q3\na4;D;G;Q4;Norte;;;x\na1;E;G;Q5;Norte;\n';
     expect((await preview(event.id, file)).json().errors).toEqual([
-      { line: 2, column: 'Código QR', reason: 'codigo_qr is empty' },
-      { line: 3, column: 'Lector', reason: 'lector must be 0, 1 or 2, got "7"' },
-      { line: 4, column: 'Ticketera', reason: 'the line has 4 fields where the header has 6 columns' },
-      { line: 5, reason: 'the line has 8 fields where the header has 6 columns' },
-      { line: 6, column: 'ID', reason: 'ticket id "a1" is already used in this event' },
+      { line: 2, column: 'Código QR', code: 'line.empty', params: { field: 'codigo_qr' }, reason: 'codigo_qr is empty' },
+      { line: 3, column: 'Lector', code: 'line.lector', params: { value: '7' }, reason: 'lector must be 0, 1 or 2, got "7"' },
+      { line: 4, column: 'Ticketera', code: 'line.field-count', params: { fields: 4, columns: 6 }, reason: 'the line has 4 fields where the header has 6 columns' },
+      { line: 5, code: 'line.field-count', params: { fields: 8, columns: 6 }, reason: 'the line has 8 fields where the header has 6 columns' },
+      { line: 6, column: 'ID', code: 'line.id-taken', params: { id: 'a1' }, reason: 'ticket id "a1" is already used in this event' },
     ]);
   });
 
@@ -131,13 +131,13 @@ describe.each(dialects)('ticket imports on $name', (dialect) => {
   });
 
   it.each([
-    ['the same code twice in the file', '', 'add', 'a1,A,G,Q1,Norte\na2,B,G,Q2,Norte\na3,C,G,Q1,Norte\n', [{ line: 4, column: 'codigo_qr', reason: 'codigo_qr "Q1" is also on line 2' }]],
-    ['a code another agency\'s ticket has', 'x1,X,G,Q9,Sur\n', 'add', 'a1,A,G,Q9,Norte\n', [{ line: 2, column: 'codigo_qr', reason: 'codigo_qr "Q9" already belongs to ticket "x1" of this event' }]],
-    ['a code of a ticket the replacement keeps', 'x1,X,G,Q9,Sur\n', 'replace', 'a1,A,G,Q9,Norte\n', [{ line: 2, column: 'codigo_qr', reason: 'codigo_qr "Q9" already belongs to ticket "x1" of this event' }]],
+    ['the same code twice in the file', '', 'add', 'a1,A,G,Q1,Norte\na2,B,G,Q2,Norte\na3,C,G,Q1,Norte\n', [{ line: 4, column: 'codigo_qr', code: 'line.qr-repeated', params: { code: 'Q1', line: 2 }, reason: 'codigo_qr "Q1" is also on line 2' }]],
+    ['a code another agency\'s ticket has', 'x1,X,G,Q9,Sur\n', 'add', 'a1,A,G,Q9,Norte\n', [{ line: 2, column: 'codigo_qr', code: 'line.qr-taken', params: { code: 'Q9', ticket: 'x1' }, reason: 'codigo_qr "Q9" already belongs to ticket "x1" of this event' }]],
+    ['a code of a ticket the replacement keeps', 'x1,X,G,Q9,Sur\n', 'replace', 'a1,A,G,Q9,Norte\n', [{ line: 2, column: 'codigo_qr', code: 'line.qr-taken', params: { code: 'Q9', ticket: 'x1' }, reason: 'codigo_qr "Q9" already belongs to ticket "x1" of this event' }]],
     ['a code of a ticket the replacement removes', 'r1,R,G,Q7,Norte\n', 'replace', 'a1,A,G,Q7,Norte\n', []],
     ['a code of a ticket the update changes', 'u1,U,G,Q7,Norte\n', 'update', 'u1,U,G,Q8,Norte\na1,A,G,Q7,Norte\n', []],
-    ['in an update, an id that another agency\'s ticket has', 'x1,X,G,Q9,Sur\n', 'update', 'x1,X,G,Q8,Norte\n', [{ line: 2, column: 'id', reason: 'ticket id "x1" is already used in this event' }]],
-    ['a code the update moves onto another ticket', 'u1,U,G,Q7,Norte\nu2,V,G,Q8,Norte\n', 'update', 'u1,U,G,Q7,Norte\nu2,V,G,Q7,Norte\n', [{ line: 3, column: 'codigo_qr', reason: 'codigo_qr "Q7" is also on line 2' }]],
+    ['in an update, an id that another agency\'s ticket has', 'x1,X,G,Q9,Sur\n', 'update', 'x1,X,G,Q8,Norte\n', [{ line: 2, column: 'id', code: 'line.id-taken', params: { id: 'x1' }, reason: 'ticket id "x1" is already used in this event' }]],
+    ['a code the update moves onto another ticket', 'u1,U,G,Q7,Norte\nu2,V,G,Q8,Norte\n', 'update', 'u1,U,G,Q7,Norte\nu2,V,G,Q7,Norte\n', [{ line: 3, column: 'codigo_qr', code: 'line.qr-repeated', params: { code: 'Q7', line: 2 }, reason: 'codigo_qr "Q7" is also on line 2' }]],
   ])('refuses in the preview %s', async (_name, before, mode, file, errors) => {
     const event = await newEvent();
     const header = 'id,nombre,tipo,codigo_qr,ticketera\n';
@@ -212,7 +212,7 @@ describe.each(dialects)('ticket imports on $name', (dialect) => {
     const { uploadId } = (await preview(event.id, file)).json();
     const all = (await org.call('GET', `/events/${event.id}/imports/${uploadId}/errors?mode=add`)).json();
     expect(all).toHaveLength(150);
-    expect(all[149]).toEqual({ line: 151, column: 'codigo_qr', reason: 'codigo_qr is empty' });
+    expect(all[149]).toEqual({ line: 151, column: 'codigo_qr', code: 'line.empty', params: { field: 'codigo_qr' }, reason: 'codigo_qr is empty' });
     const stored = (await findEventById(t.db, event.id))!;
     expect(await keptUpload(t.db, event.id, uploadId)).toEqual(Buffer.from(file));
     await expect(keptUpload(t.db, event.id, uploadId, Date.now() + UPLOAD_KEPT_MS + 1000)).rejects.toThrow('no longer kept');

@@ -13,7 +13,7 @@ import { transactionCommitter } from '../domain/validations.js';
 import { createValidationWriter } from '../db/writer/queue.js';
 import { IMPORT_MODES, type ImportMode } from '../imports/plan.js';
 import { previewImport } from '../imports/preview.js';
-import { runImport, tooLargeMessage, type ImportResult } from '../imports/run.js';
+import { fileTooLarge, runImport, type ImportResult } from '../imports/run.js';
 import { openBackend, startServer, type Backend, type RunningServer } from '../server.js';
 import { loadSettings, SettingsError, type Env } from '../settings.js';
 
@@ -156,7 +156,7 @@ async function ticketsCommand([action, ...args]: string[], env: Env, io: Output)
   if (!IMPORT_MODES.includes(mode as ImportMode)) throw new UsageError(`--mode must be one of ${IMPORT_MODES.join(', ')}`);
   const [eventName, file] = positionals as [string, string];
   await withBackend(env, async (backend) => {
-    if (statSync(file).size > backend.settings.ticketFileMaxBytes) throw new Problem('invalid', tooLargeMessage(backend.settings.ticketFileMaxBytes));
+    if (statSync(file).size > backend.settings.ticketFileMaxBytes) throw fileTooLarge(backend.settings.ticketFileMaxBytes);
     const bytes = readFileSync(file);
     const { db } = backend.database;
     const event = await resolveEvent(db, eventName);
@@ -206,7 +206,7 @@ async function backupCommand(command: 'backup' | 'restore', args: string[], env:
   const given = resolve(positionals[0]!);
   const { databaseUrl } = loadSettings(env);
   const file = sqliteFile(databaseUrl);
-  if (file === undefined) throw new Problem('invalid', postgresAdvice(command, databaseUrl, given));
+  if (file === undefined) throw new Problem('backup.postgres', { advice: postgresAdvice(command, databaseUrl, given) });
   if (command === 'backup') {
     io.out(`Backed up ${file} to ${given}: ${described(await backupSqlite(file, given))}`);
     return;

@@ -5,6 +5,7 @@ import { findAccountById, mayAct, seesEvent, type AccountRow } from '../domain/a
 import { Problem } from '../domain/errors.js';
 import { clientAddress } from '../http/clients.js';
 import { createRequestCounts } from '../http/request-counts.js';
+import { sendProblem } from '../http/problem-reply.js';
 import type { Services } from '../services.js';
 
 /** Who may call a route: anyone (with a CSRF token for a change), a signed-in account, or an organiser. */
@@ -13,8 +14,8 @@ export type Access = 'public' | 'reader' | 'organiser';
 declare module 'fastify' {
   interface FastifyContextConfig {
     access?: Access;
-    /** What a body over the route's size limit is refused with, in words the console shows translated. */
-    tooLarge?: string;
+    /** What a body over the route's size limit is refused with. */
+    tooLarge?: () => Problem;
     /** Only for an account that sees every event: what it does reaches beyond the events it was given. */
     allEvents?: boolean;
   }
@@ -67,17 +68,14 @@ export function guardRoutes(app: FastifyInstance, { db, settings, metrics }: Ser
       const retryAfterSeconds = await signedOutLimit(clientAddress(request));
       if (retryAfterSeconds === undefined) return;
       metrics.rateLimitRefused('console_signed_out');
-      return reply
-        .code(429)
-        .header('retry-after', retryAfterSeconds)
-        .send({ statusCode: 429, error: 'Too Many Requests', message: 'too many requests from this address; wait a minute' });
+      return sendProblem(reply, new Problem('session.address-too-many').retryAfter(retryAfterSeconds));
     }
-    if (!request.account) throw new Problem('unauthorized', 'sign in first');
-    if (access === 'organiser' && request.account.role !== 'organiser') throw new Problem('forbidden', 'a viewer account can only read');
+    if (!request.account) throw new Problem('session.required');
+    if (access === 'organiser' && request.account.role !== 'organiser') throw new Problem('session.viewer');
     if (request.account.event_access === 'all') return;
-    if (request.routeOptions.config.allEvents) throw new Problem('forbidden', 'an account limited to some events cannot do this');
+    if (request.routeOptions.config.allEvents) throw new Problem('session.limited');
     const { eventId } = (request.params ?? {}) as { eventId?: unknown };
-    if (typeof eventId === 'string' && !(await seesEvent(db, request.account, eventId))) throw new Problem('not-found', `no event has the id "${eventId}"`);
+    if (typeof eventId === 'string' && !(await seesEvent(db, request.account, eventId))) throw new Problem('event.not-found', { eventId });
   });
   app.addHook('preHandler', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     if (SAFE_METHODS.has(request.method)) done();
@@ -86,7 +84,7 @@ export function guardRoutes(app: FastifyInstance, { db, settings, metrics }: Ser
 }
 
 export function signedIn(request: FastifyRequest): AccountRow {
-  if (!request.account) throw new Problem('unauthorized', 'sign in first');
+  if (!request.account) throw new Problem('session.required');
   return request.account;
 }
 

@@ -12,7 +12,7 @@ type AccountRequest<Body = unknown> = FastifyRequest<{ Params: { accountId: stri
 /** The account the request names, other than the organiser's own: nobody locks themselves out. */
 async function otherAccount(request: AccountRequest, services: Services): Promise<AccountRow> {
   const account = await requireAccount(services.db, request.params.accountId);
-  if (account.id === signedIn(request).id) throw new Problem('conflict', 'an organiser cannot disable, remove, demote or limit their own account');
+  if (account.id === signedIn(request).id) throw new Problem('account.own');
   return account;
 }
 

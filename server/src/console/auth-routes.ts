@@ -15,6 +15,7 @@ import { DECOY_HASH, verifyPassword } from '../domain/passwords.js';
 import { signInLimiter } from '../domain/sign-in-limits.js';
 import { clientAddress } from '../http/clients.js';
 import { createRequestCounts } from '../http/request-counts.js';
+import { sendProblem } from '../http/problem-reply.js';
 import { queueMail } from '../mail/mail-queue.js';
 import type { Services } from '../services.js';
 import { recordChange } from './audit.js';
@@ -54,13 +55,12 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
       const attempt = await limiter.attempt(address, request.ip);
       if (!attempt.admitted) {
         const { scope, retryAfterSeconds: seconds } = attempt;
-        const message = `too many failed sign-ins ${scope === 'account' ? 'for this account' : 'from this network'}; try again in ${seconds} seconds`;
-        return reply.code(429).header('retry-after', seconds).send({ statusCode: 429, error: 'Too Many Requests', message });
+        return sendProblem(reply, new Problem('session.too-many', { scope, seconds }).retryAfter(seconds));
       }
       const account = await findAccountByEmail(db, address);
       const matches = await verifyPassword(request.body.password, account?.password_hash ?? DECOY_HASH);
       // A disabled account is refused like a wrong password: the reply tells nobody that the password was right.
-      if (!mayAct(account) || !matches) throw new Problem('unauthorized', 'the e-mail address or the password is wrong');
+      if (!mayAct(account) || !matches) throw new Problem('session.credentials');
       await attempt.succeeded();
       await dropExpiredSessions(db);
       // A new session id at sign-in: an id planted before it opens nothing.

@@ -11,6 +11,7 @@ import { buildReport } from '../domain/report.js';
 import { CSV_SEPARATORS, csvText } from '../domain/spreadsheet.js';
 import { TICKET_EXPORT_COLUMNS, ticketExportRows } from '../domain/ticket-export.js';
 import { localParts } from '../domain/time.js';
+import { sendProblem } from '../http/problem-reply.js';
 import { countReport } from '../http/report-limit.js';
 import { strictAddress } from '../mail/mailer.js';
 import { reportCsv, reportMail } from '../mail/report-mail.js';
@@ -43,7 +44,7 @@ export function eventRoutes(app: FastifyInstance, services: Services): void {
   const { db, settings } = services;
   const counted = async (eventId: string) => {
     const summary = await findEventSummary(db, eventId);
-    if (!summary) throw new Problem('not-found', `no event has the id "${eventId}"`);
+    if (!summary) throw new Problem('event.not-found', { eventId });
     return summary;
   };
 
@@ -75,7 +76,7 @@ export function eventRoutes(app: FastifyInstance, services: Services): void {
 
   app.post('/events/:eventId/image', { bodyLimit: MAX_IMAGE_BYTES, config: { tooLarge: imageTooLarge }, schema: { params: EventParams, response: { 200: EventSummary } } }, async (request: EventRequest<unknown>) => {
     await requireEvent(db, request.params.eventId);
-    if (!Buffer.isBuffer(request.body) || request.body.length === 0) throw new Problem('invalid', 'send the picture as the request body');
+    if (!Buffer.isBuffer(request.body) || request.body.length === 0) throw new Problem('upload.empty', { what: 'picture' });
     await updateEvent(db, request.params.eventId, { imagen: await saveEventImage(settings.dataDir, request.body) });
     await recordChange(db, request, { action: 'event.image', eventId: request.params.eventId, details: { bytes: request.body.length } });
     return counted(request.params.eventId);
@@ -124,7 +125,7 @@ export function eventRoutes(app: FastifyInstance, services: Services): void {
     async (request: EventRequest<{ email: string }>, reply) => {
       const event = await requireEvent(db, request.params.eventId);
       const address = strictAddress(request.body.email);
-      if (!address) throw new Problem('invalid', 'the text is not one e-mail address');
+      if (!address) throw new Problem('report.address');
       // The door's limit, on the same count: a report holds every validated holder's name and code.
       const reports = await countReport(reply, event.id, settings.reportsPerTenMinutes);
       if (!reports) return reply;
@@ -135,7 +136,7 @@ export function eventRoutes(app: FastifyInstance, services: Services): void {
         await reports.undo();
         const { code, responseCode, command } = error as { code?: string; responseCode?: number; command?: string };
         request.log.warn({ mail: { code, responseCode, command } }, 'report mail not accepted');
-        return reply.code(502).send({ statusCode: 502, error: 'Bad Gateway', message: 'the mail server did not accept the report' });
+        return sendProblem(reply, new Problem('report.mail-refused'));
       }
       await recordChange(db, request, { action: 'report.mail', eventId: event.id, subject: address, details: { validated: report.validatedTickets.length } });
       return { sent: address };

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { Problem } from '../domain/errors.js';
+import { problemBody, problemOf } from '../http/problem-reply.js';
 import { requireEvent } from '../domain/events.js';
 import type { ImportMode } from '../imports/plan.js';
-import { tooLargeMessage, type ImportResult } from '../imports/run.js';
+import { fileTooLarge, type ImportResult } from '../imports/run.js';
 import type { ImportFile } from '../imports/thread.js';
 import type { Services } from '../services.js';
 import { recordChange } from './audit.js';
@@ -17,7 +17,7 @@ type UploadRequest = FastifyRequest<{ Params: { eventId: string; uploadId: strin
 
 
 export function importRoutes(app: FastifyInstance, { db, settings, imports }: Services): void {
-  const fileRoute = { bodyLimit: settings.ticketFileMaxBytes, config: { tooLarge: tooLargeMessage(settings.ticketFileMaxBytes) }, schema: { params: EventParams, querystring: ImportQuery } };
+  const fileRoute = { bodyLimit: settings.ticketFileMaxBytes, config: { tooLarge: () => fileTooLarge(settings.ticketFileMaxBytes) }, schema: { params: EventParams, querystring: ImportQuery } };
 
   app.post<FileRoute>('/events/:eventId/imports/preview', { ...fileRoute, schema: { ...fileRoute.schema, response: { 200: ImportPreview } } }, async (request) =>
     imports.preview(await requireEvent(db, request.params.eventId), upload(request.body, 'CSV file'), request.query.mode),
@@ -55,8 +55,8 @@ export function importRoutes(app: FastifyInstance, { db, settings, imports }: Se
     } catch (error) {
       if (!streaming) throw error;
       request.log.error({ err: error }, 'import failed while writing');
-      const statusCode = error instanceof Problem && error.kind === 'conflict' ? 409 : 500;
-      line({ error: { statusCode, message: error instanceof Problem ? error.message : 'Internal Server Error' } });
+      const { problem, statusCode } = problemOf(error, request);
+      line({ error: problemBody(problem, statusCode, request.url) });
       reply.raw.end();
       return reply;
     }

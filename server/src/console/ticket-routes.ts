@@ -14,8 +14,8 @@ import { Agency, HistoryEntry, SavedLogo, TicketParams, TicketRecord } from '../
 
 type EventRequest<Query = unknown> = FastifyRequest<{ Params: { eventId: string }; Querystring: Query; Body: Buffer }>;
 
-export function upload(body: unknown, what: string): Buffer {
-  if (!Buffer.isBuffer(body) || body.length === 0) throw new Problem('invalid', `send the ${what} as the request body`);
+export function upload(body: unknown, what: 'CSV file' | 'PNG image'): Buffer {
+  if (!Buffer.isBuffer(body) || body.length === 0) throw new Problem('upload.empty', { what });
   return body;
 }
 
@@ -56,7 +56,7 @@ export function ticketRoutes(app: FastifyInstance, services: Services): void {
       await requireEvent(db, request.params.eventId);
       const { ticketera } = request.query;
       const agencies = await countPerAgency(db, request.params.eventId);
-      if (!agencies.some((agency) => agency.ticketera === ticketera)) throw new Problem('not-found', `the event has no agency "${ticketera}"`);
+      if (!agencies.some((agency) => agency.ticketera === ticketera)) throw new Problem('agency.not-found', { ticketera });
       const logo = await saveLogo(settings.logosDir, ticketera, upload(request.body, 'PNG image'));
       await recordChange(db, request, { action: 'logo.upload', eventId: request.params.eventId, subject: ticketera, details: { bytes: request.body.length } });
       return { ticketera, logo, hasLogo: true };

@@ -12,6 +12,7 @@ export const Problem = Type.Object(
     statusCode: Type.Integer({ description: 'The HTTP status again.' }),
     error: Type.String({ description: 'The status in words, e.g. "Bad Request".' }),
     message: Type.String({ description: 'What was wrong, in English; names the rows or ids at fault.' }),
+    code: Type.String({ description: 'What was wrong, as a stable code to branch on (e.g. "api-key.invalid", "push.bad-rows"); the message may be reworded, the code is not.' }),
   },
   { $id: 'Problem', description: 'Every error of the service has this shape.' },
 );

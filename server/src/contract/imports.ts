@@ -1,5 +1,6 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import { Closed, Id, Text } from './fields.js';
+import { ProblemBody } from './problems.js';
 import { TicketRecord } from './tickets.js';
 
 export const IMPORT_MODES = ['add', 'replace', 'update'] as const;
@@ -14,7 +15,10 @@ export const LogoQuery = Closed({ ticketera: Text(300, 1) });
 export const LineError = Type.Object({
   line: Type.Integer(),
   column: Type.Optional(Type.String()),
+  /** In English; the console writes its own text from the code and parameters. */
   reason: Type.String(),
+  code: Type.String(),
+  params: Type.Record(Type.String(), Type.Unknown()),
 });
 export type LineError = Static<typeof LineError>;
 
@@ -92,6 +96,6 @@ export type ImportResult = Static<typeof ImportResult>;
 export const ImportLine = Type.Union([
   Type.Object({ progress: ImportProgress }),
   Type.Object({ result: ImportResult }),
-  Type.Object({ error: Type.Object({ statusCode: Type.Integer(), message: Type.String() }) }),
+  Type.Object({ error: ProblemBody }),
 ]);
 export type ImportLine = Static<typeof ImportLine>;

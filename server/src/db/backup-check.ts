@@ -96,7 +96,7 @@ async function check(path: string): Promise<DatabaseSummary> {
 
 /** Checks that the file is a sound Brevanta database that this version can serve, and counts what it holds. */
 export function checkDatabaseFile(file: string, name: string, timeoutMs = CHECK_TIMEOUT_MS): Promise<DatabaseSummary> {
-  const refused = (reason: string) => new Problem('invalid', `${name} is not a Brevanta database: ${reason}`);
+  const refused = (reason: string) => new Problem('backup.not-brevanta', { name, reason });
   return new Promise((resolve, reject) => {
     const worker = moduleThread(import.meta.url, { backupCheck: true, file } satisfies CheckData);
     // A thread stuck in SQLite cannot be stopped; it must not keep the command from ending either.

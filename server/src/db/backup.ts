@@ -30,8 +30,8 @@ function moveIntoPlace(from: string, to: string): void {
 
 /** A consistent copy of the database into `target` (a new file), taken in one read transaction beside the running service. */
 export async function backupSqlite(file: string, target: string): Promise<DatabaseSummary> {
-  if (existsSync(target)) throw new Problem('conflict', `${target} already exists; give the backup a new file name`);
-  if (!existsSync(file)) throw new Problem('not-found', `there is no database at ${file}`);
+  if (existsSync(target)) throw new Problem('backup.exists', { target });
+  if (!existsSync(file)) throw new Problem('backup.no-database', { file });
   const partial = `${target}.partial`;
   rmSync(partial, { force: true });
   const source = new SQLite(file, { fileMustExist: true });
@@ -42,7 +42,7 @@ export async function backupSqlite(file: string, target: string): Promise<Databa
     source.prepare('VACUUM INTO ?').run(partial);
   } catch (error) {
     rmSync(partial, { force: true });
-    throw new Problem('invalid', `could not write the backup to ${target}: ${(error as Error).message}`);
+    throw new Problem('backup.write', { target, detail: (error as Error).message });
   } finally {
     source.close();
   }
@@ -71,12 +71,12 @@ export interface RestoreOptions {
  * The backup's copy is checked before anything is replaced.
  */
 export async function restoreSqlite(backup: string, file: string, { now = new Date(), checkTimeoutMs = CHECK_TIMEOUT_MS }: RestoreOptions = {}): Promise<RestoreResult> {
-  if (!existsSync(backup)) throw new Problem('not-found', `there is no backup at ${backup}`);
+  if (!existsSync(backup)) throw new Problem('backup.no-backup', { file: backup });
   let release: () => void;
   try {
     release = holdServerLock(`sqlite:${file}`);
   } catch (error) {
-    if (error instanceof DatabaseInUse) throw new Problem('conflict', `a Brevanta server is serving ${file}; stop it before restoring`);
+    if (error instanceof DatabaseInUse) throw new Problem('backup.in-use', { file });
     throw error;
   }
   const incoming = `${file}.restoring`;

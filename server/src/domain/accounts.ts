@@ -41,7 +41,7 @@ export async function listAccounts(db: Kysely<Database>): Promise<Account[]> {
 
 export async function requireAccount(db: Kysely<Database>, id: string): Promise<AccountRow> {
   const account = await findAccountById(db, id);
-  if (!account) throw new Problem('not-found', `no account has the id "${id}"`);
+  if (!account) throw new Problem('account.not-found', { id });
   return account;
 }
 
@@ -58,7 +58,7 @@ export async function seesEvent(db: Kysely<Database>, account: AccountRow, event
 }
 
 export async function setRole(db: Kysely<Database>, accountId: string, role: AccountRole): Promise<void> {
-  if (!ROLES.includes(role)) throw new Problem('invalid', `the role must be ${ROLES.join(' or ')}`);
+  if (!ROLES.includes(role)) throw new Problem('account.role');
   await db.updateTable('accounts').set({ role }).where('id', '=', accountId).execute();
 }
 
@@ -73,7 +73,7 @@ export async function setEventAccess(db: Kysely<Database>, accountId: string, ac
   if (ids.length > 0) {
     const found = await db.selectFrom('events').select('id').where('id', 'in', ids).execute();
     const missing = ids.find((id) => !found.some((event) => event.id === id));
-    if (missing !== undefined) throw new Problem('invalid', `no event has the id "${missing}"`);
+    if (missing !== undefined) throw new Problem('account.unknown-event', { eventId: missing });
   }
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('accounts').set({ event_access: access }).where('id', '=', accountId).execute();
@@ -95,17 +95,17 @@ export async function removeAccount(db: Kysely<Database>, accountId: string): Pr
 /** A new account without a password: its holder sets one through a one-time link. */
 export async function createAccount(db: Kysely<Database>, email: string, role: AccountRole, now = Date.now()): Promise<AccountRow> {
   const address = normaliseEmail(email);
-  if (address.length > 254 || !EMAIL.test(address)) throw new Problem('invalid', `"${email}" is not an e-mail address`);
-  if (!ROLES.includes(role)) throw new Problem('invalid', `the role must be ${ROLES.join(' or ')}`);
-  if (await findAccountByEmail(db, address)) throw new Problem('conflict', `an account for ${address} already exists`);
+  if (address.length > 254 || !EMAIL.test(address)) throw new Problem('account.email', { email });
+  if (!ROLES.includes(role)) throw new Problem('account.role');
+  if (await findAccountByEmail(db, address)) throw new Problem('account.exists', { email: address });
   const row: AccountRow = { id: randomUUID(), email: address, role, password_hash: null, created_at: now, disabled_at: null, event_access: 'all' };
   await db.insertInto('accounts').values(row).execute();
   return row;
 }
 
 export function checkPasswordRules(password: string): void {
-  if (password.length < MIN_PASSWORD) throw new Problem('invalid', `the password must have at least ${MIN_PASSWORD} characters`);
-  if (password.length > MAX_PASSWORD) throw new Problem('invalid', `the password must have at most ${MAX_PASSWORD} characters`);
+  if (password.length < MIN_PASSWORD) throw new Problem('account.password-short', { min: MIN_PASSWORD });
+  if (password.length > MAX_PASSWORD) throw new Problem('account.password-long', { max: MAX_PASSWORD });
 }
 
 /** Sets the password and ends every session of the account, so a reset also locks out whoever had it. */
@@ -141,10 +141,10 @@ export async function usePasswordLink(db: Kysely<Database>, token: string, passw
   checkPasswordRules(password);
   // Claimed in the statement that spends it: of requests sent at once with one link, one gets it.
   const link = await db.deleteFrom('account_links').where('token_hash', '=', tokenHash(token)).where('expires_at', '>', now).returning('account_id').executeTakeFirst();
-  if (!link) throw new Problem('invalid', 'the link has expired or was already used; ask for a new one');
+  if (!link) throw new Problem('account.link-used');
   await setPassword(db, link.account_id, password);
   const account = await findAccountById(db, link.account_id);
-  if (!account) throw new Problem('not-found', 'the account no longer exists');
+  if (!account) throw new Problem('account.gone');
   return account;
 }
 

@@ -26,9 +26,9 @@ export const summaryOf = (row: ApiKeyRow): ApiKey => ({
 /** Makes a key; the key itself is in the answer only, the database keeps its hash. */
 export async function createApiKey(db: Kysely<Database>, eventId: string, input: NewApiKey, now = Date.now()): Promise<{ key: string; summary: ApiKey }> {
   const name = input.name.trim();
-  if (name === '') throw new Problem('invalid', 'the key needs a name');
+  if (name === '') throw new Problem('api-key.name');
   const ticketera = input.scope === 'agency' ? (input.ticketera ?? '').trim() : '';
-  if (input.scope === 'agency' && ticketera === '') throw new Problem('invalid', 'an agency key needs its agency');
+  if (input.scope === 'agency' && ticketera === '') throw new Problem('api-key.agency');
   // 32 random bytes: a hash without salt or stretching is enough for a secret nobody chose.
   const key = `${PREFIX}${randomBytes(32).toString('base64url')}`;
   const row: ApiKeyRow = {
@@ -55,16 +55,16 @@ export async function listApiKeys(db: Kysely<Database>, eventId: string): Promis
 export async function revokeApiKey(db: Kysely<Database>, eventId: string, keyId: string, now = Date.now()): Promise<ApiKey> {
   await db.updateTable('api_keys').set({ revoked_at: now }).where('event_id', '=', eventId).where('id', '=', keyId).where('revoked_at', 'is', null).execute();
   const row = await db.selectFrom('api_keys').selectAll().where('event_id', '=', eventId).where('id', '=', keyId).executeTakeFirst();
-  if (!row) throw new Problem('not-found', 'the event has no such API key');
+  if (!row) throw new Problem('api-key.not-found');
   return summaryOf(row);
 }
 
 /** The key a request's `Authorization` header carries, if it is one that is not revoked; its last use noted. */
 export async function authenticateApiKey(db: Kysely<Database>, authorization: string | undefined, now = Date.now()): Promise<ApiKeyRow> {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
-  if (!match) throw new Problem('unauthorized', 'send the API key as "Authorization: Bearer <key>"');
+  if (!match) throw new Problem('api-key.missing');
   const row = await db.selectFrom('api_keys').selectAll().where('key_hash', '=', hashOf(match[1]!)).executeTakeFirst();
-  if (!row || row.revoked_at !== null) throw new Problem('unauthorized', 'the API key is not valid or was revoked');
+  if (!row || row.revoked_at !== null) throw new Problem('api-key.invalid');
   if (row.last_used_at === null || Number(row.last_used_at) < now - LAST_USE_STEP_MS) {
     await db
       .updateTable('api_keys')

@@ -18,10 +18,10 @@ export type EnrolmentLinkRow = Selectable<EnrolmentLinkTable>;
 
 const MAX_NAME = 60;
 
-export function checkName(what: string, value: string): string {
+export function checkName(what: 'door' | 'gate', value: string): string {
   const name = value.trim();
-  if (name === '') throw new Problem('invalid', `${what} is required`);
-  if (name.length > MAX_NAME) throw new Problem('invalid', `${what} is longer than ${MAX_NAME} characters`);
+  if (name === '') throw new Problem('door.name-required', { what });
+  if (name.length > MAX_NAME) throw new Problem('door.name-too-long', { what, max: MAX_NAME });
   return name;
 }
 
@@ -73,13 +73,13 @@ export async function issueDoor(db: Kysely<Database>, door: NewDoor, now = Date.
 
 export async function requireDoor(db: Kysely<Database>, eventId: string, doorId: string): Promise<DoorRow> {
   const door = await db.selectFrom('doors').selectAll().where('event_id', '=', eventId).where('id', '=', doorId).executeTakeFirst();
-  if (!door) throw new Problem('not-found', 'the event has no door with this id');
+  if (!door) throw new Problem('door.not-found');
   return door;
 }
 
 async function requireGate(db: Kysely<Database>, eventId: string, gateId: string): Promise<GateRow> {
   const gate = await db.selectFrom('gates').selectAll().where('event_id', '=', eventId).where('id', '=', gateId).executeTakeFirst();
-  if (!gate) throw new Problem('not-found', 'the event has no gate with this id');
+  if (!gate) throw new Problem('gate.not-found');
   return gate;
 }
 
@@ -88,9 +88,9 @@ export function listGates(db: Kysely<Database>, eventId: string): Promise<GateRo
 }
 
 export async function createGate(db: Kysely<Database>, eventId: string, nombre: string, now = Date.now()): Promise<GateRow> {
-  const name = checkName('the gate name', nombre);
+  const name = checkName('gate', nombre);
   const existing = await db.selectFrom('gates').select('id').where('event_id', '=', eventId).where('nombre', '=', name).executeTakeFirst();
-  if (existing) throw new Problem('conflict', `the event already has a gate "${name}"`);
+  if (existing) throw new Problem('gate.exists', { name });
   const gate: GateRow = { id: randomUUID(), event_id: eventId, nombre: name, created_at: now };
   await db.insertInto('gates').values(gate).execute();
   return gate;
@@ -98,7 +98,7 @@ export async function createGate(db: Kysely<Database>, eventId: string, nombre: 
 
 export async function renameDoor(db: Kysely<Database>, eventId: string, doorId: string, nombre: string): Promise<DoorRow> {
   await requireDoor(db, eventId, doorId);
-  await db.updateTable('doors').set({ nombre: checkName('the door name', nombre) }).where('id', '=', doorId).execute();
+  await db.updateTable('doors').set({ nombre: checkName('door', nombre) }).where('id', '=', doorId).execute();
   return requireDoor(db, eventId, doorId);
 }
 
@@ -150,8 +150,8 @@ export interface NewLink {
 
 /** A new enrolment link; its secret is given once, here, and only its hash is kept. */
 export async function createEnrolmentLink(db: Kysely<Database>, eventId: string, input: NewLink, now = Date.now()): Promise<{ link: EnrolmentLinkRow; secret: string }> {
-  if (!Number.isInteger(input.doors) || input.doors < 1 || input.doors > MAX_LINK_DOORS) throw new Problem('invalid', `a link enrols from 1 to ${MAX_LINK_DOORS} doors`);
-  if (!(input.hours > 0 && input.hours <= MAX_LINK_HOURS)) throw new Problem('invalid', `a link lasts more than 0 and at most ${MAX_LINK_HOURS} hours`);
+  if (!Number.isInteger(input.doors) || input.doors < 1 || input.doors > MAX_LINK_DOORS) throw new Problem('link.doors', { max: MAX_LINK_DOORS });
+  if (!(input.hours > 0 && input.hours <= MAX_LINK_HOURS)) throw new Problem('link.hours', { max: MAX_LINK_HOURS });
   if (input.gateId !== null) await requireGate(db, eventId, input.gateId);
   const secret = randomBytes(32).toString('base64url');
   const link: EnrolmentLinkRow = {
@@ -159,7 +159,7 @@ export async function createEnrolmentLink(db: Kysely<Database>, eventId: string,
     event_id: eventId,
     token_hash: linkHash(secret),
     gate_id: input.gateId,
-    nombre: input.nombre === null || input.nombre.trim() === '' ? null : checkName('the door name', input.nombre),
+    nombre: input.nombre === null || input.nombre.trim() === '' ? null : checkName('door', input.nombre),
     doors_allowed: input.doors,
     doors_enrolled: 0,
     created_at: now,
@@ -177,7 +177,7 @@ export function listEnrolmentLinks(db: Kysely<Database>, eventId: string): Promi
 export async function revokeEnrolmentLink(db: Kysely<Database>, eventId: string, linkId: string, now = Date.now()): Promise<EnrolmentLinkRow> {
   await db.updateTable('enrolment_links').set({ revoked_at: now }).where('event_id', '=', eventId).where('id', '=', linkId).where('revoked_at', 'is', null).execute();
   const link = await db.selectFrom('enrolment_links').selectAll().where('event_id', '=', eventId).where('id', '=', linkId).executeTakeFirst();
-  if (!link) throw new Problem('not-found', 'the event has no enrolment link with this id');
+  if (!link) throw new Problem('link.not-found');
   return link;
 }
 

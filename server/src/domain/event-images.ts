@@ -5,7 +5,7 @@ import { replacePrivateFile } from '../db/data-folder.js';
 import { Problem } from './errors.js';
 
 export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
-export const imageTooLarge = `the picture is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MB`;
+export const imageTooLarge = () => new Problem('image.too-large', { mb: MAX_IMAGE_BYTES / 1024 / 1024 });
 /** Where uploaded event pictures are served; the door app turns the path into an address on this service. */
 export const EVENT_IMAGES_PATH = '/event-images/';
 
@@ -22,19 +22,19 @@ function checkSize(bytes: Buffer): void {
   try {
     size = imageSize(bytes);
   } catch {
-    throw new Problem('invalid', 'the picture must be a PNG or JPEG image');
+    throw new Problem('image.type');
   }
   const fits = (side: number | undefined) => side !== undefined && side >= 1 && side <= MAX_IMAGE_SIDE;
-  if (!fits(size.width) || !fits(size.height)) throw new Problem('invalid', `the picture must be between 1 and ${MAX_IMAGE_SIDE} pixels on each side`);
+  if (!fits(size.width) || !fits(size.height)) throw new Problem('image.size', { max: MAX_IMAGE_SIDE });
 }
 
 export const eventImagesDir = (dataDir: string) => join(dataDir, 'event-images');
 
 /** Stores an uploaded PNG or JPEG picture under a fresh random name and returns the path it is served at. */
 export async function saveEventImage(dataDir: string, bytes: Buffer): Promise<string> {
-  if (bytes.length > MAX_IMAGE_BYTES) throw new Problem('invalid', imageTooLarge);
+  if (bytes.length > MAX_IMAGE_BYTES) throw imageTooLarge();
   const kind = KINDS.find(({ signature }) => bytes.subarray(0, signature.length).equals(signature));
-  if (!kind) throw new Problem('invalid', 'the picture must be a PNG or JPEG image');
+  if (!kind) throw new Problem('image.type');
   checkSize(bytes);
   const name = `${randomBytes(12).toString('base64url')}.${kind.extension}`;
   await replacePrivateFile(eventImagesDir(dataDir), name, bytes);

@@ -31,8 +31,8 @@ export const EVENT_CODE = /^\d{7}$/;
 const MAX_TEXT = 500;
 
 function requireText(name: string, value: unknown): string {
-  if (typeof value !== 'string' || value.trim() === '') throw new Problem('invalid', `${name} is required`);
-  if (value.length > MAX_TEXT) throw new Problem('invalid', `${name} is longer than ${MAX_TEXT} characters`);
+  if (typeof value !== 'string' || value.trim() === '') throw new Problem('event.field-required', { field: name });
+  if (value.length > MAX_TEXT) throw new Problem('event.field-too-long', { field: name, max: MAX_TEXT });
   return value;
 }
 
@@ -44,7 +44,7 @@ const OWN_PATH = /^\/(?![/\\])[^\s\\]*$/;
 export function checkPictureAddress(value: unknown): string {
   const address = requireText('imagen', value);
   if (OWN_PATH.test(address)) return address;
-  const refused = () => new Problem('invalid', 'the picture address must start with https:// or be a path on this service');
+  const refused = () => new Problem('event.picture-address');
   let url: URL;
   try {
     url = new URL(address);
@@ -61,39 +61,39 @@ const STARTS_ON = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 
 function checkStartsOn(value: string | null | undefined): string | null {
   if (value === undefined || value === null || value === '') return null;
-  if (!STARTS_ON.test(value)) throw new Problem('invalid', 'the start date must be written YYYY-MM-DD');
+  if (!STARTS_ON.test(value)) throw new Problem('event.start-date');
   return value;
 }
 
 const WALL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/;
 
 /** A wall time on the event's clock as an instant; null for an empty field. */
-function wallTimeToEpoch(name: string, value: string | null | undefined, timeZone: string): number | null {
+function wallTimeToEpoch(field: 'doorOpens' | 'doorCloses', value: string | null | undefined, timeZone: string): number | null {
   if (value === undefined || value === null || value === '') return null;
   const match = WALL_TIME.exec(value);
   const [year, month, day, hour, minute] = (match?.slice(1) ?? []).map(Number) as number[];
   const valid = match && month! >= 1 && month! <= 12 && day! >= 1 && day! <= 31 && hour! <= 23 && minute! <= 59;
-  if (!valid) throw new Problem('invalid', `${name} must be written YYYY-MM-DDTHH:MM`);
+  if (!valid) throw new Problem('event.wall-time', { field });
   return zonedTimeToEpoch({ year: year!, month: month!, day: day!, hour: hour!, minute: minute!, second: 0 }, timeZone);
 }
 
 /** The door window's bounds as stored, from the fields given, the event's current bounds and its time zone. */
 function doorWindow(changes: EventChanges, current: Pick<EventRow, 'door_opens_at' | 'door_closes_at'>, timeZone: string) {
-  const opens = changes.doorOpens === undefined ? current.door_opens_at : wallTimeToEpoch('the door opening', changes.doorOpens, timeZone);
-  const closes = changes.doorCloses === undefined ? current.door_closes_at : wallTimeToEpoch('the door closing', changes.doorCloses, timeZone);
-  if (opens !== null && closes !== null && closes <= opens) throw new Problem('invalid', 'the doors must close after they open');
+  const opens = changes.doorOpens === undefined ? current.door_opens_at : wallTimeToEpoch('doorOpens', changes.doorOpens, timeZone);
+  const closes = changes.doorCloses === undefined ? current.door_closes_at : wallTimeToEpoch('doorCloses', changes.doorCloses, timeZone);
+  if (opens !== null && closes !== null && closes <= opens) throw new Problem('event.door-window');
   return { door_opens_at: opens, door_closes_at: closes };
 }
 
 function checkTimeZone(zone: string): string {
-  if (!isValidTimeZone(zone)) throw new Problem('invalid', `"${zone}" is not an IANA time zone`);
+  if (!isValidTimeZone(zone)) throw new Problem('event.time-zone', { zone });
   return zone;
 }
 
 async function checkGivenCode(db: Kysely<Database>, code: string, eventId?: string): Promise<string> {
-  if (!EVENT_CODE.test(code)) throw new Problem('invalid', 'the event code must be seven digits');
+  if (!EVENT_CODE.test(code)) throw new Problem('event.code-format');
   const holder = await db.selectFrom('events').select('id').where('code', '=', code).executeTakeFirst();
-  if (holder && holder.id !== eventId) throw new Problem('conflict', `another event already has code ${code}`);
+  if (holder && holder.id !== eventId) throw new Problem('event.code-taken', { code });
   return code;
 }
 
@@ -108,7 +108,7 @@ async function freeCode(db: Kysely<Database>): Promise<string> {
     const code = randomCode();
     if (!(await codeInUse(db, code))) return code;
   }
-  throw new Problem('conflict', 'no free event code found; too many events share the code space');
+  throw new Problem('event.codes-exhausted');
 }
 
 export async function createEvent(db: Kysely<Database>, input: NewEvent, defaultTimeZone: string): Promise<EventRow> {
@@ -165,7 +165,7 @@ export const opensAtDoor = (event: EventRow, now = Date.now()): boolean =>
 
 export async function requireEvent(db: Kysely<Database>, eventId: string): Promise<EventRow> {
   const event = await findEventById(db, eventId);
-  if (!event) throw new Problem('not-found', `no event has the id "${eventId}"`);
+  if (!event) throw new Problem('event.not-found', { eventId });
   return event;
 }
 
@@ -180,7 +180,7 @@ export function findEventById(db: Kysely<Database>, id: string): Promise<EventRo
 /** An event named by its id or its seven-digit code, as an organiser types it. */
 export async function resolveEvent(db: Kysely<Database>, idOrCode: string): Promise<EventRow> {
   const event = EVENT_CODE.test(idOrCode) ? await findEventByCode(db, idOrCode) : await findEventById(db, idOrCode);
-  if (!event) throw new Problem('not-found', `no event has the id or code "${idOrCode}"`);
+  if (!event) throw new Problem('event.not-found-by-code', { idOrCode });
   return event;
 }
 

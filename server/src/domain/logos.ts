@@ -4,7 +4,7 @@ import { replacePrivateFile } from '../db/data-folder.js';
 import { Problem } from './errors.js';
 
 export const MAX_LOGO_BYTES = 256 * 1024;
-export const logoTooLarge = `the logo is larger than ${MAX_LOGO_BYTES / 1024} KB`;
+export const logoTooLarge = () => new Problem('logo.too-large', { kb: MAX_LOGO_BYTES / 1024 });
 const MAX_LOGO_SIDE = 2048;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -26,13 +26,13 @@ export function hasLogo(logosDir: string, ticketera: string): boolean {
 
 /** Width and height from the PNG header; refuses anything that is not a PNG image of a sensible size. */
 export function pngSize(bytes: Buffer): { width: number; height: number } {
-  if (bytes.length > MAX_LOGO_BYTES) throw new Problem('invalid', logoTooLarge);
+  if (bytes.length > MAX_LOGO_BYTES) throw logoTooLarge();
   const header = bytes.length >= 24 && bytes.subarray(0, 8).equals(PNG_SIGNATURE) && bytes.toString('latin1', 12, 16) === 'IHDR';
-  if (!header) throw new Problem('invalid', 'the logo is not a PNG image');
+  if (!header) throw new Problem('logo.type');
   const width = bytes.readUInt32BE(16);
   const height = bytes.readUInt32BE(20);
   if (width < 1 || height < 1 || width > MAX_LOGO_SIDE || height > MAX_LOGO_SIDE) {
-    throw new Problem('invalid', `the logo must be between 1 and ${MAX_LOGO_SIDE} pixels on each side`);
+    throw new Problem('logo.size', { max: MAX_LOGO_SIDE });
   }
   return { width, height };
 }
@@ -40,7 +40,7 @@ export function pngSize(bytes: Buffer): { width: number; height: number } {
 /** Stores the agency's logo under the name the app asks for; a reader never sees half a file. */
 export async function saveLogo(logosDir: string, ticketera: string, bytes: Buffer): Promise<string> {
   const name = servableLogoName(ticketera);
-  if (!name) throw new Problem('invalid', `no logo can be stored for the agency "${ticketera}": its name makes no plain file name`);
+  if (!name) throw new Problem('logo.name', { ticketera });
   pngSize(bytes);
   await replacePrivateFile(logosDir, name, bytes);
   return name;

@@ -43,20 +43,20 @@ export function parseOfflineEntries(text: string): OfflineEntry[] {
   try {
     value = JSON.parse(text);
   } catch {
-    throw new Problem('invalid', 'entradas must be a JSON array');
+    throw new Problem('offline.not-json');
   }
-  if (!Array.isArray(value) || value.length === 0) throw new Problem('invalid', 'entradas must be a JSON array of at least one entry');
-  if (value.length > MAX_CONFIRM_BATCH) throw new Problem('invalid', `at most ${MAX_CONFIRM_BATCH} entries per confirmation`);
+  if (!Array.isArray(value) || value.length === 0) throw new Problem('offline.empty');
+  if (value.length > MAX_CONFIRM_BATCH) throw new Problem('offline.too-many', { max: MAX_CONFIRM_BATCH });
   return value.map((raw: unknown, index) => {
     const item = (raw ?? {}) as Record<string, unknown>;
-    const where = `entry ${index + 1}`;
+    const entry = index + 1;
     const { id, accion, ticket_id: ticketId, lector, momento } = item;
-    if (typeof id !== 'string' || id === '' || id.length > MAX_ENTRY_ID) throw new Problem('invalid', `${where}: id must be a text of 1 to ${MAX_ENTRY_ID} characters`);
+    if (typeof id !== 'string' || id === '' || id.length > MAX_ENTRY_ID) throw new Problem('offline.entry-id', { entry, max: MAX_ENTRY_ID });
     const kind = typeof accion === 'string' ? KINDS[accion] : undefined;
-    if (!kind) throw new Problem('invalid', `${where}: accion must be "validar" or "suprimir"`);
-    if (typeof ticketId !== 'string' || ticketId === '' || ticketId.length > 300) throw new Problem('invalid', `${where}: ticket_id must be a text of 1 to 300 characters`);
-    if (!READER_KINDS.includes(lector as ReaderKind)) throw new Problem('invalid', `${where}: lector must be 0, 1 or 2`);
-    if (!Number.isSafeInteger(momento) || (momento as number) <= 0) throw new Problem('invalid', `${where}: momento must be the door's time in epoch milliseconds`);
+    if (!kind) throw new Problem('offline.entry-action', { entry });
+    if (typeof ticketId !== 'string' || ticketId === '' || ticketId.length > 300) throw new Problem('offline.entry-ticket', { entry });
+    if (!READER_KINDS.includes(lector as ReaderKind)) throw new Problem('offline.entry-lector', { entry });
+    if (!Number.isSafeInteger(momento) || (momento as number) <= 0) throw new Problem('offline.entry-time', { entry });
     return { id, kind, ticketId, lector: lector as ReaderKind, doorAt: momento as number };
   });
 }

@@ -14,14 +14,14 @@ const NAMED = 10;
 
 const chunks = <T>(items: T[]): T[][] => Array.from({ length: Math.ceil(items.length / CHUNK) }, (_, index) => items.slice(index * CHUNK, (index + 1) * CHUNK));
 
-function refuse(kind: 'invalid' | 'forbidden', problems: string[], what: string): never {
-  const named = problems.slice(0, NAMED).join('; ');
-  throw new Problem(kind, `${named}${problems.length > NAMED ? `; and ${problems.length - NAMED} more` : ''} (${problems.length} ${what}; nothing changed)`);
+/** Refuses the whole batch, naming its first problems. */
+function refuse(code: 'push.bad-rows' | 'push.foreign' | 'push.repeated-codes', problems: string[]): never {
+  throw new Problem(code, { problems: problems.slice(0, NAMED), count: problems.length, named: NAMED });
 }
 
 /** Whether a key may touch a ticket of this agency: an event key reads only, an agency key its own agency. */
 function agencyOf(key: ApiKeyRow): string {
-  if (key.scope !== 'agency' || key.ticketera === null) throw new Problem('forbidden', 'only an agency key pushes or cancels tickets');
+  if (key.scope !== 'agency' || key.ticketera === null) throw new Problem('api-key.agency-only');
   return key.ticketera;
 }
 
@@ -44,17 +44,17 @@ async function standing(trx: Trx, eventId: string, ids?: string[]) {
 export async function pushTickets(trx: Trx, event: EventRow, key: ApiKeyRow, tickets: PushedTicket[]): Promise<PushResult> {
   const agency = agencyOf(key);
   const foreign = tickets.flatMap((ticket, index) => (ticket.ticketera !== undefined && ticket.ticketera !== agency ? [`row ${index + 1}: ticketera must be "${agency}", the key's agency`] : []));
-  if (foreign.length > 0) refuse('forbidden', foreign, 'ticket(s) of another agency');
+  if (foreign.length > 0) refuse('push.foreign', foreign);
   const rows = tickets.map((ticket) => ({ ...ticket, ticketera: agency }));
-  const problems = importProblems(rows, []).map(({ where, reason }) => `${where}: ${reason}`);
-  if (problems.length > 0) refuse('invalid', problems, 'bad row(s)');
+  const problems = importProblems(rows, []).map(({ where, line, reason }) => `${where} ${line}: ${reason}`);
+  if (problems.length > 0) refuse('push.bad-rows', problems);
 
   const existing = new Map((await standing(trx, event.id)).map((row) => [row.id, row]));
   const owned = rows.flatMap((row) => {
     const held = existing.get(row.id);
     return held && held.ticketera !== agency ? [`ticket "${row.id}" belongs to another agency`] : [];
   });
-  if (owned.length > 0) refuse('forbidden', owned, 'ticket(s) of another agency');
+  if (owned.length > 0) refuse('push.foreign', owned);
 
   const pushed = new Set(rows.map((row) => row.id));
   const codes = new Map<string, string>();
@@ -64,7 +64,7 @@ export async function pushTickets(trx: Trx, event: EventRow, key: ApiKeyRow, tic
     codes.set(row.codigo_qr, row.id);
     return other === undefined ? [] : [`codigo_qr "${row.codigo_qr}" of ticket "${row.id}" is also ticket "${other}"'s`];
   });
-  if (repeated.length > 0) refuse('invalid', repeated, 'repeated QR code(s)');
+  if (repeated.length > 0) refuse('push.repeated-codes', repeated);
 
   await noteTicketChange(trx, [event.id]);
   for (const chunk of chunks(ticketValues(event, rows))) {
@@ -94,7 +94,7 @@ export async function cancelTickets(trx: Trx, event: EventRow, key: ApiKeyRow, i
   const unique = [...new Set(ids)];
   const found = await standing(trx, event.id, unique);
   const foreign = found.filter((row) => row.ticketera !== agency).map((row) => `ticket "${row.id}" belongs to another agency`);
-  if (foreign.length > 0) refuse('forbidden', foreign, 'ticket(s) of another agency');
+  if (foreign.length > 0) refuse('push.foreign', foreign);
   const known = new Set(found.map((row) => row.id));
   // Deleted only where still not validated, in the statement itself: a door may validate one meanwhile.
   for (const chunk of chunks(unique.filter((id) => known.has(id)))) {

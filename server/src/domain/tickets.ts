@@ -3,7 +3,8 @@ import pg from 'pg';
 import { dialectOf } from '../db/dialect.js';
 import type { Database, TicketTable } from '../db/schema.js';
 import { ticketsPerAgency } from './counting.js';
-import { Problem } from './errors.js';
+import type { Fault } from '../contract/problems.js';
+import { fault, Problem } from './errors.js';
 import type { EventRow } from './events.js';
 import { noteTicketChange } from './ticket-changes.js';
 import { HORA_PATTERN, horaToEpoch } from './time.js';
@@ -36,26 +37,25 @@ const INSERT_CHUNK = 500;
 type RowField = 'id' | 'nombre' | 'tipo' | 'codigo_qr' | 'ticketera' | 'hora' | 'lector';
 
 /** What is wrong with a row, if anything, and in which field. */
-function rowProblem(row: TicketImportRow): { field: RowField; reason: string } | undefined {
+function rowProblem(row: TicketImportRow): (Fault & { field: RowField }) | undefined {
   for (const field of ['id', 'nombre', 'tipo', 'codigo_qr', 'ticketera'] as const) {
     const value: unknown = row[field];
-    if (typeof value !== 'string') return { field, reason: `${field} is missing` };
-    if (value.length > MAX_FIELD) return { field, reason: `${field} is longer than ${MAX_FIELD} characters` };
+    if (typeof value !== 'string') return { field, ...fault('line.missing', { field }) };
+    if (value.length > MAX_FIELD) return { field, ...fault('line.too-long', { field, max: MAX_FIELD }) };
   }
   for (const field of ['id', 'codigo_qr', 'ticketera'] as const) {
-    if (row[field].trim() === '') return { field, reason: `${field} is empty` };
+    if (row[field].trim() === '') return { field, ...fault('line.empty', { field }) };
   }
-  if (row.hora !== undefined && row.hora !== '' && !HORA_PATTERN.test(row.hora)) return { field: 'hora', reason: `hora must be HH:MM:SS (24 h) or empty, got "${row.hora}"` };
-  if (row.lector !== undefined && !READER_KINDS.includes(row.lector as ReaderKind)) return { field: 'lector', reason: 'lector must be 0, 1 or 2' };
+  if (row.hora !== undefined && row.hora !== '' && !HORA_PATTERN.test(row.hora)) return { field: 'hora', ...fault('line.hora', { value: row.hora }) };
+  if (row.lector !== undefined && !READER_KINDS.includes(row.lector as ReaderKind)) return { field: 'lector', ...fault('line.lector', {}) };
   return undefined;
 }
 
-export interface RowProblem {
-  /** "line 4" for a CSV line, "row 4" otherwise. */
-  where: string;
+export interface RowProblem extends Fault {
+  /** A CSV's line, or a batch's row. */
+  where: 'line' | 'row';
   line: number;
   field: RowField;
-  reason: string;
 }
 
 /** Every bad or repeated row, against the ticket ids `taken` already. */
@@ -63,8 +63,8 @@ export function importProblems(rows: TicketImportRow[], taken: Iterable<string>)
   const seen = new Set(taken);
   return rows.flatMap((row, index) => {
     const line = row.line ?? index + 1;
-    const where = row.line === undefined ? `row ${line}` : `line ${line}`;
-    const problem = rowProblem(row) ?? (seen.has(row.id) ? { field: 'id' as const, reason: `ticket id "${row.id}" is already used in this event` } : undefined);
+    const where = row.line === undefined ? 'row' : 'line';
+    const problem = rowProblem(row) ?? (seen.has(row.id) ? { field: 'id' as const, ...fault('line.id-taken', { id: row.id }) } : undefined);
     seen.add(row.id);
     return problem === undefined ? [] : [{ where, line, ...problem }];
   });
@@ -95,7 +95,7 @@ export function ticketValues(event: EventRow, rows: TicketImportRow[], now = Dat
 /** Adds tickets to an event, all or none: the first bad or repeated row stops the import with its place. */
 export async function importTickets(db: Kysely<Database>, event: EventRow, rows: TicketImportRow[], now = Date.now()): Promise<number> {
   const [problem] = importProblems(rows, await eventTicketIds(db, event.id));
-  if (problem) throw new Problem('invalid', `${problem.where}: ${problem.reason}`);
+  if (problem) throw new Problem('file.bad-row', { where: problem.where, line: problem.line, fault: { code: problem.code, params: problem.params, reason: problem.reason } });
   const values = ticketValues(event, rows, now);
   await insertTicketRows(db, values);
   return values.length;
@@ -124,7 +124,7 @@ export async function importTransaction<T>(db: Kysely<Database>, work: (trx: Kys
       return work(trx);
     });
   } catch (error) {
-    if ((error as { code?: unknown }).code === LOCK_NOT_AVAILABLE) throw new Problem('conflict', 'doors are validating tickets of this import right now; try the import again in a moment');
+    if ((error as { code?: unknown }).code === LOCK_NOT_AVAILABLE) throw new Problem('import.doors-busy');
     throw error;
   }
   // The columns whose figures an import changes most: which events and agencies hold how many tickets.

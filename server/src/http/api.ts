@@ -69,14 +69,14 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
     const claim = signer.claim(fields.evento_token);
     const event = claim === undefined ? undefined : await events.byId(claim.eventId);
     if (!event || !opensAtDoor(event) || !signer.verify(fields.evento_token, claim!, event.token_version)) {
-      throw new Problem('unauthorized', 'the event token is missing or not valid');
+      throw new Problem('door.token');
     }
     if (fields.evento_id !== undefined && fields.evento_id !== event.id) {
-      throw new Problem('forbidden', 'the event token belongs to another event');
+      throw new Problem('door.other-event');
     }
     const doorId = claim!.doorId ?? null;
     if (doorId !== null) {
-      if (!(await doors.allows(event, doorId))) throw new Problem('unauthorized', 'this door was revoked');
+      if (!(await doors.allows(event, doorId))) throw new Problem('door.revoked');
       doors.touch(doorId);
     }
     return { event, doorId };
@@ -100,12 +100,12 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
     { schema: { body: formBody(['codigo']), response: { 200: LookUpReply } } },
     async (request: Request<{ codigo: string }>, reply) => {
       // A page of another site could make its visitors' browsers guess for it.
-      if (!isAppOrigin(request.headers.origin, request.host)) throw new Problem('forbidden', 'event codes are looked up from the app only');
+      if (!isAppOrigin(request.headers.origin, request.host)) throw new Problem('door.lookup-origin');
       const code = request.body.codigo;
       // A code that cannot be one guesses nothing: it is answered without a query and spends no budget.
       if (!EVENT_CODE.test(code)) return [{ id: null }];
       const verdict = await lookupGuard.attempt(clientAddress(request));
-      if (verdict.kind === 'refused') return tooManyRequests(reply, verdict.limit, verdict.retryAfterSeconds, verdict.message);
+      if (verdict.kind === 'refused') return tooManyRequests(reply, verdict.limit, verdict.retryAfterSeconds, verdict.problem);
       if (verdict.delayMs > 0) await setTimeout(verdict.delayMs);
       const found = await findEventByCode(db, code);
       // An archived event, or one outside its door window, answers like an unknown code.
@@ -130,7 +130,7 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
   const ticketRoute = (path: string, fields: Parameters<typeof formBody>[0], list: (request: ListRequest) => TicketList) =>
     listRoute(path, fields, TicketList, async (event, request, reply) => {
       const lists = await counts.add([`lists:${event.id}`], 60_000);
-      if (lists.counts[0]! > settings.listsPerTokenPerMinute) return tooManyRequests(reply, 'lists_per_token', lists.retryAfterSeconds, 'too many ticket lists asked for this event; wait a minute');
+      if (lists.counts[0]! > settings.listsPerTokenPerMinute) return tooManyRequests(reply, 'lists_per_token', lists.retryAfterSeconds, new Problem('door.lists-too-many'));
       // Each list being built or sent is held in memory until its client has read it: a token gets a few at a time.
       const release = await listSlots.acquire(event.id);
       reply.raw.once('close', release);
@@ -152,7 +152,7 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
     client: clientAddress(request),
     door: doorId,
   });
-  const unknownTicket = () => new Problem('not-found', 'the event has no ticket with this id');
+  const unknownTicket = () => new Problem('door.unknown-ticket');
 
   app.post(
     '/app_actualiza_hora_tickets.php',

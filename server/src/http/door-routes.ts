@@ -31,7 +31,7 @@ export async function doorRoutes(app: FastifyInstance, services: Services, { cre
   const { db, signer } = services;
 
   app.post('/app_alta_puerta.php', { schema: { body: formBody(['enlace']), response: { 200: EnrolmentReply } } }, async (request: FastifyRequest<{ Body: { enlace: string } }>) => {
-    if (!isAppOrigin(request.headers.origin, request.host)) throw new Problem('forbidden', 'doors are enrolled from the app only');
+    if (!isAppOrigin(request.headers.origin, request.host)) throw new Problem('door.enrol-origin');
     const address = clientAddress(request);
     const enrolment = await enrolDoor(db, request.body.enlace, { address, userAgent: shortUserAgent(request.headers['user-agent']) });
     if (enrolment.kind !== 'enrolled') return [{ id: null, motivo: REFUSALS[enrolment.kind] }];
@@ -44,7 +44,7 @@ export async function doorRoutes(app: FastifyInstance, services: Services, { cre
 
   app.post('/app_nombre_puerta.php', { schema: { body: formBody(['nombre', 'evento_token']), response: { 200: DoorNameReply } } }, async (request: FastifyRequest<{ Body: { nombre: string; evento_token: string } }>) => {
     const { event, doorId } = await credential(request.body);
-    if (doorId === null) throw new Problem('invalid', 'this token names no door; type the event code again to get one');
+    if (doorId === null) throw new Problem('door.no-door');
     const before = await requireDoor(db, event.id, doorId);
     const door = await renameDoor(db, event.id, doorId, request.body.nombre);
     if (door.nombre !== before.nombre) await recordDoorAudit(db, event.id, { at: Date.now(), actor: 'puerta', action: 'rename', detail: `${before.nombre} → ${door.nombre}` });

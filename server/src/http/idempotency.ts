@@ -18,7 +18,7 @@ export const requestHash = (method: string, path: string, body: unknown) => crea
 async function stored(db: Kysely<Database>, apiKeyId: string, key: string, hash: string): Promise<Answer | undefined> {
   const row = await db.selectFrom('idempotent_answers').selectAll().where('api_key_id', '=', apiKeyId).where('key', '=', key).executeTakeFirst();
   if (!row) return undefined;
-  if (row.request_hash !== hash) throw new Problem('conflict', 'this Idempotency-Key was used with another request; use a new key for a new request');
+  if (row.request_hash !== hash) throw new Problem('api.idempotency-reused');
   return { statusCode: row.status_code, body: row.body, replayed: true };
 }
 

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { networkOf } from '../domain/networks.js';
 import type { LookupLimitName } from '../ops/metrics.js';
+import { Problem } from '../domain/errors.js';
 import type { RequestCounts } from './request-counts.js';
 
 /**
@@ -32,7 +33,7 @@ export interface LookupLimits {
 }
 
 export type LookupVerdict =
-  | { kind: 'refused'; limit: LookupLimitName; retryAfterSeconds: number; message: string }
+  | { kind: 'refused'; limit: LookupLimitName; retryAfterSeconds: number; problem: Problem }
   | { kind: 'admitted'; delayMs: number; succeeded(): Promise<void> };
 
 export interface LookupGuard {
@@ -67,11 +68,11 @@ export function createLookupGuard(db: Kysely<Database>, counts: RequestCounts, l
   };
 
   /** Which limit refuses a look-up with these counts (address, network, budget; itself included), if one does. */
-  const refusal = ([fromAddress, fromNetwork, inBudget]: number[], budget: number): { limit: LookupLimitName; message: string } | undefined => {
-    if (fromAddress! > limits.perAddress) return { limit: 'lookup_per_address', message: 'too many wrong event codes from this address; wait a minute' };
-    if (fromNetwork! > limits.perNetwork) return { limit: 'lookup_per_network', message: 'too many wrong event codes from this network; wait a minute' };
+  const refusal = ([fromAddress, fromNetwork, inBudget]: number[], budget: number): { limit: LookupLimitName; problem: Problem } | undefined => {
+    if (fromAddress! > limits.perAddress) return { limit: 'lookup_per_address', problem: new Problem('lookup.address-too-many') };
+    if (fromNetwork! > limits.perNetwork) return { limit: 'lookup_per_network', problem: new Problem('lookup.network-too-many') };
     if (inBudget! > limits.ceiling || (inBudget! > budget && fromNetwork! > fromAddress!)) {
-      return { limit: 'lookup_total', message: 'too many wrong event codes are being tried; wait a minute' };
+      return { limit: 'lookup_total', problem: new Problem('lookup.total-too-many') };
     }
     return undefined;
   };

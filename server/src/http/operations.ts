@@ -1,6 +1,8 @@
 import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { Problem } from '../domain/errors.js';
+import { sendProblem } from './problem-reply.js';
 import type { Services } from '../services.js';
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
@@ -9,17 +11,17 @@ const digest = (text: string) => createHash('sha256').update(text).digest();
 function metricsAccess({ token, allow }: Services['settings']['metrics']) {
   const allowed = proxyAddr.compile(allow);
   const expected = token === undefined ? undefined : digest(`Bearer ${token}`);
-  return (request: FastifyRequest): { statusCode: 401 | 403; message: string } | undefined => {
-    if (!expected && allow.length === 0) return { statusCode: 403, message: 'metrics are off: set BREVANTA_METRICS_TOKEN or BREVANTA_METRICS_ALLOW' };
+  return (request: FastifyRequest): Problem | undefined => {
+    if (!expected && allow.length === 0) return new Problem('metrics.off');
     if (allow.length > 0 && allowed(request.ip, 0)) return undefined;
     if (expected && timingSafeEqual(digest(request.headers.authorization ?? ''), expected)) return undefined;
-    return expected ? { statusCode: 401, message: 'metrics need the bearer token' } : { statusCode: 403, message: 'metrics are not served to this address' };
+    return new Problem(expected ? 'metrics.token' : 'metrics.address');
   };
 }
 
-function refuse(reply: FastifyReply, statusCode: 401 | 403, message: string) {
-  if (statusCode === 401) reply.header('www-authenticate', 'Bearer');
-  return reply.code(statusCode).send({ statusCode, error: statusCode === 401 ? 'Unauthorized' : 'Forbidden', message });
+function refuse(reply: FastifyReply, problem: Problem) {
+  if (problem.kind === 'unauthorized') reply.header('www-authenticate', 'Bearer');
+  return sendProblem(reply, problem);
 }
 
 /** /healthz, /readyz and /metrics. */
@@ -38,7 +40,7 @@ export async function operationsRoutes(app: FastifyInstance, services: Services)
   const access = metricsAccess(services.settings.metrics);
   app.get('/metrics', async (request, reply) => {
     const refusal = access(request);
-    if (refusal) return refuse(reply, refusal.statusCode, refusal.message);
+    if (refusal) return refuse(reply, refusal);
     return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());
   });
 }

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { Problem } from '../domain/errors.js';
 import type { RateLimitName } from '../ops/metrics.js';
+import { sendProblem } from './problem-reply.js';
 import { createRequestCounts, type Counted, type RequestCounts } from './request-counts.js';
 
 declare module 'fastify' {
@@ -17,9 +19,9 @@ export function shareRequestCounts(app: FastifyInstance, db: Kysely<Database>): 
   app.decorate('requestCounts', createRequestCounts(db));
 }
 
-export function tooManyRequests(reply: FastifyReply, limit: RateLimitName, retryAfterSeconds: number, message: string) {
+export function tooManyRequests(reply: FastifyReply, limit: RateLimitName, retryAfterSeconds: number, problem: Problem) {
   reply.server.metrics.rateLimitRefused(limit);
-  return reply.code(429).header('retry-after', retryAfterSeconds).send({ statusCode: 429, error: 'Too Many Requests', message });
+  return sendProblem(reply, problem.retryAfter(retryAfterSeconds));
 }
 
 /**
@@ -31,6 +33,6 @@ export async function countReport(reply: FastifyReply, eventId: string, perTenMi
   const reports = await reply.server.requestCounts.add([`reports:${eventId}`], REPORT_WINDOW_MS);
   if (reports.counts[0]! <= perTenMinutes) return reports;
   await reports.undo();
-  tooManyRequests(reply, 'reports_per_event', reports.retryAfterSeconds, 'too many reports for this event; wait a few minutes');
+  tooManyRequests(reply, 'reports_per_event', reports.retryAfterSeconds, new Problem('report.too-many'));
   return undefined;
 }

@@ -7,6 +7,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { makePrivateFolder } from '../db/data-folder.js';
 import { DOOR_API } from './api.js';
 import { EVENT_IMAGES_PATH, eventImagesDir } from '../domain/event-images.js';
+import { Problem } from '../domain/errors.js';
+import { sendProblem } from './problem-reply.js';
 import type { Settings } from '../settings.js';
 
 const assetsDir = fileURLToPath(new URL('../../assets', import.meta.url));
@@ -58,12 +60,12 @@ export function logoRoute(app: FastifyInstance, logosDir: string): void {
     try {
       name = decodeURIComponent(encoded);
     } catch {
-      return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'the logo name is not valid percent-encoding' });
+      return sendProblem(reply, new Problem('logo.bad-address'));
     }
     const file = join(root, name);
     const plain = name.endsWith('.png') && !/[\\/\0]/.test(name) && !name.startsWith('.') && dirname(file) === root;
     const found = plain ? await stat(file).catch(() => undefined) : undefined;
-    if (!found?.isFile()) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'no logo of that name' });
+    if (!found?.isFile()) return sendProblem(reply, new Problem('logo.not-found'));
     return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(createReadStream(file));
   });
 }
@@ -94,6 +96,6 @@ export async function staticRoutes(app: FastifyInstance, settings: Settings): Pr
       appHeaders(reply, shell, policy);
       return reply.type('text/html; charset=utf-8').send(await readFile(shell));
     }
-    return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `no such address: ${request.method} ${path}` });
+    return sendProblem(reply, new Problem('request.no-route', { method: request.method, path }));
   });
 }

@@ -1,3 +1,4 @@
+import { fault } from '../domain/errors.js';
 import { importProblems, type TicketImportRow } from '../domain/tickets.js';
 import type { CsvReading, LineError } from './parse.js';
 
@@ -21,7 +22,7 @@ export function lineErrors(
   /** The rows that are written (the others are compared but not stored). */
   written: (row: TicketImportRow) => boolean,
 ): LineError[] {
-  const errors: LineError[] = importProblems(rows, takenIds).map(({ line, field, reason }) => ({ line, column: columns[field] ?? field, reason }));
+  const errors: LineError[] = importProblems(rows, takenIds).map(({ line, field, code, params, reason }) => ({ line, column: columns[field] ?? field, code, params, reason }));
   const bad = new Set(errors.map((error) => error.line));
   const firstLine = new Map<string, number>();
   for (const row of rows) {
@@ -31,8 +32,8 @@ export function lineErrors(
     const earlier = firstLine.get(code);
     const holder = heldCodes.get(code);
     const column = columns.codigo_qr;
-    if (earlier !== undefined) errors.push({ line, column, reason: `codigo_qr "${code}" is also on line ${earlier}` });
-    else if (holder !== undefined && holder !== row.id && written(row)) errors.push({ line, column, reason: `codigo_qr "${code}" already belongs to ticket "${holder}" of this event` });
+    if (earlier !== undefined) errors.push({ line, column, ...fault('line.qr-repeated', { code, line: earlier }) });
+    else if (holder !== undefined && holder !== row.id && written(row)) errors.push({ line, column, ...fault('line.qr-taken', { code, ticket: holder }) });
     else firstLine.set(code, line);
   }
   return errors;

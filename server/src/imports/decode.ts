@@ -32,7 +32,7 @@ export function decodeCsv(bytes: Buffer): { text: string; encoding: CsvEncoding 
       let line = 1;
       for (let newline = bytes.indexOf(0x0a); newline !== -1 && newline < firstStray; newline = bytes.indexOf(0x0a, newline + 1)) line++;
       const byte = bytes[firstStray]!.toString(16).toUpperCase().padStart(2, '0');
-      throw new Problem('invalid', `line ${line}: byte 0x${byte} is not UTF-8 in a UTF-8 file (export the file again as UTF-8)`);
+      throw new Problem('file.not-utf8', { line, byte });
     }
   }
   return { text: new TextDecoder('windows-1252').decode(bytes), encoding: 'windows-1252' };

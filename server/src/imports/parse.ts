@@ -1,23 +1,23 @@
 import { CsvError, parse } from 'csv-parse/sync';
-import { Problem } from '../domain/errors.js';
+import type { Fault } from '../contract/problems.js';
+import { fault, Problem } from '../domain/errors.js';
 import type { TicketImportRow } from '../domain/tickets.js';
 
 const REQUIRED = ['id', 'nombre', 'tipo', 'codigo_qr', 'ticketera'] as const;
 const OPTIONAL = ['hora', 'lector'] as const;
 export type TicketField = (typeof REQUIRED)[number] | (typeof OPTIONAL)[number];
 const KNOWN = new Set<string>([...REQUIRED, ...OPTIONAL]);
-const EXPECTED = `expected ${REQUIRED.join(', ')} (and optionally ${OPTIONAL.join(', ')})`;
+const EXPECTED = { required: [...REQUIRED], optional: [...OPTIONAL] };
 
 /** More than any export carries; checked before the header is split, so that no header can make the reading slow. */
 export const MAX_COLUMNS = 64;
 
 export type Separator = ',' | ';';
 
-export interface LineError {
+export interface LineError extends Fault {
   line: number;
   /** The column as the file's header names it, when the fault is in one. */
   column?: string;
-  reason: string;
 }
 
 export interface CsvReading {
@@ -47,7 +47,7 @@ function headerSeparator(text: string): Separator {
   }
   const separator = semicolons > commas ? ';' : ',';
   const columns = (separator === ';' ? semicolons : commas) + 1;
-  if (columns > MAX_COLUMNS) throw new Problem('invalid', `line 1: the header has ${columns} columns; at most ${MAX_COLUMNS}`);
+  if (columns > MAX_COLUMNS) throw new Problem('file.header-columns', { columns, max: MAX_COLUMNS });
   return separator;
 }
 
@@ -59,17 +59,17 @@ function headerFields(header: string[]): TicketField[] {
   const repeated = new Set<string>();
   const unknown: string[] = [];
   const fields = names.map((name, index) => {
-    if (name === '') throw new Problem('invalid', `line 1: column ${index + 1} has no name; ${EXPECTED}`);
+    if (name === '') throw new Problem('file.header-unnamed', { column: index + 1, ...EXPECTED });
     const key = columnKey(name);
     if (!KNOWN.has(key)) unknown.push(name);
     if (seen.has(key)) repeated.add(name);
     seen.add(key);
     return key as TicketField;
   });
-  if (unknown.length > 0) throw new Problem('invalid', `line 1: unknown column(s) ${unknown.map((name) => `"${name}"`).join(', ')}; ${EXPECTED}`);
-  if (repeated.size > 0) throw new Problem('invalid', `line 1: column(s) ${[...repeated].join(', ')} appear more than once`);
+  if (unknown.length > 0) throw new Problem('file.header-unknown', { columns: unknown, ...EXPECTED });
+  if (repeated.size > 0) throw new Problem('file.header-repeated', { columns: [...repeated] });
   const missing = REQUIRED.filter((field) => !seen.has(field));
-  if (missing.length > 0) throw new Problem('invalid', `line 1: missing column(s) ${missing.join(', ')}; ${EXPECTED}`);
+  if (missing.length > 0) throw new Problem('file.header-missing', { columns: missing, ...EXPECTED });
   return fields;
 }
 
@@ -87,11 +87,11 @@ function parseRecords(text: string, separator: Separator, errors: LineError[]) {
         const line = (error as { lines?: number } | undefined)?.lines ?? 0;
         // The parser may trip more than once over one broken line: it is reported once.
         if (errors.some((known) => known.line === line)) return;
-        errors.push({ line, reason: `the CSV cannot be read: ${error?.message ?? 'unreadable line'}` });
+        errors.push({ line, ...fault('line.unreadable', { detail: error?.message ?? 'unreadable line' }) });
       },
     }) as unknown as Array<{ record: string[]; info: { lines: number } }>;
   } catch (error) {
-    if (error instanceof CsvError) throw new Problem('invalid', `the CSV cannot be read: ${error.message}`);
+    if (error instanceof CsvError) throw new Problem('line.unreadable', { detail: error.message });
     throw error;
   }
 }
@@ -114,13 +114,13 @@ export function readTicketCsv(text: string): CsvReading {
     if (record.every((value) => value === '')) return [];
     if (record.length < fields.length || record.slice(fields.length).some((value) => value !== '')) {
       const column = record.length < fields.length ? header.record[record.length] : undefined;
-      errors.push({ line: info.lines, column, reason: `the line has ${record.length} fields where the header has ${fields.length} columns` });
+      errors.push({ line: info.lines, column, ...fault('line.field-count', { fields: record.length, columns: fields.length }) });
       return [];
     }
     const value = (field: TicketField) => record[position.get(field) ?? -1] ?? '';
     const lector = value('lector');
     if (lector !== '' && !/^[012]$/.test(lector)) {
-      errors.push({ line: info.lines, column: columns.lector, reason: `lector must be 0, 1 or 2, got "${lector}"` });
+      errors.push({ line: info.lines, column: columns.lector, ...fault('line.lector', { value: lector }) });
       return [];
     }
     return [

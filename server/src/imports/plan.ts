@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { dialectOf } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
-import { Problem } from '../domain/errors.js';
+import { fault, Problem } from '../domain/errors.js';
 import type { EventRow } from '../domain/events.js';
 import type { TicketImportRow } from '../domain/tickets.js';
 import { lineErrors, type StoredTicket } from './check.js';
@@ -122,10 +122,10 @@ export async function plan(db: Kysely<Database>, event: EventRow, bytes: Buffer,
   const writes = new Set([...added, ...updated.map((change) => change.row)]);
   const { importTicketsAtOnce } = dialectOf(db);
   if (importTicketsAtOnce !== undefined && writes.size > importTicketsAtOnce) {
-    throw new Problem('invalid', `the file adds or changes ${writes.size} tickets; at most ${importTicketsAtOnce} at once on this database (split it into smaller files)`);
+    throw new Problem('file.too-many-tickets', { count: writes.size, max: importTicketsAtOnce });
   }
   const errors = [...reading.errors, ...lineErrors(reading, takenIds, heldCodes, (row) => writes.has(row))].sort((a, b) => a.line - b.line);
-  if (rows.length === 0 && errors.length === 0) errors.push({ line: 1, reason: 'the file holds no tickets' });
+  if (rows.length === 0 && errors.length === 0) errors.push({ line: 1, ...fault('file.empty') });
   return {
     encoding,
     separator,

@@ -29,8 +29,7 @@ export interface ImportResult {
 
 const ID_CHUNK = 500;
 
-export const tooLargeMessage = (limit: number) => `the file is larger than ${Math.round(limit / (1024 * 1024))} MiB (BREVANTA_TICKET_FILE_MAX_MB)`;
-const DURING_IMPORT = 'tickets were validated during the import; preview it again';
+export const fileTooLarge = (limit: number) => new Problem('file.too-large', { mib: Math.round(limit / (1024 * 1024)) });
 
 /**
  * Changes the unvalidated tickets the update changes, a chunk a statement; one validated since the plan was
@@ -51,7 +50,7 @@ async function updateTickets(trx: Kysely<Database>, event: EventRow, planned: Im
       .where('id', 'in', ids)
       .where('validated_at', 'is', null)
       .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== chunk.length) throw new Problem('conflict', DURING_IMPORT);
+    if (Number(result.numUpdatedRows) !== chunk.length) throw new Problem('import.validated-during');
     updated(chunk.length);
   }
 }
@@ -97,7 +96,7 @@ export async function runImport(
   const planned = await plan(db, event, bytes, mode);
   const { agencies, errors } = planned;
   const [first] = errors;
-  if (first) throw new Problem('invalid', `line ${first.line}: ${first.reason} (${errors.length} bad line(s); nothing imported)`);
+  if (first) throw new Problem('file.bad-lines', { line: first.line, count: errors.length, first: { code: first.code, params: first.params, reason: first.reason } });
   const removable = mode === 'replace' || options.withdraw ? planned.removable : [];
   const values = ticketValues(event, planned.added);
   const total = planned.updated.length + values.length;
@@ -114,7 +113,7 @@ export async function runImport(
       if (removable.length > 0) {
         // Checked again inside the transaction: a door may have validated one of them since the plan was made.
         const removed = mode === 'replace' ? await removeReplaceable(trx, event, agencies) : await withdraw(trx, event, agencies, removable);
-        if (removed !== removable.length) throw new Problem('conflict', DURING_IMPORT);
+        if (removed !== removable.length) throw new Problem('import.validated-during');
       }
       await updateTickets(trx, event, planned, wrote);
       if (values.length === 0) await noteTicketChange(trx, [event.id]); // the insert counts it otherwise

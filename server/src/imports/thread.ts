@@ -2,7 +2,8 @@ import { isMainThread, workerData } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
 import { openDatabase, type SqliteMemory } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
-import { Problem, type ProblemKind } from '../domain/errors.js';
+import type { ProblemArgs, ProblemCode } from '../contract/problems.js';
+import { Problem } from '../domain/errors.js';
 import type { EventRow } from '../domain/events.js';
 import { moduleThread } from '../db/threads/module-thread.js';
 import { serveRequests, threadClient } from '../db/threads/thread-client.js';
@@ -36,8 +37,8 @@ type Task = { event: EventRow; mode: ImportMode } & (
 
 /** A `Problem` as it crosses to the main thread. */
 interface ProblemDetail {
-  kind: ProblemKind;
-  message: string;
+  code: ProblemCode;
+  params: Record<string, unknown>;
 }
 
 interface ThreadData {
@@ -75,7 +76,7 @@ export function importThread(databaseUrl: string, onError: (error: Error) => voi
     name: 'the import thread',
     notDone: 'import failed',
     onError,
-    revive: (problem) => new Problem(problem.kind, problem.message),
+    revive: (problem) => new Problem(problem.code, ...([problem.params] as ProblemArgs<ProblemCode>)),
   });
   const send = <T>(task: Task, progress?: (progress: ImportProgress) => void) => thread.call(task, progress) as Promise<T>;
   return {
@@ -108,6 +109,6 @@ if (!isMainThread && (workerData as Partial<ThreadData> | undefined)?.importer) 
             : importer.run(job.event, job.file, job.mode, job.options, update),
       ),
     close: () => inTurn(() => database.close()),
-    describe: (error) => (error instanceof Problem ? { kind: error.kind, message: error.message } : undefined),
+    describe: (error) => (error instanceof Problem ? { code: error.code, params: error.params } : undefined),
   }));
 }

@@ -16,7 +16,7 @@ export async function keepUpload(db: Kysely<Database>, eventId: string, bytes: B
 
 export async function keptUpload(db: Kysely<Database>, eventId: string, id: string, now = Date.now()): Promise<Buffer> {
   const kept = await db.selectFrom('import_uploads').select('bytes').where((eb) => eb.and({ id, event_id: eventId })).where('expires_at', '>=', now).executeTakeFirst();
-  if (!kept) throw new Problem('not-found', 'the previewed file is no longer kept; check it again');
+  if (!kept) throw new Problem('import.upload-gone');
   return Buffer.from(kept.bytes);
 }
 

@@ -21,14 +21,14 @@ export function checkWebhookUrl(value: string, allowHosts: string[]): URL {
   try {
     url = new URL(value);
   } catch {
-    throw new Problem('invalid', 'the webhook address is not a URL');
+    throw new Problem('webhook.url');
   }
-  if (url.username || url.password) throw new Problem('invalid', 'the webhook address must not carry a user or password');
+  if (url.username || url.password) throw new Problem('webhook.credentials');
   const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
   const allowed = allowHosts.includes(host);
-  if (url.protocol !== 'https:' && !(allowed && url.protocol === 'http:')) throw new Problem('invalid', 'the webhook address must start with https://');
-  if (!allowed && ipaddr.isValid(host) && !isPublicAddress(host)) throw new Problem('invalid', 'the webhook address must not be a private or loopback address');
-  if (!allowed && (host === 'localhost' || host.endsWith('.localhost'))) throw new Problem('invalid', 'the webhook address must not be a private or loopback address');
+  if (url.protocol !== 'https:' && !(allowed && url.protocol === 'http:')) throw new Problem('webhook.https');
+  if (!allowed && ipaddr.isValid(host) && !isPublicAddress(host)) throw new Problem('webhook.private');
+  if (!allowed && (host === 'localhost' || host.endsWith('.localhost'))) throw new Problem('webhook.private');
   return url;
 }
 

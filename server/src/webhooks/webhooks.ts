@@ -37,7 +37,7 @@ const summaryOf = (row: { id: string; url: string; actions: string; created_at: 
 export async function createWebhook(db: Kysely<Database>, box: SecretBox, eventId: string, input: NewWebhook, allowHosts: string[], now = Date.now()) {
   const url = checkWebhookUrl(input.url, allowHosts);
   const actions = WEBHOOK_ACTIONS.filter((action) => input.actions.includes(action));
-  if (actions.length === 0) throw new Problem('invalid', 'choose at least one action to send');
+  if (actions.length === 0) throw new Problem('webhook.actions');
   const secret = `whsec_${randomBytes(24).toString('base64')}`;
   const row = {
     id: randomUUID(),
@@ -61,7 +61,7 @@ export async function listWebhooks(db: Kysely<Database>, eventId: string): Promi
 
 async function requireWebhook(db: Kysely<Database>, eventId: string, webhookId: string) {
   const row = await db.selectFrom('webhooks').selectAll().where('event_id', '=', eventId).where('id', '=', webhookId).where('removed_at', 'is', null).executeTakeFirst();
-  if (!row) throw new Problem('not-found', 'the event has no such webhook');
+  if (!row) throw new Problem('webhook.not-found');
   return row;
 }
 
@@ -102,6 +102,6 @@ export async function resendDelivery(db: Kysely<Database>, eventId: string, webh
     .where('webhook_id', '=', webhookId)
     .where('seq', '=', seq)
     .executeTakeFirst();
-  if (Number(changed.numUpdatedRows) === 0) throw new Problem('not-found', 'the webhook has no such delivery');
+  if (Number(changed.numUpdatedRows) === 0) throw new Problem('delivery.not-found');
   return url;
 }

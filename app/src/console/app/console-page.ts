@@ -1,24 +1,18 @@
 import { LitElement, html, nothing, type CSSResultGroup } from 'lit';
 import { property, state } from 'lit/decorators.js';
 import { ApiError, type Account, type ConsoleApi } from '../providers/console-api';
-import { TEXTOS } from '../texts';
+import { faultText, TEXTOS } from '../texts';
 import { consoleStyles } from './styles';
 
-/** A message of the service in the console's language. */
-export function serviceText(message: string): string {
-  const known = TEXTOS.mensajes.find(([pattern]) => pattern.test(message));
-  return known ? message.replace(known[0], known[1]) : message;
-}
-
-/** What the console's messages say for a refusal of the service. */
+/** What the console's messages say for a refusal of the service: the text of its code, never the service's English. */
 export function errorText(error: unknown): string {
-  if (!(error instanceof ApiError)) return String(error);
+  if (!(error instanceof ApiError)) return TEXTOS.errores.inesperado;
   if (error.status === 0) return TEXTOS.errores.red;
+  if (error.code !== undefined) return faultText({ code: error.code, params: error.params, reason: error.message });
   if (error.status === 401) return TEXTOS.errores.sesion;
-  // A CSRF refusal means the page's session is gone, not that the account may not act.
-  if (error.status === 403) return /csrf/i.test(error.message) ? TEXTOS.errores.sesion : TEXTOS.errores.soloLectura;
+  if (error.status === 403) return TEXTOS.errores.soloLectura;
   if (error.status === 429) return TEXTOS.errores.demasiados;
-  return serviceText(error.message);
+  return TEXTOS.errores.otro(error.status);
 }
 
 /** A console screen: it is handed the API client and the signed-in account, and shows its own notices. */

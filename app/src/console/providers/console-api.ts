@@ -1,6 +1,7 @@
 /** The console's client of /admin/api: JSON in and out, the session cookie sent by the browser, the CSRF token by this client. */
 
 import type { Static } from 'typebox';
+import type { ProblemBody, ProblemCode } from '../../../../server/src/contract/problems';
 import type { Account, AccountChanges, Role, Session } from '../../../../server/src/contract/accounts';
 import type { ApiKey, MadeApiKey, NewApiKey } from '../../../../server/src/contract/api-keys';
 import type { AuditRecord } from '../../../../server/src/contract/audit';
@@ -34,15 +35,24 @@ export interface AuditSelection {
 /** Bytes of an upload sent so far, of all. */
 export type UploadProgress = (sent: number, total: number) => void;
 
-/** A refusal of the service, with its status and the service's own message. */
+/** A refusal of the service: its status, its code and parameters (the console's text comes from them), and its English message. */
 export class ApiError extends Error {
   override name = 'ApiError';
   constructor(
     readonly status: number,
     message: string,
+    readonly code?: ProblemCode,
+    readonly params: Record<string, unknown> = {},
   ) {
     super(message);
   }
+}
+
+/** The refusal a reply's body names, or one of its status alone when the body is none of the service's. */
+function refusal(status: number, body: unknown, statusText: string): ApiError {
+  const problem = body as Partial<ProblemBody> | undefined;
+  if (typeof problem?.code !== 'string') return new ApiError(status, typeof problem?.message === 'string' ? problem.message : statusText);
+  return new ApiError(status, problem.message ?? statusText, problem.code, problem.params ?? {});
 }
 
 const BASE = '/admin/api';
@@ -83,13 +93,13 @@ export class ConsoleApi {
       xhr.upload.onprogress = (event) => progress(event.loaded, event.lengthComputable ? event.total : file.size);
       xhr.onerror = () => reject(new ApiError(0, 'upload failed'));
       xhr.onload = () => {
-        let data: { message?: unknown } | undefined;
+        let data: unknown;
         try {
           data = xhr.getResponseHeader('content-type')?.startsWith('application/json') ? JSON.parse(xhr.responseText) : undefined;
         } catch {
           data = undefined;
         }
-        if (xhr.status < 200 || xhr.status >= 300) reject(new ApiError(xhr.status, typeof data?.message === 'string' ? data.message : xhr.statusText));
+        if (xhr.status < 200 || xhr.status >= 300) reject(refusal(xhr.status, data, xhr.statusText));
         else resolve(data as T);
       };
       xhr.send(file);
@@ -114,7 +124,7 @@ export class ConsoleApi {
       throw new ApiError(0, (error as Error).message);
     }
     const data = reply.headers.get('content-type')?.startsWith('application/json') ? await reply.json() : undefined;
-    if (!reply.ok) throw new ApiError(reply.status, typeof data?.message === 'string' ? data.message : reply.statusText);
+    if (!reply.ok) throw refusal(reply.status, data, reply.statusText);
     if (typeof data?.csrfToken === 'string') this.csrfToken = data.csrfToken;
     return data as T;
   }
@@ -184,12 +194,12 @@ export class ConsoleApi {
     }
     if (!reply.ok) {
       const data = reply.headers.get('content-type')?.startsWith('application/json') ? await reply.json() : undefined;
-      throw new ApiError(reply.status, typeof data?.message === 'string' ? data.message : reply.statusText);
+      throw refusal(reply.status, data, reply.statusText);
     }
     for await (const line of jsonLines(reply)) {
       if ('progress' in line) progress(line.progress);
       else if ('result' in line) return line.result;
-      else throw new ApiError(line.error.statusCode, line.error.message);
+      else throw refusal(line.error.statusCode, line.error, '');
     }
     throw new ApiError(0, 'the import ended without a result');
   }

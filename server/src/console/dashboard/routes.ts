@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { settledHorizon } from '../../db/log-horizon.js';
 import type { DashboardSnapshot, LogReading } from './figures.js';
+import { Problem } from '../../domain/errors.js';
 import { requireEvent } from '../../domain/events.js';
+import { sendProblem } from '../../http/problem-reply.js';
 import type { Services } from '../../services.js';
 import { DashboardSnapshot as SnapshotRecord, StreamQuery } from '../../contract/dashboard.js';
 import { EventParams } from '../../contract/fields.js';
@@ -80,13 +82,12 @@ export function dashboardRoutes(app: FastifyInstance, services: Services): void 
     const sessionId = request.session.sessionId;
     if (open.size >= settings.maxStreams) {
       services.metrics.rateLimitRefused('dashboard_streams');
-      return reply.code(503).header('retry-after', 30).send({ statusCode: 503, error: 'Service Unavailable', message: 'this service has as many dashboards open as it takes; try again shortly' });
+      return sendProblem(reply, new Problem('dashboard.service-full').retryAfter(30));
     }
     const lease = await leaseStream(db, accountId, settings.streamsPerAccount);
     if (!lease) {
       services.metrics.rateLimitRefused('dashboard_streams');
-      const message = `this account has ${settings.streamsPerAccount} dashboards open already; close one first`;
-      return reply.code(429).header('retry-after', 30).send({ statusCode: 429, error: 'Too Many Requests', message });
+      return sendProblem(reply, new Problem('dashboard.account-full', { limit: settings.streamsPerAccount }).retryAfter(30));
     }
     reply.hijack();
     const raw = reply.raw;

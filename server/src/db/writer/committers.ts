@@ -69,7 +69,7 @@ function poolCommitter(databaseUrl: string, onError: (error: Error) => void, opt
         const { code } = error as { code?: unknown };
         if (code === LOCK_NOT_AVAILABLE) throw new TicketsHeld('a ticket of the batch is held by another transaction', { cause: error });
         if (code !== QUERY_CANCELED) throw error;
-        throw new Problem('unavailable', `validation not committed within ${batchTimeoutMs} ms (a ticket held by another change, such as an import); try again`);
+        throw new Problem('validation.timeout', { ms: batchTimeoutMs });
       } finally {
         watch.end(id);
       }

@@ -31,7 +31,7 @@ const errors = { 400: schemas.Problem, 401: schemas.Problem, 403: schemas.Proble
 const secured = [{ apiKey: [] }];
 
 function caller(request: FastifyRequest): { key: ApiKeyRow; event: EventRow } {
-  if (!request.apiKey || !request.apiEvent) throw new ServiceProblem('unauthorized', 'send the API key as "Authorization: Bearer <key>"');
+  if (!request.apiKey || !request.apiEvent) throw new ServiceProblem('api-key.missing');
   return { key: request.apiKey, event: request.apiEvent };
 }
 
@@ -42,7 +42,7 @@ function recordKeyChange(db: Services['db'], request: FastifyRequest, entry: Omi
 
 function eventCaller(request: FastifyRequest): { key: ApiKeyRow; event: EventRow } {
   const found = caller(request);
-  if (found.key.scope !== 'event') throw new ServiceProblem('forbidden', 'only an event key manages webhooks');
+  if (found.key.scope !== 'event') throw new ServiceProblem('api-key.event-only');
   return found;
 }
 
@@ -85,7 +85,7 @@ export async function apiV1(parent: FastifyInstance, services: Services): Promis
     if (route === `${API_V1}/openapi.json` || route.startsWith(`${API_V1}/reference`)) return;
     const key = await authenticateApiKey(db, request.headers.authorization);
     const event = await findEventById(db, key.event_id);
-    if (!event) throw new ServiceProblem('unauthorized', 'the API key is not valid or was revoked');
+    if (!event) throw new ServiceProblem('api-key.invalid');
     request.apiKey = key;
     request.apiEvent = event;
   });

@@ -1,7 +1,6 @@
 import { html } from 'lit';
-import { serviceText } from '../../app/console-page';
 import type { LineError } from '../../providers/console-api';
-import { TEXTOS } from '../../texts';
+import { faultText, TEXTOS } from '../../texts';
 
 const T = TEXTOS.importar;
 
@@ -14,7 +13,7 @@ function cell(value: string | number): string {
 
 /** Every bad line as a CSV that a Spanish spreadsheet opens as it is: UTF-8 with its mark, ";" between cells. */
 export function badLinesCsv(errors: LineError[]): Blob {
-  const rows = [[T.linea, T.columna, T.motivo], ...errors.map((error) => [error.line, error.column ?? '', serviceText(error.reason)])];
+  const rows = [[T.linea, T.columna, T.motivo], ...errors.map((error) => [error.line, error.column ?? '', faultText(error)])];
   return new Blob([`\ufeff${rows.map((row) => row.map(cell).join(';')).join('\r\n')}\r\n`], { type: 'text/csv;charset=utf-8' });
 }
 
@@ -25,7 +24,7 @@ export function badLinesTable(errors: LineError[]) {
       <tr><th scope="col">${T.linea}</th><th scope="col">${T.columna}</th><th scope="col">${T.motivo}</th></tr>
     </thead>
     <tbody>
-      ${errors.map((error) => html`<tr><td>${error.line}</td><td>${error.column ?? ''}</td><td>${serviceText(error.reason)}</td></tr>`)}
+      ${errors.map((error) => html`<tr><td>${error.line}</td><td>${error.column ?? ''}</td><td>${faultText(error)}</td></tr>`)}
     </tbody>
   </table>`;
 }
