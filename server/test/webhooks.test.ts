@@ -10,6 +10,7 @@ import type { EventAccess } from '../src/index.js';
 import { apiClient } from './support/api-client.js';
 import { postForm } from './support/client.js';
 import { consoleClient, seedAccount, type ConsoleClient } from './support/console-client.js';
+import { postgres } from './support/databases.js';
 import { dialects } from './support/dialects.js';
 import { API, freshServerFolder, startTestServer, type TestServer } from './support/server.js';
 import { startReceiver, until, type Receiver } from './support/webhook-receiver.js';
@@ -177,6 +178,44 @@ describe.each(dialects)('webhook queues of several processes on $name', (dialect
     } finally {
       await Promise.all(queues.map((queue) => queue.close()));
       await backend.database.close();
+      await receiver.close();
+      await folder.remove();
+    }
+  }, 60_000);
+});
+
+describe.runIf(dialects.some((dialect) => dialect.name === 'postgres'))('webhook queues of two service processes on one PostgreSQL', () => {
+  it('send each delivery once, in log order, whichever process the doors reach', async () => {
+    const folder = await freshServerFolder(postgres, { ...WEBHOOK_ENV, BREVANTA_SECRET: 's'.repeat(32) });
+    const receiver = await startReceiver();
+    const served: Array<Awaited<ReturnType<typeof serveChild>>> = [];
+    try {
+      const event = await prepareEvent(folder.env, 40);
+      const backend = await openBackend(folder.env);
+      await createWebhook(backend.database.db, backend.webhookSecrets, event.id, { url: receiver.url, actions: ['validate', 'refuse'] }, ['127.0.0.1']);
+      await backend.database.close();
+      served.push(await serveChild(folder.env), await serveChild(folder.env));
+      // Each ticket validated at one process and read again at the other: 80 log entries over both queues.
+      await Promise.all(
+        Array.from({ length: 40 }, async (_, n) => {
+          for (const service of n % 2 === 0 ? served : [...served].reverse()) {
+            const reply = await postForm(service.origin, `${API}/app_actualiza_hora_tickets.php`, { ticket_id: `c${n}`, evento_token: event.token });
+            expect(reply.status).toBe(200);
+          }
+        }),
+      );
+      await until(() => receiver.received.length >= 80);
+      // A second copy would come within a few polls of the first.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const ids = receiver.received.map((entry) => String(entry.headers['webhook-id']));
+      expect([ids.length, new Set(ids).size]).toEqual([80, 80]);
+      const seqs = receiver.delivered().map(({ payload }) => payload.data.seq as number);
+      expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+    } finally {
+      for (const { child, exited } of served) {
+        child.kill('SIGTERM');
+        await exited;
+      }
       await receiver.close();
       await folder.remove();
     }
