@@ -4,9 +4,28 @@ export type TimerHandle = unknown;
 export interface Timers {
   setTimeout(callback: () => void, milliseconds: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
+  /**
+   * Runs `callback` once the page has painted its next frame: what a verdict sets off beside its own drawing
+   * (its sound, the lists and counts under it) waits for it, and the verdict shows first.
+   */
+  afterPaint(callback: () => void): void;
 }
+
+/** A hidden page paints no frames: its callbacks run after this long all the same. */
+const UNPAINTED_MS = 100;
 
 export const browserTimers: Timers = {
   setTimeout: (callback, milliseconds) => globalThis.setTimeout(callback, milliseconds),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  afterPaint(callback) {
+    let ran = false;
+    const run = () => {
+      if (ran) return;
+      ran = true;
+      callback();
+    };
+    // A frame's callbacks run before its paint; a task set from one runs after it.
+    requestAnimationFrame(() => globalThis.setTimeout(run, 0));
+    globalThis.setTimeout(run, UNPAINTED_MS);
+  },
 };

@@ -16,6 +16,26 @@ export class FakeTimers implements Timers {
     this.due.delete(handle as number);
   }
 
+  /** Frames are painted at once; a test that looks between the verdict and its paint holds them (`holdFrames`). */
+  afterPaint(callback: () => void): void {
+    if (this.frames) this.frames.push(callback);
+    else callback();
+  }
+
+  private frames: Array<() => void> | undefined;
+
+  /** From now on what waits for a paint waits until `paint`. */
+  holdFrames(): void {
+    this.frames ??= [];
+  }
+
+  /** Paints the frame: runs what waited for it. */
+  paint(): void {
+    const waiting = this.frames ?? [];
+    this.frames = [];
+    for (const callback of waiting) callback();
+  }
+
   /** Moves time forward, running every timer that falls due on the way (also ones set meanwhile). */
   advance(milliseconds: number): void {
     const end = this.now + milliseconds;

@@ -133,7 +133,8 @@ export class PistolaPage extends EventPage<PistolaServices> {
     if (!roster || !ticket) return this.refuse(BAND_NOT_FOUND);
     roster.validar(ticket, 1, {
       accepted: (validated, reply) => {
-        this.arrayTickets3 = [validated, ...this.arrayTickets3];
+        // The list under the band is laid out again whole: after the band is painted.
+        this.services.timers.afterPaint(() => (this.arrayTickets3 = [validated, ...this.arrayTickets3]));
         signalVerdict(this.services, 'aceptada', { buzzAccepted: true });
         this.showBand({ ...acceptedBand(validated), sinConexion: reply.sin_conexion });
       },

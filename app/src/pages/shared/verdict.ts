@@ -1,4 +1,5 @@
 import type { Sounds } from '../../platform/sounds';
+import type { Timers } from '../../platform/timers';
 import type { Vibration } from '../../platform/vibration';
 
 /** How long the phone buzzes: a long buzz is a refusal, felt without a look at the screen. */
@@ -8,13 +9,19 @@ export interface VerdictOutputs {
   vibration: Vibration;
   /** Absent where a screen gives its verdicts without sound (the roster's manual dialog). */
   sounds?: Sounds;
+  /** Given, the buzz and the sound wait for the verdict to be painted: making them holds the page up for a few milliseconds. */
+  timers?: Pick<Timers, 'afterPaint'>;
 }
 
 /**
  * A door's verdict felt and heard: a refusal always buzzes; an accepted ticket buzzes only where no
  * dialog says so (`buzzAccepted`, the hardware reader's band).
  */
-export function signalVerdict({ vibration, sounds }: VerdictOutputs, verdict: keyof typeof BUZZ_MS, { buzzAccepted = false } = {}): void {
-  if (verdict === 'rechazada' || buzzAccepted) vibration.vibrate(BUZZ_MS[verdict]);
-  sounds?.play(verdict);
+export function signalVerdict({ vibration, sounds, timers }: VerdictOutputs, verdict: keyof typeof BUZZ_MS, { buzzAccepted = false } = {}): void {
+  const signal = () => {
+    if (verdict === 'rechazada' || buzzAccepted) vibration.vibrate(BUZZ_MS[verdict]);
+    sounds?.play(verdict);
+  };
+  if (timers) timers.afterPaint(signal);
+  else signal();
 }

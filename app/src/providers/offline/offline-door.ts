@@ -491,8 +491,8 @@ export class OfflineDoor {
     const event = this.event!;
     await this.deps.store.enqueue(event.eventoId, entry);
     this.queue.push(entry);
-    // The verdict is drawn first; the count of entries to confirm follows a task later.
-    this.deps.timers.setTimeout(() => this.changed(), 0);
+    // The verdict is painted first; the count of entries to confirm follows it.
+    this.deps.timers.afterPaint(() => this.changed());
     this.confirmSoon(0);
   }
 

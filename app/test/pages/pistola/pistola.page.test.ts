@@ -406,4 +406,28 @@ describe('PistolaPage for an event that goes on without connection', () => {
     expect(view.page.querySelector('.status-band__sin-conexion')).not.toBeNull();
     expect(offline.store.queues.get(String(EVENT.evento_id))?.map((entry) => entry.ticket_id)).toEqual(['1']);
   });
+
+  it('paints the door\'s verdict first: its sound, buzz and reader list follow the paint', async () => {
+    const offline = offlineFakes();
+    const view = await openScreen(EVENT, offline);
+    await view.settle();
+    offline.provider.last('obtenerCambios').reply({ status: '200', sin_conexion: true, posicion: 1, importes: 0, recargar: false, tickets: [], mas: false });
+    view.ticketProvider.of('obtenerListadoDeTickets')[0]!.reply(roster());
+    view.ticketProvider.of('obtenerListadoDeTicketsPistola')[0]!.reply([]);
+    await view.settle();
+
+    offline.timers.holdFrames();
+    view.type('A1\n');
+    view.ticketProvider.of('validarTicket')[0]!.fail(new HttpError('Sin conexión con el servidor', 'x'));
+    await new Promise((resolve) => setTimeout(resolve));
+    await view.settle();
+    expect(view.band().colorHead).toEqual(['toastVerde']);
+    expect(view.page.querySelector('.status-band__sin-conexion')).not.toBeNull();
+    expect([view.sounds.played, view.vibration.calls, view.readerList()]).toEqual([[], [], []]);
+
+    offline.timers.paint();
+    await view.settle();
+    expect([view.sounds.played, view.vibration.calls, view.readerList()]).toEqual([['aceptada'], [100], ['A1']]);
+    expect(view.page.querySelector('.offline-status')?.textContent?.trim()).toBe('1 por confirmar');
+  });
 });
