@@ -12,6 +12,8 @@ export default defineConfig({
           globalSetup: ['server/test/support/stale-schemas.ts'],
           testTimeout: 20_000,
           hookTimeout: 60_000,
+          // What a test polls for comes in its own time on a loaded machine: a second is too short a wait.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {
@@ -32,6 +34,7 @@ export default defineConfig({
           globalSetup: ['server/test/support/stale-schemas.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          expect: { poll: { timeout: 10_000 } },
           // Each file starts its own service and Chromium, so files run side by side; a few at a time
           // keep the timings of the animations they wait for close to a quiet machine's. After the
           // other projects: a worker count of its own needs a group of its own.

@@ -138,9 +138,13 @@ browserDescribe('app frame, code entry and event screen', () => {
     expect(await alert.locator('.alert-message').textContent()).toBe('No se ha encontrado ningún evento');
     await expect.poll(() => app.vibrations()).toEqual([500]);
     await alert.evaluate((element) => element.addEventListener('ionAlertWillDismiss', () => element.setAttribute('data-dismissing', ''), { once: true }));
-    const tapped = page.evaluate(() => new Promise<void>((resolve) => document.addEventListener('click', () => setTimeout(resolve), { once: true, capture: true })));
+    // The listener is in place before the tap: input can overtake a script still queued in the page.
+    await page.evaluate(() => {
+      const page = window as unknown as { __tapped: Promise<void> };
+      page.__tapped = new Promise<void>((resolve) => document.addEventListener('click', () => setTimeout(resolve), { once: true, capture: true }));
+    });
     await page.mouse.click(5, 5);
-    await tapped;
+    await page.evaluate(() => (window as unknown as { __tapped: Promise<void> }).__tapped);
     // A dismissal by the tap would have begun while the tap was handled.
     expect(await alert.getAttribute('data-dismissing')).toBeNull();
     expect(await alert.isVisible()).toBe(true);
