@@ -1,4 +1,4 @@
-/** `npm run bench [-- server|app|dashboards|offline]`: runs the suites and writes each one's section of BENCHMARKS.md. */
+/** `npm run bench [-- server|app|dashboards|doors|offline|imports|api|pairs]`: runs the suites and writes each one's section of BENCHMARKS.md. */
 import { writeSection } from './report.js';
 
 type Suite = () => Promise<string>;
@@ -11,6 +11,7 @@ const SUITES: Record<string, () => Promise<Suite>> = {
   offline: async () => (await import('./app/offline.js')).run,
   imports: async () => (await import('./server/imports.js')).run,
   api: async () => (await import('./server/api.js')).run,
+  pairs: async () => (await import('./server/pairs.js')).run,
 };
 
 const wanted = process.argv.slice(2);

@@ -5,7 +5,7 @@ import { LIST_PASSES, measureList, type ListFigures } from './list.js';
 import { measureListsBeside, type ListsBesideFigures } from './lists-beside.js';
 import { measureScaleOut, SCALE_CONNECTIONS, SCALE_SECONDS, type ScaleFigure, type ScaleOutFigures } from './scale-out.js';
 import { measureStorm, type StormFigures } from './storm.js';
-import { CONNECTIONS, LOAD_TICKETS, PAIR_CONNECTIONS, SECONDS, measureValidations, type PairFigures, type ValidationFigures } from './validations.js';
+import { CONNECTIONS, LOAD_TICKETS, SECONDS, measureValidations, type ValidationFigures } from './validations.js';
 
 const P99_GOAL_MS = 25;
 const LIST_P50_GOAL_MS = 150;
@@ -53,21 +53,6 @@ function validationRows(label: string, figures: ValidationFigures, goalRatio: nu
     rows.splice(1, 0, { goal: `${label} p99 (report)`, limit: `${P99_GOAL_MS} ms`, measured: `${validations.p99} ms`, ratio: validations.p99 / P99_GOAL_MS, met: true });
   }
   return rows;
-}
-
-const PAIR_GOAL = 0.6;
-
-function pairRows(figures: PairFigures): GoalRow[] {
-  const ratio = figures.pairs.perSecond / figures.floor.perSecond;
-  return [
-    {
-      goal: `S1 SQLite validate, then remove, on each of ${PAIR_CONNECTIONS} connections: "200"/s ≥ ${PAIR_GOAL} × HTTP floor at ${PAIR_CONNECTIONS}`,
-      limit: `${round(figures.floor.perSecond)} req/s floor (p99 ${figures.floor.p99} ms)`,
-      measured: `${round(figures.pairs.perSecond)} "200"/s (p99 ${figures.pairs.p99} ms, ${figures.pairs.failed} not "200"; validations alone ${round(figures.alone.perSecond)}, ${(figures.alone.perSecond / figures.floor.perSecond).toFixed(2)})`,
-      ratio,
-      met: ratio >= PAIR_GOAL && figures.pairs.failed === 0,
-    },
-  ];
 }
 
 function listRows(list: ListFigures): GoalRow[] {
@@ -198,7 +183,6 @@ export async function run(): Promise<string> {
     '',
     goalTable([
       ...validationRows('S1 SQLite', sqlite, 0.6),
-      ...(sqlite.pairs ? pairRows(sqlite.pairs) : []),
       ...listRows(list),
       ...validationRows('S3 PostgreSQL', postgres, 0.5),
       ...stormRows(storm),
@@ -213,7 +197,6 @@ export async function run(): Promise<string> {
       `S1/S3 send validations of distinct tickets of a ${LOAD_TICKETS.toLocaleString('en-US')}-ticket event; only replies with \`status\` "200" count. ` +
       'The HTTP floor is the event look-up with a code that cannot be one (not seven digits): the full request path (TLS, form parsing, body schema, the Origin check, JSON reply) answered without a query or a limiter\'s count. ' +
       'The single-commit limit is the same conditional UPDATE in a loop in the bench process, one commit each, on the same database. ' +
-      `S1's second shape, on the same SQLite service after S1, ${PAIR_CONNECTIONS} connections for ${SECONDS} s each, one after the other: the HTTP floor; pairs, each connection validating a ticket and then removing that validation (every validation and removal answered "200" counts); validations of distinct tickets alone. ` +
       'Durability: the service is killed with SIGKILL after the load, then every ticket answered "200" is looked up in the database. ' +
       `S2 times the full list on a kept-alive connection (request written to last byte read, on loopback), 30 rounds after a warm-up. S4: 32 connections from 127.0.1.2 guess codes while a door at 127.0.0.1 looks up its event's code 100 times. ` +
       `S5: the same as S2 for events of every size in one database (30 rounds up to 50,000 tickets, 10 at 200,000, 6 at 500,000), with the default SQLite memory settings, in ${LIST_PASSES} passes over every size one after the other; each figure is the median of the passes' p50s, their lowest and highest beside it (S2's figures are those of the 50,000-ticket point). ` +
@@ -241,7 +224,7 @@ export async function run(): Promise<string> {
     '- S6: the writer starts with the service and opens its connections (SQLite\'s on its thread) before the service listens; before, it started with the first validation, which took 326–353 ms.',
     '- S7: the load comes from four autocannon worker threads (one thread held four processes to the figure of one); every fourth request repeats a ticket, so at four processes three repeats in four reach another process than the first copy. What the kept code rests on: a batch of validations is one prepared statement (a data-modifying WITH that locks in event and id order, stamps, reads the time that stands and logs, so row locks are held only while it runs and commits; six round trips before), planned once per connection (`plan_cache_mode` `force_generic_plan`; a batch of one ticket 1.15 → 0.52 ms, of ten 1.72 → 1.04 ms), sent from the main thread with 2 batches in flight per process. Sent from a writer thread instead, as before this round, one / four processes gave 9,600–10,400 / 24,700–25,500 "200"/s; from the main thread 15,100–17,600 / 25,600–30,400, alternated within half an hour (the thread hop and back cost more than sending the statement). Why four processes do not give three times one here: (1) a repeat that reaches another process waits for the commit of the batch that holds its ticket (its answer is that batch\'s time), which lengthens a quarter of the requests at four processes and hardly any at one, where both copies mostly share a batch: without repeats one / four processes gave 13,800–15,800 / 38,500–39,700 (2.6×; on the writer thread 10,500–12,500 / 33,200–38,700, 3.1×); (2) the faster one process, the higher the bar on the same machine (15 vCPUs, shared with other work, carrying the load generator, nginx, PostgreSQL and the services): a service\'s main thread spends about 50 µs a validation at one process and about 90 at four (fewer requests each turn of its event loop, more wake-ups across cores), and even the HTTP floor through nginx, with no database, scaled 44,000 / 84,000 / 129,000 req/s (2.9×) in a fast hour and 32,000 / 49,000 / 76,000 (2.4×) in a slow one. At four processes PostgreSQL\'s 8 writer backends: 2.2 run, 1.6 wait on the row lock of a repeated ticket, 0.6 on the WAL flush, 0.4 on the WAL write lock, the rest wait for the next statement; the machine is about 60 % busy. Tried and left out: SKIP LOCKED, answering a batch at its commit and sending the tickets another transaction held again, in the next batch or on a connection of their own: lock waits 1.2 → 0.15 backends, four processes no more, one process a sixth to a quarter less; 3 or 4 batches in flight (no change at one or four processes), 8 (less); 2 GB of shared buffers; a 16 GB `max_wal_size` with lz4 WAL compression (full-page images 2,000–10,000 → about 400 a second, a checkpoint every 8 s → none in the runs): no change. The machine\'s speed changes by about half over the hours (an fsync 0.10–0.15 ms; one process 7,400–18,900 "200"/s with the same code), so the bench starts all four processes first, vacuums and checkpoints after the import, warms up, runs each count twice there and back, and drops what a killed bench left.',
     '- S7 against the floor, measured alternately in one run on 2 January 2027 while other work held the machine\'s load at 13 when it began and 31 when it ended, on 15 cores: the floor through the same nginx scaled 26,300 / 29,200 / 46,500 req/s (1.77×) and distinct validations 12,000 / 12,000 / 16,800 "200"/s (1.40×, 0.79 of the floor\'s own scaling; the repeated-ticket mix 8,200 / 12,300 / 11,400). Where a validation waits at four processes (PostgreSQL\'s backends sampled every 100 ms): of the services\' busy backends about 1.1 ran, 1.7 waited on the WAL write lock and 0.6 on the WAL flush, everything else under 0.2; 6.4–7.4 validations shared a commit. So the commit path holds them: each batch\'s commit waits its turn to write and flush the WAL. PostgreSQL\'s own answer to many committers (`commit_delay` with `commit_siblings`, fewer and fuller batches per process) was not tried under that load, whose noise is larger than what such settings move; the deployment guide names no setting yet.',
-    '- S1\'s second shape in the same run: 32 connections validating a ticket and then removing it reached 13,100 "200"/s against a floor of 39,300 at 32 connections (0.33), and distinct validations alone at 32 connections 13,900 (0.35), while S1 at 64 gave 0.50: the removal costs no more than a validation, and what loses is the lower concurrency: with half the requests waiting, each commit carries half as many, and each connection waits for its own commit before sending again (a pair waits for two).',
+    '- S1\'s second shape, doors that validate and then remove: its own section (`npm run bench -- pairs`).',
     '- S8: lists are built on reader threads with their own connections, handed over piece by piece as they are written and sent in 64 KB slices as the client takes them; a client that does not read holds only its own list and is cut by the idle timeout. Before, with the list built on the main thread, the same load took the validations to p50 1,298 ms and p99 2,353 ms.',
     '',
     `Refusals during the load (tickets sent twice once the ${LOAD_TICKETS.toLocaleString('en-US')} ran out, or errors): SQLite ${sqlite.refusedOrFailed}, PostgreSQL ${postgres.refusedOrFailed}. Storm: ${storm.stormRequests} guesses, ${storm.stormRefused} answered 429.`,

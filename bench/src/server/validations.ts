@@ -1,7 +1,7 @@
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { startHost, type Host } from './fixture.js';
-import { API, formLoad, pairLoad, type LoadResult } from './load.js';
+import { API, formLoad, type LoadResult } from './load.js';
 
 export const CONNECTIONS = 64;
 export const SECONDS = 10;
@@ -10,11 +10,6 @@ export const SECONDS = 10;
 export const LOAD_TICKETS = 600_000;
 const LIMIT_TICKETS = 30_000;
 const LIMIT_SECONDS = 3;
-/** The second shape: fewer doors, each validating a ticket and then removing that validation. */
-export const PAIR_CONNECTIONS = 32;
-/** Tickets the pairs go round (each is clean again after its pair), and, past them, distinct ones for validations alone. */
-const PAIR_TICKETS = 10_000;
-const SHAPE_TICKETS = 400_000;
 
 export interface ValidationFigures {
   dialect: 'sqlite' | 'postgres';
@@ -26,16 +21,6 @@ export interface ValidationFigures {
   /** "200"-answered tickets the database did not hold after the server stopped. */
   missing: number;
   singleCommitPerSecond: number;
-  /** SQLite: the second load shape, each run in turn at PAIR_CONNECTIONS. */
-  pairs?: PairFigures;
-}
-
-export interface PairFigures {
-  floor: LoadResult;
-  /** Validations and removals answered "200", per second; `failed` counts every other answer. */
-  pairs: LoadResult & { failed: number };
-  /** Distinct validations alone at the same concurrency. */
-  alone: LoadResult;
 }
 
 /**
@@ -74,31 +59,6 @@ async function validationsOf(host: Host, event: string, connections: number, tic
 
 // Distinct tickets while they last; past the end the same ones come back as refusals.
 const validationLoad = (host: Host) => validationsOf(host, 'load', CONNECTIONS, (n) => `t${n % LOAD_TICKETS}`);
-
-/** The floor, validate-then-remove pairs and distinct validations alone, one after the other at PAIR_CONNECTIONS. */
-async function pairShape(host: Host): Promise<PairFigures> {
-  const { token } = host.events.shape!;
-  const floorResult = await floor(host, PAIR_CONNECTIONS);
-  let answered = 0;
-  let failed = 0;
-  const pairs = await pairLoad({
-    origin: host.origin,
-    connections: PAIR_CONNECTIONS,
-    seconds: SECONDS,
-    first: { path: `${API}/app_actualiza_hora_tickets.php`, body: (n) => new URLSearchParams({ ticket_id: `t${n % PAIR_TICKETS}`, lector: '1', evento_token: token }).toString() },
-    second: {
-      path: `${API}/app_borra_hora_tickets.php`,
-      body: (validation) => new URLSearchParams({ ticket_id: new URLSearchParams(validation).get('ticket_id')!, evento_token: token }).toString(),
-    },
-    onReply(_sent, status, reply) {
-      if (isStatus200(status, reply)) answered++;
-      else failed++;
-    },
-  });
-  pairs.perSecond = answered / SECONDS;
-  const alone = await validationsOf(host, 'shape', PAIR_CONNECTIONS, (n) => `t${PAIR_TICKETS + (n % (SHAPE_TICKETS - PAIR_TICKETS))}`);
-  return { floor: floorResult, pairs: { ...pairs, failed }, alone: alone.validations };
-}
 
 /** The same conditional update as the service's, one commit each, in a loop in this process. */
 async function singleCommitLimit(dialect: 'sqlite' | 'postgres', host: Host): Promise<number> {
@@ -153,18 +113,16 @@ export async function measureValidations(dialect: 'sqlite' | 'postgres'): Promis
     [
       { name: 'load', tickets: LOAD_TICKETS },
       { name: 'limit', tickets: LIMIT_TICKETS },
-      ...(dialect === 'sqlite' ? [{ name: 'shape', tickets: SHAPE_TICKETS }] : []),
     ],
   );
   try {
     const floorResult = await floor(host);
     const load = await validationLoad(host);
-    const pairs = dialect === 'sqlite' ? await pairShape(host) : undefined;
     const singleCommitPerSecond = await singleCommitLimit(dialect, host);
     // Killed, not stopped: what it answered "200" must be on disk already.
     await host.stop('SIGKILL');
     const missing = await missingValidations(dialect, host, load.answered200);
-    return { dialect, floor: floorResult, validations: load.validations, validated: load.validated, refusedOrFailed: load.refusedOrFailed, missing, singleCommitPerSecond, pairs };
+    return { dialect, floor: floorResult, validations: load.validations, validated: load.validated, refusedOrFailed: load.refusedOrFailed, missing, singleCommitPerSecond };
   } finally {
     await host.remove();
   }
