@@ -145,21 +145,20 @@ const TICKET_ROW_COLUMNS = ['event_id', 'id', 'nombre', 'tipo', 'codigo_qr', 'ti
  * Writes `rows` to a temporary table of `db`'s one connection (SQLite), outside any transaction on the
  * database file. `insertTicketRowsIn` then copies them in one statement: the import's transaction holds
  * SQLite's one write lock, which every door's validation waits for, and the copy takes under half as long
- * as building and running the inserts (100,000 tickets: about 0.35 against 0.8 s on the bench machine).
+ * as building and running the inserts (100,000 tickets: a door held about 0.34 s instead of 0.67–0.84 s).
  */
 export async function stageTicketRows(db: Kysely<Database>, rows: Insertable<TicketTable>[], staged?: (count: number) => void): Promise<StagedTickets> {
   const table = `staged_tickets_${++stagings}`;
   await sql`create temp table ${sql.id(table)} as select ${sql.join(TICKET_ROW_COLUMNS.map((column) => sql.id(column)))} from tickets where 0`.execute(db);
   const drop = async () => void (await sql`drop table if exists temp.${sql.id(table)}`.execute(db));
   try {
+    // Each piece commits on its own: the service's transactions take the write lock as they begin.
     const stagingDb = db.withTables<Record<string, TicketTable>>();
-    await stagingDb.transaction().execute(async (trx) => {
-      for (let start = 0; start < rows.length; start += INSERT_CHUNK) {
-        const piece = rows.slice(start, start + INSERT_CHUNK);
-        await trx.insertInto(`temp.${table}`).values(piece).execute();
-        staged?.(piece.length);
-      }
-    });
+    for (let start = 0; start < rows.length; start += INSERT_CHUNK) {
+      const piece = rows.slice(start, start + INSERT_CHUNK);
+      await stagingDb.insertInto(`temp.${table}`).values(piece).execute();
+      staged?.(piece.length);
+    }
   } catch (error) {
     await drop();
     throw error;
