@@ -20,8 +20,7 @@ import { eventForDoor, type DoorCredential } from './door-credential.js';
 import { doorRoutes } from './door-routes.js';
 import { createLookupGuard } from './lookup-guard.js';
 import { countReport, tooManyRequests } from './report-limit.js';
-import { formBody } from './schemas.js';
-import { AgencyCount, ChangesReply, ConfirmationReply, HourCount, LookUpReply, ReportReply, TicketChangeReply } from '../contract/door-protocol.js';
+import { AgencyCount, ChangesReply, ConfirmationReply, formBody, HourCount, LookUpReply, ReportReply, TicketChangeReply } from '../contract/door-protocol.js';
 import { TicketRecord } from '../contract/tickets.js';
 
 /** Where the door protocol's endpoints are: one prefix, registered as its own plugin. */

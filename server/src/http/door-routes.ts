@@ -3,8 +3,7 @@ import { enrolDoor, recordDoorAudit, renameDoor, requireDoor, shortUserAgent, ty
 import { Problem } from '../domain/errors.js';
 import type { Services } from '../services.js';
 import { clientAddress } from './clients.js';
-import { formBody } from './schemas.js';
-import { DoorNameReply, EnrolmentReply } from '../contract/door-protocol.js';
+import { DoorNameReply, EnrolmentReply, formBody } from '../contract/door-protocol.js';
 import { eventForDoor, type DoorCredential } from './door-credential.js';
 
 /** Why a link enrolled no door, as the app reads it. */
