@@ -56,6 +56,7 @@ describe('the console\'s texts of the service\'s problems', () => {
     [new ApiError(502, 'Bad Gateway'), 'El servicio no ha podido atender la petición (error 502).'],
     [new ApiError(401, 'Unauthorized'), 'La sesión ha terminado. Inicie sesión de nuevo.'],
     [new ApiError(429, 'Too Many Requests'), 'Demasiados intentos. Espere unos minutos.'],
+    [new ApiError(409, 'something newer', 'newer.code' as never), 'El servicio no ha podido atender la petición (error 409).'],
     [new Error('x is undefined'), 'Algo ha fallado en la consola; recargue la página.'],
   ])('shows %s as %j', (error, text) => {
     expect(errorText(error)).toBe(text);

@@ -8,7 +8,8 @@ import { consoleStyles } from './styles';
 export function errorText(error: unknown): string {
   if (!(error instanceof ApiError)) return TEXTOS.errores.inesperado;
   if (error.status === 0) return TEXTOS.errores.red;
-  if (error.code !== undefined) return faultText({ code: error.code, params: error.params, reason: error.message });
+  // A code this console does not know yet (a newer service) is told by its status, as a reply of no code is.
+  if (error.code !== undefined && error.code in TEXTOS.problemas) return faultText({ code: error.code, params: error.params, reason: error.message });
   if (error.status === 401) return TEXTOS.errores.sesion;
   if (error.status === 403) return TEXTOS.errores.soloLectura;
   if (error.status === 429) return TEXTOS.errores.demasiados;
