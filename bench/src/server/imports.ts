@@ -2,7 +2,7 @@
 import { Agent } from 'node:https';
 import { runCli } from '@brevanta/server/cli/commands.js';
 import { consoleClient, type ConsoleClient } from '../../../server/test/support/console-client.js';
-import { goalTable, runHeader, type GoalRow } from '../report.js';
+import { goalTable, machineLoad, runHeader, type GoalRow } from '../report.js';
 import { quantile } from '../stats.js';
 import { startHost, type Host } from './fixture.js';
 import { post } from './lists-beside.js';
@@ -110,41 +110,64 @@ const label = (dialect: Dialect) => (dialect === 'sqlite' ? 'SQLite' : 'PostgreS
 const ms = (value: number) => `${Math.round(value).toLocaleString('en-US')} ms`;
 const median = (values: number[]) => quantile(values, 0.5);
 
-function rows({ dialect, rounds }: ImportFigures): GoalRow[] {
+/** Runs in a row on each database, each on a fresh service: a goal holds when it holds in all of them. */
+const RUNS = 3;
+
+/** The doors' figures of one run: p99 alone and while the preview and the import run, against the goal. */
+function doorsOf(rounds: Round[]) {
+  const during = rounds.flatMap((round) => [...round.duringPreview, ...round.duringImport]);
+  const alone = quantile(rounds.flatMap((round) => round.alone), 0.99);
+  const p99 = quantile(during, 0.99);
+  return {
+    ratio: p99 / (alone * DOOR_SLACK),
+    text: `p99 ${p99.toFixed(1)} against ${alone.toFixed(1)} ms alone (preview ${quantile(rounds.flatMap((round) => round.duringPreview), 0.99).toFixed(1)}, import ${quantile(rounds.flatMap((round) => round.duringImport), 0.99).toFixed(1)}; p50 ${median(during).toFixed(1)} against ${median(rounds.flatMap((round) => round.alone)).toFixed(1)}), max ${Math.max(...during).toFixed(0)} ms`,
+  };
+}
+
+function rows(dialect: Dialect, runs: ImportFigures[]): GoalRow[] {
+  const rounds = runs.flatMap((figures) => figures.rounds);
   const preview = median(rounds.map((round) => round.previewMs));
   const imported = median(rounds.map((round) => round.importMs));
-  const alone = quantile(rounds.flatMap((round) => round.alone), 0.99);
-  const during = quantile(rounds.flatMap((round) => [...round.duringPreview, ...round.duringImport]), 0.99);
-  const allowed = alone * DOOR_SLACK;
+  const doors = runs.map((figures) => doorsOf(figures.rounds));
+  const worst = Math.max(...doors.map((door) => door.ratio));
   return [
     { goal: `I1 ${label(dialect)} preview of a ${LINES.toLocaleString('en-US')}-line file ≤ 2 s`, limit: ms(GOAL_MS.preview), measured: rounds.map((round) => ms(round.previewMs)).join(', '), ratio: preview / GOAL_MS.preview, met: preview <= GOAL_MS.preview },
     { goal: `I1 ${label(dialect)} import of the previewed file ≤ 5 s`, limit: ms(GOAL_MS.import), measured: rounds.map((round) => ms(round.importMs)).join(', '), ratio: imported / GOAL_MS.import, met: imported <= GOAL_MS.import },
     {
-      goal: `I1 ${label(dialect)} doors' p99 while it previews and writes ≤ 1.1 × alone`,
-      limit: `${allowed.toFixed(1)} ms (alone: p50 ${median(rounds.flatMap((round) => round.alone)).toFixed(1)}, p99 ${alone.toFixed(1)} ms)`,
-      measured: `p50 ${median(rounds.flatMap((round) => [...round.duringPreview, ...round.duringImport])).toFixed(1)}, p99 ${during.toFixed(1)} ms (preview ${quantile(rounds.flatMap((round) => round.duringPreview), 0.99).toFixed(1)}, import ${quantile(rounds.flatMap((round) => round.duringImport), 0.99).toFixed(1)}); max ${Math.max(...rounds.flatMap((round) => [...round.duringPreview, ...round.duringImport])).toFixed(0)} ms`,
-      ratio: during / allowed,
-      met: during <= allowed,
+      goal: `I1 ${label(dialect)} doors' p99 while it previews and writes ≤ 1.1 × alone, in ${RUNS} runs in a row`,
+      limit: `${DOOR_SLACK}× the run's p99 alone`,
+      measured: doors.map((door, index) => `run ${index + 1}: ${door.text} (${door.ratio.toFixed(2)})`).join('; '),
+      ratio: worst,
+      met: worst <= 1,
     },
   ];
 }
 
 export async function run(): Promise<string> {
-  const figures: ImportFigures[] = [];
+  const loadBefore = machineLoad();
+  const figures: Array<{ dialect: Dialect; runs: ImportFigures[] }> = [];
   for (const dialect of ['sqlite', 'postgres'] as const) {
-    console.log(`I1 imports on ${label(dialect)}`);
-    figures.push(await measureImports(dialect));
+    const runs: ImportFigures[] = [];
+    for (let n = 0; n < RUNS; n++) {
+      console.log(`I1 imports on ${label(dialect)}, run ${n + 1} of ${RUNS}`);
+      runs.push(await measureImports(dialect));
+    }
+    figures.push({ dialect, runs });
   }
   return [
     '## Imports',
     '',
     runHeader('npm run bench -- imports'),
     '',
-    goalTable(figures.flatMap(rows)),
+    goalTable(figures.flatMap(({ dialect, runs }) => rows(dialect, runs))),
+    '',
+    `- Machine load (1-minute load average) at the start and the end of the runs: ${loadBefore}; ${machineLoad()}. The machine is shared with other work, whose load moves the figures.`,
     '',
     `How: the service runs in a child process over HTTPS as in the server suite. An organiser signed in to the console previews an agency's file of ${LINES.toLocaleString('en-US')} lines (UTF-8, ";", CRLF, a "," inside an unquoted field; 7 MB) into an empty event and imports it by the id the preview gave, ${ROUNDS} rounds, each on an event of its own. ` +
-      `Meanwhile one door validates tickets of another event (${DOOR_TICKETS.toLocaleString('en-US')} tickets) one after another on a kept-alive connection: for 3 s alone, then through the preview and the import; each round runs the two in turn. The figures are the medians of the rounds; the machine is shared with other work, so single runs vary.`,
+      `Meanwhile one door validates tickets of another event (${DOOR_TICKETS.toLocaleString('en-US')} tickets) one after another on a kept-alive connection: for 3 s alone, then through the preview and the import; each round runs the two in turn. A run is ${ROUNDS} rounds on a fresh service, ${RUNS} runs in a row on each database; the preview and import figures are the medians of every round, the doors\' p99 is each run\'s over its rounds.`,
     '',
     'Before, with previews and imports on the main thread (the same bench run in the same hour, load average about 11 on 15 vCPUs): while SQLite wrote, the door\'s p99 was 617 ms (the import held the main thread for its whole write); on PostgreSQL the preview held it up to 403 ms (p99 9.2 ms over the run). On their own thread with a connection of their own, the door\'s worst validation over both rounds was 23 ms on SQLite and 11 ms on PostgreSQL; what is left above the goal of 1.1 × alone is the import thread\'s CPU beside the service\'s on this shared machine (the p99 alone is itself 2–5 ms here from run to run).',
+    '',
+    'What the door waits on, from its requests over 4 ms timed against the preview and the import (3 rounds on each database): on SQLite one request per import waits for the import\'s transaction, which holds the one write lock that every validation needs. With the inserts built and run inside it, that request took 0.53–0.84 s at 100,000 tickets; the new tickets are now written first to a temporary table of the import\'s own connection, outside any transaction, and the transaction copies them in one statement: 0.34 s in 3 rounds of 4 (0.55 in the other), alternated with the old way in one hour at load 44–60. That one request is under the p99 (a round has 500–1,500 door requests) but is the row\'s "max". The other slow requests (5–35 ms) come as the preview\'s upload of 7 MB arrives on the main thread and as its reply is built. On PostgreSQL nothing holds a lock the door needs; sampling `pg_stat_activity` every 5 ms during the import, the door\'s batch statement was flushing the WAL (`IO:WALSync`) in 136 samples and running in 91: each door commit flushes the WAL that the import wrote before it, and the door\'s slow requests (4–10 ms) are spread over the import\'s whole write. Smaller import transactions would not shorten that flush (the same WAL is written either way) and would break the all-or-nothing rule.',
   ].join('\n');
 }
