@@ -205,12 +205,12 @@ describe.each(dialects)('console events and tickets on $name', (dialect) => {
     expect((await t.post('app_consulta_tickets.php', { evento_id: event.id, evento_token: after.token })).status).toBe(200);
   });
 
-  it('archives an event: its code opens nothing and its tokens stop, while its tickets and log stay', async () => {
+  it('archives an event: its code opens nothing and its tokens stop, while its tickets and log stay; taken out of the archive it opens again', async () => {
     const event = await create(NEW_EVENT);
     await csv(event.id, 'add', `${HEADER}\nz1,Uno,G,QZ1,Norte\n`);
     const door = await lookUp(event.code);
     await t.post('app_actualiza_hora_tickets.php', { ticket_id: 'z1', lector: 1, evento_token: door.token });
-    expect((await org.call('POST', `/events/${event.id}/archive`)).json()).toMatchObject({ archived: true, tickets: 1, validated: 1 });
+    expect((await org.call('POST', `/events/${event.id}/archive`)).json()).toMatchObject({ archived: true, doorsOpen: false, tickets: 1, validated: 1 });
     expect(await lookUp(event.code)).toEqual({ id: null });
     // A request reads its event's row at most once a second, so the archive may take that long to reach the doors.
     await expect
@@ -218,17 +218,25 @@ describe.each(dialects)('console events and tickets on $name', (dialect) => {
       .toBe(401);
     expect((await org.call('GET', `/events/${event.id}/tickets/z1/history`)).json()).toHaveLength(1);
     expect((await org.call('POST', '/events', { body: { ...NEW_EVENT, code: event.code } })).status).toBe(409);
+
+    expect((await org.call('POST', `/events/${event.id}/unarchive`)).json()).toMatchObject({ archived: false, doorsOpen: true, code: event.code, tickets: 1, validated: 1 });
+    expect((await lookUp(event.code)).id).toBe(event.id);
+    await expect
+      .poll(async () => (await t.post('app_consulta_tickets.php', { evento_id: event.id, evento_token: door.token })).status, { timeout: 3000 })
+      .toBe(200);
+    const log = (await org.call('GET', `/events/${event.id}/audit`)).json() as Array<{ action: string }>;
+    expect(log.map((entry) => entry.action).filter((action) => action.endsWith('archive')).sort()).toEqual(['event.archive', 'event.unarchive']);
   });
 
   it('opens the event at the door only within its door window, written on the event\'s clock', async () => {
     const wall = (offsetMs: number) => new Date(Date.now() + offsetMs).toISOString().slice(0, 16);
     // Written in UTC, so the event's clock is UTC too.
     const event = await create({ ...NEW_EVENT, timeZone: 'UTC', doorOpens: wall(3600_000) });
-    expect(event).toMatchObject({ doorOpens: wall(3600_000), doorCloses: null });
+    expect(event).toMatchObject({ doorOpens: wall(3600_000), doorCloses: null, doorsOpen: false });
     expect(await lookUp(event.code)).toEqual({ id: null });
 
     const open = await org.call('PATCH', `/events/${event.id}`, { body: { doorOpens: wall(-3600_000), doorCloses: wall(3600_000) } });
-    expect(open.json()).toMatchObject({ doorOpens: wall(-3600_000), doorCloses: wall(3600_000) });
+    expect(open.json()).toMatchObject({ doorOpens: wall(-3600_000), doorCloses: wall(3600_000), doorsOpen: true });
     const door = await lookUp(event.code);
     expect(door.id).toBe(event.id);
 

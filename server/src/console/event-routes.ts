@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { Problem } from '../domain/errors.js';
 import { imageTooLarge, MAX_IMAGE_BYTES, saveEventImage } from '../domain/event-images.js';
 import { eventSummaries, eventSummary, findEventSummary } from '../domain/event-summaries.js';
-import { archiveEvent, createEvent, requireEvent, rotateToken, updateEvent, type NewEvent } from '../domain/events.js';
+import { archiveEvent, createEvent, requireEvent, rotateToken, unarchiveEvent, updateEvent, type NewEvent } from '../domain/events.js';
 import { grantedEvents } from '../domain/accounts.js';
 import type { AuditDetails } from '../domain/audit-log.js';
 import { doubleEntries } from '../domain/offline-doors.js';
@@ -95,6 +95,15 @@ export function eventRoutes(app: FastifyInstance, services: Services): void {
     if (event.archived_at === null) {
       await archiveEvent(db, event.id);
       await recordChange(db, request, { action: 'event.archive', eventId: event.id });
+    }
+    return counted(request.params.eventId);
+  });
+
+  app.post('/events/:eventId/unarchive', { schema: { params: eventParams } }, async (request: EventRequest) => {
+    const event = await requireEvent(db, request.params.eventId);
+    if (event.archived_at !== null) {
+      await unarchiveEvent(db, event.id);
+      await recordChange(db, request, { action: 'event.unarchive', eventId: event.id });
     }
     return counted(request.params.eventId);
   });

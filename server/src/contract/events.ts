@@ -36,6 +36,8 @@ export const EventSummary = Type.Object({
   doorCloses: Nullable(Type.String()),
   offlineMode: Type.Boolean(),
   archived: Type.Boolean(),
+  /** Whether a door may open the event now; outside its door window a door is answered as for an unknown code. */
+  doorsOpen: Type.Boolean(),
   tickets: Type.Integer(),
   validated: Type.Integer(),
 });

@@ -8,6 +8,7 @@ export type AuditAction =
   | 'event.image'
   | 'event.rotate-token'
   | 'event.archive'
+  | 'event.unarchive'
   | 'tickets.import'
   | 'logo.upload'
   | 'report.mail'

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { EventSummary } from '../contract/events.js';
 import type { HistoryEntry } from '../contract/tickets.js';
 import type { Database } from '../db/schema.js';
-import type { EventRow } from './events.js';
+import { opensAtDoor, type EventRow } from './events.js';
 import { localParts } from './time.js';
 
 const two = (value: number) => String(value).padStart(2, '0');
@@ -27,6 +27,7 @@ export function eventSummary(event: EventRow, counts: { tickets: number; validat
     doorCloses: wallTime(event.door_closes_at, event.time_zone),
     offlineMode: event.offline_mode === 1,
     archived: event.archived_at !== null,
+    doorsOpen: opensAtDoor(event),
     tickets: counts.tickets,
     validated: counts.validated,
   };

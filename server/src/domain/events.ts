@@ -153,9 +153,15 @@ export async function updateEvent(db: Kysely<Database>, eventId: string, changes
   return requireEvent(db, eventId);
 }
 
-/** Closes the event to every door for good; its tickets and validation log stay. */
+/** Closes the event to every door until it is taken out of the archive; its tickets and validation log stay. */
 export async function archiveEvent(db: Kysely<Database>, eventId: string, now = Date.now()): Promise<EventRow> {
   await db.updateTable('events').set({ archived_at: now }).where('id', '=', eventId).where('archived_at', 'is', null).execute();
+  return requireEvent(db, eventId);
+}
+
+/** Opens an archived event to the doors again, with the code and tokens it had. */
+export async function unarchiveEvent(db: Kysely<Database>, eventId: string): Promise<EventRow> {
+  await db.updateTable('events').set({ archived_at: null }).where('id', '=', eventId).execute();
   return requireEvent(db, eventId);
 }
 
