@@ -124,14 +124,18 @@ browserDescribe('organisers\' console', () => {
       await expect.poll(async () => (await again.locator('.ticket-row').filter({ hasText: 'QR-T1' }).getAttribute('class')) ?? '').toContain('ticket-row--validado');
 
       await console.section('Entradas');
-      await console.field('Buscar por nombre, código o ticketera').fill('qr-t1');
+      await console.field('Buscar por id, nombre, código o ticketera').fill('qr-t1');
       await console.main.getByRole('button', { name: /Marta Ruiz/ }).click();
       const history = console.main.locator('table[data-historial] tbody tr');
       await history.first().waitFor();
       const cells = await history.first().locator('td').allInnerTexts();
       expect(cells).toEqual(['Validada', 'Manual', expect.stringMatching(/^\d\d:\d\d:\d\d$/), expect.any(String), expect.stringMatching(/^Puerta \d+$/)]);
+      // The history is a dialog over the list; Escape closes it and gives the focus back to the ticket.
+      await console.page.keyboard.press('Escape');
+      await console.page.getByRole('dialog').waitFor({ state: 'detached' });
+      expect(await console.focusedText()).toContain('Marta Ruiz');
       // Markup in imported fields shows as text.
-      await console.field('Buscar por nombre, código o ticketera').fill('');
+      await console.field('Buscar por id, nombre, código o ticketera').fill('');
       await noMarkup(console, ['<b>Negrita</b>', '<u>Tipo</u>', '<s>QR-T2</s>', '<em>Agencia</em>', '<img src=x onerror="window.__inyectado=1">']);
       expect(await console.page.evaluate(() => (window as unknown as { __inyectado?: number }).__inyectado)).toBeUndefined();
       await audit(console, 'entradas e historial');
@@ -139,7 +143,7 @@ browserDescribe('organisers\' console', () => {
       // Rotating the token refuses the door's next request; typing the code again gets it back in.
       await console.section('Datos');
       await console.button('Cambiar el token').click();
-      await console.page.getByRole('alertdialog').getByRole('button', { name: 'Confirmar' }).click();
+      await console.page.getByRole('alertdialog').getByRole('button', { name: 'Cambiar el token' }).click();
       await expect.poll(() => console.status().textContent()).toBe('Token cambiado: las puertas deben volver a escribir el código.');
       // The service reads an event's token version at most a second late.
       const doorList = () => postForm(stack.server.origin, '/webservices/appv2/app_consulta_tickets.php', { evento_id: opened!.id, evento_token: opened!.token });
@@ -174,7 +178,7 @@ browserDescribe('organisers\' console', () => {
       await expect.poll(() => console.main.locator('[data-secreto]').textContent()).toMatch(/^whsec_/);
       await audit(console, 'api y webhooks');
       await console.main.locator('tr[data-clave="Sistema de Venta Norte"]').getByRole('button', { name: 'Revocar' }).click();
-      await console.main.getByRole('alertdialog').getByRole('button', { name: 'Confirmar' }).click();
+      await console.main.getByRole('alertdialog').getByRole('button', { name: 'Revocar' }).click();
       await expect.poll(() => console.status().textContent()).toBe('Clave revocada.');
       expect(await console.main.locator('tr[data-clave="Sistema de Venta Norte"]').textContent()).toContain('Revocada');
       expect(await readTickets()).toBe(401);
@@ -222,6 +226,12 @@ browserDescribe('organisers\' console', () => {
       const token = await mailedToken(stack.server.outboxDir, 'olvido@example.org');
       await console.page.goto(`${stack.server.origin}/admin/#clave=${token}`);
       await console.setPassword('otra clave segura 2');
+      // A wrong password's refusal takes the place of the saved password's notice.
+      await console.field('Email').fill('olvido@example.org');
+      await console.field('Contraseña').fill(PASSWORD);
+      await console.button('Entrar').click();
+      await expect.poll(() => console.alert().textContent()).toBe('El email o la contraseña no son correctos.');
+      expect(await console.status().textContent()).toBe('');
       await console.signIn('olvido@example.org', 'otra clave segura 2');
       await console.context.close();
     });

@@ -120,7 +120,7 @@ async function doorsByLink(browser: Browser, origin: string, db: DatabaseHandle[
 
     const row = console.main.locator('tr[data-puerta="Norte 2"]');
     await row.getByRole('button', { name: 'Revocar' }).click();
-    await console.button('Confirmar').click();
+    await console.page.getByRole('alertdialog').getByRole('button', { name: 'Revocar' }).click();
     await console.status().filter({ hasText: 'Puerta revocada.' }).waitFor();
     await validateOnPhone(first, 'QR-0001');
     await second.locator('mostrar-evento-page').last().getByRole('button', { name: 'Acceder' }).click();

@@ -50,10 +50,10 @@ browserDescribe('importing agencies\' files in the console', () => {
       const console = await signedIn(event.id);
       const first = Array.from({ length: 20_000 }, (_, i) => agencyLine(i + 1)).join('');
       await console.previewImport({ name: 'norte.csv', text: cp1252(HEADER + first) });
-      expect(await console.page.getByRole('heading', { level: 2 }).first().textContent()).toBe('20000 entradas · codificación windows-1252 · separador «;»');
+      expect(await console.page.getByRole('heading', { level: 2 }).first().textContent()).toBe('20.000 entradas · codificación windows-1252 · separador «;»');
       expect(await console.main.getByText('Año € General', { exact: true }).count()).toBeGreaterThan(0);
       await console.button('Importar').click();
-      await expect.poll(() => console.status().textContent(), { timeout: 30_000 }).toBe('20000 entradas importadas.');
+      await expect.poll(() => console.status().textContent(), { timeout: 30_000 }).toBe('20.000 entradas importadas.');
 
       // The doors validate two tickets: N1 (which the next export changes) and N2.
       const [door] = (await (await postForm(stack.server.origin, '/webservices/appv2/app_consulta_codigo_evento.php', { codigo: event.code })).json()) as Array<{ token: string }>;

@@ -1,7 +1,7 @@
 /** The organisers' console in the browser: its page object, the first account from the command line, and axe. */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { runCli } from '../../../server/src/cli/commands.js';
 import type { Stack } from './stack.js';
@@ -19,17 +19,20 @@ export async function createAccountOnCommandLine(env: Record<string, string | un
   return token;
 }
 
-/** Serious and critical accessibility violations on the page as it is now, as "rule: target" lines. */
-export async function seriousViolations(page: Page): Promise<string[]> {
+/** Every accessibility violation on the page as it is now, whatever its impact, as "impact rule: target" lines. */
+export async function allViolations(page: Page): Promise<string[]> {
   // Evaluated through the debugging protocol: the page's CSP rightly forbids an injected script tag.
   await page.evaluate(axeSource);
   const results = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
     return axe.run(document, { resultTypes: ['violations'] });
   });
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${JSON.stringify(node.target)}`));
+  return results.violations.flatMap((violation) => violation.nodes.map((node) => `${violation.impact} ${violation.id}: ${JSON.stringify(node.target)}`));
+}
+
+/** The serious and critical ones among them. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  return (await allViolations(page)).filter((line) => /^(serious|critical) /.test(line));
 }
 
 export type ImportModeLabel =
@@ -44,8 +47,8 @@ export class ConsolePage {
     readonly page: Page,
   ) {}
 
-  static async open(stack: Stack, hash = ''): Promise<ConsolePage> {
-    const context = await stack.browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1280, height: 900 }, locale: 'es-ES' });
+  static async open(stack: Stack, hash = '', options: Pick<BrowserContextOptions, 'viewport' | 'locale' | 'timezoneId'> = {}): Promise<ConsolePage> {
+    const context = await stack.browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1280, height: 900 }, locale: 'es-ES', ...options });
     const page = await context.newPage();
     await page.goto(`${stack.server.origin}/admin/${hash}`);
     return new ConsolePage(context, page);
@@ -65,6 +68,15 @@ export class ConsolePage {
 
   button(name: string | RegExp): Locator {
     return this.main.getByRole('button', { name, exact: typeof name === 'string' });
+  }
+
+  /** The text of the element that has the focus, looked for through the shadow roots. */
+  focusedText(): Promise<string> {
+    return this.page.evaluate(() => {
+      let active = document.activeElement;
+      while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+      return active?.textContent ?? '';
+    });
   }
 
   status(): Locator {

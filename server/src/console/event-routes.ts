@@ -99,7 +99,7 @@ export function eventRoutes(app: FastifyInstance, services: Services): void {
     return counted(request.params.eventId);
   });
 
-  app.post('/events/:eventId/unarchive', { schema: { params: eventParams } }, async (request: EventRequest) => {
+  app.post('/events/:eventId/unarchive', { schema: { params: EventParams, response: { 200: EventSummary } } }, async (request: EventRequest) => {
     const event = await requireEvent(db, request.params.eventId);
     if (event.archived_at !== null) {
       await unarchiveEvent(db, event.id);

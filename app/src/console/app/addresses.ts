@@ -9,6 +9,9 @@ export type Route =
 export const SECTIONS = ['datos', 'entradas', 'importar', 'ticketeras', 'reporte', 'panel', 'puertas', 'registro', 'api'] as const;
 export type Section = (typeof SECTIONS)[number];
 
+/** An event's sections in the order of its tabs: on a phone at the gate the live view comes first. */
+export const sectionsFor = (phone: boolean): readonly Section[] => (phone ? ['panel', ...SECTIONS.filter((name) => name !== 'panel')] : SECTIONS);
+
 export function routeOf(hash: string): Route {
   const text = hash.replace(/^#/, '');
   const token = /^clave=([A-Za-z0-9_-]+)$/.exec(text)?.[1];

@@ -2,10 +2,12 @@ import { LitElement, html, nothing, type CSSResultGroup } from 'lit';
 import { property, state } from 'lit/decorators.js';
 import { ApiError, type Account, type ConsoleApi } from '../providers/console-api';
 import { faultText, TEXTOS } from '../texts';
+import { TypedDateError } from './formats';
 import { consoleStyles } from './styles';
 
 /** What the console's messages say for a refusal of the service: the text of its code, never the service's English. */
 export function errorText(error: unknown): string {
+  if (error instanceof TypedDateError) return error.message;
   if (!(error instanceof ApiError)) return TEXTOS.errores.inesperado;
   if (error.status === 0) return TEXTOS.errores.red;
   // A code this console does not know yet (a newer service) is told by its status, as a reply of no code is.
@@ -50,8 +52,21 @@ export class ConsolePage extends LitElement {
     }
   }
 
+  /**
+   * The outcome of the last request, held at the foot of the window where the eye is after pressing a button,
+   * and announced: the live regions are always there so that a screen reader hears what enters them.
+   */
   protected messages() {
-    return html`${this.notice ? html`<p class="notice" role="status">${this.notice}</p>` : nothing}
-    ${this.failure ? html`<p class="error" role="alert">${this.failure}</p>` : nothing}`;
+    const shown = this.notice !== '' || this.failure !== '';
+    return html`<div class=${shown ? 'avisos shown' : 'avisos'}>
+      <div role="status" class=${this.notice ? 'notice' : nothing}>${this.notice}</div>
+      <div role="alert" class=${this.failure ? 'error' : nothing}>${this.failure}</div>
+      ${shown ? html`<button class="secondary" @click=${this.dismissMessages}>${TEXTOS.cerrarAviso}</button>` : nothing}
+    </div>`;
+  }
+
+  private dismissMessages() {
+    this.notice = '';
+    this.failure = '';
   }
 }

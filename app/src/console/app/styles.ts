@@ -1,6 +1,9 @@
-import { css } from 'lit';
+import { css, unsafeCSS } from 'lit';
 
-/** The console's look: the app's purple on a desktop page, native controls. */
+/** Widths at which the console is laid out for a phone. */
+export const PHONE = '(max-width: 700px)';
+
+/** The console's look: the app's purple, native controls, laid out for a desk and for a phone at the gate. */
 export const consoleStyles = css`
   :host {
     display: block;
@@ -26,6 +29,9 @@ export const consoleStyles = css`
   }
   label {
     display: grid;
+    /* A long option or value narrows to the label's room instead of widening the page. */
+    grid-template-columns: minmax(0, 1fr);
+    max-width: 100%;
     gap: 4px;
     font-weight: 600;
   }
@@ -107,11 +113,123 @@ export const consoleStyles = css`
     align-items: center;
     flex-wrap: wrap;
   }
-  [role='alertdialog'] {
-    border: 2px solid #b3261e;
+  .avisos {
+    display: contents;
+  }
+  .avisos.shown {
+    display: flex;
+    gap: 8px;
+    align-items: center;
+    position: fixed;
+    z-index: 10;
+    left: 50%;
+    bottom: 12px;
+    transform: translateX(-50%);
+    width: min(720px, calc(100vw - 24px));
+    box-sizing: border-box;
+    background: #fff;
     border-radius: 6px;
-    padding: 12px 16px;
-    margin: 16px 0;
-    max-width: 560px;
+    box-shadow: 0 2px 12px rgb(0 0 0 / 30%);
+  }
+  .avisos.shown > [role] {
+    flex: 1;
+  }
+  .avisos.shown > [role]:empty {
+    display: none;
+  }
+  .avisos .notice,
+  .avisos .error {
+    margin: 0;
+  }
+  fieldset.momento {
+    display: flex;
+    flex-wrap: wrap;
+    gap: 12px;
+  }
+  fieldset.momento legend {
+    font-weight: 600;
+  }
+  fieldset.momento label {
+    flex: 1 1 8em;
+  }
+  .campo-archivo {
+    display: grid;
+    gap: 4px;
+  }
+  .campo-archivo .etiqueta {
+    font-weight: 600;
+  }
+  .fila-archivo {
+    display: flex;
+    gap: 12px;
+    align-items: center;
+    flex-wrap: wrap;
+  }
+  label.boton-archivo {
+    display: inline-flex;
+    align-items: center;
+    position: relative;
+    font-weight: normal;
+  }
+  label.boton-archivo:focus-within {
+    outline: 3px solid #6b4685;
+    outline-offset: 2px;
+  }
+  label.boton-archivo input {
+    position: absolute;
+    inset: 0;
+    opacity: 0;
+    width: 100%;
+    cursor: pointer;
+  }
+  .fila-archivo output:empty::before {
+    content: attr(data-nada);
+    color: #595959;
+  }
+  p,
+  code,
+  li {
+    overflow-wrap: anywhere;
+  }
+  .tabla {
+    overflow-x: auto;
+    max-width: 100%;
+  }
+  input,
+  select,
+  textarea {
+    max-width: 100%;
+    box-sizing: border-box;
+  }
+  @media ${unsafeCSS(PHONE)} {
+    h1 {
+      font-size: 1.3rem;
+    }
+    form {
+      max-width: none;
+    }
+    button,
+    a.button,
+    input:not([type='checkbox'], [type='radio']),
+    select,
+    label.inline,
+    label.boton-archivo {
+      min-height: 44px;
+    }
+    input[type='checkbox'],
+    input[type='radio'] {
+      width: 22px;
+      height: 22px;
+    }
+    td a,
+    p a {
+      display: inline-flex;
+      align-items: center;
+      min-height: 44px;
+    }
+    th,
+    td {
+      padding: 6px;
+    }
   }
 `;

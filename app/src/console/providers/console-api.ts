@@ -178,6 +178,10 @@ export class ConsoleApi {
   archive(id: string) {
     return this.request<EventSummary>('POST', `/events/${path(id)}/archive`);
   }
+
+  unarchive(id: string) {
+    return this.request<EventSummary>('POST', `/events/${path(id)}/unarchive`);
+  }
   previewImport(id: string, file: Blob, mode: ImportMode, progress?: UploadProgress) {
     const address = `/events/${path(id)}/imports/preview?mode=${mode}`;
     if (progress) return this.upload<ImportPreview>(address, file, progress);

@@ -60,6 +60,9 @@ export class AccesoPage extends ConsolePage {
   private async signIn(event: SubmitEvent) {
     const { email, password } = formValues(event);
     await this.api.session().catch(() => undefined);
+    // A new try's outcome replaces the last one's ("Contraseña guardada" stays no longer above a refusal).
+    this.notice = '';
+    this.failure = '';
     try {
       this.busy = true;
       const { account } = await this.api.signIn(email!, password!);

@@ -4,6 +4,7 @@ import { ConsolePage } from '../../app/console-page';
 import { auditAddress } from '../../app/addresses';
 import type { Account, EventAccess, EventSummary, Role } from '../../providers/console-api';
 import { TEXTOS } from '../../texts';
+import { confirmation } from '../shared/confirmation';
 import { formValues } from '../shared/forms';
 
 const T = TEXTOS.cuentas;
@@ -58,7 +59,7 @@ export class CuentasPage extends ConsolePage {
 
   private table() {
     if (!this.accounts) return html`<p class="muted">${TEXTOS.cargando}</p>`;
-    return html`<table data-cuentas>
+    return html`<div class="tabla" tabindex="0"><table data-cuentas>
       <thead>
         <tr>
           <th scope="col">${T.email}</th>
@@ -86,7 +87,7 @@ export class CuentasPage extends ConsolePage {
           </tr>`,
         )}
       </tbody>
-    </table>`;
+    </table></div>`;
   }
 
   private edit(account: Account) {
@@ -130,14 +131,13 @@ export class CuentasPage extends ConsolePage {
         <button class="danger" ?disabled=${this.busy} @click=${() => (this.confirmingRemoval = true)}>${T.eliminar}</button>
       </div>
       ${this.confirmingRemoval
-        ? html`<div role="alertdialog" aria-labelledby="eliminar-titulo" aria-describedby="eliminar-texto">
-            <h2 id="eliminar-titulo">${T.eliminar}</h2>
-            <p id="eliminar-texto">${T.eliminarAviso}</p>
-            <div class="row">
-              <button class="danger" @click=${() => this.removeAccount(account)}>${TEXTOS.confirmar}</button>
-              <button class="secondary" @click=${() => (this.confirmingRemoval = false)}>${TEXTOS.cancelar}</button>
-            </div>
-          </div>`
+        ? confirmation({
+            title: T.eliminar,
+            text: T.eliminarAviso,
+            action: T.eliminarBoton,
+            confirm: () => void this.removeAccount(account),
+            cancel: () => (this.confirmingRemoval = false),
+          })
         : nothing}
     </section>`;
   }

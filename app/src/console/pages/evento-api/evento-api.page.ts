@@ -2,18 +2,21 @@ import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
 import { ConsolePage } from '../../app/console-page';
 import type { Agency, ApiKey, ApiKeyScope, Delivery, Webhook, WebhookAction } from '../../providers/console-api';
+import { fechaHora } from '../../app/formats';
 import { TEXTOS } from '../../texts';
+import { confirmation } from '../shared/confirmation';
 import { formValues } from '../shared/forms';
 
 const T = TEXTOS.api;
 const ACTIONS: WebhookAction[] = ['validate', 'remove', 'refuse'];
 const REFERENCE = '/api/v1/reference/';
 
-const when = (at: number | null) => (at === null ? T.nunca : new Date(at).toLocaleString('es-ES'));
+const when = (at: number | null) => (at === null ? T.nunca : fechaHora(at));
 
 interface Question {
   title: string;
   text: string;
+  action: string;
   confirm(): Promise<void>;
 }
 
@@ -58,7 +61,7 @@ export class EventoApiPage extends ConsolePage {
 
   private keyTable(keys: ApiKey[]) {
     if (keys.length === 0) return html`<p class="muted">${T.sinClaves}</p>`;
-    return html`<table>
+    return html`<div class="tabla" tabindex="0"><table>
       <thead>
         <tr>
           <th scope="col">${T.nombre}</th><th scope="col">${T.alcance}</th><th scope="col">${T.terminaEn}</th><th scope="col">${T.creada}</th>
@@ -77,14 +80,14 @@ export class EventoApiPage extends ConsolePage {
             ${this.canChange
               ? html`<td>
                   ${key.revokedAt === null
-                    ? html`<button class="danger" @click=${() => this.ask({ title: T.revocar, text: T.revocarAviso(key.name), confirm: () => this.revoke(key) })}>${T.revocar}</button>`
+                    ? html`<button class="danger" @click=${() => this.ask({ title: T.revocar, text: T.revocarAviso(key.name), action: T.revocar, confirm: () => this.revoke(key) })}>${T.revocar}</button>`
                     : nothing}
                 </td>`
               : nothing}
           </tr>`,
         )}
       </tbody>
-    </table>`;
+    </table></div>`;
   }
 
   private keyForm() {
@@ -108,7 +111,7 @@ export class EventoApiPage extends ConsolePage {
 
   private hookTable(hooks: Webhook[]) {
     if (hooks.length === 0) return html`<p class="muted">${T.sinWebhooks}</p>`;
-    return html`<table>
+    return html`<div class="tabla" tabindex="0"><table>
       <thead>
         <tr><th scope="col">${T.direccion}</th><th scope="col">${T.acciones}</th><th scope="col">${T.creada}</th><th scope="col"></th></tr>
       </thead>
@@ -121,13 +124,13 @@ export class EventoApiPage extends ConsolePage {
             <td class="row">
               <button class="secondary" @click=${() => this.openDeliveries(hook)}>${T.verEntregas}</button>
               ${this.canChange
-                ? html`<button class="danger" @click=${() => this.ask({ title: T.eliminar, text: T.eliminarAviso, confirm: () => this.removeHook(hook) })}>${T.eliminar}</button>`
+                ? html`<button class="danger" @click=${() => this.ask({ title: T.eliminar, text: T.eliminarAviso, action: T.eliminar, confirm: () => this.removeHook(hook) })}>${T.eliminar}</button>`
                 : nothing}
             </td>
           </tr>`,
         )}
       </tbody>
-    </table>`;
+    </table></div>`;
   }
 
   private hookForm() {
@@ -145,7 +148,7 @@ export class EventoApiPage extends ConsolePage {
     return html`<h2>${T.entregas}: ${hook.url}</h2>
       ${deliveries.length === 0
         ? html`<p class="muted">${T.sinEntregas}</p>`
-        : html`<table>
+        : html`<div class="tabla" tabindex="0"><table>
             <thead>
               <tr>
                 <th scope="col">${T.creada}</th><th scope="col">${T.tipo}</th><th scope="col">${T.estado}</th><th scope="col">${T.intentos}</th>
@@ -167,18 +170,11 @@ export class EventoApiPage extends ConsolePage {
                 </tr>`,
               )}
             </tbody>
-          </table>`}`;
+          </table></div>`}`;
   }
 
   private question(question: Question) {
-    return html`<div role="alertdialog" aria-labelledby="pregunta-titulo" aria-describedby="pregunta-texto">
-      <h2 id="pregunta-titulo">${question.title}</h2>
-      <p id="pregunta-texto">${question.text}</p>
-      <div class="row">
-        <button class="danger" @click=${() => this.answer(question)}>${TEXTOS.confirmar}</button>
-        <button class="secondary" @click=${() => (this.asking = undefined)}>${TEXTOS.cancelar}</button>
-      </div>
-    </div>`;
+    return confirmation({ title: question.title, text: question.text, action: question.action, confirm: () => void this.answer(question), cancel: () => (this.asking = undefined) });
   }
 
   private ask(question: Question) {

@@ -1,10 +1,12 @@
 import '@lit-labs/virtualizer';
-import { css, html, nothing } from 'lit';
+import { css, html, nothing, unsafeCSS } from 'lit';
 import { state } from 'lit/decorators.js';
 import { ConsolePage } from '../../app/console-page';
-import { consoleStyles } from '../../app/styles';
+import { consoleStyles, PHONE } from '../../app/styles';
 import type { HistoryEntry, Ticket } from '../../providers/console-api';
 import { TEXTOS } from '../../texts';
+import { fechaHora, zoneLabel } from '../../app/formats';
+import '../shared/console-dialog';
 import { filterTickets, type ValidatedFilter } from './ticket-filter';
 
 const T = TEXTOS.entradas;
@@ -22,9 +24,10 @@ export class EventoEntradasPage extends ConsolePage {
       }
       .ticket {
         display: grid;
-        grid-template-columns: 2fr 1fr 1.5fr 1.5fr 6em;
+        grid-template-columns: 1fr 2fr 1fr 1.5fr 1.5fr 6em;
         gap: 8px;
         width: 100%;
+        box-sizing: border-box;
         text-align: left;
         background: #fff;
         color: #1f1f1f;
@@ -44,8 +47,26 @@ export class EventoEntradasPage extends ConsolePage {
         font-weight: 700;
         cursor: default;
       }
-      section[aria-labelledby] {
-        margin-top: 20px;
+      .ticket > span {
+        overflow-wrap: anywhere;
+      }
+      @media ${unsafeCSS(PHONE)} {
+        lit-virtualizer {
+          height: 65dvh;
+        }
+        .cabecera {
+          display: none;
+        }
+        /* A card: the name across, the rest beneath it two by two. */
+        .ticket {
+          grid-template-columns: 1fr 1fr;
+          gap: 2px 8px;
+        }
+        .ticket > .nombre {
+          grid-column: 1 / -1;
+          font-weight: 600;
+          order: -1;
+        }
       }
     `,
   ];
@@ -55,9 +76,15 @@ export class EventoEntradasPage extends ConsolePage {
   @state() private validated: ValidatedFilter = 'todas';
   @state() private chosen: { ticket: Ticket; history: HistoryEntry[] } | undefined;
 
+  /** The event's zone: the doors' times are written on its clock, and the log's are shown on it too. */
+  @state() private timeZone = 'UTC';
+
   override connectedCallback(): void {
     super.connectedCallback();
-    void this.run(() => this.api.tickets(this.eventId)).then((tickets) => (this.tickets = tickets ?? this.tickets));
+    void this.run(() => Promise.all([this.api.tickets(this.eventId), this.api.event(this.eventId)])).then((loaded) => {
+      if (!loaded) return;
+      [this.tickets, { timeZone: this.timeZone }] = loaded;
+    });
   }
 
   protected override render() {
@@ -79,9 +106,10 @@ export class EventoEntradasPage extends ConsolePage {
         ${all ? html`<span class="muted" role="status">${T.cuenta(shown.length, all.length)}</span>` : nothing}
       </div>
       <div class="ticket cabecera" aria-hidden="true">
-        <span>${T.columnas.nombre}</span><span>${T.columnas.tipo}</span><span>${T.columnas.codigo}</span><span>${T.columnas.ticketera}</span
-        ><span>${T.columnas.hora}</span>
+        <span>${T.columnas.id}</span><span>${T.columnas.nombre}</span><span>${T.columnas.tipo}</span><span>${T.columnas.codigo}</span
+        ><span>${T.columnas.ticketera}</span><span>${T.columnas.hora}</span>
       </div>
+      ${all && shown.length === 0 ? html`<p class="muted" data-vacio>${all.length === 0 ? T.sinEntradas : T.sinResultados}</p>` : nothing}
       ${all
         ? html`<lit-virtualizer
             scroller
@@ -89,8 +117,8 @@ export class EventoEntradasPage extends ConsolePage {
             .items=${shown}
             .renderItem=${(ticket: Ticket) => html`<div role="listitem" style="width:100%">
               <button class=${ticket.hora ? 'ticket validada' : 'ticket'} @click=${() => this.open(ticket)}>
-                <span>${ticket.nombre}</span><span>${ticket.tipo}</span><span>${ticket.codigo_qr}</span><span>${ticket.ticketera}</span
-                ><span>${ticket.hora}</span>
+                <span>${ticket.id}</span><span class="nombre">${ticket.nombre}</span><span>${ticket.tipo}</span><span>${ticket.codigo_qr}</span
+                ><span>${ticket.ticketera}</span><span>${ticket.hora}</span>
               </button>
             </div>`}
           ></lit-virtualizer>`
@@ -99,13 +127,17 @@ export class EventoEntradasPage extends ConsolePage {
   }
 
   private historyView(ticket: Ticket, history: HistoryEntry[]) {
-    return html`<section aria-labelledby="historial-titulo">
-      <h2 id="historial-titulo">${T.historial}: ${ticket.nombre} (${ticket.codigo_qr})</h2>
+    const zone = zoneLabel(this.timeZone);
+    const close = () => (this.chosen = undefined);
+    return html`<console-dialog .heading=${`${T.historial}: ${ticket.nombre} (${ticket.codigo_qr})`} .dismiss=${close} .actions=${[{ label: T.cerrar, style: 'secondary', run: close }]}>
       ${history.length === 0
         ? html`<p class="muted">${T.sinHistorial}</p>`
-        : html`<table data-historial>
+        : html`<div class="tabla" tabindex="0"><table data-historial>
             <thead>
-              <tr><th scope="col">${H.accion}</th><th scope="col">${H.lector}</th><th scope="col">${H.hora}</th><th scope="col">${H.cuando}</th><th scope="col">${H.puerta}</th></tr>
+              <tr>
+                <th scope="col">${H.accion}</th><th scope="col">${H.lector}</th><th scope="col">${T.horaPuerta(zone)}</th><th scope="col">${T.cuandoEn(zone)}</th
+                ><th scope="col">${H.puerta}</th>
+              </tr>
             </thead>
             <tbody>
               ${history.map(
@@ -113,14 +145,13 @@ export class EventoEntradasPage extends ConsolePage {
                   <td>${T.acciones[entry.action]}</td>
                   <td>${entry.lector === null ? '' : (T.lectores[entry.lector] ?? String(entry.lector))}</td>
                   <td>${entry.hora}</td>
-                  <td>${new Date(entry.at).toLocaleString('es-ES')}</td>
+                  <td>${fechaHora(entry.at, this.timeZone, { seconds: true })}</td>
                   <td>${entry.puerta}</td>
                 </tr>`,
               )}
             </tbody>
-          </table>`}
-      <button class="secondary" @click=${() => (this.chosen = undefined)}>${T.cerrar}</button>
-    </section>`;
+          </table></div>`}
+    </console-dialog>`;
   }
 
   private async open(ticket: Ticket) {

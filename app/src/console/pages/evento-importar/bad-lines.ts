@@ -19,12 +19,12 @@ export function badLinesCsv(errors: LineError[]): Blob {
 
 /** The first bad lines as a table; the count says how many there are in all. */
 export function badLinesTable(errors: LineError[]) {
-  return html`<table data-errores>
+  return html`<div class="tabla" tabindex="0"><table data-errores>
     <thead>
       <tr><th scope="col">${T.linea}</th><th scope="col">${T.columna}</th><th scope="col">${T.motivo}</th></tr>
     </thead>
     <tbody>
       ${errors.map((error) => html`<tr><td>${error.line}</td><td>${error.column ?? ''}</td><td>${faultText(error)}</td></tr>`)}
     </tbody>
-  </table>`;
+  </table></div>`;
 }

@@ -3,6 +3,7 @@ import { state } from 'lit/decorators.js';
 import { ConsolePage } from '../../app/console-page';
 import type { ImportMode, ImportPreview, ImportProgress } from '../../providers/console-api';
 import { TEXTOS } from '../../texts';
+import { fileField } from '../shared/file-field';
 import { formFile, formValues } from '../shared/forms';
 import { ticketTable } from '../shared/ticket-table';
 import { badLinesCsv, badLinesTable } from './bad-lines';
@@ -24,7 +25,7 @@ export class EventoImportarPage extends ConsolePage {
     return html`<h1>${T.titulo}</h1>
       ${this.messages()}
       <form @submit=${this.check} @change=${() => (this.preview = undefined)}>
-        <label>${T.archivo}<input name="archivo" type="file" accept=".csv,text/csv" required /></label>
+        ${fileField({ label: T.archivo, name: 'archivo', accept: '.csv,text/csv', required: true })}
         <fieldset>
           <legend>${T.modo}</legend>
           <label class="inline"><input type="radio" name="modo" value="add" checked />${T.anadir}</label>

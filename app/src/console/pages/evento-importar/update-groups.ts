@@ -10,7 +10,7 @@ const shownOf = <R>(group: ImportGroup<R>) => T.primerasDe(group.first.length, g
 
 function changesTable(name: string, group: ImportGroup<ChangedTicket>) {
   if (group.count === 0) return nothing;
-  return html`<table data-grupo=${name}>
+  return html`<div class="tabla" tabindex="0"><table data-grupo=${name}>
     <thead>
       <tr><th scope="col">${T.linea}</th><th scope="col">${C.nombre}</th><th scope="col">${C.ticketera}</th><th scope="col">${T.cambios}</th></tr>
     </thead>
@@ -24,12 +24,12 @@ function changesTable(name: string, group: ImportGroup<ChangedTicket>) {
         </tr>`,
       )}
     </tbody>
-  </table>`;
+  </table></div>`;
 }
 
 function missingTable(group: ImportGroup<MissingTicket>) {
   if (group.count === 0) return nothing;
-  return html`<table data-grupo="ausentes">
+  return html`<div class="tabla" tabindex="0"><table data-grupo="ausentes">
     <thead>
       <tr><th scope="col">${C.nombre}</th><th scope="col">${C.codigo}</th><th scope="col">${C.ticketera}</th><th scope="col">${T.validada}</th></tr>
     </thead>
@@ -43,7 +43,7 @@ function missingTable(group: ImportGroup<MissingTicket>) {
         </tr>`,
       )}
     </tbody>
-  </table>`;
+  </table></div>`;
 }
 
 /** What an update does, in its four groups: each with its count and first rows. */

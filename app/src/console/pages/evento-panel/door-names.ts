@@ -1,3 +1,4 @@
+import { compararTexto } from '../../app/formats';
 import type { EventDoors } from '../../providers/console-api';
 import { doorKey, type DoorStats } from './panel-state';
 
@@ -51,5 +52,5 @@ export function gateTotals(doors: DoorStats[], directory: DoorDirectory): GateTo
     total.refused += stats.refused;
     totals.set(gate, total);
   }
-  return [...totals.values()].sort((a, b) => (a.gate === null ? 1 : b.gate === null ? -1 : a.gate < b.gate ? -1 : a.gate > b.gate ? 1 : 0));
+  return [...totals.values()].sort((a, b) => (a.gate === null ? 1 : b.gate === null ? -1 : compararTexto(a.gate, b.gate)));
 }

@@ -43,7 +43,7 @@ export class DoubleEntriesPanel extends LitElement {
       <p class="muted">${T.repetidasAyuda}</p>
       ${entries.length === 0
         ? html`<p class="muted" data-test="repetidas">${T.nada}</p>`
-        : html`<table data-test="repetidas">
+        : html`<div class="tabla" tabindex="0"><table data-test="repetidas">
             <thead>
               <tr><th>${T.entrada}</th><th>${T.primeraPuerta}</th><th>${T.hora}</th><th>${T.segundaPuerta}</th><th>${T.hora}</th></tr>
             </thead>
@@ -55,7 +55,7 @@ export class DoubleEntriesPanel extends LitElement {
                 </tr>`,
               )}
             </tbody>
-          </table>`}`;
+          </table></div>`}`;
   }
 }
 

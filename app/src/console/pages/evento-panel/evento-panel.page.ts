@@ -3,6 +3,7 @@ import { state } from 'lit/decorators.js';
 import { horaFinal } from '../../../providers/mas-uno';
 import { ConsolePage } from '../../app/console-page';
 import { consoleStyles } from '../../app/styles';
+import { cifra } from '../../app/formats';
 import { TEXTOS } from '../../texts';
 import { directoryOf, gateTotals, labelOf, lacksDoors, type DoorDirectory } from './door-names';
 import './double-entries';
@@ -47,7 +48,7 @@ export class EventoPanelPage extends ConsolePage {
       }
       .rejilla {
         display: grid;
-        grid-template-columns: repeat(auto-fit, minmax(320px, 1fr));
+        grid-template-columns: repeat(auto-fit, minmax(min(320px, 100%), 1fr));
         gap: 0 32px;
       }
       .silenciosa {
@@ -217,29 +218,29 @@ export class EventoPanelPage extends ConsolePage {
       <div class="rejilla">
         <section>
           <h2>${T.porHora}</h2>
-          <table data-test="horas">
+          <div class="tabla" tabindex="0"><table data-test="horas">
             <thead><tr><th>${T.hora}</th><th>${T.asistentes}</th></tr></thead>
             <tbody>
-              ${figures.hours.map((slot) => html`<tr><td>${slot.cortado}:00 a ${horaFinal(slot.cortado)}:00</td><td>${slot.cantidades}</td></tr>`)}
+              ${figures.hours.map((slot) => html`<tr><td>${slot.cortado}:00 a ${horaFinal(slot.cortado)}:00</td><td>${cifra(slot.cantidades)}</td></tr>`)}
             </tbody>
-          </table>
+          </table></div>
         </section>
         <section>
           <h2>${T.porTicketera}</h2>
-          <table data-test="ticketeras">
+          <div class="tabla" tabindex="0"><table data-test="ticketeras">
             <thead><tr><th>${T.ticketera}</th><th>${T.validadasCol}</th><th>${T.total}</th><th>${T.faltan}</th></tr></thead>
             <tbody>
-              ${figures.agencies.map((agency) => html`<tr><td>${agency.ticketera}</td><td>${agency.validated}</td><td>${agency.total}</td><td>${agency.total - agency.validated}</td></tr>`)}
+              ${figures.agencies.map((agency) => html`<tr><td>${agency.ticketera}</td><td>${cifra(agency.validated)}</td><td>${cifra(agency.total)}</td><td>${cifra(agency.total - agency.validated)}</td></tr>`)}
             </tbody>
-          </table>
+          </table></div>
         </section>
         <section>
           <h2>${T.porLector}</h2>
-          <table data-test="lectores">
+          <div class="tabla" tabindex="0"><table data-test="lectores">
             <tbody>
-              ${LECTORES.map((name, kind) => html`<tr><th scope="row">${name}</th><td>${figures.readers[String(kind)] ?? 0}</td></tr>`)}
+              ${LECTORES.map((name, kind) => html`<tr><th scope="row">${name}</th><td>${cifra(figures.readers[String(kind)] ?? 0)}</td></tr>`)}
             </tbody>
-          </table>
+          </table></div>
         </section>
       </div>
       <h2>${T.puertas}</h2>
@@ -282,43 +283,43 @@ export class EventoPanelPage extends ConsolePage {
   private doors(figures: PanelState) {
     const doors = activeDoors(figures, this.now);
     if (doors.length === 0) return html`<p class="muted" data-test="puertas">${T.sinPuertas}</p>`;
-    return html`<table data-test="puertas">
+    return html`<div class="tabla" tabindex="0"><table data-test="puertas">
       <thead>
-        <tr><th>${T.puerta}</th><th>${T.validadasCol}</th><th>${T.ultima}</th><th>${T.rechazos}</th><th></th><th>${T.acceso}</th><th>${T.direccion}</th></tr>
+        <tr><th>${T.puerta}</th><th>${T.validadasCol}</th><th>${T.ultima}</th><th>${T.rechazos}</th><th>${T.estado}</th><th>${T.acceso}</th><th>${T.direccion}</th></tr>
       </thead>
       <tbody>
         ${doors.map((door) => {
           const label = labelOf(door, this.directory);
           return html`<tr>
-            <td>${label.nombre}</td><td>${door.validated}</td><td>${clock(door.last!, figures.event.timeZone)}</td><td>${door.refused}</td>
+            <td>${label.nombre}</td><td>${cifra(door.validated)}</td><td>${clock(door.last!, figures.event.timeZone)}</td><td>${cifra(door.refused)}</td>
             <td class=${door.silent ? 'silenciosa' : ''}>${door.silent ? T.silenciosa : T.activa}</td>
             <td>${label.gate ?? T.sinAcceso}</td><td>${label.address}</td>
           </tr>`;
         })}
       </tbody>
-    </table>`;
+    </table></div>`;
   }
 
   private gates(figures: PanelState) {
     const totals = gateTotals(figures.doors, this.directory);
     if (totals.length === 0) return nothing;
-    return html`<table data-test="accesos">
+    return html`<div class="tabla" tabindex="0"><table data-test="accesos">
       <thead><tr><th>${T.acceso}</th><th>${T.puertasCol}</th><th>${T.validadasCol}</th><th>${T.rechazos}</th></tr></thead>
       <tbody>
-        ${totals.map((total) => html`<tr><td>${total.gate ?? T.sinAcceso}</td><td>${total.doors}</td><td>${total.validated}</td><td>${total.refused}</td></tr>`)}
+        ${totals.map((total) => html`<tr><td>${total.gate ?? T.sinAcceso}</td><td>${cifra(total.doors)}</td><td>${cifra(total.validated)}</td><td>${cifra(total.refused)}</td></tr>`)}
       </tbody>
-    </table>`;
+    </table></div>`;
   }
 
   /** Newest first. */
   private feed(entries: DoorEntry[], name: string, cells: (entry: DoorEntry) => unknown, headings: string[]) {
     if (entries.length === 0) return html`<p class="muted" data-test=${name}>${T.nada}</p>`;
-    return html`<table data-test=${name}>
+    return html`<div class="tabla" tabindex="0"><table data-test=${name}>
       <thead><tr><th>${T.entrada}</th>${headings.map((heading) => html`<th>${heading}</th>`)}</tr></thead>
       <tbody>
         ${[...entries].reverse().map((entry) => html`<tr data-seq=${entry.seq}><td>${entry.nombre} · ${entry.ticketId} · ${entry.ticketera}</td>${cells(entry)}</tr>`)}
       </tbody>
-    </table>`;
+    </table></div>`;
   }
 }
 

@@ -6,6 +6,8 @@ import { unsafeCSS } from 'lit';
 export const chartStyles = unsafeCSS(chartCss);
 
 const PURPLE = '#6b4685';
+const HEIGHT = 220;
+const chartWidth = (width: number) => Math.max(200, Math.floor(width));
 
 /**
  * Arrivals per minute as a time series. uPlot draws thousands of points on a canvas in a few milliseconds and
@@ -13,13 +15,15 @@ const PURPLE = '#6b4685';
  */
 export class MinuteChart {
   private readonly plot: uPlot;
+  /** The canvas follows its container's width: a window resized, a phone turned. */
+  private readonly sizer: ResizeObserver;
 
   constructor(host: HTMLElement, timeZone: string, label: string) {
     const hourMinute = new Intl.DateTimeFormat('es-ES', { timeZone, hourCycle: 'h23', hour: '2-digit', minute: '2-digit' });
     this.plot = new uPlot(
       {
-        width: Math.max(320, host.clientWidth || 720),
-        height: 220,
+        width: chartWidth(host.clientWidth || 720),
+        height: HEIGHT,
         legend: { show: false },
         cursor: { drag: { x: false, y: false } },
         scales: { x: { time: true }, y: { range: (_plot, _min, max) => [0, Math.max(5, max)] } },
@@ -29,17 +33,21 @@ export class MinuteChart {
       [[], []],
       host,
     );
+    this.sizer = new ResizeObserver(([entry]) => entry && this.resize(entry.contentRect.width));
+    this.sizer.observe(host);
   }
 
   update(series: [number[], number[]]): void {
     this.plot.setData(series);
   }
 
-  resize(width: number): void {
-    this.plot.setSize({ width: Math.max(320, width), height: 220 });
+  private resize(width: number): void {
+    const wanted = chartWidth(width);
+    if (wanted !== this.plot.width) this.plot.setSize({ width: wanted, height: HEIGHT });
   }
 
   destroy(): void {
+    this.sizer.disconnect();
     this.plot.destroy();
   }
 }

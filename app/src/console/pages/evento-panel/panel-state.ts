@@ -1,3 +1,5 @@
+import { compararTexto } from '../../app/formats';
+
 /**
  * The dashboard's figures in the browser: a snapshot from the service, then each entry of the validation log
  * applied once, in log order. The service numbers entries by the log; an entry at or below the figures' own
@@ -133,7 +135,7 @@ export function applyDelta(state: PanelState, delta: PanelDelta): Applied {
 const missing = (agency: AgencyProgress) => agency.total - agency.validated;
 
 export const byMissing = (a: AgencyProgress, b: AgencyProgress): number =>
-  missing(b) - missing(a) || (a.ticketera < b.ticketera ? -1 : a.ticketera > b.ticketera ? 1 : 0);
+  missing(b) - missing(a) || compararTexto(a.ticketera, b.ticketera);
 
 /** The validated share of the total, in whole per cent (0 without a total). */
 export const share = (state: PanelState): number => (state.total > 0 ? Math.round((state.validated / state.total) * 100) : 0);

@@ -4,6 +4,7 @@ import { toDataURL } from 'qrcode';
 import { ConsolePage } from '../../app/console-page';
 import { consoleStyles } from '../../app/styles';
 import type { Door, EnrolmentLink, EventDoors, Gate } from '../../providers/console-api';
+import { fechaHora } from '../../app/formats';
 import { TEXTOS } from '../../texts';
 import { confirmation } from '../shared/confirmation';
 import { formValues } from '../shared/forms';
@@ -15,7 +16,6 @@ const REFRESH_MS = 10_000;
 type Question = { kind: 'door'; door: Door } | { kind: 'gate'; gate: Gate };
 
 const time = (at: number | null) => (at === null ? '' : new Date(at).toLocaleTimeString('es-ES', { hour: '2-digit', minute: '2-digit' }));
-const when = (at: number) => new Date(at).toLocaleString('es-ES');
 
 export function doorStateText(door: Pick<Door, 'state' | 'silentSince'>): string {
   return door.state === 'callada' && door.silentSince ? T.callada(door.silentSince) : (T.estados[door.state] ?? door.state);
@@ -39,7 +39,12 @@ export class EventoPuertasPage extends ConsolePage {
       .alta img {
         width: 240px;
         height: 240px;
+        max-width: 100%;
         image-rendering: pixelated;
+      }
+      .alta > div {
+        flex: 1 1 16em;
+        min-width: 0;
       }
       .alta input[readonly] {
         width: 32em;
@@ -136,7 +141,7 @@ export class EventoPuertasPage extends ConsolePage {
     const C = T.columnas;
     const gateName = new Map(data.gates.map((gate) => [gate.id, gate.nombre]));
     return html`<h2>${T.lista}</h2>
-      <table aria-label=${T.titulo}>
+      <div class="tabla" tabindex="0"><table aria-label=${T.titulo}>
       <thead>
         <tr>
           ${[C.nombre, C.acceso, C.alta, C.estado, C.ultima, C.validadas, C.rechazos, C.lecturas, C.direccion].map((name) => html`<th scope="col">${name}</th>`)}
@@ -176,7 +181,7 @@ export class EventoPuertasPage extends ConsolePage {
           </tr>`,
         )}
       </tbody>
-    </table>`;
+    </table></div>`;
   }
 
   private gateList(data: EventDoors) {
@@ -192,7 +197,7 @@ export class EventoPuertasPage extends ConsolePage {
     return html`<h2>${T.enlaces}</h2>
       ${data.links.length === 0
         ? html`<p class="muted">${T.sinEnlaces}</p>`
-        : html`<table aria-label=${T.enlaces}>
+        : html`<div class="tabla" tabindex="0"><table aria-label=${T.enlaces}>
             <thead>
               <tr>
                 ${[C.nombre, C.acceso, C.usadas, C.caduca, C.estado].map((name) => html`<th scope="col">${name}</th>`)}
@@ -205,7 +210,7 @@ export class EventoPuertasPage extends ConsolePage {
                   <td>${link.nombre ?? ''}</td>
                   <td>${link.gateId === null ? T.sinAcceso : (gateName.get(link.gateId) ?? '')}</td>
                   <td>${link.enrolled} / ${link.doors}</td>
-                  <td>${when(link.expiresAt)}</td>
+                  <td>${fechaHora(link.expiresAt)}</td>
                   <td>${T.enlaceEstados[link.state]}</td>
                   ${this.canChange
                     ? html`<td>${link.state === 'vigente' ? html`<button class="secondary" @click=${() => this.revokeLink(link)}>${T.retirar}</button>` : nothing}</td>`
@@ -213,14 +218,14 @@ export class EventoPuertasPage extends ConsolePage {
                 </tr>`,
               )}
             </tbody>
-          </table>`}`;
+          </table></div>`}`;
   }
 
   private auditTable(data: EventDoors) {
     if (data.audit.length === 0) return nothing;
     const C = T.registroColumnas;
     return html`<h2>${T.registro}</h2>
-      <table aria-label=${T.registro}>
+      <div class="tabla" tabindex="0"><table aria-label=${T.registro}>
         <thead>
           <tr>
             ${[C.cuando, C.quien, C.que, C.detalle].map((name) => html`<th scope="col">${name}</th>`)}
@@ -229,14 +234,14 @@ export class EventoPuertasPage extends ConsolePage {
         <tbody>
           ${data.audit.map(
             (entry) => html`<tr>
-              <td>${when(entry.at)}</td>
+              <td>${fechaHora(entry.at)}</td>
               <td>${T.quienes[entry.actor] ?? entry.actor}</td>
               <td>${T.acciones[entry.action] ?? entry.action}</td>
               <td>${entry.detail}</td>
             </tr>`,
           )}
         </tbody>
-      </table>`;
+      </table></div>`;
   }
 
   private question(question: Question) {
@@ -244,6 +249,7 @@ export class EventoPuertasPage extends ConsolePage {
     return confirmation({
       title: question.kind === 'door' ? `${T.revocar} ${question.door.nombre}` : T.revocarAcceso(question.gate.nombre),
       text,
+      action: T.revocar,
       confirm: () => void this.answer(question),
       cancel: () => (this.asking = undefined),
     });

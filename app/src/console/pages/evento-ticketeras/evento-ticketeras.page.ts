@@ -3,7 +3,9 @@ import { state } from 'lit/decorators.js';
 import { ConsolePage } from '../../app/console-page';
 import { consoleStyles } from '../../app/styles';
 import type { Agency } from '../../providers/console-api';
+import { cifra, compararTexto } from '../../app/formats';
 import { TEXTOS } from '../../texts';
+import { fileField } from '../shared/file-field';
 
 const T = TEXTOS.ticketeras;
 const LOGO_PATH = '/webservices/appv2/logos/';
@@ -41,7 +43,7 @@ export class EventoTicketerasPage extends ConsolePage {
 
   private table(agencies: Agency[]) {
     if (agencies.length === 0) return html`<p class="muted">${T.vacio}</p>`;
-    return html`<table>
+    return html`<div class="tabla" tabindex="0"><table>
       <thead>
         <tr>
           <th scope="col">${T.logo}</th>
@@ -52,7 +54,7 @@ export class EventoTicketerasPage extends ConsolePage {
         </tr>
       </thead>
       <tbody>
-        ${agencies.map(
+        ${[...agencies].sort((a, b) => compararTexto(a.ticketera, b.ticketera)).map(
           (agency) => html`<tr data-ticketera=${agency.ticketera}>
             <td>
               ${agency.hasLogo && agency.logo
@@ -60,25 +62,20 @@ export class EventoTicketerasPage extends ConsolePage {
                 : html`<span class="muted">${T.sinLogo}</span>`}
             </td>
             <td>${agency.ticketera}</td>
-            <td>${agency.tickets}</td>
-            <td>${agency.validated}</td>
+            <td>${cifra(agency.tickets)}</td>
+            <td>${cifra(agency.validated)}</td>
             ${this.canChange
               ? html`<td>
-                  <label class="inline"
-                    ><span class="muted">${T.subir(agency.ticketera)}</span
-                    ><input type="file" accept="image/png" @change=${(event: Event) => this.upload(agency, event)}
-                  /></label>
+                  ${fileField({ label: T.subir(agency.ticketera), accept: 'image/png', chosen: (file) => void this.upload(agency, file) })}
                 </td>`
               : nothing}
           </tr>`,
         )}
       </tbody>
-    </table>`;
+    </table></div>`;
   }
 
-  private async upload(agency: Agency, event: Event) {
-    const file = (event.target as HTMLInputElement).files?.[0];
-    if (!file) return;
+  private async upload(agency: Agency, file: File) {
     const saved = await this.run(() => this.api.uploadLogo(this.eventId, agency.ticketera, file), () => T.subido);
     if (!saved) return;
     this.version++;

@@ -2,6 +2,7 @@ import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
 import { ConsolePage } from '../../app/console-page';
 import { eventAddress } from '../../app/addresses';
+import { PHONE } from '../../app/styles';
 import type { EventSummary } from '../../providers/console-api';
 import { TEXTOS } from '../../texts';
 import { eventFields, eventInput } from '../shared/event-form';
@@ -44,12 +45,12 @@ export class EventosPage extends ConsolePage {
   private list() {
     if (!this.events) return html`<p class="muted">${TEXTOS.cargando}</p>`;
     if (this.events.length === 0) return html`<p class="muted">${T.vacio}</p>`;
-    return html`<table>
+    return html`<div class="tabla" tabindex="0"><table>
       <thead>
         <tr>
           <th scope="col">${TEXTOS.evento.nombre}</th>
           <th scope="col">${TEXTOS.evento.sitio}</th>
-          <th scope="col">${TEXTOS.evento.secciones.datos}</th>
+          <th scope="col">${T.fechaColumna}</th>
           <th scope="col">${TEXTOS.evento.codigoActual}</th>
           <th scope="col">${TEXTOS.entradas.validadas}</th>
         </tr>
@@ -57,7 +58,11 @@ export class EventosPage extends ConsolePage {
       <tbody>
         ${this.events.map(
           (event) => html`<tr>
-            <td><a href=${eventAddress(event.id)}>${event.nombre}</a>${event.archived ? html` <span class="muted">(${T.archivado})</span>` : nothing}</td>
+            <td><a href=${eventAddress(event.id, matchMedia(PHONE).matches ? 'panel' : 'datos')}>${event.nombre}</a>${event.archived
+                ? html` <span class="muted">(${T.archivado})</span>`
+                : event.doorsOpen
+                  ? nothing
+                  : html` <span class="muted">(${T.puertasCerradas})</span>`}</td>
             <td>${event.sitio}</td>
             <td>${event.fecha}</td>
             <td>${event.code}</td>
@@ -65,12 +70,12 @@ export class EventosPage extends ConsolePage {
           </tr>`,
         )}
       </tbody>
-    </table>`;
+    </table></div>`;
   }
 
   private async create(submit: SubmitEvent) {
-    const input = eventInput(formValues(submit));
-    const created = await this.run(() => this.api.createEvent(input));
+    const values = formValues(submit);
+    const created = await this.run(() => this.api.createEvent(eventInput(values)));
     if (!created) return;
     this.creating = false;
     location.hash = eventAddress(created.id);

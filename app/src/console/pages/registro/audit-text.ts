@@ -17,6 +17,7 @@ export function auditText({ action, subject, details }: AuditRecord): string {
     case 'event.image':
     case 'event.rotate-token':
     case 'event.archive':
+    case 'event.unarchive':
       return A[action];
     case 'event.update':
       return A[action](list(details.fields).map((field) => T.campos[field] ?? field).join(', '));

@@ -2,6 +2,7 @@ import { html, nothing } from 'lit';
 import { property, state } from 'lit/decorators.js';
 import { ConsolePage } from '../../app/console-page';
 import type { AuditRecord, AuditSelection } from '../../providers/console-api';
+import { diaEscrito, diaIso, zoneLabel } from '../../app/formats';
 import { TEXTOS } from '../../texts';
 import { auditText } from './audit-text';
 
@@ -9,7 +10,9 @@ const T = TEXTOS.registro;
 
 const two = (value: number) => String(value).padStart(2, '0');
 const localDay = (date: Date) => `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-const clock = (at: number) => new Date(at).toLocaleTimeString('es-ES', { hour12: false });
+const clock = (at: number) => new Date(at).toLocaleTimeString('es-ES', { hourCycle: 'h23' });
+/** The log's times and its day are this browser's: the heading says which zone that is. */
+const BROWSER_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 /** The console's changes of one day, in the order they were made: all of them, one event's, or one account's. */
 export class RegistroPage extends ConsolePage {
@@ -32,9 +35,15 @@ export class RegistroPage extends ConsolePage {
   }
 
   private chooseDay(change: Event) {
-    const value = (change.target as HTMLInputElement).value;
-    if (!value) return;
-    this.day = value;
+    let day: string | null;
+    try {
+      day = diaIso((change.target as HTMLInputElement).value, T.formatoDiaAviso);
+    } catch (error) {
+      this.failure = (error as Error).message;
+      return;
+    }
+    if (!day) return;
+    this.day = day;
     void this.load();
   }
 
@@ -43,7 +52,9 @@ export class RegistroPage extends ConsolePage {
     return html`<h1>${this.actor ? T.deCuenta(this.actor) : T.titulo}</h1>
       ${this.messages()}
       <div class="row">
-        <label>${T.dia}<input type="date" .value=${this.day} @change=${this.chooseDay} /></label>
+        <label
+          >${T.dia}<input inputmode="numeric" autocomplete="off" placeholder=${TEXTOS.evento.formatoDia} maxlength="10" .value=${diaEscrito(this.day)} @change=${this.chooseDay}
+        /></label>
         <a class="button secondary" href=${this.api.auditCsvAddress(this.selection)} download>${T.descargarDia}</a>
         <a class="button secondary" href=${this.api.auditCsvAddress({ ...this.selection, day: undefined })} download>${T.descargarTodo}</a>
       </div>
@@ -51,10 +62,10 @@ export class RegistroPage extends ConsolePage {
         ? html`<p class="muted">${TEXTOS.cargando}</p>`
         : this.records.length === 0
           ? html`<p class="muted">${T.vacio}</p>`
-          : html`<table data-registro>
+          : html`<div class="tabla" tabindex="0"><table data-registro>
               <thead>
                 <tr>
-                  <th scope="col">${T.columnas.hora}</th>
+                  <th scope="col">${T.horaEn(zoneLabel(BROWSER_ZONE))}</th>
                   <th scope="col">${T.columnas.cuenta}</th>
                   <th scope="col">${T.columnas.direccion}</th>
                   ${perEvent ? nothing : html`<th scope="col">${T.columnas.evento}</th>`}
@@ -72,7 +83,7 @@ export class RegistroPage extends ConsolePage {
                   </tr>`,
                 )}
               </tbody>
-            </table>`}`;
+            </table></div>`}`;
   }
 }
 

@@ -1,5 +1,6 @@
 import { html } from 'lit';
 import type { EventInput, EventSummary } from '../../providers/console-api';
+import { diaEscrito, diaIso, horaEscrita, momentoIso } from '../../app/formats';
 import { TEXTOS } from '../../texts';
 
 const T = TEXTOS.evento;
@@ -14,15 +15,14 @@ export function eventFields(event: Partial<EventSummary> = {}, defaultZone = Int
     <label>${T.nombre}<input name="nombre" required maxlength="500" .value=${event.nombre ?? ''} /></label>
     <label>${T.sitio}<input name="sitio" required maxlength="500" .value=${event.sitio ?? ''} /></label>
     <label>${T.fecha}<input name="fecha" required maxlength="500" .value=${event.fecha ?? ''} /></label>
-    <label>${T.inicio}<input name="startsOn" type="date" .value=${event.startsOn ?? ''} /></label>
+    <label>${T.inicio}<input name="startsOn" inputmode="numeric" autocomplete="off" placeholder=${T.formatoDia} maxlength="10" .value=${diaEscrito(event.startsOn)} /></label>
     <label>${T.imagen}<input name="imagen" inputmode="url" required maxlength="2000" .value=${event.imagen ?? ''} /></label>
     <label
       >${T.zona}<select name="timeZone">
         ${[...new Set([zone, ...zones()])].map((name) => html`<option value=${name} ?selected=${name === zone}>${name}</option>`)}
       </select></label
     >
-    <label>${T.puertasDesde}<input name="doorOpens" type="datetime-local" .value=${event.doorOpens ?? ''} /></label>
-    <label>${T.puertasHasta}<input name="doorCloses" type="datetime-local" .value=${event.doorCloses ?? ''} /></label>
+    ${momentFields('doorOpens', T.puertasDesde, event.doorOpens)} ${momentFields('doorCloses', T.puertasHasta, event.doorCloses)}
     <label>${T.codigo}<input name="code" inputmode="numeric" pattern="\\d{7}" .value=${event.code ?? ''} /></label>
     <label
       >${T.modo}<select name="offlineMode" aria-describedby="modo-aviso">
@@ -34,6 +34,15 @@ export function eventFields(event: Partial<EventSummary> = {}, defaultZone = Int
   `;
 }
 
+/** A moment on the event's clock as a day and a time typed apart, in Spain's order whatever the browser's language. */
+function momentFields(name: string, label: string, value: string | null | undefined) {
+  return html`<fieldset class="momento">
+    <legend>${label}</legend>
+    <label>${T.dia}<input name=${`${name}Dia`} inputmode="numeric" autocomplete="off" placeholder=${T.formatoDia} maxlength="10" .value=${diaEscrito(value)} /></label>
+    <label>${T.hora}<input name=${`${name}Hora`} inputmode="numeric" autocomplete="off" placeholder=${T.formatoHora} maxlength="5" .value=${horaEscrita(value)} /></label>
+  </fieldset>`;
+}
+
 /** The form's values as the service takes them: an empty code asks for a random one, an empty day for none. */
 export function eventInput(values: Record<string, string | undefined>): EventInput {
   return {
@@ -42,9 +51,9 @@ export function eventInput(values: Record<string, string | undefined>): EventInp
     fecha: values.fecha ?? '',
     imagen: values.imagen ?? '',
     timeZone: values.timeZone ?? '',
-    startsOn: values.startsOn || null,
-    doorOpens: values.doorOpens || null,
-    doorCloses: values.doorCloses || null,
+    startsOn: diaIso(values.startsOn, T.formatoDiaAviso),
+    doorOpens: momentoIso(values.doorOpensDia, values.doorOpensHora, T.formatoMomentoAviso),
+    doorCloses: momentoIso(values.doorClosesDia, values.doorClosesHora, T.formatoMomentoAviso),
     offlineMode: values.offlineMode === 'si',
     ...(values.code ? { code: values.code } : {}),
   };

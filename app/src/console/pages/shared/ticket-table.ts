@@ -6,7 +6,7 @@ const C = TEXTOS.entradas.columnas;
 
 /** A few tickets as a plain table; every value is shown as text. */
 export function ticketTable(tickets: Ticket[]) {
-  return html`<table>
+  return html`<div class="tabla" tabindex="0"><table>
     <thead>
       <tr>
         <th scope="col">${C.nombre}</th>
@@ -27,5 +27,5 @@ export function ticketTable(tickets: Ticket[]) {
         </tr>`,
       )}
     </tbody>
-  </table>`;
+  </table></div>`;
 }
