@@ -92,6 +92,7 @@ browserDescribe('the console on a desk and on a phone at the gate', () => {
     let stack: Stack;
     let database: TestDatabase;
     let eventId = '';
+    let eventCode = '';
     /** Every screen's findings by name and size; checked together, so one run names every fault. */
     const found: Record<string, { overflow: number; tabHidden: boolean; small: string[]; english: string[]; dates: string[]; builtIn: string[]; axe: string[] }> = {};
 
@@ -109,6 +110,7 @@ browserDescribe('the console on a desk and on a phone at the gate', () => {
         timeZone: 'Europe/Madrid',
       });
       eventId = event.id;
+      eventCode = event.code;
       await stack.server.importTickets(event.id, [
         { id: 'A1', nombre: 'Ángela Ruiz', tipo: 'General', codigo_qr: 'QR-A1', ticketera: 'Ópera Viva' },
         { id: 'A2', nombre: 'Alba Gil', tipo: 'General', codigo_qr: 'QR-A2', ticketera: 'Ópera Viva' },
@@ -284,6 +286,38 @@ browserDescribe('the console on a desk and on a phone at the gate', () => {
         await expect.poll(() => console.status().textContent()).toBe('Evento desarchivado: su código vuelve a abrirlo en la puerta.');
         expect(await inView('[role="status"].notice')).toBe(true);
         expect(await console.button('Archivar evento').count()).toBe(1);
+      } finally {
+        await console.context.close();
+      }
+    });
+
+    it('validates and un-validates a ticket from its history at the help desk, as the console and by the account', async () => {
+      const console = await openConsole(PHONE);
+      try {
+        await section(console, 'entradas');
+        await console.main.locator('lit-virtualizer button').filter({ hasText: 'Alba Gil' }).click();
+        await console.page.getByRole('dialog', { name: 'Historial: Alba Gil (QR-A2)' }).waitFor();
+        // The dialog's element: what it shows is slotted into the <dialog> of its shadow root.
+        const dialog = console.main.locator('console-dialog');
+        await dialog.getByText('Esta entrada no tiene validaciones.').waitFor();
+        await dialog.getByRole('button', { name: 'Validar' }).click();
+        await expect.poll(() => dialog.getByRole('status').textContent()).toMatch(/^Entrada validada a las \d\d:\d\d:\d\d\.$/);
+        const rows = () => dialog.locator('table[data-historial] tbody tr').evaluateAll((all) => all.map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent ?? '')));
+        expect(await rows()).toEqual([['Validada', 'Manual', expect.stringMatching(/^\d\d:\d\d:\d\d$/), expect.stringMatching(/^\S{3} \d{1,2} \S{3,4} \d{4}, \d\d:\d\d:\d\d$/), `Consola (${EMAIL})`]]);
+        // The door now finds it validated: the console went through the doors' own validation.
+        const [door] = (await (await postForm(stack.server.origin, '/webservices/appv2/app_consulta_codigo_evento.php', { codigo: eventCode })).json()) as Array<{ token: string }>;
+        const atDoor = (await (await postForm(stack.server.origin, '/webservices/appv2/app_actualiza_hora_tickets.php', { ticket_id: 'A2', lector: 1, evento_token: door!.token })).json()) as { status: unknown };
+        expect(String(atDoor.status)).not.toBe('200');
+
+        await dialog.getByRole('button', { name: 'Quitar validación' }).click();
+        await expect.poll(() => dialog.getByRole('status').textContent()).toMatch(/^Validación de las \d\d:\d\d:\d\d quitada\.$/);
+        expect((await rows()).map((row) => [row[0], row[4]])).toEqual([
+          ['Validada', `Consola (${EMAIL})`],
+          ['Rechazada (ya validada)', expect.stringMatching(/^Puerta \d+$/)],
+          ['Validación quitada', `Consola (${EMAIL})`],
+        ]);
+        await console.page.keyboard.press('Escape');
+        expect(await console.main.locator('lit-virtualizer button').filter({ hasText: 'Alba Gil' }).getAttribute('class')).toBe('ticket');
       } finally {
         await console.context.close();
       }

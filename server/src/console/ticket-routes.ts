@@ -5,12 +5,16 @@ import { countPerAgency } from '../domain/counting.js';
 import { ticketHistory } from '../domain/event-summaries.js';
 import { requireEvent } from '../domain/events.js';
 import { hasLogo, logoTooLarge, MAX_LOGO_BYTES, saveLogo, servableLogoName } from '../domain/logos.js';
-import { allTickets, ticketsAsJson } from '../domain/tickets.js';
+import { allTickets, MANUAL_READER, ticketsAsJson } from '../domain/tickets.js';
 import type { Services } from '../services.js';
+import { signedIn } from './access.js';
 import { recordChange } from './audit.js';
 import { EventParams } from '../contract/fields.js';
 import { LogoQuery } from '../contract/imports.js';
-import { Agency, HistoryEntry, SavedLogo, TicketParams, TicketRecord } from '../contract/tickets.js';
+import { Agency, HelpDeskOutcome, HistoryEntry, SavedLogo, TicketParams, TicketRecord } from '../contract/tickets.js';
+
+/** The client the validation log names for a change made at the console's help desk, beside the account that made it. */
+export const HELP_DESK_CLIENT = 'consola';
 
 type EventRequest<Query = unknown> = FastifyRequest<{ Params: { eventId: string }; Querystring: Query; Body: Buffer }>;
 
@@ -36,6 +40,34 @@ export function ticketRoutes(app: FastifyInstance, services: Services): void {
       return ticketHistory(db, request.params.eventId, request.params.ticketId);
     },
   );
+
+  // The help desk: a ticket validated or un-validated by an organiser for a holder at the entrance, through the
+  // doors' own writer, so a ticket a door admits at the same moment is admitted once.
+  type TicketRequest = FastifyRequest<{ Params: { eventId: string; ticketId: string } }>;
+  const helpDesk = async (request: TicketRequest) => {
+    const event = await requireEvent(db, request.params.eventId);
+    if (event.archived_at !== null) throw new Problem('event.archived');
+    return { eventId: event.id, timeZone: event.time_zone, ticketId: request.params.ticketId, client: HELP_DESK_CLIENT, door: null, account: signedIn(request).email };
+  };
+  const noTicket = (ticketId: string) => new Problem('ticket.not-found', { ticketId });
+
+  app.post('/events/:eventId/tickets/:ticketId/validation', { schema: { params: TicketParams, response: { 200: HelpDeskOutcome } } }, async (request: TicketRequest) => {
+    const change = await helpDesk(request);
+    const outcome = await services.validations.validate({ ...change, lector: MANUAL_READER });
+    if (outcome.kind === 'unknown-ticket') throw noTicket(change.ticketId);
+    request.log.info({ event: change.eventId, ticket: change.ticketId, outcome: outcome.kind }, 'ticket validated at the console');
+    await recordChange(db, request, { action: 'ticket.validate', eventId: change.eventId, subject: change.ticketId, details: { outcome: outcome.kind } });
+    return { outcome: outcome.kind, hora: outcome.hora };
+  });
+
+  app.delete('/events/:eventId/tickets/:ticketId/validation', { schema: { params: TicketParams, response: { 200: HelpDeskOutcome } } }, async (request: TicketRequest) => {
+    const change = await helpDesk(request);
+    const outcome = await services.validations.remove(change);
+    if (outcome.kind === 'unknown-ticket') throw noTicket(change.ticketId);
+    request.log.info({ event: change.eventId, ticket: change.ticketId }, 'ticket validation removed at the console');
+    await recordChange(db, request, { action: 'ticket.remove', eventId: change.eventId, subject: change.ticketId });
+    return { outcome: 'removed' as const, hora: outcome.previousHora };
+  });
 
   app.get('/events/:eventId/agencies', { config: { access: 'reader' }, schema: { params: EventParams, response: { 200: Type.Array(Agency) } } }, async (request: EventRequest) => {
     await requireEvent(db, request.params.eventId);

@@ -20,12 +20,22 @@ export const HistoryEntry = Type.Object({
   lector: Nullable(Lector),
   hora: Type.String(),
   at: Instant,
-  /** The door's network address (or "import"). */
+  /** The door's network address ("import" for an import, "consola" for the console's help desk). */
   client: Type.String(),
   /** The door's name; its address for a door without a record of its own. */
   puerta: Type.String(),
+  /** The console account that made the change at the help desk; null for a door's. */
+  account: Nullable(Type.String()),
 });
 export type HistoryEntry = Static<typeof HistoryEntry>;
+
+/** What the console's help desk did to a ticket: validated it, found it validated before (at `hora`), or removed its validation. */
+export const HelpDeskOutcome = Type.Object({
+  outcome: Type.Union([Type.Literal('validated'), Type.Literal('refused'), Type.Literal('removed')]),
+  /** The validation's time that stands, or that was removed. */
+  hora: Type.String(),
+});
+export type HelpDeskOutcome = Static<typeof HelpDeskOutcome>;
 
 /** An agency of the event with its counts and its logo. */
 export const Agency = Type.Object({

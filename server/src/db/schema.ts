@@ -54,6 +54,8 @@ export interface ValidationLogTable {
   door_id: string | null;
   /** The door's own clock, for an entry it decided while cut off and confirmed later; null otherwise. */
   door_at: number | null;
+  /** The console account's e-mail for a change made at the console's help desk; null for a door's. */
+  account: string | null;
 }
 
 /** Imports of an event's tickets so far; no row while there was none. */

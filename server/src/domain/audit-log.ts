@@ -10,6 +10,8 @@ export type AuditAction =
   | 'event.archive'
   | 'event.unarchive'
   | 'tickets.import'
+  | 'ticket.validate'
+  | 'ticket.remove'
   | 'logo.upload'
   | 'report.mail'
   | 'account.invite'

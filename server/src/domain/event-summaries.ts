@@ -76,7 +76,7 @@ export async function ticketHistory(db: Kysely<Database>, eventId: string, ticke
   const rows = await db
     .selectFrom('validation_log as l')
     .leftJoin('doors as d', 'd.id', 'l.door_id')
-    .select(['l.action', 'l.lector', 'l.hora', 'l.at', 'l.client', 'd.nombre'])
+    .select(['l.action', 'l.lector', 'l.hora', 'l.at', 'l.client', 'l.account', 'd.nombre'])
     .where('l.event_id', '=', eventId)
     .where('l.ticket_id', '=', ticketId)
     .orderBy('l.seq')

@@ -19,6 +19,8 @@ export interface TicketChange {
   client: string;
   /** The door whose token asked; null for a token of the whole event. */
   door?: string | null;
+  /** The console account that made the change at the help desk; absent for a door. */
+  account?: string;
 }
 
 export interface ValidationRequest extends TicketChange {
@@ -94,6 +96,7 @@ function logEntry(request: ValidationRequest, outcome: ValidationOutcome & { hor
     at: now,
     client: request.client,
     door_id: request.door ?? null,
+    account: request.account ?? null,
   };
 }
 
@@ -181,6 +184,7 @@ async function removeIn(trx: Trx, change: TicketChange, now: number): Promise<Re
       at: now,
       client: change.client,
       door_id: change.door ?? null,
+      account: change.account ?? null,
     })
     .execute();
   return { kind: 'removed', previousHora: standing.hora };
@@ -259,8 +263,8 @@ async function changeInOneStatement(db: Kysely<Database>, batch: OneStatementCha
       select * from unnest(
         ${column((item) => item.kind)}::text[], ${column((item) => item.change.eventId)}::text[], ${column((item) => item.change.ticketId)}::text[],
         ${column((item) => (item.kind === 'validate' ? item.change.lector : null))}::int[], ${column((item) => formatHora(now, item.change.timeZone))}::text[],
-        ${column((item) => item.change.client)}::text[], ${column((item) => item.change.door ?? null)}::text[]
-      ) with ordinality as request (kind, event_id, ticket_id, lector, hora, client, door_id, n)
+        ${column((item) => item.change.client)}::text[], ${column((item) => item.change.door ?? null)}::text[], ${column((item) => item.change.account ?? null)}::text[]
+      ) with ordinality as request (kind, event_id, ticket_id, lector, hora, client, door_id, account, n)
     ),
     firsts as (
       select distinct on (event_id, ticket_id) event_id, ticket_id, kind, lector, hora, n from requests order by event_id, ticket_id, n
@@ -283,7 +287,7 @@ async function changeInOneStatement(db: Kysely<Database>, batch: OneStatementCha
       where tickets.event_id = firsts.event_id and tickets.id = firsts.ticket_id and firsts.kind = 'remove'
     ),
     outcomes as (
-      select requests.n, requests.event_id, requests.ticket_id, requests.lector, requests.client, requests.door_id,
+      select requests.n, requests.event_id, requests.ticket_id, requests.lector, requests.client, requests.door_id, requests.account,
         case
           when locked.id is null then null
           when requests.kind = 'remove' then 'remove'
@@ -297,8 +301,8 @@ async function changeInOneStatement(db: Kysely<Database>, batch: OneStatementCha
       left join stamped on stamped.event_id = requests.event_id and stamped.id = requests.ticket_id
     ),
     logged as (
-      insert into validation_log (event_id, ticket_id, action, lector, hora, at, client, door_id)
-      select event_id, ticket_id, action, lector, hora, ${now}, client, door_id from outcomes where action is not null order by n
+      insert into validation_log (event_id, ticket_id, action, lector, hora, at, client, door_id, account)
+      select event_id, ticket_id, action, lector, hora, ${now}, client, door_id, account from outcomes where action is not null order by n
     )
     select action, hora from outcomes order by n`;
   // The text is the same for every batch, so it is parsed and planned once per connection.

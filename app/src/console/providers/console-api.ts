@@ -9,7 +9,7 @@ import type { DashboardSnapshot } from '../../../../server/src/contract/dashboar
 import type { ChangedDoor, EnrolmentLink, EventDoors, Gate, DoorChanges, NewEnrolmentLink, RevokedDoor, RevokedGate } from '../../../../server/src/contract/doors';
 import type { CsvSeparator, DoubleEntry, EventChanges, EventSummary, NewEvent, ReportSent } from '../../../../server/src/contract/events';
 import type { ImportLine, ImportMode, ImportPreview, ImportProgress, ImportResult, LineError } from '../../../../server/src/contract/imports';
-import type { Agency, HistoryEntry, SavedLogo, TicketRecord } from '../../../../server/src/contract/tickets';
+import type { Agency, HelpDeskOutcome, HistoryEntry, SavedLogo, TicketRecord } from '../../../../server/src/contract/tickets';
 import type { Delivery, MadeWebhook, NewWebhook, Webhook } from '../../../../server/src/contract/webhooks';
 
 // The records of /admin/api are the service's own schemas; only their types come here, so the bundle carries none of them.
@@ -19,7 +19,7 @@ export type { AuditRecord } from '../../../../server/src/contract/audit';
 export type { Door, DoorAuditEntry, DoorState, EnrolmentLink, EventDoors, Gate, NewEnrolmentLink } from '../../../../server/src/contract/doors';
 export type { CsvSeparator, DoorTime, DoubleEntry, EventSummary } from '../../../../server/src/contract/events';
 export type { ChangedTicket, FieldChange, ImportGroup, ImportMode, ImportPreview, ImportProgress, ImportResult, LineError, MissingTicket } from '../../../../server/src/contract/imports';
-export type { Agency, HistoryEntry } from '../../../../server/src/contract/tickets';
+export type { Agency, HelpDeskOutcome, HistoryEntry } from '../../../../server/src/contract/tickets';
 export type { Delivery, Webhook, WebhookAction } from '../../../../server/src/contract/webhooks';
 
 export type Ticket = TicketRecord;
@@ -218,6 +218,13 @@ export class ConsoleApi {
   }
   history(id: string, ticketId: string) {
     return this.request<HistoryEntry[]>('GET', `/events/${path(id, 'tickets', ticketId)}/history`);
+  }
+  /** The help desk: validates the ticket as a door would, or removes its validation. */
+  validateTicket(id: string, ticketId: string) {
+    return this.request<HelpDeskOutcome>('POST', `/events/${path(id, 'tickets', ticketId)}/validation`);
+  }
+  unvalidateTicket(id: string, ticketId: string) {
+    return this.request<HelpDeskOutcome>('DELETE', `/events/${path(id, 'tickets', ticketId)}/validation`);
   }
   agencies(id: string) {
     return this.request<Agency[]>('GET', `/events/${path(id)}/agencies`);

@@ -7,6 +7,7 @@ import type { HistoryEntry, Ticket } from '../../providers/console-api';
 import { TEXTOS } from '../../texts';
 import { fechaHora, zoneLabel } from '../../app/formats';
 import '../shared/console-dialog';
+import type { DialogAction } from '../shared/console-dialog';
 import { filterTickets, type ValidatedFilter } from './ticket-filter';
 
 const T = TEXTOS.entradas;
@@ -74,7 +75,8 @@ export class EventoEntradasPage extends ConsolePage {
   @state() private tickets: Ticket[] | undefined;
   @state() private text = '';
   @state() private validated: ValidatedFilter = 'todas';
-  @state() private chosen: { ticket: Ticket; history: HistoryEntry[] } | undefined;
+  /** The ticket whose history is open, with what the help desk last did to it. */
+  @state() private chosen: { ticket: Ticket; history: HistoryEntry[]; outcome?: string } | undefined;
 
   /** The event's zone: the doors' times are written on its clock, and the log's are shown on it too. */
   @state() private timeZone = 'UTC';
@@ -123,13 +125,24 @@ export class EventoEntradasPage extends ConsolePage {
             </div>`}
           ></lit-virtualizer>`
         : html`<p class="muted">${TEXTOS.cargando}</p>`}
-      ${this.chosen ? this.historyView(this.chosen.ticket, this.chosen.history) : nothing}`;
+      ${this.chosen ? this.historyView(this.chosen.ticket, this.chosen.history, this.chosen.outcome) : nothing}`;
   }
 
-  private historyView(ticket: Ticket, history: HistoryEntry[]) {
+  private historyView(ticket: Ticket, history: HistoryEntry[], outcome = '') {
     const zone = zoneLabel(this.timeZone);
     const close = () => (this.chosen = undefined);
-    return html`<console-dialog .heading=${`${T.historial}: ${ticket.nombre} (${ticket.codigo_qr})`} .dismiss=${close} .actions=${[{ label: T.cerrar, style: 'secondary', run: close }]}>
+    const actions: DialogAction[] = [{ label: T.cerrar, style: 'secondary', run: close }];
+    if (this.canChange) {
+      actions.push(
+        ticket.hora
+          ? { label: T.quitarValidacion, style: 'danger', disabled: this.busy, run: () => void this.helpDesk(ticket, 'remove') }
+          : { label: T.validar, disabled: this.busy, run: () => void this.helpDesk(ticket, 'validate') },
+      );
+    }
+    return html`<console-dialog .heading=${`${T.historial}: ${ticket.nombre} (${ticket.codigo_qr})`} .dismiss=${close} .actions=${actions}>
+      ${this.canChange ? html`<p class="muted">${T.ayudaMostrador}</p>` : nothing}
+      <div role="status" class=${outcome ? 'notice' : nothing}>${outcome}</div>
+      ${this.failure ? html`<p class="error" role="alert">${this.failure}</p>` : nothing}
       ${history.length === 0
         ? html`<p class="muted">${T.sinHistorial}</p>`
         : html`<div class="tabla" tabindex="0"><table data-historial>
@@ -146,7 +159,7 @@ export class EventoEntradasPage extends ConsolePage {
                   <td>${entry.lector === null ? '' : (T.lectores[entry.lector] ?? String(entry.lector))}</td>
                   <td>${entry.hora}</td>
                   <td>${fechaHora(entry.at, this.timeZone, { seconds: true })}</td>
-                  <td>${entry.puerta}</td>
+                  <td>${entry.account ? T.desdeConsola(entry.account) : entry.puerta}</td>
                 </tr>`,
               )}
             </tbody>
@@ -157,6 +170,17 @@ export class EventoEntradasPage extends ConsolePage {
   private async open(ticket: Ticket) {
     const history = await this.run(() => this.api.history(this.eventId, ticket.id));
     if (history) this.chosen = { ticket, history };
+  }
+
+  /** Validates or un-validates at the help desk, then shows the ticket and its history as they now stand. */
+  private async helpDesk(ticket: Ticket, action: 'validate' | 'remove') {
+    const done = await this.run(() => (action === 'validate' ? this.api.validateTicket(this.eventId, ticket.id) : this.api.unvalidateTicket(this.eventId, ticket.id)));
+    if (!done) return;
+    const changed: Ticket = { ...ticket, hora: done.outcome === 'removed' ? '' : done.hora };
+    this.tickets = this.tickets?.map((each) => (each.id === ticket.id ? changed : each));
+    const history = (await this.run(() => this.api.history(this.eventId, ticket.id))) ?? this.chosen?.history ?? [];
+    const outcome = done.outcome === 'validated' ? T.validadaAhora(done.hora) : done.outcome === 'refused' ? T.yaValidada(done.hora) : T.quitadaAhora(done.hora);
+    this.chosen = { ticket: changed, history, outcome };
   }
 }
 

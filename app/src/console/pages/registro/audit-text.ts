@@ -23,7 +23,10 @@ export function auditText({ action, subject, details }: AuditRecord): string {
       return A[action](list(details.fields).map((field) => T.campos[field] ?? field).join(', '));
     case 'tickets.import':
       return A[action](text(details.mode), count(details.imported), count(details.replaced));
+    case 'ticket.validate':
+      return A[action](about, details.outcome === 'refused');
     case 'logo.upload':
+    case 'ticket.remove':
     case 'report.mail':
     case 'account.password':
     case 'account.disable':
