@@ -1,5 +1,5 @@
 /** The organisers' console's screens for docs/organiser-guide.md, on the demo event at a desktop size. */
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { drawBadge } from '../../server/src/demo/png.js';
@@ -18,7 +18,6 @@ const CSV_NEXT = 'id;nombre;tipo;codigo_qr;ticketera\nP1;Inés Prado Gil;General
 
 export async function consoleScreens(stack: Stack, demo: { id: string; code: string }): Promise<void> {
   mkdirSync(outDir, { recursive: true });
-  for (const name of readdirSync(outDir)) if (name.endsWith('.png')) rmSync(join(outDir, name));
   const token = await createAccountOnCommandLine({ BREVANTA_DATA_DIR: stack.server.dataDir }, EMAIL);
   const console = await ConsolePage.open(stack, `#clave=${token}`);
   const shoot = async (name: string) => {
@@ -49,7 +48,11 @@ export async function consoleScreens(stack: Stack, demo: { id: string; code: str
     await console.button('Cambiar el token').click();
     await console.page.getByRole('alertdialog').waitFor();
     await shoot('evento-cambiar-token');
-    await console.button('Cancelar').click();
+    await console.page.keyboard.press('Escape');
+    await console.button('Archivar evento').click();
+    await console.page.getByRole('alertdialog').waitFor();
+    await shoot('evento-archivar');
+    await console.page.keyboard.press('Escape');
 
     await console.section('Importar');
     await console.previewImport({ name: 'punto-sur.csv', text: CSV_WITH_ERRORS });
@@ -70,6 +73,14 @@ export async function consoleScreens(stack: Stack, demo: { id: string; code: str
     await console.main.locator('lit-virtualizer button').first().click();
     await console.main.locator('table[data-historial]').waitFor();
     await shoot('entradas-historial');
+    await console.page.keyboard.press('Escape');
+    // The help desk: a holder without their ticket, validated from the history.
+    await console.field(/^Mostrar/).selectOption('no-validadas');
+    await console.main.locator('lit-virtualizer button').first().click();
+    await console.main.locator('console-dialog').getByRole('button', { name: 'Validar' }).click();
+    await console.main.locator('console-dialog .notice').waitFor();
+    await shoot('entradas-mostrador');
+    await console.page.keyboard.press('Escape');
 
     await section('Reporte', () => console.heading('Reporte').waitFor(), 'reporte');
     await console.page.getByRole('link', { name: 'Cuentas', exact: true }).click();

@@ -34,6 +34,12 @@ export async function dashboardScreen(stack: Stack, demo: { id: string }): Promi
     await console.page.evaluate(() => document.fonts.ready);
     writeFileSync(join(outDir, 'en-directo.png'), await console.page.screenshot({ fullPage: true }));
     process.stdout.write('docs/screenshots/console/en-directo.png\n');
+    // At the gate: the same view on a phone, its top as the organiser sees it and the whole page.
+    await console.page.setViewportSize({ width: 390, height: 844 });
+    await console.page.locator('#por-minuto canvas').evaluate((canvas) => new Promise((done) => requestAnimationFrame(() => done(canvas))));
+    writeFileSync(join(outDir, 'en-directo-telefono.png'), await console.page.screenshot());
+    writeFileSync(join(outDir, 'en-directo-telefono-entera.png'), await console.page.screenshot({ fullPage: true }));
+    process.stdout.write('docs/screenshots/console/en-directo-telefono.png\ndocs/screenshots/console/en-directo-telefono-entera.png\n');
   } finally {
     stop.abort();
     await console.context.close();

@@ -68,7 +68,7 @@ export async function doorScreens(stack: Stack, demo: { id: string }): Promise<v
 
     await console.page.reload();
     await console.main.locator('tr[data-puerta="Norte 2"]').getByRole('button', { name: 'Revocar' }).click();
-    await console.button('Confirmar').click();
+    await console.page.getByRole('alertdialog').getByRole('button', { name: 'Revocar' }).click();
     await console.status().filter({ hasText: 'Puerta revocada.' }).waitFor();
     await shoot(console.page, 'console/puertas.png', true);
   } finally {

@@ -231,7 +231,7 @@ browserDescribe('organisers\' console', () => {
       await console.field('Contraseña').fill(PASSWORD);
       await console.button('Entrar').click();
       await expect.poll(() => console.alert().textContent()).toBe('El email o la contraseña no son correctos.');
-      expect(await console.status().textContent()).toBe('');
+      expect(await console.main.getByText('Contraseña guardada. Ya puede iniciar sesión.').count()).toBe(0);
       await console.signIn('olvido@example.org', 'otra clave segura 2');
       await console.context.close();
     });

@@ -172,9 +172,9 @@ describe.each(dialects)('console events and tickets on $name', (dialect) => {
     await t.post('app_borra_hora_tickets.php', { ticket_id: 'h1', evento_token: door.token });
     const history = (await org.call('GET', `/events/${event.id}/tickets/h1/history`)).json();
     expect(history).toEqual([
-      { action: 'validate', lector: 0, hora: expect.any(String), at: expect.any(Number), client: '127.0.0.1', puerta: 'Puerta 1' },
-      { action: 'refuse', lector: 1, hora: expect.any(String), at: expect.any(Number), client: '127.0.0.1', puerta: 'Puerta 1' },
-      { action: 'remove', lector: null, hora: expect.any(String), at: expect.any(Number), client: '127.0.0.1', puerta: 'Puerta 1' },
+      { action: 'validate', lector: 0, hora: expect.any(String), at: expect.any(Number), client: '127.0.0.1', puerta: 'Puerta 1', account: null },
+      { action: 'refuse', lector: 1, hora: expect.any(String), at: expect.any(Number), client: '127.0.0.1', puerta: 'Puerta 1', account: null },
+      { action: 'remove', lector: null, hora: expect.any(String), at: expect.any(Number), client: '127.0.0.1', puerta: 'Puerta 1', account: null },
     ]);
   });
 

@@ -2,7 +2,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { runCli } from '../../../server/src/cli/commands.js';
 import type { Stack } from './stack.js';
 
@@ -106,7 +105,7 @@ export class ConsolePage {
   async section(name: string): Promise<void> {
     const tab = this.page.getByRole('navigation').getByRole('link', { name, exact: true });
     await tab.click();
-    await expect.poll(() => tab.getAttribute('aria-current')).toBe('page');
+    await tab.and(this.page.locator('[aria-current="page"]')).waitFor();
   }
 
   /** Chooses a file for the file field and, for the import, the mode; then asks for the preview. */

@@ -80,7 +80,8 @@ export class ConsoleApp extends LitElement {
         .quien {
           margin-left: 0;
         }
-        main {
+      }
+      main {
         padding: 24px;
         max-width: 1100px;
         /* Room beneath the last control for the notices held at the window's foot. */

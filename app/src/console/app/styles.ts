@@ -56,7 +56,8 @@ export const consoleStyles = css`
     gap: 6px;
   }
   button,
-  a.button {
+  a.button,
+  label.button {
     font: inherit;
     padding: 8px 16px;
     border-radius: 4px;
@@ -69,7 +70,8 @@ export const consoleStyles = css`
     justify-self: start;
   }
   button.secondary,
-  a.button.secondary {
+  a.button.secondary,
+  label.button.secondary {
     background: #fff;
     color: #5e3d78;
   }
@@ -155,6 +157,7 @@ export const consoleStyles = css`
   .campo-archivo {
     display: grid;
     gap: 4px;
+    margin: 12px 0;
   }
   .campo-archivo .etiqueta {
     font-weight: 600;

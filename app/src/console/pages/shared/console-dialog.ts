@@ -41,6 +41,9 @@ export class ConsoleDialog extends LitElement {
       h2 {
         margin-top: 0;
       }
+      .row {
+        margin-top: 16px;
+      }
     `,
   ];
 
