@@ -76,7 +76,7 @@ export const metricsPlugin = fp(
   { name: 'metrics' },
 );
 
-/** The validation writer, with the readiness checks that watch it; ready once its connections answer. */
+/** The validation writer, with the readiness checks that watch it; the service is ready once its connections answer. */
 export const writerPlugin = fp<PartOptions>(
   async (app, { settings, inProcess }) => {
     const { database, metrics } = app;
@@ -89,7 +89,8 @@ export const writerPlugin = fp<PartOptions>(
     }
     const writer: WriterCommitter = startCommitter(settings.databaseUrl, logError(app), { sqliteMemory: settings.sqliteMemory, connections: concurrency, patientConnections: spare });
     app.addHook('onClose', () => writer.close());
-    await writer.ready;
+    // Its thread or connections open while the rest of the service is built; it must answer before the service does.
+    app.addHook('onReady', () => writer.ready);
     app.decorate('validations', metrics.countValidations(createValidationWriter(metrics.timeBatches(writer.commit), { concurrency, spare })));
     app.decorate('readiness', createReadiness(serviceChecks(database, writer)));
   },
