@@ -97,6 +97,35 @@ describe.each(dialects)('webhooks on $name', (dialect) => {
     expect(receiver.delivered()[0]!.payload.type).toBe('ticket.validation_removed');
   });
 
+  it('tells of each double entry once, with both doors and times, as the doors confirm their queues', async () => {
+    receiver = await startReceiver();
+    const event = await t.seedEvent();
+    await hook(event, ['double']);
+    await validate(event, 't1');
+    const doorAt = Date.now() - 60_000;
+    const confirm = async () => {
+      const reply = await t.post('app_confirma_sin_conexion.php', { entradas: JSON.stringify([{ id: 'x1', accion: 'validar', ticket_id: 't1', lector: 0, momento: doorAt }]), evento_token: event.token });
+      expect(reply.status, reply.text).toBe(200);
+      return reply.json();
+    };
+    expect((await confirm()).repetidas).toHaveLength(1);
+    // The door's batch sent again finds nothing new.
+    await confirm();
+    await until(() => receiver.delivered().length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(receiver.received).toHaveLength(1);
+    const { payload } = receiver.delivered()[0]!;
+    expect(payload).toMatchObject({
+      type: 'ticket.double_entry',
+      data: {
+        eventId: event.id,
+        ticketId: 't1',
+        first: { puerta: '127.0.0.1', at: doorAt, lector: 0, hora: expect.stringMatching(/^\d\d:\d\d:\d\d$/) },
+        second: { puerta: '127.0.0.1', lector: 2, hora: expect.stringMatching(/^\d\d:\d\d:\d\d$/) },
+      },
+    });
+  });
+
   it('retries a receiver that fails three times until the fourth try, holding the later deliveries back meanwhile, and shows it in the delivery log; "Reenviar" sends it again', async () => {
     receiver = await startReceiver();
     receiver.answer = (_request, index) => (index < 3 ? 500 : 200);

@@ -447,7 +447,7 @@ export const TEXTOS = {
     sinWebhooks: 'Este evento aún no tiene webhooks.',
     direccion: 'Dirección (https://)',
     acciones: 'Qué enviar',
-    accionesNombres: { validate: 'Validaciones', remove: 'Validaciones quitadas', refuse: 'Rechazos (entrada ya validada)' },
+    accionesNombres: { validate: 'Validaciones', remove: 'Validaciones quitadas', refuse: 'Rechazos (entrada ya validada)', double: 'Entradas repetidas (puertas sin conexión)' },
     crearWebhook: 'Crear webhook',
     eliminar: 'Eliminar',
     eliminarAviso: 'Las entregas pendientes de este webhook se descartan. ¿Eliminarlo?',

@@ -3,13 +3,13 @@ import { Digits, Id } from './fields.js';
 
 /** The webhooks of an event, as the console and the API both speak of them; the API's document carries these descriptions. */
 
-export const WEBHOOK_ACTIONS = ['validate', 'remove', 'refuse'] as const;
+export const WEBHOOK_ACTIONS = ['validate', 'remove', 'refuse', 'double'] as const;
 export type WebhookAction = (typeof WEBHOOK_ACTIONS)[number];
 
 const Actions = Type.Array(Type.Enum(WEBHOOK_ACTIONS), {
   minItems: 1,
   uniqueItems: true,
-  description: 'The log entries to send: validate (let in), remove (validation undone), refuse (shown again after its validation).',
+  description: 'What to send: validate (let in), remove (validation undone), refuse (shown again after its validation), double (a ticket let in at two doors while they were cut off, found as they confirm).',
 });
 
 export const NewWebhook = Type.Object(
@@ -35,7 +35,7 @@ export type MadeWebhook = Static<typeof MadeWebhook>;
 export const Delivery = Type.Object({
   seq: Type.Integer(),
   messageId: Type.String({ description: 'The webhook-id header: the same on every attempt.' }),
-  type: Type.String({ description: 'ticket.validated, ticket.validation_removed or ticket.refused.' }),
+  type: Type.String({ description: 'ticket.validated, ticket.validation_removed, ticket.refused or ticket.double_entry.' }),
   status: Type.Union([Type.Literal('pending'), Type.Literal('delivered'), Type.Literal('failed')], { description: 'failed: retried for a day without a 2xx answer.' }),
   attempts: Type.Integer(),
   lastStatus: Type.Union([Type.Integer(), Type.Null()], { description: 'The receiver’s last HTTP status; null when it gave none.' }),

@@ -17,6 +17,7 @@ import { offlineDoors } from './migrations/2027_01_02_zz_offline_doors.js';
 import { apiAndWebhooks } from './migrations/2027_01_02_zzz_api.js';
 import { doubleEntryDoors } from './migrations/2027_01_02_zzzz_double_entry_doors.js';
 import { consoleValidations } from './migrations/2027_01_02_zzzzz_console_validations.js';
+import { doubleEntryWebhooks } from './migrations/2027_01_02_zzzzz_double_entry_webhooks.js';
 import type { Database } from './schema.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -37,6 +38,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '2027_01_02_zzz_api': apiAndWebhooks,
   '2027_01_02_zzzz_double_entry_doors': doubleEntryDoors,
   '2027_01_02_zzzzz_console_validations': consoleValidations,
+  '2027_01_02_zzzzz_double_entry_webhooks': doubleEntryWebhooks,
 };
 
 async function migratorFor(db: Kysely<Database>, migrations: Record<string, Migration>): Promise<Migrator> {

@@ -302,12 +302,14 @@ export interface WebhookTable {
   id: string;
   event_id: string;
   url: string;
-  /** The log actions sent, comma-separated: validate, remove, refuse. */
+  /** The actions sent, comma-separated: validate, remove, refuse (log entries), double (double entries). */
   actions: string;
   /** The signing secret, encrypted with a key derived from the service's secret. */
   secret: string;
   /** The last validation-log number turned into deliveries. */
   log_cursor: number;
+  /** Double entries numbered above this are sent (found after the webhook was made). */
+  double_from: number;
   /** Until when one process sends this webhook's deliveries; another takes over only after that. */
   claimed_until: number | null;
   created_at: number;
@@ -329,6 +331,8 @@ export interface WebhookDeliveryTable {
   last_status: number | null;
   /** The start of the receiver's last answer, or why there was none. */
   last_answer: string | null;
+  /** The double entry it tells of; null for a log entry's delivery. */
+  double_seq: number | null;
 }
 
 export interface Database {

@@ -7,6 +7,7 @@ import { Webhook } from 'standardwebhooks';
 import { dialectOf } from '../db/dialect.js';
 import { logHorizon } from '../db/log-horizon.js';
 import type { Database, WebhookDeliveryTable, WebhookTable } from '../db/schema.js';
+import { doubleEntries } from '../domain/offline-doors.js';
 import { pollWork, type PolledWork } from '../ops/polled-work.js';
 import { safeLookup } from './address.js';
 import type { SecretBox } from './webhooks.js';
@@ -38,7 +39,25 @@ export const retryPause = (attempts: number, firstRetryMs: number) => Math.min(f
 
 const free = (now: number) => (eb: any) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]);
 
-/** Webhooks not claimed now that have work: log entries past their cursor, or a delivery due. */
+/**
+ * Double entries of the webhook's event found since it was made that no delivery of it tells of yet. Those are
+ * found by number, not after a cursor: on PostgreSQL confirmations commit side by side, so a double entry can
+ * become visible after one numbered above it.
+ */
+const doublesUntold = (eb: any) =>
+  eb.and([
+    eb('webhooks.actions', 'like', '%double%'),
+    eb.exists(
+      eb
+        .selectFrom('double_entries as d')
+        .select('d.seq')
+        .whereRef('d.event_id', '=', 'webhooks.event_id')
+        .whereRef('d.seq', '>', 'webhooks.double_from')
+        .where((inner: any) => inner.not(inner.exists(inner.selectFrom('webhook_deliveries as told').select('told.seq').whereRef('told.webhook_id', '=', 'webhooks.id').whereRef('told.double_seq', '=', 'd.seq')))),
+    ),
+  ]);
+
+/** Webhooks not claimed now that have work: log entries past their cursor, double entries untold, or a delivery due. */
 function withWork(db: Kysely<Database>, horizon: number, now: number) {
   return db
     .selectFrom('webhooks')
@@ -48,6 +67,7 @@ function withWork(db: Kysely<Database>, horizon: number, now: number) {
     .where((eb) =>
       eb.or([
         eb('log_cursor', '<', horizon),
+        doublesUntold(eb),
         eb.exists(
           eb.selectFrom('webhook_deliveries').select('seq').whereRef('webhook_deliveries.webhook_id', '=', 'webhooks.id').where('delivered_at', 'is', null).where('failed_at', 'is', null).where('due_at', '<=', now),
         ),
@@ -105,6 +125,7 @@ async function enqueue(db: Kysely<Database>, webhook: WebhookRow, horizon: numbe
       failed_at: null,
       last_status: null,
       last_answer: null,
+      double_seq: null,
     }));
   await db.transaction().execute(async (trx) => {
     if (deliveries.length > 0) await trx.insertInto('webhook_deliveries').values(deliveries).execute();
@@ -112,6 +133,38 @@ async function enqueue(db: Kysely<Database>, webhook: WebhookRow, horizon: numbe
   });
   webhook.log_cursor = cursor;
   return entries.length;
+}
+
+/** Turns the double entries the webhook has not told of into deliveries, one per double entry at most. */
+async function enqueueDoubles(db: Kysely<Database>, webhook: WebhookRow, now: number): Promise<void> {
+  const told = await db.selectFrom('webhook_deliveries').select('double_seq').where('webhook_id', '=', webhook.id).where('double_seq', 'is not', null).execute();
+  const toldSeqs = new Set(told.map((row) => Number(row.double_seq)));
+  const untold = (await doubleEntries(db, webhook.event_id, { after: Number(webhook.double_from) })).filter((double) => !toldSeqs.has(double.seq));
+  if (untold.length === 0) return;
+  const door = ({ puerta, hora, at, lector }: (typeof untold)[number]['first']) => ({ puerta, hora, at, lector });
+  await db
+    .insertInto('webhook_deliveries')
+    .values(
+      untold.map((double) => ({
+        webhook_id: webhook.id,
+        message_id: `msg_${randomUUID()}`,
+        payload: JSON.stringify({
+          type: 'ticket.double_entry',
+          timestamp: new Date(double.foundAt).toISOString(),
+          data: { eventId: webhook.event_id, ticketId: double.ticketId, nombre: double.nombre, ticketera: double.ticketera, first: door(double.first), second: door(double.second), foundAt: double.foundAt },
+        }),
+        created_at: now,
+        attempts: 0,
+        due_at: now,
+        delivered_at: null,
+        failed_at: null,
+        last_status: null,
+        last_answer: null,
+        double_seq: double.seq,
+      })),
+    )
+    .onConflict((conflict) => conflict.columns(['webhook_id', 'double_seq']).doNothing())
+    .execute();
 }
 
 interface Attempt {
@@ -209,6 +262,7 @@ export function startDeliveryQueue({ db, box, options: given, log, clock = Date.
         await enqueue(db, webhook, reached, clock());
         await sendDue(webhook);
       }
+      if (webhook.actions.split(',').includes('double')) await enqueueDoubles(db, webhook, clock());
       await sendDue(webhook);
     } finally {
       await db.updateTable('webhooks').set({ claimed_until: null }).where('id', '=', webhook.id).where('claimed_until', '=', webhook.claimed_until).execute();

@@ -46,6 +46,7 @@ export async function createWebhook(db: Kysely<Database>, box: SecretBox, eventI
     actions: actions.join(','),
     secret: box.seal(secret),
     log_cursor: await settledHorizon(db),
+    double_from: Number((await db.selectFrom('double_entries').select((eb) => eb.fn.max('seq').as('last')).executeTakeFirst())?.last ?? 0),
     claimed_until: null,
     created_at: now,
     removed_at: null,

@@ -8,7 +8,7 @@ import { confirmation } from '../shared/confirmation';
 import { formValues } from '../shared/forms';
 
 const T = TEXTOS.api;
-const ACTIONS: WebhookAction[] = ['validate', 'remove', 'refuse'];
+const ACTIONS: WebhookAction[] = ['validate', 'remove', 'refuse', 'double'];
 const REFERENCE = '/api/v1/reference/';
 
 const when = (at: number | null) => (at === null ? T.nunca : fechaHora(at));
