@@ -94,6 +94,23 @@ async function claimWebhook(db: Kysely<Database>, horizon: number, claimMs: numb
   });
 }
 
+/** A delivery of `payload`, due at once; `doubleSeq` names the double entry it tells of. */
+function newDelivery(webhook: WebhookRow, now: number, payload: object, doubleSeq: number | null = null) {
+  return {
+    webhook_id: webhook.id,
+    message_id: `msg_${randomUUID()}`,
+    payload: JSON.stringify(payload),
+    created_at: now,
+    attempts: 0,
+    due_at: now,
+    delivered_at: null,
+    failed_at: null,
+    last_status: null,
+    last_answer: null,
+    double_seq: doubleSeq,
+  };
+}
+
 /** Turns the webhook's next log entries into deliveries, in log order, and moves its cursor past them. */
 async function enqueue(db: Kysely<Database>, webhook: WebhookRow, horizon: number, now: number): Promise<number> {
   const entries = await db
@@ -110,23 +127,13 @@ async function enqueue(db: Kysely<Database>, webhook: WebhookRow, horizon: numbe
   const wanted = new Set(webhook.actions.split(','));
   const deliveries = entries
     .filter((entry) => wanted.has(entry.action))
-    .map((entry) => ({
-      webhook_id: webhook.id,
-      message_id: `msg_${randomUUID()}`,
-      payload: JSON.stringify({
+    .map((entry) =>
+      newDelivery(webhook, now, {
         type: TYPES[entry.action],
         timestamp: new Date(Number(entry.at)).toISOString(),
         data: { eventId: webhook.event_id, seq: Number(entry.seq), ticketId: entry.ticket_id, ticketera: entry.ticketera, nombre: entry.nombre, hora: entry.hora, lector: entry.lector, at: Number(entry.at) },
       }),
-      created_at: now,
-      attempts: 0,
-      due_at: now,
-      delivered_at: null,
-      failed_at: null,
-      last_status: null,
-      last_answer: null,
-      double_seq: null,
-    }));
+    );
   await db.transaction().execute(async (trx) => {
     if (deliveries.length > 0) await trx.insertInto('webhook_deliveries').values(deliveries).execute();
     await trx.updateTable('webhooks').set({ log_cursor: cursor }).where('id', '=', webhook.id).execute();
@@ -145,23 +152,18 @@ async function enqueueDoubles(db: Kysely<Database>, webhook: WebhookRow, now: nu
   await db
     .insertInto('webhook_deliveries')
     .values(
-      untold.map((double) => ({
-        webhook_id: webhook.id,
-        message_id: `msg_${randomUUID()}`,
-        payload: JSON.stringify({
-          type: 'ticket.double_entry',
-          timestamp: new Date(double.foundAt).toISOString(),
-          data: { eventId: webhook.event_id, ticketId: double.ticketId, nombre: double.nombre, ticketera: double.ticketera, first: door(double.first), second: door(double.second), foundAt: double.foundAt },
-        }),
-        created_at: now,
-        attempts: 0,
-        due_at: now,
-        delivered_at: null,
-        failed_at: null,
-        last_status: null,
-        last_answer: null,
-        double_seq: double.seq,
-      })),
+      untold.map((double) =>
+        newDelivery(
+          webhook,
+          now,
+          {
+            type: 'ticket.double_entry',
+            timestamp: new Date(double.foundAt).toISOString(),
+            data: { eventId: webhook.event_id, ticketId: double.ticketId, nombre: double.nombre, ticketera: double.ticketera, first: door(double.first), second: door(double.second), foundAt: double.foundAt },
+          },
+          double.seq,
+        ),
+      ),
     )
     .onConflict((conflict) => conflict.columns(['webhook_id', 'double_seq']).doNothing())
     .execute();
