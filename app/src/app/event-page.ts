@@ -1,4 +1,5 @@
 import { LitElement, type PropertyValues } from 'lit';
+import type { Subscription } from '../platform/key-events';
 import type { CoverableScreen, Navigation } from './navigation';
 import type { EventoId } from '../providers/records';
 import type { EventKeys } from '../providers/records';
@@ -55,7 +56,25 @@ export abstract class EventPage<S extends { navigation: Navigation }> extends Li
   protected abstract iniciar(): void;
 
   /** Another screen covers this one for good; a screen holding big lists lets go of them. */
-  covered(): void {}
+  covered(): void {
+    this.letGo();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.letGo();
+  }
+
+  /** Subscriptions the screen holds while it is shown: they end once it is covered for good or leaves the page. */
+  private held: Subscription[] = [];
+
+  protected holdWhileShown(subscription: Subscription): void {
+    this.held.push(subscription);
+  }
+
+  private letGo(): void {
+    for (const subscription of this.held.splice(0)) subscription.unsubscribe();
+  }
 
   /** The six event keys, passed on unchanged by every move. */
   protected get eventContext(): EventKeys {

@@ -3,7 +3,6 @@ import { customElement } from 'lit/decorators.js';
 import { checkmark } from 'ionicons/icons';
 import { EventPage } from '../../app/event-page';
 import { pageHeader } from '../../app/ui/page-header';
-import type { Subscription } from '../../platform/key-events';
 import { footerCaption, rosterContent, type RosterScreenServices } from '../shared/list-screen';
 import { followOffline, offlineStatus, type OfflineScreenServices } from '../shared/offline-status';
 import { ROSTER_SETTINGS } from '../shared/roster-settings';
@@ -18,7 +17,6 @@ export type ListadoLeidosServices = RosterScreenServices & OfflineScreenServices
 @customElement('listado-leidos-page')
 export class ListadoLeidosPage extends EventPage<ListadoLeidosServices> {
   roster: TicketRoster | undefined;
-  private offline: Subscription | undefined;
 
   protected iniciar(): void {
     const { offlineDoor } = this.services;
@@ -31,22 +29,12 @@ export class ListadoLeidosPage extends EventPage<ListadoLeidosServices> {
       offline: offlineDoor.forPart({ kind: 'validated' }),
     });
     this.roster.cargarTickets();
-    this.offline = followOffline(this.services, () => this.requestUpdate());
+    this.holdWhileShown(followOffline(this.services, () => this.requestUpdate()));
   }
 
   override covered(): void {
-    this.soltarOffline();
+    super.covered();
     this.roster?.release();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.soltarOffline();
-  }
-
-  private soltarOffline(): void {
-    this.offline?.unsubscribe();
-    this.offline = undefined;
   }
 
   irAtras(): void {

@@ -2,7 +2,6 @@ import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { EventPage } from '../../app/event-page';
 import { pageHeader } from '../../app/ui/page-header';
-import type { Subscription } from '../../platform/key-events';
 import { footerCaption, rosterContent, type RosterScreenServices } from '../shared/list-screen';
 import { followOffline, offlineStatus, type OfflineScreenServices } from '../shared/offline-status';
 import { ROSTER_SETTINGS } from '../shared/roster-settings';
@@ -17,7 +16,6 @@ export type ListadoTicketeraServices = RosterScreenServices & OfflineScreenServi
 @customElement('listado-ticketera-page')
 export class ListadoTicketeraPage extends EventPage<ListadoTicketeraServices> {
   roster: TicketRoster | undefined;
-  private offline: Subscription | undefined;
   /** Handed over by the counts screen and handed back to it unchanged. */
   protected evento_total = 0;
   protected ticketera_nombre = '';
@@ -38,22 +36,12 @@ export class ListadoTicketeraPage extends EventPage<ListadoTicketeraServices> {
       offline: offlineDoor.forPart({ kind: 'agency', ticketera: this.ticketera_nombre }),
     });
     this.roster.cargarTickets();
-    this.offline = followOffline(this.services, () => this.requestUpdate());
+    this.holdWhileShown(followOffline(this.services, () => this.requestUpdate()));
   }
 
   override covered(): void {
-    this.soltarOffline();
+    super.covered();
     this.roster?.release();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.soltarOffline();
-  }
-
-  private soltarOffline(): void {
-    this.offline?.unsubscribe();
-    this.offline = undefined;
   }
 
   irAtras(): void {

@@ -5,7 +5,6 @@ import { people } from 'ionicons/icons';
 import { EventPage } from '../../app/event-page';
 import { pageHeader } from '../../app/ui/page-header';
 import type { ErrorHandler } from '../../platform/error-handler';
-import type { Subscription } from '../../platform/key-events';
 import type { Navigation } from '../../app/navigation';
 import type { Timers } from '../../platform/timers';
 import type { TicketeraCount } from '../../providers/records';
@@ -44,7 +43,6 @@ export class ListadoTotalPage extends EventPage<ListadoTotalServices> {
   @state() protected arrayTicketera: TicketeraCount[] = [];
   /** Why the last load failed; undefined while it has not. */
   @state() protected loadError: unknown;
-  private offline: Subscription | undefined;
   /** Counts the loads: the door's counts stand in only for the last one. */
   private loads = 0;
 
@@ -52,21 +50,7 @@ export class ListadoTotalPage extends EventPage<ListadoTotalServices> {
     this.evento_total = this.keys.evento_total ?? 0;
     this.services.offlineDoor.open(this.eventContext);
     this.cargarTicketera();
-    this.offline = followOffline(this.services, () => this.requestUpdate());
-  }
-
-  override covered(): void {
-    this.soltarOffline();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.soltarOffline();
-  }
-
-  private soltarOffline(): void {
-    this.offline?.unsubscribe();
-    this.offline = undefined;
+    this.holdWhileShown(followOffline(this.services, () => this.requestUpdate()));
   }
 
   cargarTicketera(): void {

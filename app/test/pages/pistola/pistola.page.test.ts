@@ -3,7 +3,7 @@ import { HttpError } from '../../../src/platform/http';
 import type { EventContext } from '../../../src/app/event-context';
 import type { Direction, PageName } from '../../../src/app/navigation';
 import type { Ticket } from '../../../src/providers/records';
-import { FakeDialogs, FakeErrorHandler, FakeKeyEvents, FakeNavigation, FakeNotices, FakeSounds, FakeTicketProvider, FakeTimers, FakeVibration, FakeWakeLock, mount, offlineFakes, ticket, type SentRequest } from '../../fakes';
+import { cambios, FakeDialogs, FakeErrorHandler, FakeKeyEvents, FakeNavigation, FakeNotices, FakeSounds, FakeTicketProvider, FakeTimers, FakeVibration, FakeWakeLock, mount, offlineFakes, ticket, type SentRequest } from '../../fakes';
 import { drawnRows, pull } from '../list-screens';
 import type { PistolaServices } from '../../../src/pages/pistola/pistola.page';
 import '../../../src/pages/pistola/pistola.page';
@@ -376,14 +376,20 @@ describe('PistolaPage reader list', () => {
 });
 
 describe('PistolaPage for an event that goes on without connection', () => {
-  it('with no answer within 2 s decides from the roster: green with the mark, vibration and count as usual; a ticket read before is red with its time', async () => {
+  /** The reader on an event in offline mode, its roster and an empty reader list arrived. */
+  async function offlineReader() {
     const offline = offlineFakes();
     const view = await openScreen(EVENT, offline);
     await view.settle();
-    offline.provider.last('obtenerCambios').reply({ status: '200', sin_conexion: true, posicion: 1, importes: 0, recargar: false, tickets: [], mas: false });
+    offline.provider.last('obtenerCambios').reply(cambios({ posicion: 1, importes: 0 }));
     view.ticketProvider.of('obtenerListadoDeTickets')[0]!.reply(roster());
     view.ticketProvider.of('obtenerListadoDeTicketsPistola')[0]!.reply([]);
     await view.settle();
+    return { view, offline };
+  }
+
+  it('with no answer within 2 s decides from the roster: green with the mark, vibration and count as usual; a ticket read before is red with its time', async () => {
+    const { view, offline } = await offlineReader();
 
     view.type('A1\n');
     offline.timers.advance(2000);
@@ -408,13 +414,7 @@ describe('PistolaPage for an event that goes on without connection', () => {
   });
 
   it('paints the door\'s verdict first: its sound, buzz and reader list follow the paint', async () => {
-    const offline = offlineFakes();
-    const view = await openScreen(EVENT, offline);
-    await view.settle();
-    offline.provider.last('obtenerCambios').reply({ status: '200', sin_conexion: true, posicion: 1, importes: 0, recargar: false, tickets: [], mas: false });
-    view.ticketProvider.of('obtenerListadoDeTickets')[0]!.reply(roster());
-    view.ticketProvider.of('obtenerListadoDeTicketsPistola')[0]!.reply([]);
-    await view.settle();
+    const { view, offline } = await offlineReader();
 
     offline.timers.holdFrames();
     view.type('A1\n');
