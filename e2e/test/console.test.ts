@@ -59,11 +59,14 @@ browserDescribe('organisers\' console', () => {
       await console.field('Nombre').fill('Gran Gala');
       await console.field('Lugar').fill('Teatro Real');
       await console.field('Fecha (como la verá la puerta)').fill('31/12/2026');
-      await console.field('Dirección de la imagen').fill(`${stack.server.origin}/demo/evento.png`);
+      // No address: the picture is uploaded with the new event.
+      await console.field('O subir una imagen (PNG o JPEG, hasta 2 MB)').setInputFiles({ name: 'cartel.png', mimeType: 'image/png', buffer: drawBadge(96, [0x2e, 0x86, 0xde]) });
+      await console.main.getByText('cartel.png', { exact: true }).waitFor();
       await console.field('Código del evento (7 cifras; vacío: uno al azar)').fill(CODE);
       await audit(console, 'nuevo evento');
       await console.button('Crear evento').click();
       await expect.poll(() => console.main.locator('[data-codigo]').textContent()).toBe(CODE);
+      expect(await console.field('Dirección de la imagen').inputValue()).toMatch(/^\/event-images\/[\w-]+\.png$/);
       await console.field('O subir una imagen (PNG o JPEG, hasta 2 MB)').setInputFiles({ name: 'gala.png', mimeType: 'image/png', buffer: drawBadge(120, [0x84, 0x58, 0xa2]) });
       await expect.poll(() => console.status().textContent()).toBe('Imagen guardada.');
       await audit(console, 'datos del evento');

@@ -47,6 +47,13 @@ describe.each(dialects)('console events and tickets on $name', (dialect) => {
     expect(reply.json()).toEqual({ statusCode: status, error: 'Bad Request', message: expect.any(String), code: expect.any(String), params: expect.any(Object) });
   });
 
+  it('gives an event made without a picture the service\'s own stage, which the service serves', async () => {
+    const { imagen: _none, ...withoutPicture } = NEW_EVENT;
+    const event = await create(withoutPicture);
+    expect(event.imagen).toBe('/demo/evento.svg');
+    expect((await send(t.server.origin, event.imagen)).status).toBe(200);
+  });
+
   it('edits an event, and a new code is checked against the others', async () => {
     const event = await create(NEW_EVENT);
     const edited = await org.call('PATCH', `/events/${event.id}`, { body: { nombre: 'Feria de invierno', code: '0202020' } });
@@ -103,6 +110,7 @@ describe.each(dialects)('console events and tickets on $name', (dialect) => {
     ['https://93.184.215.14/feria.png', true],
     ['https://127.0.0.1:8443/demo/evento.svg', true],
     ['/event-images/abc.png', true],
+    ['cartel.jpg', false],
   ])('takes %s as the event picture: %s', async (imagen, taken) => {
     const event = await create(NEW_EVENT);
     const reply = await org.call('PATCH', `/events/${event.id}`, { body: { imagen } });

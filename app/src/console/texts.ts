@@ -196,6 +196,8 @@ export const TEXTOS = {
     inicio: 'Día del evento (para ordenar la lista)',
     imagen: 'Dirección de la imagen',
     subirImagen: 'O subir una imagen (PNG o JPEG, hasta 2 MB)',
+    imagenAyuda: 'Una dirección https:// o una ruta de este servicio (/…). Vacía: la imagen que suba, o si no sube ninguna, la de un escenario.',
+    imagenNoGuardada: (error: string) => `Evento creado, pero su imagen no se ha guardado: ${error}`,
     imagenSubida: 'Imagen guardada.',
     zona: 'Zona horaria',
     puertasDesde: 'Las puertas pueden abrir el evento desde (hora del evento; vacío: sin límite)',

@@ -3,12 +3,13 @@ import { Closed, Email, Instant, Nullable, Text } from './fields.js';
 
 const WallTime = Nullable(Type.String({ maxLength: 16 }));
 
-/** An event's fields as the console writes them; only the first four are needed to make one. */
+/** An event's fields as the console writes them; only the first three are needed to make one. */
 export const NewEvent = Closed({
   nombre: Text(500, 1),
   sitio: Text(500, 1),
   fecha: Text(500, 1),
-  imagen: Text(2000, 1),
+  /** Absent: the service's own stage picture, until one is uploaded. */
+  imagen: Type.Optional(Text(2000, 1)),
   timeZone: Type.Optional(Text(100, 1)),
   code: Type.Optional(Type.String({ pattern: '^\\d{7}$' })),
   startsOn: Type.Optional(Nullable(Type.String({ pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' }))),

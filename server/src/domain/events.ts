@@ -12,7 +12,8 @@ export interface NewEvent {
   nombre: string;
   sitio: string;
   fecha: string;
-  imagen: string;
+  /** Absent: `DEFAULT_PICTURE`. */
+  imagen?: string;
   timeZone?: string;
   /** Kept when the ticketing system already gave the event a code; otherwise a random one is drawn. */
   code?: string;
@@ -28,6 +29,9 @@ export interface NewEvent {
 export type EventChanges = Partial<NewEvent>;
 
 export const EVENT_CODE = /^\d{7}$/;
+
+/** The picture of an event made without one: a stage the service serves itself, so a door never meets a broken picture. */
+export const DEFAULT_PICTURE = '/demo/evento.svg';
 const MAX_TEXT = 500;
 
 function requireText(name: string, value: unknown): string {
@@ -119,7 +123,7 @@ export async function createEvent(db: Kysely<Database>, input: NewEvent, default
     nombre: requireText('nombre', input.nombre),
     sitio: requireText('sitio', input.sitio),
     fecha: requireText('fecha', input.fecha),
-    imagen: checkPictureAddress(input.imagen),
+    imagen: checkPictureAddress(input.imagen ?? DEFAULT_PICTURE),
     time_zone: timeZone,
     token_version: 1,
     door_revision: 0,

@@ -6,7 +6,8 @@ import { PHONE } from '../../app/styles';
 import type { EventSummary } from '../../providers/console-api';
 import { TEXTOS } from '../../texts';
 import { eventFields, eventInput } from '../shared/event-form';
-import { formValues } from '../shared/forms';
+import { fileField } from '../shared/file-field';
+import { formFile, formValues } from '../shared/forms';
 
 const T = TEXTOS.eventos;
 
@@ -34,7 +35,7 @@ export class EventosPage extends ConsolePage {
   private newEventForm() {
     return html`<h2>${T.nuevo}</h2>
       <form @submit=${this.create}>
-        ${eventFields()}
+        ${eventFields()} ${fileField({ label: TEXTOS.evento.subirImagen, name: 'archivoImagen', accept: 'image/png,image/jpeg' })}
         <div class="row">
           <button type="submit" ?disabled=${this.busy}>${TEXTOS.evento.crear}</button>
           <button type="button" class="secondary" @click=${() => (this.creating = false)}>${TEXTOS.cancelar}</button>
@@ -75,9 +76,17 @@ export class EventosPage extends ConsolePage {
 
   private async create(submit: SubmitEvent) {
     const values = formValues(submit);
+    const picture = formFile(submit, 'archivoImagen');
     const created = await this.run(() => this.api.createEvent(eventInput(values)));
     if (!created) return;
     this.creating = false;
+    // The event exists whatever becomes of its picture: a refused picture is said here, and the event listed.
+    if (picture && !(await this.run(() => this.api.uploadImage(created.id, picture)))) {
+      const refusal = TEXTOS.evento.imagenNoGuardada(this.failure);
+      await this.load();
+      this.failure = refusal;
+      return;
+    }
     location.hash = eventAddress(created.id);
   }
 }

@@ -16,7 +16,8 @@ export function eventFields(event: Partial<EventSummary> = {}, defaultZone = Int
     <label>${T.sitio}<input name="sitio" required maxlength="500" .value=${event.sitio ?? ''} /></label>
     <label>${T.fecha}<input name="fecha" required maxlength="500" .value=${event.fecha ?? ''} /></label>
     <label>${T.inicio}<input name="startsOn" inputmode="numeric" autocomplete="off" placeholder=${T.formatoDia} maxlength="10" .value=${diaEscrito(event.startsOn)} /></label>
-    <label>${T.imagen}<input name="imagen" inputmode="url" required maxlength="2000" .value=${event.imagen ?? ''} /></label>
+    <label>${T.imagen}<input name="imagen" inputmode="url" maxlength="2000" aria-describedby="imagen-ayuda" .value=${event.imagen ?? ''} /></label>
+    <p id="imagen-ayuda" class="muted">${T.imagenAyuda}</p>
     <label
       >${T.zona}<select name="timeZone">
         ${[...new Set([zone, ...zones()])].map((name) => html`<option value=${name} ?selected=${name === zone}>${name}</option>`)}
@@ -49,7 +50,8 @@ export function eventInput(values: Record<string, string | undefined>): EventInp
     nombre: values.nombre ?? '',
     sitio: values.sitio ?? '',
     fecha: values.fecha ?? '',
-    imagen: values.imagen ?? '',
+    // An empty address keeps the picture the event has, or gives a new one the service's own.
+    ...(values.imagen?.trim() ? { imagen: values.imagen.trim() } : {}),
     timeZone: values.timeZone ?? '',
     startsOn: diaIso(values.startsOn, T.formatoDiaAviso),
     doorOpens: momentoIso(values.doorOpensDia, values.doorOpensHora, T.formatoMomentoAviso),
