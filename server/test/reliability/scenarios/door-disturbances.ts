@@ -1,6 +1,7 @@
 import { Agent, request as httpsRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
 import { sql, type Kysely } from 'kysely';
+import { dialectOf } from '../../../src/db/dialect.js';
 import type { Database } from '../../../src/db/schema.js';
 import type { EventAccess } from '../../../src/index.js';
 import { postForm, send } from '../../support/client.js';
@@ -112,16 +113,20 @@ const replacingImport: Disturbance = {
   },
 };
 
-/** One import of a file as big as the console takes. */
+/**
+ * One import as big as the service takes: a file of up to 32 MiB (the console's most), with no more tickets
+ * than the database takes at once (on SQLite the import's write holds the doors' write lock: 500,000).
+ */
 const bigImport: Disturbance = {
-  name: 'import of a file of 32 MiB',
+  name: 'the biggest import taken (32 MiB, at most 500,000 tickets)',
   dialects: ['sqlite'],
   oneShot: true,
-  async start({ newEvent, org, scale }) {
+  async start({ db, newEvent, org, scale }) {
     const event = await newEvent('Grande');
     const line = (i: number) => `g${i},P,G,Q${i},T`;
     const lines = [HEADER];
-    for (let i = 0, bytes = HEADER.length; bytes < scale.bigImportBytes - 40; i++) {
+    const tickets = dialectOf(db).importTicketsAtOnce ?? Number.POSITIVE_INFINITY;
+    for (let i = 0, bytes = HEADER.length; bytes < scale.bigImportBytes - 40 && i < tickets; i++) {
       lines.push(line(i));
       bytes += line(i).length + 1;
     }
