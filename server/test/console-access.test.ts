@@ -14,6 +14,8 @@ const CHANGE_ROUTES: Array<[method: string, path: (eventId: string) => string, b
   ['POST', (id) => `/events/${id}/rotate-token`],
   ['POST', (id) => `/events/${id}/archive`],
   ['POST', (id) => `/events/${id}/unarchive`],
+  ['POST', (id) => `/events/${id}/tickets/x1/validation`],
+  ['DELETE', (id) => `/events/${id}/tickets/x1/validation`],
   ['POST', (id) => `/events/${id}/imports/preview?mode=add`, 'id,nombre,tipo,codigo_qr,ticketera\nx1,A,G,Q,T\n', 'text/csv'],
   ['POST', (id) => `/events/${id}/imports?mode=add`, 'id,nombre,tipo,codigo_qr,ticketera\nx1,A,G,Q,T\n', 'text/csv'],
   ['POST', (id) => `/events/${id}/logos?ticketera=Venta%20Norte`, Buffer.from('not a png'), 'image/png'],

@@ -23,6 +23,8 @@ const EVENT_ROUTES: Array<[method: string, path: (eventId: string) => string, bo
   ['PATCH', (id) => `/events/${id}`, { nombre: 'Otro' }],
   ['GET', (id) => `/events/${id}/tickets`],
   ['GET', (id) => `/events/${id}/tickets/t1/history`],
+  ['POST', (id) => `/events/${id}/tickets/t1/validation`],
+  ['DELETE', (id) => `/events/${id}/tickets/t1/validation`],
   ['GET', (id) => `/events/${id}/agencies`],
   ['POST', (id) => `/events/${id}/imports/preview?mode=add`, 'id,nombre,tipo,codigo_qr,ticketera\nx1,A,G,Q,T\n', 'text/csv'],
   ['POST', (id) => `/events/${id}/rotate-token`],
