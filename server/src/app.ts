@@ -48,6 +48,8 @@ export interface AppOptions {
   /** Where log lines go; standard output by default. */
   logStream?: NodeJS.WritableStream;
   inProcess?: InProcess;
+  /** What the sign-in limits count time by; the system's clock by default. */
+  clock?: () => number;
 }
 
 /** A number of hops trusts exactly that many proxies in front of the service. */
@@ -94,7 +96,7 @@ export async function buildApp(parts: AppParts, options: AppOptions = {}): Promi
   return app;
 }
 
-async function startParts(app: FastifyInstance, { settings, database, signer, sessionSecret, webhookSecrets, apiHost }: AppParts, { inProcess }: AppOptions): Promise<Services> {
+async function startParts(app: FastifyInstance, { settings, database, signer, sessionSecret, webhookSecrets, apiHost }: AppParts, { inProcess, clock = Date.now }: AppOptions): Promise<Services> {
   await app.register(databasePlugin, { database });
   await app.register(metricsPlugin);
   await app.register(writerPlugin, { settings, inProcess });
@@ -104,7 +106,7 @@ async function startParts(app: FastifyInstance, { settings, database, signer, se
   if (!inProcess) await app.register(webhookDeliveriesPlugin, { settings, webhookSecrets });
   await app.register(dashboardFeedPlugin, { settings });
   const { validations, lists, imports, mailer, mailQueue, metrics, readiness } = app;
-  return { settings, db: database.db, signer, validations, lists, imports, mailer, mailQueue, metrics, readiness, sessionSecret, webhookSecrets, apiHost };
+  return { settings, db: database.db, signer, validations, lists, imports, mailer, mailQueue, metrics, readiness, sessionSecret, webhookSecrets, apiHost, clock };
 }
 
 async function serve(app: FastifyInstance, services: Services): Promise<void> {

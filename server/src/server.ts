@@ -18,6 +18,8 @@ export interface StartOptions {
   env?: Env;
   /** Where log lines go; standard output by default. */
   logStream?: NodeJS.WritableStream;
+  /** What the sign-in limits count time by; the system's clock by default. */
+  clock?: () => number;
 }
 
 export interface EventAccess {
@@ -97,7 +99,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let apiHost = settings.publicHost ?? '';
   try {
     const tls = settings.tls.enabled ? await loadTls(settings) : undefined;
-    app = await buildApp({ ...backend, apiHost: () => apiHost }, { tls, logStream: options.logStream });
+    app = await buildApp({ ...backend, apiHost: () => apiHost }, { tls, logStream: options.logStream, clock: options.clock });
     if (narrowed.length > 0) app.log.warn({ paths: narrowed }, 'the data folder was readable by other users; made it private (folders 0700, files 0600)');
     await app.listen({ host: settings.listen.host, port: settings.listen.port });
   } catch (error) {

@@ -30,4 +30,6 @@ export interface Services {
   webhookSecrets: SecretBox;
   /** The API host that discovery announces (known only once the server listens). */
   apiHost(): string;
+  /** What the sign-in limits count time by, in milliseconds since the epoch. */
+  clock(): number;
 }

@@ -15,9 +15,11 @@ const CSV = 'id,nombre,tipo,codigo_qr,ticketera\nx1,A,G,Q,T\n';
 describe.each(dialects)('console sessions on $name', (dialect) => {
   let t: TestServer;
   let eventId: string;
+  // The sign-in limits' clock stands still unless a test moves it: a loaded machine's slow requests never open a pause.
+  let now = Date.now();
 
   beforeAll(async () => {
-    t = await startTestServer(dialect);
+    t = await startTestServer(dialect, {}, { clock: () => now });
     eventId = (await t.seedEvent()).id;
   });
   afterAll(() => t?.close());
@@ -82,7 +84,9 @@ describe.each(dialects)('console sessions on $name', (dialect) => {
     const pause = Number(refused.headers['retry-after']);
     expect(pause).toBeGreaterThanOrEqual(1);
     expect(pause).toBeLessThan(60);
-    await sleep(pause * 1000);
+    now += pause * 1000 - 1;
+    expect((await client.signIn('slowed@example.org')).status).toBe(429);
+    now += 1;
     expect((await client.signIn('slowed@example.org')).status).toBe(200);
   });
 

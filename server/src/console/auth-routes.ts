@@ -12,7 +12,7 @@ import {
 import { recordAudit } from '../domain/audit-log.js';
 import { Problem } from '../domain/errors.js';
 import { DECOY_HASH, verifyPassword } from '../domain/passwords.js';
-import { signInLimiter } from '../domain/sign-in-limits.js';
+import { SIGN_IN_LIMITS, signInLimiter } from '../domain/sign-in-limits.js';
 import { clientAddress } from '../http/clients.js';
 import { createRequestCounts } from '../http/request-counts.js';
 import { sendProblem } from '../http/problem-reply.js';
@@ -35,7 +35,7 @@ const sessionReply = (request: FastifyRequest, reply: FastifyReply) => ({
 
 export function authRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
-  const limiter = signInLimiter(db);
+  const limiter = signInLimiter(db, SIGN_IN_LIMITS, services.clock);
   const resetCounts = createRequestCounts(db);
   const queueReset = async (address: string) => {
     const account = await findAccountByEmail(db, address);

@@ -8,7 +8,7 @@ import { buildApp } from '../../src/app.js';
 import { openDatabase, type DatabaseHandle } from '../../src/db/connect.js';
 import type { ListReaders } from '../../src/db/list-readers.js';
 import type { Database } from '../../src/db/schema.js';
-import { startServer, type EventAccess, type RunningServer } from '../../src/index.js';
+import { startServer, type EventAccess, type RunningServer, type StartOptions } from '../../src/index.js';
 import { eventAdmin, openBackend } from '../../src/server.js';
 import { postForm, type Reply, type RequestOptions } from './client.js';
 import type { Dialect } from './databases.js';
@@ -35,10 +35,10 @@ export const SEED_TICKETS = [
   { id: 't4', nombre: 'Bruno Díaz', tipo: 'General', codigo_qr: 'QR-4', ticketera: 'Venta Norte' },
 ];
 
-export async function startTestServer(dialect: Dialect, env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(dialect: Dialect, env: Record<string, string> = {}, options: Pick<StartOptions, 'clock'> = {}): Promise<TestServer> {
   const folder = await freshServerFolder(dialect, { BREVANTA_TIME_ZONE: 'Europe/Madrid', BREVANTA_LOG_LEVEL: 'info', ...env });
   const logs: string[] = [];
-  const server = await startServer({ env: folder.env, logStream: logsTo(logs) });
+  const server = await startServer({ env: folder.env, logStream: logsTo(logs), ...options });
   const second: DatabaseHandle = openDatabase(folder.env.BREVANTA_DATABASE_URL ?? `sqlite:${join(folder.dataDir, 'brevanta.sqlite')}`);
   return {
     server,
