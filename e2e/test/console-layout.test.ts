@@ -209,6 +209,8 @@ browserDescribe('the console on a desk and on a phone at the gate', () => {
         await console.button('Crear enlace').click();
         await console.main.locator('img[alt="Código QR del enlace de alta"]').waitFor();
         await record(console, 'puertas', phone);
+        // Shown on the browser's clock, so its heading says whose.
+        await console.main.getByRole('columnheader', { name: 'Caduca (America/New York)' }).waitFor();
         await section(console, 'registro');
         await console.heading('Registro de cambios').waitFor();
         await console.main.locator('[data-registro]').or(console.main.getByText('Ningún cambio ese día.')).first().waitFor();

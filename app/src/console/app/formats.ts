@@ -33,6 +33,12 @@ export const compararTexto = (a: string, b: string): number => collator.compare(
 /** The zone a time is shown in, for its column's heading: "hora de Europe/Madrid". */
 export const zoneLabel = (timeZone: string): string => timeZone.replaceAll('_', ' ');
 
+/** This browser's zone: the one a time is shown in when none is given. */
+export const BROWSER_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+/** A column's heading with the zone of its times: "Alta (Europe/Madrid)". */
+export const enZona = (heading: string, timeZone: string): string => `${heading} (${zoneLabel(timeZone)})`;
+
 /** A date or time typed in a form the console cannot read; its message says how to write it. */
 export class TypedDateError extends Error {}
 

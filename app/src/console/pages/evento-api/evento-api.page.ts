@@ -2,7 +2,7 @@ import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
 import { ConsolePage } from '../../app/console-page';
 import type { Agency, ApiKey, ApiKeyScope, Delivery, Webhook, WebhookAction } from '../../providers/console-api';
-import { fechaHora } from '../../app/formats';
+import { BROWSER_ZONE, enZona, fechaHora } from '../../app/formats';
 import { TEXTOS } from '../../texts';
 import { confirmation } from '../shared/confirmation';
 import { formValues } from '../shared/forms';
@@ -64,8 +64,8 @@ export class EventoApiPage extends ConsolePage {
     return html`<div class="tabla" tabindex="0"><table>
       <thead>
         <tr>
-          <th scope="col">${T.nombre}</th><th scope="col">${T.alcance}</th><th scope="col">${T.terminaEn}</th><th scope="col">${T.creada}</th>
-          <th scope="col">${T.ultimoUso}</th><th scope="col">${T.estado}</th>${this.canChange ? html`<th scope="col"></th>` : nothing}
+          <th scope="col">${T.nombre}</th><th scope="col">${T.alcance}</th><th scope="col">${T.terminaEn}</th><th scope="col">${enZona(T.creada, BROWSER_ZONE)}</th>
+          <th scope="col">${enZona(T.ultimoUso, BROWSER_ZONE)}</th><th scope="col">${T.estado}</th>${this.canChange ? html`<th scope="col"></th>` : nothing}
         </tr>
       </thead>
       <tbody>
@@ -113,7 +113,7 @@ export class EventoApiPage extends ConsolePage {
     if (hooks.length === 0) return html`<p class="muted">${T.sinWebhooks}</p>`;
     return html`<div class="tabla" tabindex="0"><table>
       <thead>
-        <tr><th scope="col">${T.direccion}</th><th scope="col">${T.acciones}</th><th scope="col">${T.creada}</th><th scope="col"></th></tr>
+        <tr><th scope="col">${T.direccion}</th><th scope="col">${T.acciones}</th><th scope="col">${enZona(T.creada, BROWSER_ZONE)}</th><th scope="col"></th></tr>
       </thead>
       <tbody>
         ${hooks.map(
@@ -151,8 +151,8 @@ export class EventoApiPage extends ConsolePage {
         : html`<div class="tabla" tabindex="0"><table>
             <thead>
               <tr>
-                <th scope="col">${T.creada}</th><th scope="col">${T.tipo}</th><th scope="col">${T.estado}</th><th scope="col">${T.intentos}</th>
-                <th scope="col">${T.ultimaRespuesta}</th><th scope="col">${T.proximoIntento}</th>${this.canChange ? html`<th scope="col"></th>` : nothing}
+                <th scope="col">${enZona(T.creada, BROWSER_ZONE)}</th><th scope="col">${T.tipo}</th><th scope="col">${T.estado}</th><th scope="col">${T.intentos}</th>
+                <th scope="col">${T.ultimaRespuesta}</th><th scope="col">${enZona(T.proximoIntento, BROWSER_ZONE)}</th>${this.canChange ? html`<th scope="col"></th>` : nothing}
               </tr>
             </thead>
             <tbody>

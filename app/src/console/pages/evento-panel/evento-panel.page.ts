@@ -3,7 +3,7 @@ import { state } from 'lit/decorators.js';
 import { horaFinal } from '../../../providers/mas-uno';
 import { ConsolePage } from '../../app/console-page';
 import { consoleStyles } from '../../app/styles';
-import { cifra } from '../../app/formats';
+import { cifra, enZona } from '../../app/formats';
 import { TEXTOS } from '../../texts';
 import { directoryOf, gateTotals, labelOf, lacksDoors, type DoorDirectory } from './door-names';
 import './double-entries';
@@ -250,11 +250,11 @@ export class EventoPanelPage extends ConsolePage {
       <div class="rejilla">
         <section>
           <h2>${T.rechazosTitulo}</h2>
-          ${this.feed(figures.refusals, 'rechazos', (entry) => html`<td>${entry.hora}</td><td>${clock(entry.at, zone)}</td><td>${labelOf(entry, this.directory).nombre}</td>`, [T.primeraValidacion, T.intento, T.puerta])}
+          ${this.feed(figures.refusals, 'rechazos', (entry) => html`<td>${entry.hora}</td><td>${clock(entry.at, zone)}</td><td>${labelOf(entry, this.directory).nombre}</td>`, [enZona(T.primeraValidacion, zone), enZona(T.intento, zone), T.puerta])}
         </section>
         <section>
           <h2>${T.quitadas}</h2>
-          ${this.feed(figures.removals, 'quitadas', (entry) => html`<td>${clock(entry.at, zone)}</td><td>${labelOf(entry, this.directory).nombre}</td>`, [T.quitada, T.puerta])}
+          ${this.feed(figures.removals, 'quitadas', (entry) => html`<td>${clock(entry.at, zone)}</td><td>${labelOf(entry, this.directory).nombre}</td>`, [enZona(T.quitada, zone), T.puerta])}
         </section>
       </div>
       <entradas-repetidas-panel .api=${this.api} .eventId=${this.eventId}></entradas-repetidas-panel>
@@ -269,7 +269,7 @@ export class EventoPanelPage extends ConsolePage {
         @focusin=${() => this.pause(true)}
         @focusout=${() => this.pause(false)}
       >
-        ${this.feed(this.shownLatest, 'ultimas-lista', (entry) => html`<td>${entry.hora}</td><td>${LECTORES[entry.lector ?? -1] ?? ''}</td><td>${labelOf(entry, this.directory).nombre}</td>`, [T.hora, TEXTOS.entradas.historialColumnas.lector, T.puerta])}
+        ${this.feed(this.shownLatest, 'ultimas-lista', (entry) => html`<td>${entry.hora}</td><td>${LECTORES[entry.lector ?? -1] ?? ''}</td><td>${labelOf(entry, this.directory).nombre}</td>`, [enZona(T.hora, zone), TEXTOS.entradas.historialColumnas.lector, T.puerta])}
       </div>`;
   }
 
@@ -285,7 +285,7 @@ export class EventoPanelPage extends ConsolePage {
     if (doors.length === 0) return html`<p class="muted" data-test="puertas">${T.sinPuertas}</p>`;
     return html`<div class="tabla" tabindex="0"><table data-test="puertas">
       <thead>
-        <tr><th>${T.puerta}</th><th>${T.validadasCol}</th><th>${T.ultima}</th><th>${T.rechazos}</th><th>${T.estado}</th><th>${T.acceso}</th><th>${T.direccion}</th></tr>
+        <tr><th>${T.puerta}</th><th>${T.validadasCol}</th><th>${enZona(T.ultima, figures.event.timeZone)}</th><th>${T.rechazos}</th><th>${T.estado}</th><th>${T.acceso}</th><th>${T.direccion}</th></tr>
       </thead>
       <tbody>
         ${doors.map((door) => {

@@ -4,7 +4,7 @@ import { toDataURL } from 'qrcode';
 import { ConsolePage } from '../../app/console-page';
 import { consoleStyles } from '../../app/styles';
 import type { Door, EnrolmentLink, EventDoors, Gate } from '../../providers/console-api';
-import { fechaHora } from '../../app/formats';
+import { BROWSER_ZONE, enZona, fechaHora } from '../../app/formats';
 import { TEXTOS } from '../../texts';
 import { confirmation } from '../shared/confirmation';
 import { formValues } from '../shared/forms';
@@ -144,7 +144,7 @@ export class EventoPuertasPage extends ConsolePage {
       <div class="tabla" tabindex="0"><table aria-label=${T.titulo}>
       <thead>
         <tr>
-          ${[C.nombre, C.acceso, C.alta, C.estado, C.ultima, C.validadas, C.rechazos, C.lecturas, C.direccion].map((name) => html`<th scope="col">${name}</th>`)}
+          ${[C.nombre, C.acceso, enZona(C.alta, BROWSER_ZONE), C.estado, enZona(C.ultima, BROWSER_ZONE), C.validadas, C.rechazos, C.lecturas, C.direccion].map((name) => html`<th scope="col">${name}</th>`)}
           ${this.canChange ? html`<th scope="col">${C.acciones}</th>` : nothing}
         </tr>
       </thead>
@@ -200,7 +200,7 @@ export class EventoPuertasPage extends ConsolePage {
         : html`<div class="tabla" tabindex="0"><table aria-label=${T.enlaces}>
             <thead>
               <tr>
-                ${[C.nombre, C.acceso, C.usadas, C.caduca, C.estado].map((name) => html`<th scope="col">${name}</th>`)}
+                ${[C.nombre, C.acceso, C.usadas, enZona(C.caduca, BROWSER_ZONE), C.estado].map((name) => html`<th scope="col">${name}</th>`)}
                 ${this.canChange ? html`<th scope="col">${T.columnas.acciones}</th>` : nothing}
               </tr>
             </thead>
@@ -228,7 +228,7 @@ export class EventoPuertasPage extends ConsolePage {
       <div class="tabla" tabindex="0"><table aria-label=${T.registro}>
         <thead>
           <tr>
-            ${[C.cuando, C.quien, C.que, C.detalle].map((name) => html`<th scope="col">${name}</th>`)}
+            ${[enZona(C.cuando, BROWSER_ZONE), C.quien, C.que, C.detalle].map((name) => html`<th scope="col">${name}</th>`)}
           </tr>
         </thead>
         <tbody>

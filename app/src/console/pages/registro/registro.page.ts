@@ -2,7 +2,7 @@ import { html, nothing } from 'lit';
 import { property, state } from 'lit/decorators.js';
 import { ConsolePage } from '../../app/console-page';
 import type { AuditRecord, AuditSelection } from '../../providers/console-api';
-import { diaEscrito, diaIso, zoneLabel } from '../../app/formats';
+import { BROWSER_ZONE, diaEscrito, diaIso, zoneLabel } from '../../app/formats';
 import { TEXTOS } from '../../texts';
 import { auditText } from './audit-text';
 
@@ -11,8 +11,6 @@ const T = TEXTOS.registro;
 const two = (value: number) => String(value).padStart(2, '0');
 const localDay = (date: Date) => `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 const clock = (at: number) => new Date(at).toLocaleTimeString('es-ES', { hourCycle: 'h23' });
-/** The log's times and its day are this browser's: the heading says which zone that is. */
-const BROWSER_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 /** The console's changes of one day, in the order they were made: all of them, one event's, or one account's. */
 export class RegistroPage extends ConsolePage {
