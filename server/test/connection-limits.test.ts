@@ -148,16 +148,36 @@ describe.each(dialects)('connections on $name', (dialect) => {
     expect(await cutWithin(await open(), 5000)).toBe('closed');
   });
 
+  const attempt = (localAddress: string) =>
+    new Promise<string>((resolve) => {
+      const socket = tlsConnect(tlsOptions(t, localAddress), () => {
+        resolve('connected');
+        socket.destroy();
+      });
+      socket.once('error', () => resolve('refused'));
+      socket.once('close', () => resolve('refused'));
+    });
+
   it('caps the connections of one address and leaves every other address its own', async () => {
     const held = await Promise.all(Array.from({ length: 4 }, () => tlsSocket(t, '127.0.0.5')));
     try {
-      const refused = await new Promise<string>((resolve) => {
-        const socket = tlsConnect(tlsOptions(t, '127.0.0.5'), () => resolve('connected'));
-        socket.once('error', () => resolve('refused'));
-        socket.once('close', () => resolve('refused'));
-      });
-      expect(refused).toBe('refused');
+      expect(await Promise.all([attempt('127.0.0.5'), attempt('127.0.0.5')])).toEqual(['refused', 'refused']);
+      expect(await attempt('127.0.0.6')).toBe('connected');
       expect((await t.post('app_consulta_codigo_evento.php', { codigo: '0456456' })).status).toBe(200);
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+  });
+
+  it('takes an address at its cap again as soon as one of its connections closes', async () => {
+    const held = await Promise.all(Array.from({ length: 4 }, () => tlsSocket(t, '127.0.0.7')));
+    try {
+      expect(await attempt('127.0.0.7')).toBe('refused');
+      const closed = new Promise((resolve) => held[0]!.once('close', resolve));
+      held[0]!.destroy();
+      await closed;
+      // The service hears the close a moment after the client.
+      await expect.poll(() => attempt('127.0.0.7'), { timeout: 2000, interval: 50 }).toBe('connected');
     } finally {
       for (const socket of held) socket.destroy();
     }

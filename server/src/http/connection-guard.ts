@@ -1,5 +1,5 @@
 import type { Server as HttpServer, IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
+import { BlockList, isIP, type Socket } from 'node:net';
 import { Server as TlsServer } from 'node:tls';
 
 export interface ConnectionLimits {
@@ -18,6 +18,15 @@ export interface ConnectionLimits {
  */
 export function guardConnections(server: HttpServer, limits: ConnectionLimits): void {
   const perAddress = new Map<string, number>();
+  const atCap = new Set<string>();
+  // Node closes a connection from a listed address as it accepts it, before it makes a socket (and on TLS a
+  // TLS session) of it: a client that reconnects as fast as it is cut costs far less so. A list cannot take an
+  // address back out, so it is made anew whenever one joins or leaves.
+  const refuseAtCap = () => {
+    const list = new BlockList();
+    for (const address of atCap) list.addAddress(address, isIP(address) === 6 ? 'ipv6' : 'ipv4');
+    (server as { blockList?: BlockList }).blockList = atCap.size > 0 ? list : undefined;
+  };
   const silent = new WeakMap<Socket, NodeJS.Timeout>();
 
   const awaitRequest = (socket: Socket) => {
@@ -36,10 +45,15 @@ export function guardConnections(server: HttpServer, limits: ConnectionLimits): 
         return;
       }
       perAddress.set(address, open);
+      if (open === limits.perAddress && isIP(address) !== 0) {
+        atCap.add(address);
+        refuseAtCap();
+      }
       socket.once('close', () => {
         const left = (perAddress.get(address) ?? 1) - 1;
         if (left > 0) perAddress.set(address, left);
         else perAddress.delete(address);
+        if (atCap.delete(address)) refuseAtCap();
       });
     }
     // On TLS the handshake has a timeout of its own; the wait for the request starts once it is done.
