@@ -39,4 +39,6 @@ export interface DialogHandle {
 
 export interface Dialogs {
   show(options: DialogOptions): DialogHandle;
+  /** Builds ahead, unseen, what a first dialog would build as it shows, so that one shows as soon as later ones. */
+  prepare(): void;
 }

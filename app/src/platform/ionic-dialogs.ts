@@ -18,7 +18,29 @@ function valuesOf(raw: unknown): DialogValues {
  * so the alert may render them as markup (innerHTMLTemplatesEnabled).
  */
 export class IonicDialogs implements Dialogs {
+  private prepared = false;
+
   constructor(private readonly host: HTMLElement = document.body) {}
+
+  /** The first alert of a page adds its own and its backdrop's styles: one left hidden, rendered once and removed, adds them now. */
+  prepare(): void {
+    if (this.prepared) return;
+    this.prepared = true;
+    const alert = document.createElement('ion-alert');
+    alert.hasController = true;
+    alert.cssClass = ['brevanta-alert', 'alert-success'];
+    alert.header = ' ';
+    alert.buttons = [{ text: ' ' }];
+    alert.setAttribute('aria-hidden', 'true');
+    this.host.appendChild(alert);
+    // An element Stencil has not taken over (as in a page without its runtime) has nothing to build.
+    const rendered = typeof alert.componentOnReady === 'function' ? alert.componentOnReady() : Promise.resolve();
+    void rendered.then(() => {
+      // Reading a style has the page take in the new rules now rather than at the first dialog's frame.
+      void getComputedStyle(alert.querySelector('ion-backdrop') ?? alert).opacity;
+      alert.remove();
+    });
+  }
 
   show(options: DialogOptions): DialogHandle {
     const alert = document.createElement('ion-alert');

@@ -89,6 +89,12 @@ export class FakeDialog implements DialogHandle {
 
 export class FakeDialogs implements Dialogs {
   readonly shown: FakeDialog[] = [];
+  /** Times a first dialog was readied ahead. */
+  prepared = 0;
+
+  prepare(): void {
+    this.prepared++;
+  }
 
   show(options: DialogOptions): FakeDialog {
     const dialog = new FakeDialog(options);

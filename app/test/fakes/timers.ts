@@ -24,6 +24,25 @@ export class FakeTimers implements Timers {
 
   private frames: Array<() => void> | undefined;
 
+  /** Idle work waits until the test says the page is idle (`idle`). */
+  whenIdle(callback: () => void): void {
+    this.idleWork.push(callback);
+  }
+
+  private idleWork: Array<() => void> = [];
+
+  /** The page has nothing else to do: the idle work runs. */
+  idle(): void {
+    const waiting = this.idleWork;
+    this.idleWork = [];
+    for (const callback of waiting) callback();
+  }
+
+  /** Idle work asked for and not yet run. */
+  get idlePending(): number {
+    return this.idleWork.length;
+  }
+
   /** From now on what waits for a paint waits until `paint`. */
   holdFrames(): void {
     this.frames ??= [];

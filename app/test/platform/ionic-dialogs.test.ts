@@ -45,6 +45,16 @@ describe('IonicDialogs', () => {
     expect(handler).toHaveBeenCalledWith({ Email: 'a@b.cc' });
   });
 
+  it('readies a first dialog unseen and leaves nothing of it in the page, once', async () => {
+    const dialogs = new IonicDialogs();
+    dialogs.prepare();
+    dialogs.prepare();
+    expect(document.querySelectorAll('ion-alert')).toHaveLength(1);
+    await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+    dialogs.show({ title: 'Entrada Validada', buttons: [] });
+    expect(shownAlert().header).toBe('Entrada Validada');
+  });
+
   it('replaces the message of the open dialog', () => {
     const handle = new IonicDialogs().show({ title: 'T', message: rich`<p>uno</p>`, buttons: [] });
     handle.setMessage(rich`<p>dos</p>`);

@@ -71,6 +71,8 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
       evento_id: this.evento_id,
       evento_token: this.evento_token,
       onChange: () => this.requestUpdate(),
+      // The first verdict's dialog is built in the page's idle time once its list is up, not at the first scan.
+      afterLoad: () => this.services.timers.whenIdle(() => this.services.dialogs.prepare()),
       offline: offlineDoor,
     });
     this.cargarTickets();

@@ -41,6 +41,8 @@ export interface RosterDeps {
   onChange: () => void;
   /** Screen follow-up after a removal reply, after the roster's own effects (PistolaPage reloads its reader list). */
   afterRemoval?: (ticket: Ticket) => void;
+  /** Called each time a list is in place (loaded, or the device's copy restored). */
+  afterLoad?: () => void;
   /** Decides from what the door knows when an event in offline mode cannot reach the service. */
   offline?: RosterOffline;
 }
@@ -323,6 +325,7 @@ export class TicketRoster {
     if (total) this.calcularEventoTotal();
     if (leidos) this.calcularTotalLeidos();
     this.changed();
+    this.deps.afterLoad?.();
   }
 
   private loadFailed(error: unknown): void {

@@ -353,6 +353,23 @@ describe('camera scan of an event that goes on without connection', () => {
     expect(dialogs.last.text).toContain('sin conexión');
   });
 
+  it('readies its first dialog and the queue in idle time once its roster is up, and a scan before then gets its verdict all the same', async () => {
+    const { load, scanAndReply, ticketProvider, dialogs, offline, settle } = await offlineScreen(true);
+    offline.timers.idle();
+    expect([dialogs.prepared, offline.store.warmed]).toEqual([0, 0]);
+    await load([ticket({ codigo_qr: 'Q1' })]);
+    await settle();
+    expect([dialogs.prepared, offline.store.warmed]).toEqual([0, 0]);
+    await scanAndReply('Q1');
+    ticketProvider.last('validarTicket').fail(NO_NETWORK);
+    await settle();
+    expect(dialogs.last.title).toBe('Entrada Validada');
+    offline.timers.idle();
+    await settle();
+    expect([dialogs.prepared, offline.store.warmed]).toEqual([1, 1]);
+    expect(offline.store.queues.get(String(KEYS.evento_id))).toHaveLength(1);
+  });
+
   it('a tap on a ticket the roster holds as validated elsewhere is refused from the roster with its time and the mark', async () => {
     const { page, load, ticketProvider, dialogs } = await offlineScreen(true);
     const record = ticket({ codigo_qr: 'Q1', hora: '' });
