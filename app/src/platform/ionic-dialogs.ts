@@ -4,6 +4,11 @@ import type { DialogHandle, DialogOptions, Dialogs, DialogValues } from './dialo
 
 defineAlert();
 
+/** Runs `then` once the page has painted its next frame. */
+function afterFrame(then: () => void): void {
+  requestAnimationFrame(() => setTimeout(then, 0));
+}
+
 /** ion-alert answers a value map keyed by input name, or nothing when there are no inputs. */
 function valuesOf(raw: unknown): DialogValues {
   const values: DialogValues = {};
@@ -22,24 +27,32 @@ export class IonicDialogs implements Dialogs {
 
   constructor(private readonly host: HTMLElement = document.body) {}
 
-  /** The first alert of a page adds its own and its backdrop's styles: one left hidden, rendered once and removed, adds them now. */
+  /**
+   * A page's first alert of each picture takes several times as long to paint as later ones. One of each is
+   * rendered and painted at a hundredth of its opacity, out of reach of taps and of the accessibility tree,
+   * for a frame, then removed.
+   */
   prepare(): void {
     if (this.prepared) return;
     this.prepared = true;
-    const alert = document.createElement('ion-alert');
-    alert.hasController = true;
-    alert.cssClass = ['brevanta-alert', 'alert-success'];
-    alert.header = ' ';
-    alert.buttons = [{ text: ' ' }];
-    alert.setAttribute('aria-hidden', 'true');
-    this.host.appendChild(alert);
-    // An element Stencil has not taken over (as in a page without its runtime) has nothing to build.
-    const rendered = typeof alert.componentOnReady === 'function' ? alert.componentOnReady() : Promise.resolve();
-    void rendered.then(() => {
-      // Reading a style has the page take in the new rules now rather than at the first dialog's frame.
-      void getComputedStyle(alert.querySelector('ion-backdrop') ?? alert).opacity;
-      alert.remove();
-    });
+    for (const style of ['alert-success', 'alert-danger'] as const) {
+      const alert = document.createElement('ion-alert');
+      alert.hasController = true;
+      alert.cssClass = ['brevanta-alert', style];
+      alert.header = ' ';
+      alert.message = ' ';
+      alert.buttons = [{ text: ' ' }];
+      alert.setAttribute('aria-hidden', 'true');
+      alert.inert = true;
+      this.host.appendChild(alert);
+      afterFrame(() => {
+        alert.classList.remove('overlay-hidden');
+        Object.assign(alert.style, { display: 'flex', opacity: '0.01', pointerEvents: 'none' });
+        // Shown without its entrance, whose animation would set these.
+        for (const part of alert.querySelectorAll<HTMLElement>('.alert-wrapper, ion-backdrop')) part.style.opacity = '1';
+        afterFrame(() => alert.remove());
+      });
+    }
   }
 
   show(options: DialogOptions): DialogHandle {

@@ -6,4 +6,6 @@ export interface Sounds {
   readonly muted: boolean;
   setMuted(muted: boolean): void;
   play(kind: SoundKind): void;
+  /** Makes ahead what the first sound would make as it plays (the page's audio context), so it costs what later ones do. */
+  prepare(): void;
 }

@@ -57,6 +57,15 @@ export class WebAudioSounds implements Sounds {
     }
   }
 
+  prepare(): void {
+    if (this.mute) return;
+    try {
+      this.audio ??= this.createContext();
+    } catch (error) {
+      this.errorHandler.handleError(error);
+    }
+  }
+
   play(kind: SoundKind): void {
     if (this.mute) return;
     try {

@@ -82,6 +82,13 @@ export class FakeSounds implements Sounds {
   play(kind: SoundKind): void {
     if (!this.muted) this.played.push(kind);
   }
+
+  /** Times the first sound was readied ahead. */
+  prepared = 0;
+
+  prepare(): void {
+    this.prepared++;
+  }
 }
 
 export class FakeWakeLock implements WakeLock {

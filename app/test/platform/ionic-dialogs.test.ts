@@ -49,7 +49,7 @@ describe('IonicDialogs', () => {
     const dialogs = new IonicDialogs();
     dialogs.prepare();
     dialogs.prepare();
-    expect(document.querySelectorAll('ion-alert')).toHaveLength(1);
+    expect([...document.querySelectorAll('ion-alert')].map((alert) => alert.getAttribute('aria-hidden'))).toEqual(['true', 'true']);
     await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
     dialogs.show({ title: 'Entrada Validada', buttons: [] });
     expect(shownAlert().header).toBe('Entrada Validada');

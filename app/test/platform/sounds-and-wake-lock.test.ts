@@ -28,15 +28,17 @@ function memoryStore(): Pick<Storage, 'getItem' | 'setItem'> {
 }
 
 describe('WebAudioSounds', () => {
-  it('plays on the one AudioContext the scanner beeps on', () => {
+  it('plays on the one AudioContext the scanner beeps on, made ahead or at the first sound', () => {
     const audio = fakeAudio();
     const made = vi.fn(audio.create);
     vi.stubGlobal('AudioContext', function AudioContext() {
       return made();
     });
     try {
+      const sounds = new WebAudioSounds(new FakeErrorHandler(), memoryStore());
+      sounds.prepare();
       beep();
-      new WebAudioSounds(new FakeErrorHandler(), memoryStore()).play('aceptada');
+      sounds.play('aceptada');
       beep();
       expect(made).toHaveBeenCalledTimes(1);
       expect(audio.started).toEqual(['sine 1800', ...TONES.aceptada.map((tone) => `${tone.wave} ${tone.hz}`), 'sine 1800']);

@@ -71,13 +71,18 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
       evento_id: this.evento_id,
       evento_token: this.evento_token,
       onChange: () => this.requestUpdate(),
-      // The first verdict's dialog is built in the page's idle time once its list is up, not at the first scan.
-      afterLoad: () => this.services.timers.whenIdle(() => this.services.dialogs.prepare()),
+      afterLoad: () => this.services.timers.whenIdle(() => this.prepareFirstVerdict()),
       offline: offlineDoor,
     });
     this.cargarTickets();
     const update = () => this.requestUpdate();
     this.offline = [offlineDoor.attach(this.roster, 'ListadoTicketsPage'), offlineDoor.watch(update), connection.watch(update)];
+  }
+
+  /** What the first verdict would make as it shows (its dialog's styles, the page's audio), made in idle time once the list is up. */
+  private prepareFirstVerdict(): void {
+    this.services.dialogs.prepare();
+    this.services.sounds.prepare();
   }
 
   override covered(): void {
