@@ -61,15 +61,6 @@ export class IdbOfflineStore implements OfflineStore {
     await Promise.all([tx.store.add({ ...entry, eventoId }), tx.done]);
   }
 
-  async warmQueue(): Promise<void> {
-    const db = await this.existing();
-    if (!db) return;
-    // Added and deleted in one transaction: the queue's write path runs, and nothing stays.
-    const tx = db.transaction('cola', 'readwrite', { durability: 'strict' });
-    const key = await tx.store.add({ id: '', accion: 'validar', ticket_id: '', lector: 0, momento: 0, eventoId: '' });
-    await Promise.all([tx.store.delete(key), tx.done]);
-  }
-
   async dequeue(eventoId: string, ids: readonly string[]): Promise<void> {
     const gone = new Set(ids);
     const tx = (await this.open()).transaction('cola', 'readwrite');

@@ -40,8 +40,6 @@ export interface OfflineStore {
   /** Resolves once the entry is stored for good. */
   enqueue(eventoId: string, entry: QueuedEntry): Promise<void>;
   dequeue(eventoId: string, ids: readonly string[]): Promise<void>;
-  /** A write to the queue that leaves nothing, so the door's first entry costs what later ones do. */
-  warmQueue(): Promise<void>;
   /** Everything kept of the event: its opening, roster and queue. */
   erase(eventoId: string): Promise<void>;
 }

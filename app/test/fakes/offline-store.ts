@@ -38,13 +38,6 @@ export class FakeOfflineStore implements OfflineStore {
     this.queues.set(eventoId, [...(this.queues.get(eventoId) ?? []), structuredClone(entry)]);
   }
 
-  /** Times the queue was readied for a first entry. */
-  warmed = 0;
-
-  async warmQueue() {
-    this.warmed++;
-  }
-
   async dequeue(eventoId: string, ids: readonly string[]) {
     const gone = new Set(ids);
     this.queues.set(eventoId, (this.queues.get(eventoId) ?? []).filter((entry) => !gone.has(entry.id)));

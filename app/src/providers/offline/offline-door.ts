@@ -116,8 +116,6 @@ export class OfflineDoor {
   private confirming = false;
   /** The door left the event with entries unconfirmed: erase everything once they are. */
   private leaving = false;
-  /** The queue's store was readied for the event's first entry. */
-  private queueWarmed = false;
   private readonly clock: () => number;
   private readonly newId: () => string;
 
@@ -260,9 +258,7 @@ export class OfflineDoor {
   private fromDevice(roster: DoorRoster, pick: (tickets: Ticket[]) => Ticket[]): void {
     this.knownTickets().then(
       (tickets) => {
-        if (!tickets) return;
-        roster.restore(pick(tickets));
-        this.warmQueueSoon();
+        if (tickets) roster.restore(pick(tickets));
       },
       (error: unknown) => this.deps.errorHandler.handleError(error),
     );
@@ -363,7 +359,6 @@ export class OfflineDoor {
     this.event = { eventoId, keys, token: keys.evento_token ?? '' };
     this.active = false;
     this.leaving = false;
-    this.queueWarmed = false;
     this.posicion = this.importes = this.leidaEn = undefined;
     this.sinceCopy.clear();
     // Only an event in offline mode ever left entries here.
@@ -487,20 +482,9 @@ export class OfflineDoor {
     this.deps.store.keepRoster(event.eventoId, copy).then(
       () => {
         for (const [id, fresh] of held) if (this.sinceCopy.get(id) === fresh) this.sinceCopy.delete(id);
-        this.warmQueueSoon();
       },
       (error: unknown) => this.deps.errorHandler.handleError(error),
     );
-  }
-
-  /**
-   * Once per event, when the page is idle: the first write to the queue after the roster's copy costs several
-   * times a later one, and the first entry waits for its write before its verdict shows.
-   */
-  private warmQueueSoon(): void {
-    if (this.queueWarmed) return;
-    this.queueWarmed = true;
-    this.deps.timers.whenIdle(() => void this.deps.store.warmQueue().catch((error: unknown) => this.deps.errorHandler.handleError(error)));
   }
 
   private async enqueue(entry: QueuedEntry): Promise<void> {

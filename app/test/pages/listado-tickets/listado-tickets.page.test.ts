@@ -353,14 +353,14 @@ describe('camera scan of an event that goes on without connection', () => {
     expect(dialogs.last.text).toContain('sin conexión');
   });
 
-  it('readies its first dialog, sound and queue entry in idle time once its roster is up, and a scan before then gets its verdict all the same', async () => {
+  it('readies its first dialog and sound in idle time once its roster is up, and a scan before then gets its verdict all the same', async () => {
     const { load, scanAndReply, ticketProvider, dialogs, sounds, offline, settle } = await offlineScreen(true);
-    const readied = () => [dialogs.prepared, sounds.prepared, offline.store.warmed];
+    const readied = () => [dialogs.prepared, sounds.prepared];
     offline.timers.idle();
-    expect(readied()).toEqual([0, 0, 0]);
+    expect(readied()).toEqual([0, 0]);
     await load([ticket({ codigo_qr: 'Q1' })]);
     await settle();
-    expect(readied()).toEqual([0, 0, 0]);
+    expect(readied()).toEqual([0, 0]);
     await scanAndReply('Q1');
     ticketProvider.last('validarTicket').fail(NO_NETWORK);
     await settle();
@@ -368,7 +368,7 @@ describe('camera scan of an event that goes on without connection', () => {
     expect(sounds.played).toEqual(['aceptada']);
     offline.timers.idle();
     await settle();
-    expect(readied()).toEqual([1, 1, 1]);
+    expect(readied()).toEqual([1, 1]);
     expect(offline.store.queues.get(String(KEYS.evento_id))).toHaveLength(1);
   });
 
