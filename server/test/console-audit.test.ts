@@ -83,6 +83,23 @@ describe.each(dialects)('the console\'s change log on $name', (dialect) => {
     expect((await org.call('GET', '/audit?day=yesterday')).status).toBe(400);
   });
 
+  it('takes the day in the zone it is asked for, and writes the CSV\'s times in it, so a change late in the evening is on that evening', async () => {
+    // 23:30 on Saturday 9 January in New York is already 05:30 on Sunday on the service's clock (Europe/Madrid).
+    const lateInNewYork = Date.UTC(2027, 0, 10, 4, 30);
+    await recordAudit(t.db, { actor: 'org@example.org', client: '192.0.2.7', action: 'event.update', eventId: otherId }, lateInNewYork);
+    const clients = async (path: string) => ((await org.call('GET', path)).json() as Array<{ client: string }>).map((record) => record.client);
+    for (const [query, found] of [
+      ['day=2027-01-09&timeZone=America/New_York', ['192.0.2.7']],
+      ['day=2027-01-10&timeZone=America/New_York', []],
+      ['day=2027-01-09', []],
+      ['day=2027-01-10', ['192.0.2.7']],
+    ] as const) expect(await clients(`/events/${otherId}/audit?${query}`), query).toEqual(found);
+    const csv = await org.call('GET', `/audit.csv?day=2027-01-09&timeZone=America/New_York`);
+    expect(csv.text.trimEnd().split('\r\n').slice(1)).toEqual([expect.stringMatching(/^2027-01-09 23:30:00,org@example\.org,192\.0\.2\.7,event\.update,/)]);
+    const wrong = await org.call('GET', '/audit?day=2027-01-09&timeZone=Mars/Olympus');
+    expect([wrong.status, wrong.json().code]).toEqual([400, 'event.time-zone']);
+  });
+
   it('exports the log as CSV, cells that a spreadsheet would run made inert', async () => {
     await org.call('POST', `/events/${otherId}/logos?ticketera=x`, { body: drawBadge(16, [9, 9, 9]), type: 'image/png' });
     await org.call('PATCH', `/events/${otherId}`, { body: { nombre: '=HYPERLINK("http://x")' } });

@@ -10,6 +10,7 @@ import type { ChangedDoor, EnrolmentLink, EventDoors, Gate, DoorChanges, NewEnro
 import type { CsvSeparator, DoubleEntry, EventChanges, EventSummary, NewEvent, ReportSent } from '../../../../server/src/contract/events';
 import type { ImportLine, ImportMode, ImportPreview, ImportProgress, ImportResult, LineError } from '../../../../server/src/contract/imports';
 import type { Agency, HelpDeskOutcome, HistoryEntry, SavedLogo, TicketRecord } from '../../../../server/src/contract/tickets';
+import { BROWSER_ZONE } from '../app/formats';
 import type { Delivery, MadeWebhook, NewWebhook, Webhook } from '../../../../server/src/contract/webhooks';
 
 // The records of /admin/api are the service's own schemas; only their types come here, so the bundle carries none of them.
@@ -279,6 +280,8 @@ export class ConsoleApi {
   private auditPath({ eventId, actor, day }: AuditSelection, suffix: string): string {
     const query = new URLSearchParams();
     if (day) query.set('day', day);
+    // The page picks its day and shows its times on this browser's clock; the service takes the day in the same zone.
+    query.set('timeZone', BROWSER_ZONE);
     if (actor && !eventId) query.set('actor', actor);
     const search = query.size > 0 ? `?${query}` : '';
     return eventId ? `/events/${path(eventId)}/audit${suffix}${search}` : `/audit${suffix}${search}`;

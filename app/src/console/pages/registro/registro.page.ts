@@ -10,6 +10,7 @@ const T = TEXTOS.registro;
 
 const two = (value: number) => String(value).padStart(2, '0');
 const localDay = (date: Date) => `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+/** The log's day and its times are this browser's (the service takes the day in its zone): the heading says which zone. */
 const clock = (at: number) => new Date(at).toLocaleTimeString('es-ES', { hourCycle: 'h23' });
 
 /** The console's changes of one day, in the order they were made: all of them, one event's, or one account's. */
