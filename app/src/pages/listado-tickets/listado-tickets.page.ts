@@ -5,14 +5,13 @@ import { EventPage } from '../../app/event-page';
 import { pageHeader } from '../../app/ui/page-header';
 import type { BarcodeScanner, ScanOptions, ScanResult } from '../../platform/barcode-scanner';
 import type { ConnectionState } from '../../platform/connection';
-import type { Subscription } from '../../platform/key-events';
 import { rich } from '../../platform/rich-text';
 import type { Sounds } from '../../platform/sounds';
 import type { WakeLock } from '../../platform/wake-lock';
 import type { OfflineDoor } from '../../providers/offline/offline-door';
 import { noticeFailure } from '../shared/failure-notice';
 import { rosterContent, type RosterScreenServices } from '../shared/list-screen';
-import { withOfflineMark, offlineStatus } from '../shared/offline-status';
+import { attachOffline, withOfflineMark, offlineStatus } from '../shared/offline-status';
 import { footerCounts } from '../shared/ticket-list';
 import { ROSTER_SETTINGS } from '../shared/roster-settings';
 import { replyHora, TicketRoster } from '../shared/ticket-roster';
@@ -47,8 +46,6 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
   roster: TicketRoster | undefined;
   @state() scaneoContinuo = false;
   private readonly failedCode = new FailedCodeHold();
-  /** The offline door's hold on this screen's roster, and its and the connection's notices. */
-  private offline: Subscription[] = [];
 
   /** The continuous-mode button's look follows the mode. */
   get miColorIcono(): 'blanco' | 'morado' {
@@ -64,7 +61,7 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
   }
 
   protected iniciar(): void {
-    const { offlineDoor, connection } = this.services;
+    const { offlineDoor } = this.services;
     offlineDoor.open(this.eventContext);
     this.roster = new TicketRoster(ROSTER_SETTINGS.ListadoTicketsPage, {
       ...this.services,
@@ -75,8 +72,7 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
       offline: offlineDoor,
     });
     this.cargarTickets();
-    const update = () => this.requestUpdate();
-    this.offline = [offlineDoor.attach(this.roster, 'ListadoTicketsPage'), offlineDoor.watch(update), connection.watch(update)];
+    this.holdWhileShown(attachOffline(this.services, this.roster, 'ListadoTicketsPage', () => this.requestUpdate()));
   }
 
   /** What the first verdict would make as it shows (its dialog's styles, the page's audio), made in idle time once the list is up. */
@@ -86,18 +82,8 @@ export class ListadoTicketsPage extends EventPage<ListadoTicketsServices> {
   }
 
   override covered(): void {
-    this.releaseOfflineSubscriptions();
+    super.covered();
     this.roster?.release();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.releaseOfflineSubscriptions();
-  }
-
-  private releaseOfflineSubscriptions(): void {
-    for (const subscription of this.offline) subscription.unsubscribe();
-    this.offline = [];
   }
 
   cargarTickets(): void {

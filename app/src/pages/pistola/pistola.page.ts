@@ -15,7 +15,7 @@ import type { OfflineDoor } from '../../providers/offline/offline-door';
 import { ticketsOf, type Ticket } from '../../providers/records';
 import type { TicketProvider } from '../../providers/ticket/ticket.provider';
 import type { RosterScreenServices } from '../shared/list-screen';
-import { offlineStatus, SIN_CONEXION } from '../shared/offline-status';
+import { attachOffline, offlineStatus, SIN_CONEXION } from '../shared/offline-status';
 import { footerCounts, refresher, ticketList } from '../shared/ticket-list';
 import { ROSTER_SETTINGS } from '../shared/roster-settings';
 import { replyHora, TicketRoster, type RosterTicketProvider } from '../shared/ticket-roster';
@@ -67,11 +67,9 @@ export class PistolaPage extends EventPage<PistolaServices> {
   @state() protected muted = false;
   /** Set once another screen covers this one: no reader list is loaded or kept from then on. */
   private coveredForGood = false;
-  /** The offline door's hold on the roster, and its and the connection's notices. */
-  private offline: Subscription[] = [];
 
   protected iniciar(): void {
-    const { offlineDoor, connection } = this.services;
+    const { offlineDoor } = this.services;
     offlineDoor.open(this.eventContext);
     this.roster = new TicketRoster(ROSTER_SETTINGS.PistolaPage, {
       ...this.services,
@@ -82,8 +80,7 @@ export class PistolaPage extends EventPage<PistolaServices> {
       offline: offlineDoor,
     });
     this.roster.cargarTickets();
-    const update = () => this.requestUpdate();
-    this.offline = [offlineDoor.attach(this.roster, 'PistolaPage'), offlineDoor.watch(update), connection.watch(update)];
+    this.holdWhileShown(attachOffline(this.services, this.roster, 'PistolaPage', () => this.requestUpdate()));
     this.cargarTicketsPistola();
     this.sub = this.services.keyEvents.onKeyDown((key) => this.handlertest(key));
     this.screenAwake = this.services.wakeLock.hold();
@@ -91,6 +88,7 @@ export class PistolaPage extends EventPage<PistolaServices> {
   }
 
   override covered(): void {
+    super.covered();
     this.coveredForGood = true;
     this.stopKeyCapture();
     this.roster?.release();
@@ -185,8 +183,6 @@ export class PistolaPage extends EventPage<PistolaServices> {
   }
 
   private stopKeyCapture(): void {
-    for (const subscription of this.offline) subscription.unsubscribe();
-    this.offline = [];
     this.sub?.unsubscribe();
     this.sub = undefined;
     this.screenAwake?.unsubscribe();

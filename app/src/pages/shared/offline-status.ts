@@ -2,7 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit';
 import type { ConnectionState } from '../../platform/connection';
 import type { Subscription } from '../../platform/key-events';
 import { rich, type RichText } from '../../platform/rich-text';
-import type { OfflineDoor } from '../../providers/offline/offline-door';
+import type { DoorRoster, OfflineDoor, ValidatingPage } from '../../providers/offline/offline-door';
 import type { ServiceReply } from '../../providers/records';
 import './offline-status.css';
 
@@ -40,6 +40,12 @@ export interface OfflineScreenServices {
  * and the screen is drawn again at each change of the door's state or of the connection.
  */
 export function followOffline({ offlineDoor, connection }: OfflineScreenServices, update: () => void): Subscription {
-  const held = [offlineDoor.follow(), offlineDoor.watch(update), connection.watch(update)];
-  return { unsubscribe: () => held.forEach((subscription) => subscription.unsubscribe()) };
+  return allOf([offlineDoor.follow(), offlineDoor.watch(update), connection.watch(update)]);
 }
+
+/** A screen that validates from its roster: the door keeps that roster current and decides on it offline; redrawn as for `followOffline`. */
+export function attachOffline({ offlineDoor, connection }: OfflineScreenServices, roster: DoorRoster, page: ValidatingPage, update: () => void): Subscription {
+  return allOf([offlineDoor.attach(roster, page), offlineDoor.watch(update), connection.watch(update)]);
+}
+
+const allOf = (held: Subscription[]): Subscription => ({ unsubscribe: () => held.forEach((subscription) => subscription.unsubscribe()) });
