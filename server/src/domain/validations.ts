@@ -1,6 +1,6 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
 import type { PreparedRunner } from '../db/connect.js';
-import type { Database, ValidationLogTable } from '../db/schema.js';
+import type { Database, ValidationAction, ValidationLogTable } from '../db/schema.js';
 import { dialectOf } from '../db/dialect.js';
 import { MANUAL_READER, type ReaderKind } from './tickets.js';
 import { formatHora } from './time.js';
@@ -86,25 +86,29 @@ async function lockTickets(trx: Trx, batch: Change[]): Promise<void> {
   }
 }
 
-function logEntry(request: ValidationRequest, outcome: ValidationOutcome & { hora: string }, now: number): Insertable<ValidationLogTable> {
+/** The log's entry for a change and its outcome; none for a ticket that the event does not have. */
+function logEntry(item: OneStatementChange, outcome: ValidationOutcome | RemovalOutcome, now: number): Insertable<ValidationLogTable> | undefined {
+  if (outcome.kind === 'unknown-ticket') return undefined;
+  const { change } = item;
+  const action: ValidationAction = item.kind === 'remove' ? 'remove' : outcome.kind === 'validated' ? 'validate' : 'refuse';
   return {
-    event_id: request.eventId,
-    ticket_id: request.ticketId,
-    action: outcome.kind === 'validated' ? 'validate' : 'refuse',
-    lector: request.lector,
-    hora: outcome.hora,
+    event_id: change.eventId,
+    ticket_id: change.ticketId,
+    action,
+    lector: item.kind === 'validate' ? item.change.lector : null,
+    hora: outcome.kind === 'removed' ? outcome.previousHora : outcome.hora,
     at: now,
-    client: request.client,
-    door_id: request.door ?? null,
-    account: request.account ?? null,
+    client: change.client,
+    door_id: change.door ?? null,
+    account: change.account ?? null,
   };
 }
 
 /**
  * Many validations in a few statements: one conditional update ("stamp where not yet validated", so of
- * several doors sending one ticket exactly one matches) per event and reader kind, one read of
- * the tickets that it did not stamp, one insert into the log. Of the requests for one ticket, the first
- * is the one that may stamp it; the others are refused with its time, as they would be one by one.
+ * several doors sending one ticket exactly one matches) per event and reader kind, one read of the
+ * tickets that it did not stamp. Of the requests for one ticket, the first is the one that may stamp it;
+ * the others are refused with its time, as they would be one by one.
  */
 async function validateMany(trx: Trx, requests: ValidationRequest[], now: number): Promise<ValidationOutcome[]> {
   const first = new Map<string, ValidationRequest>();
@@ -140,54 +144,42 @@ async function validateMany(trx: Trx, requests: ValidationRequest[], now: number
     for (const row of rows) standing.set(ticketKey(group[0]!.eventId, row.id), row);
   }
 
-  const outcomes: ValidationOutcome[] = [];
-  const entries: Insertable<ValidationLogTable>[] = [];
-  for (const request of requests) {
+  return requests.map((request): ValidationOutcome => {
     const key = ticketKey(request.eventId, request.ticketId);
     const stampedHora = stamped.get(key);
-    let outcome: ValidationOutcome;
-    if (stampedHora !== undefined) {
-      outcome = { kind: first.get(key) === request ? 'validated' : 'refused', hora: stampedHora };
-    } else {
-      const row = standing.get(key);
-      outcome = row ? { kind: 'refused', hora: row.hora } : { kind: 'unknown-ticket' };
-    }
-    outcomes.push(outcome);
-    if (outcome.kind !== 'unknown-ticket') entries.push(logEntry(request, outcome, now));
-  }
-  if (entries.length > 0) await trx.insertInto('validation_log').values(entries).execute();
-  return outcomes;
+    if (stampedHora !== undefined) return { kind: first.get(key) === request ? 'validated' : 'refused', hora: stampedHora };
+    const row = standing.get(key);
+    return row ? { kind: 'refused', hora: row.hora } : { kind: 'unknown-ticket' };
+  });
 }
 
-async function removeIn(trx: Trx, change: TicketChange, now: number): Promise<RemovalOutcome> {
-  const standing = await trx
-    .selectFrom('tickets')
-    .select('hora')
-    .where('event_id', '=', change.eventId)
-    .where('id', '=', change.ticketId)
-    .executeTakeFirst();
-  if (!standing) return { kind: 'unknown-ticket' };
-  await trx
-    .updateTable('tickets')
-    .set({ hora: '', validated_at: null, lector: MANUAL_READER })
-    .where('event_id', '=', change.eventId)
-    .where('id', '=', change.ticketId)
-    .execute();
-  await trx
-    .insertInto('validation_log')
-    .values({
-      event_id: change.eventId,
-      ticket_id: change.ticketId,
-      action: 'remove',
-      lector: null,
-      hora: standing.hora,
-      at: now,
-      client: change.client,
-      door_id: change.door ?? null,
-      account: change.account ?? null,
-    })
-    .execute();
-  return { kind: 'removed', previousHora: standing.hora };
+/**
+ * Removals of distinct tickets in a few statements: one read of the times they had and one update per
+ * event. A ticket not yet validated is cleared all the same (its time was '').
+ */
+async function removeMany(trx: Trx, changes: TicketChange[]): Promise<RemovalOutcome[]> {
+  const standing = new Map<string, string>();
+  for (const group of groupBy(changes, (change) => change.eventId)) {
+    const eventId = group[0]!.eventId;
+    const rows = await trx
+      .selectFrom('tickets')
+      .select(['id', 'hora'])
+      .where('event_id', '=', eventId)
+      .where('id', 'in', group.map((change) => change.ticketId))
+      .execute();
+    if (rows.length === 0) continue;
+    for (const row of rows) standing.set(ticketKey(eventId, row.id), row.hora);
+    await trx
+      .updateTable('tickets')
+      .set({ hora: '', validated_at: null, lector: MANUAL_READER })
+      .where('event_id', '=', eventId)
+      .where('id', 'in', rows.map((row) => row.id))
+      .execute();
+  }
+  return changes.map((change) => {
+    const hora = standing.get(ticketKey(change.eventId, change.ticketId));
+    return hora === undefined ? { kind: 'unknown-ticket' } : { kind: 'removed', previousHora: hora };
+  });
 }
 
 async function noteDoorsIn(trx: Trx, { doors }: DoorsSeen): Promise<{ kind: 'noted' }> {
@@ -206,9 +198,21 @@ async function noteDoorsIn(trx: Trx, { doors }: DoorsSeen): Promise<{ kind: 'not
 export type Change = { kind: 'validate'; change: ValidationRequest } | { kind: 'remove'; change: TicketChange } | { kind: 'seen'; change: DoorsSeen };
 export type Outcome = ValidationOutcome | RemovalOutcome | { kind: 'noted' };
 
-/** The batch's changes in order: each run of validations together, each removal and note of doors on its own. */
+/**
+ * The batch's changes in order, and their log entries in one insert. A batch whose removals name tickets
+ * that nothing else in it names (see `oneStatementBatch`) needs no order between its changes: all its
+ * validations go together, and all its removals; any other takes each run of validations together and
+ * each removal and note of doors on its own.
+ */
 async function applyBatch(trx: Trx, batch: Change[], now: number): Promise<Outcome[]> {
   await lockTickets(trx, batch);
+  const outcomes = oneStatementBatch(batch) ? await applyDistinct(trx, batch, now) : await applyInTurn(trx, batch, now);
+  const entries = batch.flatMap((item, index) => (item.kind === 'seen' ? [] : (logEntry(item, outcomes[index] as ValidationOutcome | RemovalOutcome, now) ?? [])));
+  if (entries.length > 0) await trx.insertInto('validation_log').values(entries).execute();
+  return outcomes;
+}
+
+async function applyInTurn(trx: Trx, batch: Change[], now: number): Promise<Outcome[]> {
   const outcomes: Outcome[] = [];
   for (let start = 0; start < batch.length; ) {
     let end = start;
@@ -218,11 +222,21 @@ async function applyBatch(trx: Trx, batch: Change[], now: number): Promise<Outco
       start = end;
     } else {
       const item = batch[start]!;
-      outcomes.push(item.kind === 'seen' ? await noteDoorsIn(trx, item.change) : await removeIn(trx, item.change as TicketChange, now));
+      outcomes.push(...(item.kind === 'seen' ? [await noteDoorsIn(trx, item.change)] : await removeMany(trx, [item.change as TicketChange])));
       start++;
     }
   }
   return outcomes;
+}
+
+async function applyDistinct(trx: Trx, batch: OneStatementChange[], now: number): Promise<Outcome[]> {
+  const validations = batch.flatMap((item) => (item.kind === 'validate' ? [item.change] : []));
+  const removals = batch.flatMap((item) => (item.kind === 'remove' ? [item.change] : []));
+  const validated = validations.length > 0 ? await validateMany(trx, validations, now) : [];
+  const removed = removals.length > 0 ? await removeMany(trx, removals) : [];
+  let nextValidated = 0;
+  let nextRemoved = 0;
+  return batch.map((item) => (item.kind === 'validate' ? validated[nextValidated++]! : removed[nextRemoved++]!));
 }
 
 type OneStatementChange = Extract<Change, { kind: 'validate' | 'remove' }>;
