@@ -53,6 +53,18 @@ describe.each(dialects)('ticket imports on $name', (dialect) => {
     expect((await preview(event.id, file)).json()).toMatchObject({ separator, count: 1, errors: [], sample: [{ ...ONE_TICKET, nombre }] });
   });
 
+  it('reads a big file that arrives in many pieces whole, in its preview and in an import straight from the upload', async () => {
+    const lines = 40_000;
+    const file = `id;nombre;tipo;codigo_qr;ticketera\n${Array.from({ length: lines }, (_, n) => `b${n};Peña ${n};VIP;QB${n};Norte\n`).join('')}`;
+    expect(Buffer.byteLength(file)).toBeGreaterThan(1024 * 1024);
+    const event = await newEvent();
+    expect((await preview(event.id, file)).json()).toMatchObject({ count: lines, errorCount: 0 });
+    expect((await importFile(event.id, file)).json()).toMatchObject({ imported: lines });
+    const stored = await tickets(event.id);
+    expect(stored).toHaveLength(lines);
+    expect(stored).toContainEqual({ ...ONE_TICKET, id: `b${lines - 1}`, nombre: `Peña ${lines - 1}`, codigo_qr: `QB${lines - 1}` });
+  });
+
   it.each([
     ['capitals, accents and spaces', 'ID;Nombre;Tipo;Código QR;Ticketera\na1;Peña;VIP;Q1;Norte\n'],
     ['an empty column at the end of every line', 'id;nombre;tipo;codigo_qr;ticketera;\na1;Peña;VIP;Q1;Norte;\n'],

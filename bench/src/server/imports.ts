@@ -1,11 +1,11 @@
 /** `npm run bench -- imports`: an agency's 100,000-line file previewed and imported while a door validates. */
-import { Agent } from 'node:https';
+import { Worker } from 'node:worker_threads';
 import { runCli } from '@brevanta/server/cli/commands.js';
 import { consoleClient, type ConsoleClient } from '../../../server/test/support/console-client.js';
 import { goalTable, machineLoad, runHeader, type GoalRow } from '../report.js';
 import { quantile } from '../stats.js';
 import { startHost, type Host } from './fixture.js';
-import { post } from './lists-beside.js';
+import { API, FORM } from './load.js';
 
 const LINES = 100_000;
 const DOOR_TICKETS = 50_000;
@@ -37,24 +37,56 @@ const agencyFile = (round: number) =>
     `ID;Nombre;Tipo;Código QR;Ticketera\r\n${Array.from({ length: LINES }, (_, i) => `R${round}-${i};Peña, José ${i};Año ${i % 7};Q${round}-${String(i).padStart(8, '0')};Venta Norte\r\n`).join('')}`,
   );
 
-/** The door validates one ticket after another until `stop`; each validation's end time and duration. */
-function doorLoop(host: Host, agent: Agent, first: number) {
-  const { token } = host.events.door!;
-  const times: Array<{ at: number; ms: number }> = [];
-  let going = true;
-  const done = (async () => {
-    for (let n = first; going; n++) {
-      const reply = await post(host, agent, 'app_actualiza_hora_tickets.php', { ticket_id: `t${n}`, evento_token: token });
-      if (reply.status !== 200) throw new Error(`a validation answered HTTP ${reply.status}`);
-      times.push({ at: performance.now(), ms: reply.ms });
-    }
-  })();
+/**
+ * The door validates one ticket after another until `stop`; each validation's end time (on the clock of
+ * `now`) and duration. A failed validation ends the thread with its error, which `stop` gives. It runs on a thread of its own, as a door is a device of its own: in the bench's
+ * thread its timings would also count the organiser's upload, which holds that thread for tens of ms.
+ */
+const DOOR_LOOP = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { Agent, request } = require('node:https');
+const { url, token, headers } = workerData;
+const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+const times = [];
+let going = true;
+parentPort.once('message', () => (going = false));
+const post = (n) => new Promise((resolve, reject) => {
+  const started = performance.now();
+  const req = request(url, { method: 'POST', agent, rejectUnauthorized: false, headers }, (response) => {
+    response.resume();
+    response.on('end', () => (response.statusCode === 200 ? resolve(performance.now() - started) : reject(new Error('a validation answered HTTP ' + response.statusCode))));
+    response.on('error', reject);
+  });
+  req.on('error', reject);
+  req.end(new URLSearchParams({ ticket_id: 't' + n, evento_token: token }).toString());
+});
+(async () => {
+  for (let n = 0; going; n++) {
+    const ms = await post(n);
+    times.push({ at: performance.timeOrigin + performance.now(), ms });
+  }
+  agent.destroy();
+  parentPort.postMessage(times);
+})();
+`;
+
+/** Now, on the clock that the door's thread stamps its validations with. */
+const now = () => performance.timeOrigin + performance.now();
+
+function doorLoop(host: Host) {
+  const door = new Worker(DOOR_LOOP, { eval: true, workerData: { url: `${host.origin}${API}/app_actualiza_hora_tickets.php`, token: host.events.door!.token, headers: FORM } });
+  const times = new Promise<Array<{ at: number; ms: number }>>((resolve, reject) => {
+    door.once('message', resolve);
+    door.once('error', reject);
+  });
+  // A failure is given by `stop`; until then it must not end the bench as an unhandled rejection.
+  times.catch(() => {});
   return {
     async stop() {
-      going = false;
-      await done;
+      door.postMessage('stop');
       return times;
     },
+    end: () => door.terminate(),
   };
 }
 
@@ -72,36 +104,39 @@ async function organiser(host: Host): Promise<ConsoleClient> {
 export async function measureImports(dialect: Dialect): Promise<ImportFigures> {
   const plans = [{ name: 'door', tickets: DOOR_TICKETS }, ...Array.from({ length: ROUNDS }, (_, round) => ({ name: `agency${round}`, tickets: 0 }))];
   const host = await startHost(dialect, plans);
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const door = doorLoop(host);
   try {
     const client = await organiser(host);
-    const rounds: Round[] = [];
-    let next = 0;
+    const windows: Array<{ alone: [number, number]; preview: [number, number]; import: [number, number] }> = [];
     for (let round = 0; round < ROUNDS; round++) {
       const eventId = host.events[`agency${round}`]!.id;
       const file = agencyFile(round);
       // Alone first, then beside the preview and the import: each round alternates the two.
-      const alone = doorLoop(host, agent, next);
+      const aloneFrom = now();
       await new Promise((resolve) => setTimeout(resolve, 3000));
-      const aloneTimes = (await alone.stop()).map((time) => time.ms);
-      next += aloneTimes.length;
-      const beside = doorLoop(host, agent, next);
+      const aloneTo = now();
       await new Promise((resolve) => setTimeout(resolve, 200));
-      const t0 = performance.now();
+      const t0 = now();
       const preview = await client.call('POST', `/events/${eventId}/imports/preview?mode=add`, { body: file, type: 'text/csv' });
-      const t1 = performance.now();
+      const t1 = now();
       const { uploadId, errorCount } = preview.json() as { uploadId: string; errorCount: number };
       if (preview.status !== 200 || errorCount !== 0) throw new Error(`the preview answered ${preview.status}: ${preview.text.slice(0, 200)}`);
       const imported = await client.call('POST', `/events/${eventId}/imports/${uploadId}?mode=add`);
-      const t2 = performance.now();
+      const t2 = now();
       if (!imported.text.includes(`"imported":${LINES}`)) throw new Error(`the import answered ${imported.status}: ${imported.text.slice(-200)}`);
-      const times = await beside.stop();
-      next += times.length;
-      rounds.push({ previewMs: t1 - t0, importMs: t2 - t1, alone: aloneTimes, duringPreview: within(times, t0, t1), duringImport: within(times, t1, t2) });
+      windows.push({ alone: [aloneFrom, aloneTo], preview: [t0, t1], import: [t1, t2] });
     }
+    const times = await door.stop();
+    const rounds = windows.map((window) => ({
+      previewMs: window.preview[1] - window.preview[0],
+      importMs: window.import[1] - window.import[0],
+      alone: within(times, ...window.alone),
+      duringPreview: within(times, ...window.preview),
+      duringImport: within(times, ...window.import),
+    }));
     return { dialect, rounds };
   } finally {
-    agent.destroy();
+    await door.end();
     await host.remove();
   }
 }

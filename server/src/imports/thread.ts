@@ -1,4 +1,4 @@
-import { isMainThread, workerData } from 'node:worker_threads';
+import { isMainThread, workerData, type Transferable } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
 import { openDatabase, type SqliteMemory } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
@@ -69,6 +69,12 @@ export function importsInProcess(db: Kysely<Database>): Importer {
   };
 }
 
+/**
+ * A big upload goes to the thread without a copy (copying 30 MiB would hold the main thread for
+ * milliseconds); one that shares its memory with other buffers (a small one, from Node's pool) is copied.
+ */
+const handedOver = (bytes: Uint8Array): Transferable[] => (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : []);
+
 /** One thread with a connection of its own, started at the first import; imports take their turn on it. */
 export function importThread(databaseUrl: string, onError: (error: Error) => void, sqliteMemory?: SqliteMemory): Importer {
   const thread = threadClient<Task, ImportProgress, unknown, ProblemDetail>({
@@ -78,10 +84,10 @@ export function importThread(databaseUrl: string, onError: (error: Error) => voi
     onError,
     revive: (problem) => new Problem(problem.code, ...([problem.params] as ProblemArgs<ProblemCode>)),
   });
-  const send = <T>(task: Task, progress?: (progress: ImportProgress) => void) => thread.call(task, progress) as Promise<T>;
+  const send = <T>(task: Task, progress?: (progress: ImportProgress) => void, bytes?: Uint8Array) => thread.call(task, progress, bytes && handedOver(bytes)) as Promise<T>;
   return {
-    preview: (event, bytes, mode) => send({ task: 'preview', event, bytes, mode }),
-    run: (event, file, mode, options = {}, progress) => send({ task: 'run', event, file, mode, options }, progress),
+    preview: (event, bytes, mode) => send({ task: 'preview', event, bytes, mode }, undefined, bytes),
+    run: (event, file, mode, options = {}, progress) => send({ task: 'run', event, file, mode, options }, progress, 'bytes' in file ? file.bytes : undefined),
     errors: (event, uploadId, mode) => send({ task: 'errors', event, uploadId, mode }),
     close: () => thread.close(),
   };

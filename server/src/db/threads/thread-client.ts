@@ -12,7 +12,8 @@ export type Answer<Update, Result, Detail = never> = 'ready' | { id: number; upd
 export interface ThreadClient<Request, Update, Result> {
   /** Settles once the first thread can take requests, or failed before it could. */
   ready: Promise<void>;
-  call(request: Request, update?: (update: Update) => void): Promise<Result>;
+  /** `transfer` hands buffers of the request over without a copy: the caller no longer has them. */
+  call(request: Request, update?: (update: Update) => void, transfer?: Transferable[]): Promise<Result>;
   /** Requests sent and not yet answered. */
   readonly waiting: number;
   /** Lets the thread finish what it holds and stop; later requests are refused. */
@@ -88,13 +89,13 @@ export function threadClient<Request, Update = never, Result = unknown, Detail =
   if (eager) started();
   return {
     ready,
-    call(request, update) {
+    call(request, update, transfer) {
       if (closed) return Promise.reject(new Error(`${name} is closed`));
       const thread = started();
       const id = nextId++;
       return new Promise((resolve, reject) => {
         waiting.set(id, { resolve, reject, update });
-        thread.postMessage({ id, request } satisfies Ask<Request>);
+        thread.postMessage({ id, request } satisfies Ask<Request>, transfer);
       });
     },
     get waiting() {
