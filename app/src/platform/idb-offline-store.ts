@@ -46,8 +46,13 @@ export class IdbOfflineStore implements OfflineStore {
     return (await this.existing())?.get('listas', eventoId);
   }
 
+  /**
+   * Flushed to the disk as it is written, like the queue: otherwise the first queued entry's flush also
+   * carries the list's megabytes, and the first offline admission waits for them.
+   */
   async keepRoster(eventoId: string, roster: StoredRoster): Promise<void> {
-    await (await this.open()).put('listas', roster, eventoId);
+    const tx = (await this.open()).transaction('listas', 'readwrite', { durability: 'strict' });
+    await Promise.all([tx.store.put(roster, eventoId), tx.done]);
   }
 
   async queue(eventoId: string): Promise<QueuedEntry[]> {

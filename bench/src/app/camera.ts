@@ -72,7 +72,8 @@ interface CameraWindow {
  * kept while a scanner view is open.
  */
 async function watchCamera(page: Page): Promise<void> {
-  await page.addInitScript(() => {
+  // The page knows nothing of this module: the path goes in as the script's argument.
+  await page.addInitScript((validation) => {
     const w = window as unknown as CameraWindow;
     w.__scanTasks = [];
     w.__scanning = false;
@@ -103,13 +104,13 @@ async function watchCamera(page: Page): Promise<void> {
     window.fetch = (input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       const reply = original.call(window, input, init);
-      if (url.endsWith(VALIDATION_PATH)) {
+      if (url.endsWith(validation)) {
         w.__sent = performance.now();
         void reply.finally(() => (w.__replied = performance.now())).catch(() => undefined);
       }
       return reply;
     };
-  });
+  }, VALIDATION_PATH);
 }
 
 /** One scan's time from the QR frame to the verdict, and its parts. */
@@ -144,7 +145,8 @@ function armVerdict(page: Page): Promise<void> {
     w.__scanning = true;
     w.__verdict = new Promise((resolve) => {
       const poll = () => {
-        const alert = document.querySelector('ion-alert.alert-success, ion-alert.alert-danger');
+        // Not the unseen, inert ones that the screen paints ahead of its first verdict.
+        const alert = document.querySelector('ion-alert.alert-success:not([inert]), ion-alert.alert-danger:not([inert])');
         if (alert && alert.querySelector('.alert-title')) setTimeout(() => resolve(performance.now()), 0);
         else requestAnimationFrame(poll);
       };
