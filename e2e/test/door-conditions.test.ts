@@ -104,12 +104,13 @@ browserDescribe('the door in real conditions', () => {
       const screen = await TicketListScreen.open(app, event);
       await screen.view.getByRole('button', { name: 'Escanear' }).click();
       await dialog(app.page, 'Entrada Validada').waitFor();
-      expect(await tones(app)).toEqual([SCANNER_BEEP, ...ACCEPTED]);
-      expect(await wakeLock(app)).toEqual(['held', 'released']);
+      // The verdict's tones follow its paint.
+      await expect.poll(() => tones(app)).toEqual([SCANNER_BEEP, ...ACCEPTED]);
+      await expect.poll(() => wakeLock(app)).toEqual(['held', 'released']);
       await tapDialog(app.page, 'Entrada Validada', 'Aceptar');
       await screen.view.getByRole('button', { name: 'Escanear' }).click();
       await dialog(app.page, 'Entrada ya validada').waitFor();
-      expect(await tones(app)).toEqual([SCANNER_BEEP, ...ACCEPTED, SCANNER_BEEP, ...REFUSED]);
+      await expect.poll(() => tones(app)).toEqual([SCANNER_BEEP, ...ACCEPTED, SCANNER_BEEP, ...REFUSED]);
     });
 
     it('a camera validation that gets no answer is said, and continuous mode opens the camera for the next ticket', async () => {
