@@ -1,13 +1,9 @@
 import type { AlertButton, AlertInput } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import type { DialogHandle, DialogOptions, Dialogs, DialogValues } from './dialogs';
+import { browserTimers } from './timers';
 
 defineAlert();
-
-/** Runs `then` once the page has painted its next frame. */
-function afterFrame(then: () => void): void {
-  requestAnimationFrame(() => setTimeout(then, 0));
-}
 
 /** ion-alert answers a value map keyed by input name, or nothing when there are no inputs. */
 function valuesOf(raw: unknown): DialogValues {
@@ -45,12 +41,12 @@ export class IonicDialogs implements Dialogs {
       alert.setAttribute('aria-hidden', 'true');
       alert.inert = true;
       this.host.appendChild(alert);
-      afterFrame(() => {
+      browserTimers.afterPaint(() => {
         alert.classList.remove('overlay-hidden');
         Object.assign(alert.style, { display: 'flex', opacity: '0.01', pointerEvents: 'none' });
         // Shown without its entrance, whose animation would set these.
         for (const part of alert.querySelectorAll<HTMLElement>('.alert-wrapper, ion-backdrop')) part.style.opacity = '1';
-        afterFrame(() => alert.remove());
+        browserTimers.afterPaint(() => alert.remove());
       });
     }
   }
